@@ -1,0 +1,3 @@
+// Placeholder until this feature is built: the calls exist so that the sign-in chain can make them.
+export function fillDriverInfo(): void {}
+export function loadMaSmartphoneHinweis(): void {}

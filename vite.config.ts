@@ -1,0 +1,31 @@
+import { defineConfig } from "vite";
+
+/**
+ * Build-time configuration comes from VELANTRA_* variables. A production build must name its
+ * directory server; demo and test builds get theirs from scripts/build-demo.mjs.
+ */
+export default defineConfig(({ mode }) => {
+  const env = process.env;
+  const directoryServer = env.VELANTRA_DIRECTORY_SERVER ?? "";
+  if (mode === "production" && !directoryServer) {
+    throw new Error(
+      "VELANTRA_DIRECTORY_SERVER is not set. Give the directory server as host and path without scheme, " +
+        "for example VELANTRA_DIRECTORY_SERVER=directory.example.com/Login npm run build " +
+        "(npm start builds against the demo server by itself).",
+    );
+  }
+  const config = {
+    directoryServer,
+    server2Authorization: env.VELANTRA_SERVER2_AUTHORIZATION ?? "",
+    mapsBase: env.VELANTRA_MAPS_BASE ?? "https://maps.googleapis.com/maps/api/js",
+    flightTrackerBase: env.VELANTRA_FLIGHT_TRACKER_BASE ?? "",
+    mapsKey: env.VELANTRA_MAPS_KEY ?? "",
+    insecureLoopback: env.VELANTRA_INSECURE_LOOPBACK === "true",
+  };
+  return {
+    base: "./",
+    define: { __VELANTRA_CONFIG__: JSON.stringify(config) },
+    build: { outDir: env.VELANTRA_OUT_DIR ?? "dist", target: "es2022", chunkSizeWarningLimit: 2000 },
+    server: { host: "127.0.0.1" },
+  };
+});

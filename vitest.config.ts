@@ -1,0 +1,19 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["src/**/*.test.ts", "server/src/**/*.test.ts"],
+    environment: "node",
+    define: {},
+  },
+  define: {
+    __VELANTRA_CONFIG__: JSON.stringify({
+      directoryServer: "127.0.0.1:8080/directory",
+      server2Authorization: "demo-server2-token",
+      mapsBase: "",
+      flightTrackerBase: "https://www.flightradar24.com/",
+      mapsKey: "",
+      insecureLoopback: true,
+    }),
+  },
+});
