@@ -22,8 +22,16 @@ export default defineConfig(({ mode }) => {
     mapsKey: env.VELANTRA_MAPS_KEY ?? "",
     insecureLoopback: env.VELANTRA_INSECURE_LOOPBACK === "true",
   };
+  // The maps script and the scripts it loads itself come from the maps service's origin.
+  const mapsOrigins = config.mapsBase ? `${new URL(config.mapsBase).origin} https://maps.gstatic.com` : "";
   return {
     base: "./",
+    plugins: [
+      {
+        name: "velantra-csp",
+        transformIndexHtml: (page: string) => page.replace("%VELANTRA_MAPS_ORIGINS%", mapsOrigins),
+      },
+    ],
     define: { __VELANTRA_CONFIG__: JSON.stringify(config) },
     build: { outDir: env.VELANTRA_OUT_DIR ?? "dist", target: "es2022", chunkSizeWarningLimit: 2000 },
     server: { host: "127.0.0.1" },

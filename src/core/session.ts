@@ -1,9 +1,32 @@
 /**
- * Session variables: who is signed in where. Owned by the start-up and session feature;
- * other features read them.
+ * Start-up, sign-in and session: brings the app from its first page to the main menu and back.
+ * Owns the session variables that every other feature reads.
  */
 import { config } from "../config";
-import type { MaRecord } from "../dataservice/records";
+import type { MaRecord, Envelope } from "../dataservice/records";
+import { platform } from "../platform";
+import {
+  emptyReturn,
+  getAppDataFromServer,
+  getListByFunction,
+  replyList,
+  replyRecord,
+  replyText,
+  type Reply,
+} from "../dataservice/transport";
+import { sqlText } from "../dataservice/query";
+import { setCachedDataCounter } from "../dataservice/cache";
+import { showMessagebox } from "../ui/messagebox";
+import { loadPage, routeToPage, setPageTitle, showTitleBar } from "../ui/pages";
+import { setCompanyModule } from "./modules";
+import { clearTranslation, loadTranslation, translateCaption, translateMessage } from "./captions";
+import { readData, saveData, setLastDatasource } from "./settings";
+import { loadStatusList } from "../jobs/statuslog";
+import { loadDisp } from "../jobs/joblist";
+import { loadMainArtikelList } from "../jobs/costs";
+import { showFhzList } from "../vehicles/fhzlist";
+import { fillDriverInfo, loadMaSmartphoneHinweis } from "../driver/panel";
+import { loadAzTaetigkeiten } from "../driver/worktime";
 
 export const session = {
   /** App version, shown on the settings page and sent with the directory lookup. */
@@ -26,3 +49,212 @@ export const session = {
   /** True in Server 1 mode, false in Server 2 mode. */
   androidVersion: true,
 };
+
+const loginFailedTitle = "Login fehlgeschlagen";
+
+function inputValue(id: string): string {
+  const element = document.getElementById(id) as HTMLInputElement | null;
+  return element?.value == null ? "" : String(element.value);
+}
+
+function setInputValue(id: string, value: string): void {
+  const element = document.getElementById(id) as HTMLInputElement | null;
+  if (element) element.value = value;
+}
+
+/** Shows a message in the message box, with its title translated and the button "OK". */
+function tell(messageKey: string, titleKey: string): void {
+  void showMessagebox(translateMessage(messageKey), translateCaption(titleKey), "OK");
+}
+
+/** Puts the remembered app code and user name into the sign-in fields; never the password. */
+export function setLastLoginData(): void {
+  if (session.appcode) setInputValue("inputAppCode", session.appcode);
+  if (session.username) setInputValue("inputUsername", session.username);
+}
+
+/** Automatic sign-in at start, when an app code (or a signed-in flag) is remembered. */
+export function isUserLoggedIn(storedLoggedIn: string | null): void {
+  showTitleBar(false);
+  const flagged = storedLoggedIn != null && storedLoggedIn !== "" && storedLoggedIn !== "false";
+  if (!flagged && !session.appcode) return;
+  loadAppData(session.appcode);
+}
+
+/** Handler of the sign-in button. */
+export function doLogin(): void {
+  session.appcode = inputValue("inputAppCode");
+  session.username = inputValue("inputUsername");
+  session.password = inputValue("inputPassword");
+  if (session.appcode === "") return tell("Bitte geben Sie einen App-Code ein", loginFailedTitle);
+  if (session.username === "") return tell("Bitte geben Sie einen Benutzer ein", loginFailedTitle);
+  if (session.password === "") return tell("Bitte geben Sie ein Passwort ein", loginFailedTitle);
+  loadAppData(session.appcode);
+}
+
+/** The condition that finds the company's settings record for an app code. */
+export function appSettingsQuery(appcode: string, androidVersion: boolean): string {
+  const name = `cust:${appcode}:${androidVersion ? "AppSettingsAndroid" : "AppSettings"}`;
+  return `var_guid = ${sqlText(name)} and var_deleted is null`;
+}
+
+/** Directory lookup by app code. */
+export function loadAppData(appcode: string): void {
+  const envelope: Envelope = {
+    val_cmd: session.version,
+    val_query: appSettingsQuery(appcode, session.androidVersion),
+  };
+  getAppDataFromServer("get-var", envelope, appDataReturn);
+}
+
+function wrongAppCode(): void {
+  tell(
+    session.androidVersion ? "Bitte überprüfen Sie Ihren App-Code" : "Bitte überprüfen Sie Ihren App-Code.",
+    "Lizenzserver",
+  );
+}
+
+export function appDataReturn(reply: Reply): void {
+  let record: Record<string, unknown> | null;
+  if (session.androidVersion) {
+    record = (replyList(reply) ?? [])[0] ?? null;
+  } else {
+    try {
+      record = replyRecord(reply);
+    } catch (error) {
+      platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error));
+      return;
+    }
+  }
+  if (!record) return wrongAppCode();
+  const server = record.var_zusatz3;
+  // A settings record without a data server address cannot be signed in to.
+  if (typeof server !== "string" || server === "") return;
+  session.mServer = server.includes("Login") ? server : `${server}Login`;
+  session.mCompany = text(record.var_zusatz4);
+  session.mMasterNDLGuid = text(record.var_zusatz5);
+  session.mModule = text(record.var_zusatz6);
+  session.mPortalUrl = text(record.var_zusatz7);
+  setCompanyModule(session.mModule);
+  loadMa();
+}
+
+function text(value: unknown): string {
+  return value == null ? "" : String(value);
+}
+
+/** Sign-in of the driver at the data server. */
+export function loadMa(): void {
+  getListByFunction("get-ma", { val_data_1: session.username, val_data_2: session.password ?? "" }, maReturn);
+}
+
+/**
+ * Judges a sign-in reply: the driver record, or null when the server refused. Throws when a
+ * Server 2 reply cannot be decoded at all.
+ */
+export function signInRecord(reply: Reply): MaRecord | null {
+  const record = session.androidVersion ? ((replyList(reply) ?? [])[0] ?? null) : replyRecord(reply);
+  if (!record || replyText(reply).includes("invalid_login")) return null;
+  return record as MaRecord;
+}
+
+export function refusedSignInMessage(): void {
+  tell(
+    session.androidVersion
+      ? "Bitte überprüfen Sie Ihre Anmeldedaten"
+      : "Bitte überprüfen Sie Ihre Anmeldedaten.",
+    loginFailedTitle,
+  );
+}
+
+export function maReturn(reply: Reply): void {
+  let record: MaRecord | null;
+  try {
+    record = signInRecord(reply);
+  } catch {
+    // An undecodable sign-in reply ends the sign-in quietly, on the sign-in page.
+    return;
+  }
+  if (!record) {
+    refusedSignInMessage();
+    doLogout();
+    return;
+  }
+  session.mMA = record;
+  loadTranslation();
+  session.loggedIn = true;
+  session.mExistMa = "true";
+  void saveData();
+  loadAzTaetigkeiten();
+  showTitleBar(true);
+  loadPage("pageMenu");
+  loadData();
+}
+
+/** False when the platform reports no connection at all. */
+export function checkConnection(): boolean {
+  return platform.network.connectionType() !== "none";
+}
+
+/** The after-sign-in load, also used by the refresh. True when it was sent. */
+export function loadData(): boolean {
+  const connected = checkConnection();
+  setPageTitle("pageMenu", session.mCompany);
+  if (!connected) {
+    tell("Bitte überprüfen Sie Ihre Internetverbindung", "Internetverbindung");
+    return false;
+  }
+  loadStatusList();
+  loadDisp();
+  loadMainArtikelList();
+  showFhzList();
+  fillDriverInfo();
+  loadMaSmartphoneHinweis();
+  return true;
+}
+
+/** Menu action "Aktualisieren". */
+export function refreshData(): void {
+  if (!loadData()) return;
+  showTitleBar(true);
+  tell("Daten wurden aktualisiert", "Aktualisieren");
+}
+
+/** Menu action "Abmelden", and the end of every failed sign-in. */
+export function doLogout(): void {
+  const envelope: Envelope = { val_data_1: "", val_data_2: "" };
+  getListByFunction("do-logout", envelope, emptyReturn);
+  showTitleBar(false);
+  session.password = null;
+  session.loggedIn = false;
+  clearTranslation();
+  void saveData();
+  routeToPage("index");
+}
+
+/** Every touch and key keeps the data-to-send indicator and the driver panels current. */
+export function eventListener(): void {
+  setCachedDataCounter();
+  fillDriverInfo();
+}
+
+/** Runs once when the device is ready. */
+export function onDeviceReadyMain(): void {
+  if (session.androidVersion) return;
+  platform.device
+    .enableBackgroundMode(() => undefined)
+    .catch((error: unknown) =>
+      platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error)),
+    );
+}
+
+/** The start-up handler: runs once when the main page is ready. */
+export async function startUp(): Promise<void> {
+  const storedLoggedIn = await readData();
+  setLastDatasource();
+  for (const type of ["click", "keydown", "keyup", "pointermove"]) {
+    document.addEventListener(type, eventListener, { capture: true, passive: true });
+  }
+  isUserLoggedIn(storedLoggedIn);
+  platform.device.onDeviceReady(onDeviceReadyMain);
+}

@@ -1,0 +1,1 @@
+export function buildDemo(options: { directoryServer: string; outDir: string; mode?: string }): Promise<void>;

@@ -1,0 +1,234 @@
+/**
+ * Persisted settings, the transport choice and the settings page. Every value is a text in the
+ * platform's key/value store, except the password, which only the secure credential store holds.
+ */
+import { html, render } from "lit-html";
+import { platform } from "../platform";
+import { resetErrorPause } from "../dataservice/transport";
+import { pageContent } from "../ui/pages";
+import { caption, loadTranslationAppLang } from "./captions";
+import { elementShown, modules, onModulesChanged } from "./modules";
+import { session, setLastLoginData } from "./session";
+import { startGPSTracking, stopGPSTracking } from "../driver/gps";
+
+export type Datasource = "datasourceAndroid" | "datasourceIOS";
+
+export const settings = {
+  mGps: "",
+  mGpsIntervall: "",
+  mMap: "",
+  /** Message interval in the selector's units (n × 100000). */
+  mNotIntervall: 0,
+  selectedDatasource: "datasourceAndroid" as string,
+  appLang: "de",
+};
+
+/** Name of the password's entry in the credential store. */
+export const PASSWORD_ENTRY = "velantra.password";
+
+/** Writes every persisted key in one go; the password only into the credential store. */
+export async function saveData(): Promise<void> {
+  const values: Record<string, string> = {
+    server: session.mServer,
+    company: session.mCompany,
+    username: session.username,
+    gps: settings.mGps,
+    gpsintervall: settings.mGpsIntervall,
+    map: settings.mMap,
+    module: session.mModule,
+    masterndlguid: session.mMasterNDLGuid,
+    appcode: session.appcode,
+    notIntervall: String(settings.mNotIntervall),
+    datasource: settings.selectedDatasource,
+    appLang: settings.appLang,
+  };
+  const writes = Object.entries(values).map(([key, value]) => platform.store.set(key, value));
+  writes.push(
+    session.password
+      ? platform.credentials.set(PASSWORD_ENTRY, session.password)
+      : platform.credentials.remove(PASSWORD_ENTRY),
+  );
+  await Promise.all(writes);
+}
+
+/**
+ * Restores the persisted settings; a stored value counts only when it is present and not empty.
+ * Returns the stored signed-in flag, which only the start-up decision reads.
+ */
+export async function readData(): Promise<string | null> {
+  const read = async (key: string): Promise<string | null> => {
+    const value = await platform.store.get(key);
+    return value == null || value === "" ? null : value;
+  };
+  const [server, company, username, gps, gpsintervall, map, module, masterndlguid, appcode, notIntervall] =
+    await Promise.all(
+      [
+        "server",
+        "company",
+        "username",
+        "gps",
+        "gpsintervall",
+        "map",
+        "module",
+        "masterndlguid",
+        "appcode",
+        "notIntervall",
+      ].map(read),
+    );
+  const [datasource, appLang, loggedIn] = await Promise.all(["datasource", "appLang", "loggedIn"].map(read));
+  let password: string | null = null;
+  try {
+    password = await platform.credentials.get(PASSWORD_ENTRY);
+  } catch {
+    // A credential store that cannot give the password leaves the app as after a sign-out.
+    password = null;
+  }
+  if (server) session.mServer = server;
+  if (company) session.mCompany = company;
+  if (username) session.username = username;
+  if (password) session.password = password;
+  if (gps) settings.mGps = gps;
+  if (gpsintervall) settings.mGpsIntervall = gpsintervall === "0" ? "60" : gpsintervall;
+  if (map) settings.mMap = map;
+  if (module) session.mModule = module;
+  if (masterndlguid) session.mMasterNDLGuid = masterndlguid;
+  if (appcode) session.appcode = appcode;
+  if (notIntervall) settings.mNotIntervall = Number(notIntervall) || 0;
+  if (datasource) settings.selectedDatasource = datasource;
+  if (appLang) settings.appLang = appLang;
+  return loggedIn;
+}
+
+const datasourceOptions: { value: Datasource; text: string }[] = [
+  { value: "datasourceAndroid", text: "Server 1 (Android)" },
+  { value: "datasourceIOS", text: "Server 2 (iOS)" },
+];
+
+/** Puts the stored transport in force and fills the sign-in page. */
+export function setLastDatasource(): void {
+  session.androidVersion = settings.selectedDatasource === "datasourceAndroid";
+  createServerCombobox();
+  setLastLoginData();
+}
+
+/** Fills the transport selector of the sign-in page, the current choice selected. */
+export function createServerCombobox(): void {
+  const select = document.getElementById("inputDatasource") as HTMLSelectElement | null;
+  if (!select) return;
+  const current = session.androidVersion ? "datasourceAndroid" : "datasourceIOS";
+  render(
+    datasourceOptions.map(
+      (option) =>
+        html`<option value=${option.value} ?selected=${option.value === current}>${option.text}</option>`,
+    ),
+    select,
+  );
+  select.value = current;
+}
+
+/** Change handler of the transport selector: switches to the other mode. */
+export function changeDataSource(): void {
+  settings.selectedDatasource = session.androidVersion ? "datasourceIOS" : "datasourceAndroid";
+  session.androidVersion = settings.selectedDatasource === "datasourceAndroid";
+  resetErrorPause();
+}
+
+const intervalEntries = Array.from({ length: 20 }, (_, i) => i + 1);
+
+function settingsView() {
+  const shown = (id: string) => (elementShown(id) ? "" : "hidden");
+  const selectedInterval = settings.mNotIntervall / 100000;
+  return html`
+    <div class="settings-list">
+      <div class="settings-row ${shown("settingsGPSTrack")}" id="settingsGPSTrack">
+        <label for="idgps">${caption("GPS Tracking")}</label>
+        <input type="checkbox" role="switch" class="switch" id="idgps" .checked=${settings.mGps === "yes"} />
+      </div>
+      <div class="settings-row ${shown("settingsGPSInter")}" id="settingsGPSInter">
+        <label for="idGPSIntverfall">${caption("GPS Intervall")}</label>
+        <input type="text" inputmode="numeric" id="idGPSIntverfall" />
+      </div>
+      <div class="settings-row ${shown("settingsNotificationIntervall")}" id="settingsNotificationIntervall">
+        <label for="inputNotificationIntervall">${caption("Nachrichten Intervall")}</label>
+        <div id="idNotificationIntervall">
+          ${
+            modules.moduleNotification
+              ? html`<select id="inputNotificationIntervall">
+                  ${intervalEntries.map(
+                    (n) =>
+                      html`<option value=${String(n * 100000)} ?selected=${n === selectedInterval}>
+                        ${n}
+                      </option>`,
+                  )}
+                </select>`
+              : null
+          }
+        </div>
+      </div>
+      <div class="settings-row ${shown("settingsLanguageSelection")}" id="settingsLanguageSelection">
+        <label for="settingsLanguageSelectionInput">${caption("Sprache")}</label>
+        <select id="settingsLanguageSelectionInput">
+          ${
+            modules.moduleTranslation
+              ? [
+                  html`<option value="de" ?selected=${settings.appLang === "de"}>German</option>`,
+                  html`<option value="en" ?selected=${settings.appLang === "en"}>English</option>`,
+                ]
+              : null
+          }
+        </select>
+      </div>
+      <div class="settings-row">
+        <span>${caption("Version")}</span>
+        <span id="labelVersion">${session.version}</span>
+      </div>
+    </div>
+    <ion-button
+      expand="block"
+      id="buttonSaveSettings"
+      class=${shown("buttonSaveSettings")}
+      @click=${() => void saveSettings()}
+      >${caption("Speichern")}</ion-button
+    >
+  `;
+}
+
+/** Renders the settings page from the current values. */
+export function renderSettings(): void {
+  render(settingsView(), pageContent("pageSettings"));
+  const language = document.getElementById("settingsLanguageSelectionInput") as HTMLSelectElement | null;
+  if (language && modules.moduleTranslation) language.value = settings.appLang;
+}
+
+/** Prepares the settings page when its menu entry is tapped. */
+export function setSettings(): void {
+  renderSettings();
+}
+
+/** Handler of the settings page's save button. */
+export async function saveSettings(): Promise<void> {
+  if (modules.moduleTranslation) {
+    const language = document.getElementById("settingsLanguageSelectionInput") as HTMLSelectElement | null;
+    settings.appLang = language?.value || settings.appLang;
+    loadTranslationAppLang();
+  }
+  if (modules.moduleNotification) {
+    const interval = document.getElementById("inputNotificationIntervall") as HTMLSelectElement | null;
+    if (interval) settings.mNotIntervall = Number(interval.value);
+  }
+  if (modules.moduleGPSTracking) {
+    const gps = document.getElementById("idgps") as HTMLInputElement | null;
+    settings.mGps = gps?.checked ? "yes" : "no";
+  }
+  await saveData();
+  if (modules.moduleGPSTracking) {
+    if (settings.mGps === "yes") startGPSTracking();
+    else stopGPSTracking();
+  }
+}
+
+/** Builds the settings page once at start and keeps it in step with the company's modules. */
+export function initSettingsPage(): void {
+  renderSettings();
+  onModulesChanged(renderSettings);
+}

@@ -1,0 +1,133 @@
+import { test, expect, openApp, signIn, fillField, demoLogin } from "./fixtures";
+import { allStoredText, expectMessage } from "./helpers";
+
+test.describe("sign-in page", () => {
+  test("opens on the sign-in page with its four rows, the title bar hidden", async ({ page, server }) => {
+    await openApp(page, server);
+    for (const id of ["#inputAppCode", "#inputUsername", "#inputPassword", "#inputDatasource"]) {
+      await expect(page.locator(id)).toBeVisible();
+    }
+    await expect(page.locator("#index")).toContainText("App-Code");
+    await expect(page.locator("#index")).toContainText("Username");
+    await expect(page.locator("#index")).toContainText("Password");
+    await expect(page.locator("#index")).toContainText("Server");
+    await expect(page.locator("#buttonLogin")).toHaveText(/Sign in/);
+    await expect(page.locator("#index ion-header")).toBeHidden();
+    await expect(page.locator("#inputDatasource")).toHaveValue("datasourceAndroid");
+    await expect(page.locator("#inputDatasource option:checked")).toHaveText("Server 1 (Android)");
+  });
+
+  test.describe("checks the three fields in order", () => {
+    const cases = [
+      { fields: ["", "demo", "demo"], text: "Bitte geben Sie einen App-Code ein." },
+      { fields: ["DEMO", "", ""], text: "Bitte geben Sie einen Benutzer ein." },
+      { fields: ["DEMO", "demo", ""], text: "Bitte geben Sie ein Passwort ein." },
+    ];
+    for (const { fields, text } of cases) {
+      test(text, async ({ page, server }) => {
+        await openApp(page, server);
+        await fillField(page, "#inputAppCode", fields[0]);
+        await fillField(page, "#inputUsername", fields[1]);
+        await fillField(page, "#inputPassword", fields[2]);
+        await page.locator("#buttonLogin").click();
+        await expectMessage(page, "Login fehlgeschlagen", text);
+        await expect(page.locator("#index")).toBeVisible();
+      });
+    }
+  });
+});
+
+for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
+  test.describe(`sign-in in ${mode === "datasourceAndroid" ? "Server 1" : "Server 2"} mode`, () => {
+    test("lands on the main menu titled with the company name", async ({ page, server }) => {
+      await openApp(page, server);
+      await signIn(page, demoLogin, { mode });
+      await expect(page.locator("#headerCaption")).not.toHaveText("");
+      await expect(page.locator("#pageMenu ion-header")).toBeVisible();
+    });
+
+    test("a wrong app code shows its message and stays on the sign-in page", async ({ page, server }) => {
+      await openApp(page, server);
+      await page.locator("#inputDatasource").selectOption(mode);
+      await fillField(page, "#inputAppCode", "NOPE");
+      await fillField(page, "#inputUsername", "demo");
+      await fillField(page, "#inputPassword", "demo");
+      await page.locator("#buttonLogin").click();
+      await expectMessage(page, "Lizenzserver", "Bitte überprüfen Sie Ihren App-Code.");
+      await expect(page.locator("#index")).toBeVisible();
+    });
+
+    test("a refused sign-in ends on the sign-in page with the password gone", async ({ page, server }) => {
+      const typed = "Falsch-Kennwort-7319";
+      await openApp(page, server);
+      await page.locator("#inputDatasource").selectOption(mode);
+      await fillField(page, "#inputAppCode", "DEMO");
+      await fillField(page, "#inputUsername", "demo");
+      await fillField(page, "#inputPassword", typed);
+      await page.locator("#buttonLogin").click();
+      await expectMessage(page, "Login fehlgeschlagen", "Bitte überprüfen Sie Ihre Anmeldedaten.");
+      await expect(page.locator("#index")).toBeVisible();
+      await expect(page.locator("#index ion-header")).toBeHidden();
+      await page.waitForTimeout(300);
+      expect(await allStoredText(page)).not.toContain(typed);
+    });
+  });
+}
+
+test("no password is stored in the clear after a sign-in", async ({ page, server }) => {
+  await openApp(page, server);
+  await signIn(page, { appcode: "DEMO", username: "kraus", password: "Kennwort-Fahrer-2291" });
+  await page.waitForTimeout(300);
+  expect(await allStoredText(page)).not.toContain("Kennwort-Fahrer-2291");
+});
+
+test("a restart with a remembered app code signs in at once", async ({ page, server }) => {
+  await openApp(page, server);
+  await signIn(page);
+  await page.reload();
+  await expect(page.locator("#pageMenu")).toBeVisible();
+});
+
+test("after a sign-out the restart ends on the sign-in page with the fields filled", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server);
+  await signIn(page);
+  await page.locator("#pageMenu").getByText("Abmelden", { exact: true }).click();
+  await expect(page.locator("#index")).toBeVisible();
+  await page.reload();
+  await expectMessage(page, "Login fehlgeschlagen", "Bitte überprüfen Sie Ihre Anmeldedaten.");
+  await expect(page.locator("#index")).toBeVisible();
+  await expect(page.locator("#inputAppCode")).toHaveValue("DEMO");
+  await expect(page.locator("#inputUsername")).toHaveValue("demo");
+  await expect(page.locator("#inputPassword")).toHaveValue("");
+});
+
+test("refresh without network shows only the connection message", async ({ page, server, context }) => {
+  await openApp(page, server);
+  await signIn(page);
+  await context.setOffline(true);
+  await page.locator("#pageMenu").getByText("Aktualisieren", { exact: true }).click();
+  await expectMessage(page, "Internetverbindung", "Bitte überprüfen Sie Ihre Internetverbindung.");
+  await context.setOffline(false);
+  await page.locator("#pageMenu").getByText("Aktualisieren", { exact: true }).click();
+  await expectMessage(page, "Aktualisieren", "Daten wurden aktualisiert.");
+});
+
+test("a directory lookup without network shows the licence server's error dialog", async ({
+  page,
+  server,
+  context,
+}) => {
+  await openApp(page, server);
+  await context.setOffline(true);
+  await fillField(page, "#inputAppCode", "DEMO");
+  await fillField(page, "#inputUsername", "demo");
+  await fillField(page, "#inputPassword", "demo");
+  await page.locator("#buttonLogin").click();
+  await expect(page.locator("ion-alert .alert-title").last()).toHaveText("Lizenzserver-Error");
+  const text = (await page.locator("ion-alert .alert-message").last().innerText()).trim();
+  expect(text).toContain("Function:get-var");
+  expect(text).toContain("Fehler: Bitte prüfen Sie Ihre Internetverbindung (0)");
+});
