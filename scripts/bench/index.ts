@@ -1,0 +1,4 @@
+import type { Page } from "@playwright/test";
+
+/** Every benchmark by name; each returns its figures in milliseconds. */
+export const benchmarks: Record<string, (page: Page) => Promise<Record<string, number>>> = {};
