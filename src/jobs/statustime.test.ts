@@ -3,7 +3,7 @@ import {
   isInEntryWindow,
   parseLocalDateTime,
   pickedDateTime,
-  statusRowTime,
+  statusEntryTime,
   statusTimeText,
 } from "./statustime";
 
@@ -109,12 +109,12 @@ describe("statusTimeText", () => {
   });
 });
 
-describe("status row", () => {
+describe("statusEntryTime", () => {
   it.each([
-    ["false", "!10.03.2026 23:40 h"],
-    ["true", "10.03.2026 23:40 h"],
-    [undefined, "10.03.2026 23:40 h"],
+    ["false", "!10.03.2026 23:40"],
+    ["true", "10.03.2026 23:40"],
+    [undefined, "10.03.2026 23:40"],
   ])("send %s", (send, shown) => {
-    expect(statusRowTime({ log_date: "2026-03-10 23:40:00", send })).toBe(shown);
+    expect(statusEntryTime({ log_date: "2026-03-10 23:40:00", send })).toBe(shown);
   });
 });

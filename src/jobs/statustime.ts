@@ -66,9 +66,9 @@ export function statusTimeText(logDate: unknown): string {
 }
 
 /**
- * The right-hand text of a status row: the entry's time and " h", with "!" in front while the
- * data server has not yet acknowledged the entry.
+ * The time a status row shows for its entry, with "!" in front while the data server has not
+ * yet acknowledged the entry.
  */
-export function statusRowTime(entry: { log_date?: unknown; send?: unknown }): string {
-  return `${entry.send === "false" ? "!" : ""}${statusTimeText(entry.log_date)} h`;
+export function statusEntryTime(entry: { log_date?: unknown; send?: unknown }): string {
+  return `${entry.send === "false" ? "!" : ""}${statusTimeText(entry.log_date)}`;
 }
