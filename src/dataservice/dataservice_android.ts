@@ -1,0 +1,81 @@
+/**
+ * Server 1 mode: the envelope goes as a JSON text body with the session cookie, and the
+ * reply is JSON that is flattened into a list of records.
+ */
+import { translateCaption } from "../core/captions";
+import type { HttpResponse } from "../platform/definitions";
+import { platform } from "../platform";
+import type { ModeUnit, Outcome, Target } from "./transport";
+
+export interface Server1Reply {
+  mode: "server1";
+  /** The parsed JSON reply. */
+  data: unknown;
+}
+
+const lineBreak = "\n\r";
+
+const readyStateTexts = [
+  "The request is not initialized (0)",
+  "The request has been set up (1)",
+  "The request has been sent (2)",
+  "The request is in process (3)",
+  "The request is complete (4)",
+];
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/** A list's elements; an object's member values, where a list value contributes its elements. */
+export function flattenReply(data: unknown): unknown[] {
+  if (Array.isArray(data)) return data;
+  if (data === null || typeof data !== "object") return [];
+  const records: unknown[] = [];
+  for (const value of Object.values(data)) {
+    if (Array.isArray(value)) records.push(...value);
+    else records.push(value);
+  }
+  return records;
+}
+
+async function send(
+  url: string,
+  envelope: Record<string, unknown>,
+  target: Target,
+): Promise<Outcome<Server1Reply>> {
+  if (target === "data") envelope.appversion = "android:app";
+  const response = await platform.http.post({
+    url,
+    body: JSON.stringify(envelope),
+    headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
+    withCredentials: target === "data",
+  });
+  if (!isSuccess(response.status)) return { ok: false, failure: response };
+  try {
+    return { ok: true, reply: { mode: "server1", data: JSON.parse(response.body) as unknown } };
+  } catch {
+    // An answer that is not JSON is a failed request in this mode, as with any JSON client.
+    return { ok: false, failure: { ...response, errorType: "parsererror" } };
+  }
+}
+
+function errorText(func: string, failure: HttpResponse): string {
+  const offline = failure.status === 0 ? translateCaption("Bitte prüfen Sie Ihre Internetverbindung") : "";
+  return [
+    `Function:${func}`,
+    `${translateCaption("Fehler")}: ${offline} (${failure.status})`,
+    `ReadyState:${readyStateTexts[failure.readyState] ?? String(failure.readyState)}`,
+    `Error Type:${failure.errorType ?? "error"}`,
+  ].join(lineBreak);
+}
+
+export const server1Mode: ModeUnit<Server1Reply> = {
+  send,
+  list: (reply) => flattenReply(reply.data),
+  record: (reply) => flattenReply(reply.data)[0] ?? null,
+  text: (reply) => JSON.stringify(reply.data) ?? "",
+  errorText,
+  sentence: (key) => `${translateCaption(key)}.`,
+  okButton: () => translateCaption("OK"),
+};
