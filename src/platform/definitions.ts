@@ -22,14 +22,28 @@ export interface HttpResponse {
   body: string;
   /** Short failure kind when status is 0 or the request failed: "error", "timeout", "abort". */
   errorType?: string;
+  /** The client's own description of the failure (status text or error message), when it gave one. */
+  errorMessage?: string;
   /** Request state at the end, as the browser's XHR readyState (4 when an answer came). */
   readyState: number;
 }
 
+export interface DownloadOptions {
+  url: string;
+  /** Target path relative to the persistent file storage root, e.g. "velantra/a.pdf". */
+  path: string;
+  /** Extra request headers (Server 2 mode sends its Authorization header with downloads too). */
+  headers?: Record<string, string>;
+}
+
 export interface HttpPlugin {
   post(options: HttpPostOptions): Promise<HttpResponse>;
-  /** Downloads an address into the app's data directory under the given path. */
-  download(options: { url: string; path: string }): Promise<{ path: string }>;
+  /**
+   * Downloads an address to a path relative to the persistent file storage root
+   * (see `FilesPlugin`); missing folders are created. Rejects on a failed transfer or an
+   * error status.
+   */
+  download(options: DownloadOptions): Promise<{ path: string }>;
 }
 
 /** Key/value store of texts that survives restarts. */
@@ -80,4 +94,175 @@ export interface DevicePlugin {
   onDeviceReady(listener: () => void): void;
   /** Keeps the app running in the background (native shell; nothing in the browser). */
   enableBackgroundMode(onActivate: () => void): Promise<void>;
+}
+
+/** A position fix as the geolocation services report it. */
+export interface GeoPosition {
+  /** Degrees. */
+  latitude: number;
+  /** Degrees. */
+  longitude: number;
+  /** Horizontal uncertainty in metres. */
+  accuracy: number;
+  /** Metres per second, null when unknown. */
+  speed: number | null;
+  /** Milliseconds since the epoch at which the fix was taken. */
+  time: number;
+}
+
+/** A failure of a geolocation service, with the platform's own code and message. */
+export interface GeoError {
+  code: string | number;
+  message: string;
+}
+
+export interface CurrentPositionOptions {
+  /** Oldest cached fix accepted, in milliseconds. */
+  maximumAge: number;
+  /** Longest wait for a fix, in milliseconds. */
+  timeout: number;
+  enableHighAccuracy: boolean;
+}
+
+export interface GeolocationPlugin {
+  /** False when the device offers no location service at all. */
+  isAvailable(): boolean;
+  /** One fix; rejects with a `GeoError`. */
+  getCurrentPosition(options: CurrentPositionOptions): Promise<GeoPosition>;
+}
+
+export interface BackgroundGeolocationConfig {
+  /** "high" asks for satellite fixes; "low" accepts network positions. */
+  desiredAccuracy: "high" | "low";
+  /** Metres within which the device counts as standing still. */
+  stationaryRadius: number;
+  /** Metres the device must move before a new position is reported. */
+  distanceFilter: number;
+  /** Stop tracking when the app is terminated. */
+  stopOnTerminate: boolean;
+  /** Text of the notice the platform shows while tracking in the background. */
+  notificationTitle: string;
+  notificationText: string;
+  debug: boolean;
+  /** Milliseconds between fixes (Android). */
+  interval: number;
+  fastestInterval: number;
+  activitiesInterval: number;
+  /** The iOS activity type, e.g. "AutomotiveNavigation". */
+  activityType: string;
+  /** Which of the platform's location providers drives the updates. */
+  locationProvider: "activity" | "distance" | "raw";
+}
+
+/** Permission state as reported with an `authorization` event. */
+export type AuthorizationStatus = "authorized" | "denied";
+
+export interface BackgroundGeolocationEvents {
+  /** A new position. */
+  location: GeoPosition;
+  /** A position could not be obtained. */
+  locationError: GeoError;
+  /** The device stands still (within the stationary radius of the last position). */
+  stationary: GeoPosition;
+  /** The service itself failed (could not start, ...). */
+  error: GeoError;
+  authorization: AuthorizationStatus;
+  background: undefined;
+  foreground: undefined;
+}
+
+export type BackgroundGeolocationEvent = keyof BackgroundGeolocationEvents;
+
+export interface BackgroundGeolocationPlugin {
+  /** Sets the service's configuration; takes effect at the next `start`. */
+  configure(config: BackgroundGeolocationConfig): void;
+  /** Starts tracking; a running service is left as it is. */
+  start(): Promise<void>;
+  /** Stops tracking; a stopped service is left as it is. */
+  stop(): Promise<void>;
+  /** Adds a handler of one event; returns a function that removes it again. */
+  on<E extends BackgroundGeolocationEvent>(
+    event: E,
+    handler: (payload: BackgroundGeolocationEvents[E]) => void,
+  ): () => void;
+}
+
+/** Hands addresses to the system or to the in-app browser. */
+export interface OpenerPlugin {
+  /** Opens the phone dialer with the number (blanks are the caller's business). */
+  dial(number: string): Promise<void>;
+  /**
+   * Opens an address outside the app: http(s) pages in the system browser or the app
+   * registered for them (maps), "tel:" in the dialer, "showtracker:" in the tracker app.
+   * Rejects for any other scheme.
+   */
+  openExternal(url: string): Promise<void>;
+  /** Opens an http(s) page in the in-app browser with its address bar; rejects for other schemes. */
+  openInAppBrowser(url: string): Promise<void>;
+}
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** A place a route goes to: a position or an address text the maps service resolves. */
+export type RoutePlace = LatLng | string;
+
+export interface RouteRequest {
+  origin: RoutePlace;
+  destination: RoutePlace;
+  /** Stops between origin and destination, in order. */
+  waypoints: { location: RoutePlace; stopover: boolean }[];
+}
+
+export interface MapViewOptions {
+  zoom: number;
+  center?: LatLng;
+  /** Adds the live traffic layer. */
+  traffic: boolean;
+}
+
+/** A map bound to one element of the page. */
+export interface MapView {
+  /** Tells the map that its element changed size (after it became visible). */
+  resize(): void;
+  /**
+   * Asks the directions service for a driving route and draws it on the map when the
+   * service answers "OK". Resolves with the service's status text in every case.
+   */
+  showRoute(request: RouteRequest): Promise<string>;
+}
+
+export interface MapsPlugin {
+  /**
+   * Loads the maps service (once) and creates a map view in the element. Rejects with
+   * Error("no maps key configured") when the build has no maps key, and when the service
+   * cannot be loaded.
+   */
+  createMap(element: HTMLElement, options: MapViewOptions): Promise<MapView>;
+}
+
+export interface ChooseFilesOptions {
+  /** The input's accept list, e.g. "image/*". */
+  accept?: string;
+  multiple?: boolean;
+}
+
+export interface FilesPlugin {
+  /**
+   * Asks for the persistent file storage; resolves with the address of its root (the
+   * start of every local path) or rejects with the platform's error.
+   */
+  requestPersistentStorage(): Promise<{ root: string }>;
+  /** Creates a folder under the storage root; an existing folder is reused. */
+  ensureFolder(path: string): Promise<void>;
+  /** Downloads an address to a path under the storage root (see `HttpPlugin.download`). */
+  download(options: DownloadOptions): Promise<{ path: string }>;
+  /** Shows a stored file in the viewer for its content type; rejects when it is not there. */
+  open(options: { path: string; contentType: string }): Promise<void>;
+  /** Lets the driver pick files; resolves with none when the picker is dismissed. */
+  chooseFiles(options: ChooseFilesOptions): Promise<File[]>;
+  /** Reads a file or blob whole into a data URL. */
+  readAsDataUrl(blob: Blob): Promise<string>;
 }

@@ -4,13 +4,18 @@
  * replace single services with fakes through `setPlatform`.
  */
 import type {
+  BackgroundGeolocationPlugin,
   CredentialStore,
   DevicePlugin,
   DialogPlugin,
   DurableStore,
+  FilesPlugin,
+  GeolocationPlugin,
   HttpPlugin,
   KeyValueStore,
+  MapsPlugin,
   NetworkPlugin,
+  OpenerPlugin,
 } from "./definitions";
 
 export interface Platform {
@@ -21,6 +26,11 @@ export interface Platform {
   network: NetworkPlugin;
   dialogs: DialogPlugin;
   device: DevicePlugin;
+  geolocation: GeolocationPlugin;
+  backgroundGeolocation: BackgroundGeolocationPlugin;
+  opener: OpenerPlugin;
+  maps: MapsPlugin;
+  files: FilesPlugin;
 }
 
 /** Filled by installPlatform at start, or by tests through setPlatform. */

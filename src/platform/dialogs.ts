@@ -1,0 +1,78 @@
+/**
+ * Dialogs through Ionic's alert controller. Texts are shown as text, never as markup: the
+ * alert's HTML templates stay off (Ionic's default), and line breaks of the error dialog
+ * are kept by the message's white-space rule.
+ */
+import { alertController } from "@ionic/core/components";
+import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
+import type { ConfirmOptions, DialogPlugin } from "./definitions";
+
+const ALERT_CLASS = "velantra-dialog";
+
+let prepared = false;
+function prepare(): void {
+  if (prepared) return;
+  prepared = true;
+  // Ionic's own define skips elements that are already defined, so this is safe beside
+  // the UI's setup.
+  defineAlert();
+  const style = document.createElement("style");
+  style.textContent = `.${ALERT_CLASS} .alert-message { white-space: pre-line; }`;
+  document.head.append(style);
+}
+
+async function present(title: string, message: string, buttons: string[]): Promise<number> {
+  prepare();
+  let chosen = -1;
+  const alert = await alertController.create({
+    header: title,
+    message,
+    cssClass: ALERT_CLASS,
+    backdropDismiss: false,
+    buttons: buttons.map((text, index) => ({
+      text,
+      handler: () => {
+        chosen = index;
+      },
+    })),
+  });
+  await alert.present();
+  await alert.onDidDismiss();
+  return chosen;
+}
+
+let audio: AudioContext | undefined;
+
+/** A short tone through Web Audio. */
+export function beep(): void {
+  try {
+    audio ??= new AudioContext();
+    // A context made before the first touch starts suspended.
+    void audio.resume();
+    const oscillator = audio.createOscillator();
+    const gain = audio.createGain();
+    oscillator.type = "sine";
+    oscillator.frequency.value = 880;
+    gain.gain.setValueAtTime(0.2, audio.currentTime);
+    gain.gain.exponentialRampToValueAtTime(0.001, audio.currentTime + 0.25);
+    oscillator.connect(gain).connect(audio.destination);
+    oscillator.start();
+    oscillator.stop(audio.currentTime + 0.25);
+  } catch (error) {
+    // A missing sound is no reason to interrupt what the beep announces.
+    console.warn("Beep unavailable:", error);
+  }
+}
+
+export function createIonicDialogs(): DialogPlugin {
+  return {
+    async alert({ title, message, button }) {
+      await present(title, message, [button]);
+    },
+    confirm: ({ title, message, buttons }: ConfirmOptions) => present(title, message, buttons),
+    plainAlert(message) {
+      window.alert(message);
+    },
+    beep,
+  };
+}

@@ -1,0 +1,56 @@
+/** A minimal promise wrapper over one IndexedDB object store with out-of-line keys. */
+
+export interface IdbStore {
+  get<T>(key: string): Promise<T | undefined>;
+  put(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+function settle<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
+  });
+}
+
+/**
+ * Opens (and on first use creates) the object store `storeName` in database `dbName`.
+ * The connection is opened once, on the first request.
+ */
+export function openIdbStore(dbName: string, storeName: string, factory: IDBFactory = indexedDB): IdbStore {
+  let connection: Promise<IDBDatabase> | undefined;
+  const database = (): Promise<IDBDatabase> => {
+    connection ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(dbName, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(storeName);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error(`Cannot open IndexedDB ${dbName}`));
+    });
+    // A failed open is tried again by the next request rather than cached for good.
+    connection.catch(() => (connection = undefined));
+    return connection;
+  };
+  const run = async <T>(
+    mode: IDBTransactionMode,
+    action: (store: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T> => {
+    const transaction = (await database()).transaction(storeName, mode);
+    // Writes resolve only once committed, so a caller may count on them surviving a crash.
+    const committed = new Promise<void>((resolve, reject) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB transaction failed"));
+      transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB transaction aborted"));
+    });
+    const [result] = await Promise.all([settle(action(transaction.objectStore(storeName))), committed]);
+    return result;
+  };
+  return {
+    get: <T>(key: string) => run("readonly", (store) => store.get(key) as IDBRequest<T | undefined>),
+    put: async (key, value) => {
+      await run("readwrite", (store) => store.put(value, key));
+    },
+    delete: async (key) => {
+      await run("readwrite", (store) => store.delete(key));
+    },
+  };
+}

@@ -1,0 +1,44 @@
+/** Puts the implementations for the platform the app runs on into `platform`. */
+import { Capacitor } from "@capacitor/core";
+import { createIonicDialogs } from "./dialogs";
+import { createSecureStorageCredentialStore, createWebCryptoCredentialStore } from "./credentials";
+import { createDevice } from "./device";
+import { createFileDurableStore, createIdbDurableStore } from "./durable";
+import { createBrowserFiles, createNativeFiles, nativeDownload, writeBlob } from "./files";
+import {
+  browserFixSource,
+  createBackgroundGeolocation,
+  createGeolocation,
+  nativeFixSource,
+} from "./geolocation";
+import { createBrowserHttp, createNativeHttp } from "./http";
+import { openIdbStore } from "./idb";
+import { setPlatform } from "./index";
+import { createGoogleMaps } from "./maps";
+import { browserInitialType, createNetwork } from "./network";
+import { createOpener } from "./opener";
+import { createPreferencesStore } from "./store";
+
+/** Called once at start, before anything reaches the platform. */
+export function installPlatform(): void {
+  const native = Capacitor.isNativePlatform();
+  const http = native ? createNativeHttp(nativeDownload) : createBrowserHttp(writeBlob);
+  setPlatform({
+    http,
+    store: createPreferencesStore(),
+    credentials: native
+      ? createSecureStorageCredentialStore()
+      : createWebCryptoCredentialStore(openIdbStore("velantra-credentials", "vault")),
+    durable: native
+      ? createFileDurableStore()
+      : createIdbDurableStore(openIdbStore("velantra-durable", "values")),
+    network: createNetwork(undefined, native ? "unknown" : browserInitialType()),
+    dialogs: createIonicDialogs(),
+    device: createDevice(native),
+    geolocation: createGeolocation(native),
+    backgroundGeolocation: createBackgroundGeolocation(native ? nativeFixSource() : browserFixSource()),
+    opener: createOpener(native),
+    maps: createGoogleMaps(),
+    files: native ? createNativeFiles() : createBrowserFiles((options) => http.download(options)),
+  });
+}

@@ -1,0 +1,107 @@
+/**
+ * Signature capture over `signature_pad`. Images the app draws (the receipt, a kept
+ * signature) go straight onto the canvas: they are part of the PNG export but not strokes,
+ * so the emptiness test still means "nothing signed since the last clear".
+ */
+import SignaturePad from "signature_pad";
+
+export interface SignatureCapture {
+  setPenColor(color: string): void;
+  /** Removes strokes and drawn images. */
+  clear(): void;
+  /** True when no stroke was drawn since the last clear. */
+  isEmpty(): boolean;
+  /** The whole drawing area, images and strokes, as a PNG data URL. */
+  toDataURL(): string;
+  /**
+   * Draws an image data URL at the top-left corner at its own size, once it has loaded.
+   * Rejects for anything but an image data URL and for an image that does not load.
+   */
+  drawImage(dataUrl: string): Promise<void>;
+  /** Fits the canvas to its shown size and the device pixel ratio, keeping what is drawn. */
+  resize(): void;
+  /** Stops listening to input and to window resizes. */
+  destroy(): void;
+}
+
+export interface SignatureOptions {
+  /** @default "black" */
+  penColor?: string;
+  /** Size of the drawing area in CSS pixels; defaults to the canvas's shown size. */
+  width?: number;
+  height?: number;
+}
+
+function loadImage(dataUrl: string): Promise<HTMLImageElement> {
+  if (!/^data:image\/[a-z0-9.+-]+[;,]/i.test(dataUrl)) {
+    return Promise.reject(new Error("Only image data URLs are drawn"));
+  }
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error("The image could not be loaded"));
+    image.src = dataUrl;
+  });
+}
+
+export function createSignaturePad(
+  canvas: HTMLCanvasElement,
+  options: SignatureOptions = {},
+): SignatureCapture {
+  const pad = new SignaturePad(canvas, { penColor: options.penColor ?? "black" });
+  let images: HTMLImageElement[] = [];
+  // Counts clears, so an image that finishes loading after a clear is not drawn.
+  let generation = 0;
+
+  const context = (): CanvasRenderingContext2D => {
+    const ctx = canvas.getContext("2d");
+    if (!ctx) throw new Error("The signature canvas has no 2D context");
+    return ctx;
+  };
+
+  const resize = (): void => {
+    const ratio = Math.max(window.devicePixelRatio || 1, 1);
+    const width = options.width ?? canvas.offsetWidth;
+    const height = options.height ?? canvas.offsetHeight;
+    const strokes = pad.toData();
+    if (options.width !== undefined) canvas.style.width = `${width}px`;
+    if (options.height !== undefined) canvas.style.height = `${height}px`;
+    canvas.width = Math.round(width * ratio);
+    canvas.height = Math.round(height * ratio);
+    context().scale(ratio, ratio);
+    // Resizing a canvas wipes it: images first, strokes over them.
+    pad.clear();
+    for (const image of images) context().drawImage(image, 0, 0);
+    pad.fromData(strokes, { clear: false });
+  };
+
+  const onWindowResize = () => resize();
+  window.addEventListener("resize", onWindowResize);
+  resize();
+
+  return {
+    setPenColor(color) {
+      pad.penColor = color;
+    },
+    clear() {
+      generation += 1;
+      images = [];
+      pad.clear();
+    },
+    // The pad's own flag is lost when a resize replays the strokes; the strokes are not.
+    isEmpty: () => pad.toData().length === 0,
+    toDataURL: () => pad.toDataURL("image/png"),
+    async drawImage(dataUrl) {
+      const started = generation;
+      const image = await loadImage(dataUrl);
+      if (started !== generation) return;
+      images.push(image);
+      context().drawImage(image, 0, 0);
+    },
+    resize,
+    destroy() {
+      window.removeEventListener("resize", onWindowResize);
+      pad.off();
+    },
+  };
+}
