@@ -1,4 +1,329 @@
-// Placeholder until this feature is built: the calls exist so that the sign-in chain can make them.
-export function loadDisp(): void {}
-export function generateList(): void {}
-export const jobList = { mDispList: null as unknown[] | null };
+/**
+ * The job list: the driver's open jobs from yesterday on, grouped by pick-up day. It owns
+ * `jobList.mDispList`, the list every job screen reads its job from.
+ */
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
+import { now } from "../core/clock";
+import { formatDate, formatDateIso, formatDateTime, formatTime } from "../core/formats";
+import { translateCaption, weekday } from "../core/captions";
+import { setMenuBadge } from "../core/menu";
+import { modules } from "../core/modules";
+import { session } from "../core/session";
+import { saveData } from "../core/settings";
+import { sqlText } from "../dataservice/query";
+import type { DispRecord } from "../dataservice/records";
+import { getListByFunction, replyList, type Reply } from "../dataservice/transport";
+import { loadPage, pageContent } from "../ui/pages";
+import { setReloadIndicator } from "../ui/indicators";
+import { showDisp } from "./detail";
+import { downloadFile } from "./documents";
+import { calendarIcon, imageSrc, planeIcon, statusImageAt, statusImageCount, type ImageName } from "./icons";
+import { statusLog } from "./statuslog";
+import "./joblist.css";
+
+export const jobList = {
+  /** The open jobs as the server sent them, ordered by pick-up; null until the first reply. */
+  mDispList: null as DispRecord[] | null,
+};
+
+/** Day-header tones: before today, today, and from tomorrow on. */
+export type DayTone = "past" | "today" | "future";
+
+export interface DayGroup {
+  /** Unique per run of equal dates, so that keyed rendering can tell two runs of one day apart. */
+  key: string;
+  date: Date | null;
+  /** DD.MM.YYYY of the pick-up, or the server's text when it is not a date. */
+  dateText: string;
+  tone: DayTone;
+  /** Positions in `mDispList` of the jobs under this header. */
+  indexes: number[];
+}
+
+/** The texts of one job row, in the order they are shown. */
+export interface DispRowText {
+  /** The first schedule item is an airport: the first line gets the plane icon. */
+  airport: boolean;
+  /** The job carries a note for the driver: the first line is red. */
+  noted: boolean;
+  title: string;
+  /** Only with the report-time module. */
+  stellzeit: string | null;
+  customer: string;
+  vehicle: string;
+  from: string;
+  to: string;
+}
+
+const serverDate = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?/;
+
+/**
+ * Reads a date-time text of the server as local time. `new Date(text)` is not used because it
+ * takes a bare date ("2024-05-03") as UTC, which moves jobs to the previous day west of Greenwich.
+ */
+export function parseServerDate(text: string | null | undefined): Date | null {
+  if (!text) return null;
+  const m = serverDate.exec(text);
+  if (!m) return null;
+  const d = new Date(+m[1], +m[2] - 1, +m[3], m[4] ? +m[4] : 0, m[5] ? +m[5] : 0, m[6] ? +m[6] : 0);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+function startOfDay(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+function text(value: unknown): string {
+  return value == null ? "" : String(value);
+}
+
+/** A server date shown in one of the app's forms; a text that is no date is shown as it came. */
+function shownDate(value: string | null | undefined, form: (d: Date) => string): string {
+  const d = parseServerDate(value);
+  return d ? form(d) : text(value);
+}
+
+/** Grey for past days, green for today, blue from tomorrow on. */
+export function dayTone(date: Date | null, at: Date): DayTone {
+  if (!date) return "past";
+  if (formatDate(date) === formatDate(at)) return "today";
+  return startOfDay(date).getTime() > at.getTime() ? "future" : "past";
+}
+
+/**
+ * Splits the listed jobs into day groups. Jobs without details are left out; each run of equal
+ * pick-up dates in the server's order gets its own header, so a date can head two groups.
+ */
+export function groupDispList(list: readonly DispRecord[], at: Date): DayGroup[] {
+  const groups: DayGroup[] = [];
+  let current: DayGroup | null = null;
+  list.forEach((job, i) => {
+    if (!job.ddats) return;
+    const date = parseServerDate(job.disp_pickup);
+    const dateText = date ? formatDate(date) : text(job.disp_pickup);
+    if (!current || current.dateText !== dateText) {
+      current = { key: `${dateText}#${i}`, date, dateText, tone: dayTone(date, at), indexes: [] };
+      groups.push(current);
+    }
+    current.indexes.push(i);
+  });
+  return groups;
+}
+
+export function dispRowText(job: DispRecord, withStellzeit: boolean): DispRowText {
+  const ddats = job.ddats ?? {};
+  const schedule = job.schedule ?? [];
+  const first = schedule[0];
+  const last = schedule[schedule.length - 1];
+  const note = ddats.ddat_text_zusatz3;
+  return {
+    airport: first?.var_zusatz1 === "Flughafen",
+    noted: note != null && note !== "",
+    title:
+      `${shownDate(job.disp_pickup, formatDate)} (${text(job.disp_id)}) | ` +
+      `${shownDate(job.disp_pickup, formatTime)} h - ${shownDate(job.disp_dropoff, formatTime)} h`,
+    stellzeit: withStellzeit ? `${shownDate(job.disp_stellzeit, formatDateTime)} h` : null,
+    customer: text(job.disp_adr_name),
+    vehicle: `${text(ddats.ddat_kategorie)} | ${text(job.disp_fhz_name)}`,
+    from:
+      schedule.length >= 1 ? `${text(first?.var_zusatz4)}, ${text(ddats.ddat_von)}` : text(ddats.ddat_von),
+    to: schedule.length > 1 ? `${text(last?.var_zusatz4)}, ${text(ddats.ddat_nach)}` : text(ddats.ddat_nach),
+  };
+}
+
+/**
+ * The job icon: "transfer" or "hourly" by booking type, "_new" while the driver has set no
+ * status, "_ok" once the status names the (translated) completed state.
+ */
+export function getIcon(dispType: string | null | undefined, maStatus: string | null | undefined): ImageName {
+  const stem = dispType === "Transfer" ? "transfer" : "hourly";
+  if (maStatus == null || maStatus === "") return `${stem}_new`;
+  if (maStatus.includes(translateCaption("abgeschlossen"))) return `${stem}_ok`;
+  return stem;
+}
+
+/**
+ * The status image of a status text: the position of its first match in the status list picks
+ * the letter. Statuses beyond the eighth share the last image; an unknown status (or none, or
+ * no status list yet) gets the first open image.
+ */
+export function getDispMaStatusImg(dispMaStatus: string | null | undefined): ImageName {
+  const list = statusLog.mStatusList;
+  if (dispMaStatus == null || !list) return "a_u";
+  const position = list.findIndex((status) => status.var_data === dispMaStatus);
+  if (position < 0) return "a_u";
+  return statusImageAt(Math.min(position, statusImageCount - 1), true);
+}
+
+/** Jobs the driver has not accepted yet: those whose status is exactly the empty text. */
+export function getUncheckedDisp(): number {
+  return (jobList.mDispList ?? []).filter((job) => job.disp_ma_status === "").length;
+}
+
+/** The where-clause of the open-job read for the signed-in driver. */
+export function dispQuery(at: Date, maGuid: string): string {
+  const yesterday = new Date(at.getFullYear(), at.getMonth(), at.getDate() - 1);
+  return (
+    `disp_pickup >= ${sqlText(formatDateIso(yesterday))} and disp_deleted is null` +
+    ` and disp_status not like '%Checked%' and disp_status in ('')` +
+    ` and disp_ma_guid = ${sqlText(maGuid)} order by disp_pickup asc`
+  );
+}
+
+/** Requests the open jobs; `dispReturn` takes the answer. */
+export function loadDisp(): void {
+  if (session.mExistMa !== "true") return;
+  if (session.androidVersion) setReloadIndicator(true);
+  const envelope = {
+    val_query: dispQuery(now(), text(session.mMA?.ma_guid)),
+    var_data_1: session.version,
+    val_cmd: "json",
+  };
+  getListByFunction("get-disp", envelope, dispReturn);
+}
+
+export function dispReturn(reply: Reply): void {
+  jobList.mDispList = (replyList(reply) as DispRecord[] | null) ?? [];
+  void saveData();
+  // Every load fetches each document once more.
+  for (const job of jobList.mDispList) for (const doc of job.docs ?? []) delete doc.download;
+  if (session.androidVersion) setReloadIndicator(false);
+  generateList();
+  endRefresh();
+}
+
+/** Lets go of the pull-down animation of the list. */
+function endRefresh(): void {
+  const refresher = document.getElementById("dispListRefresher") as { complete?: () => Promise<void> } | null;
+  void refresher?.complete?.();
+}
+
+function startDownloads(job: DispRecord): void {
+  for (const doc of job.docs ?? []) {
+    if (doc.download) continue;
+    doc.download = "1";
+    downloadFile(text(doc.doc_int_filename), text(doc.doc_filename));
+  }
+}
+
+function openRow(event: Event): void {
+  const row = (event.target as Element | null)?.closest<HTMLElement>("[data-idx]");
+  if (!row) return;
+  if (event instanceof KeyboardEvent && event.key !== "Enter" && event.key !== " ") return;
+  event.preventDefault();
+  showDisp(Number(row.dataset.idx));
+  loadPage("pageDisp");
+}
+
+function onPull(): void {
+  loadDisp();
+  // Without a driver no request leaves, so nothing would end the animation.
+  if (session.mExistMa !== "true") endRefresh();
+}
+
+function weekdayName(date: Date | null): string {
+  return date ? text(weekday[date.getDay()]) : "";
+}
+
+function dayHeaderView(group: DayGroup): TemplateResult {
+  return html`<div class="joblist-day-header joblist-day-${group.tone}">
+    ${calendarIcon}<span class="joblist-day-text">${`${weekdayName(group.date)}  ${group.dateText}`}</span>
+  </div>`;
+}
+
+function rowView(job: DispRecord, index: number, withStellzeit: boolean): TemplateResult {
+  const t = dispRowText(job, withStellzeit);
+  const status = job.disp_ma_status;
+  return html`<div
+    class="joblist-row ${index % 2 === 0 ? "joblist-row-even" : "joblist-row-odd"}"
+    role="link"
+    tabindex="0"
+    data-idx=${index}
+  >
+    <img
+      class="joblist-row-icon"
+      src=${imageSrc(getIcon(job.disp_type, status))}
+      width="32"
+      height="32"
+      alt=""
+    />
+    <div class="joblist-row-lines">
+      <div class="joblist-row-title ${t.noted ? "joblist-noted" : ""}">
+        ${t.airport ? planeIcon : nothing}${t.title}
+      </div>
+      ${t.stellzeit === null ? nothing : html`<div class="joblist-row-stellzeit">${t.stellzeit}</div>`}
+      <div class="joblist-row-line">${t.customer}</div>
+      <div class="joblist-row-line">${t.vehicle}</div>
+      <div class="joblist-row-line">${t.from}</div>
+      <div class="joblist-row-line">${t.to}</div>
+    </div>
+    ${
+      status
+        ? html`<img
+            class="joblist-row-status"
+            src=${imageSrc(getDispMaStatusImg(status))}
+            width="32"
+            height="32"
+            alt=""
+          />`
+        : nothing
+    }
+  </div>`;
+}
+
+function listView(list: readonly DispRecord[], groups: DayGroup[]): TemplateResult {
+  const withStellzeit = modules.moduleStellzeit;
+  return html`${repeat(
+    groups,
+    (group) => group.key,
+    (group) =>
+      html`<section class="joblist-day">
+        ${dayHeaderView(group)}${repeat(
+          group.indexes,
+          (i) => list[i].disp_guid ?? `#${i}`,
+          (i) => rowView(list[i], i, withStellzeit),
+        )}
+      </section>`,
+  )}`;
+}
+
+function pageView(body: TemplateResult | typeof nothing): TemplateResult {
+  return html`<div id="pageDispListDriverInfo"></div>
+    <ion-refresher id="dispListRefresher" slot="fixed" @ionRefresh=${onPull}>
+      <ion-refresher-content></ion-refresher-content>
+    </ion-refresher>
+    <div id="dispListContent" @click=${openRow} @keydown=${openRow}>${body}</div>`;
+}
+
+/** Puts the page's fixed parts in place (the driver panel's container among them) before any list. */
+export function renderDispListPage(): void {
+  render(pageView(nothing), pageContent("pageDispList"));
+}
+
+/**
+ * Rebuilds the job list and the menu badge from `mDispList` without asking the server, and
+ * starts the downloads of documents not fetched since the last load.
+ */
+export function generateList(): void {
+  const list = jobList.mDispList ?? [];
+  const groups = groupDispList(list, now());
+  for (const group of groups) for (const i of group.indexes) startDownloads(list[i]);
+  render(pageView(listView(list, groups)), pageContent("pageDispList"));
+  // The badge stays empty while no job is listed, also when jobs without details came.
+  if (groups.length === 0) setMenuBadge("dispUncheckedContent", null);
+  else {
+    const unchecked = getUncheckedDisp();
+    setMenuBadge(
+      "dispUncheckedContent",
+      unchecked === 0 ? String(list.length) : String(unchecked),
+      unchecked > 0,
+    );
+  }
+}
+
+// Benchmark builds reach the list from the page; other features may add their own entries.
+if (import.meta.env.MODE === "bench") {
+  const target = window as unknown as { __velantraBench?: Record<string, unknown> };
+  target.__velantraBench = { ...target.__velantraBench, generateList, jobList, loadPage };
+}
