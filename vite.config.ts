@@ -18,6 +18,7 @@ export default defineConfig(({ mode }) => {
     directoryServer,
     server2Authorization: env.VELANTRA_SERVER2_AUTHORIZATION ?? "",
     mapsBase: env.VELANTRA_MAPS_BASE ?? "https://maps.googleapis.com/maps/api/js",
+    mapsAppBase: env.VELANTRA_MAPS_APP_BASE ?? "https://maps.google.com/",
     flightTrackerBase: env.VELANTRA_FLIGHT_TRACKER_BASE ?? "",
     mapsKey: env.VELANTRA_MAPS_KEY ?? "",
     insecureLoopback: env.VELANTRA_INSECURE_LOOPBACK === "true",

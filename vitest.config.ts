@@ -11,6 +11,7 @@ export default defineConfig({
       directoryServer: "127.0.0.1:8080/directory",
       server2Authorization: "demo-server2-token",
       mapsBase: "",
+      mapsAppBase: "https://maps.google.com/",
       flightTrackerBase: "https://www.flightradar24.com/",
       mapsKey: "",
       insecureLoopback: true,

@@ -6,6 +6,8 @@ export interface AppConfig {
   server2Authorization: string;
   /** Base address of the maps script. */
   mapsBase: string;
+  /** Base address of the maps service's directions page, opened outside the app; ends with "/". */
+  mapsAppBase: string;
   /** Base address of the flight tracker; the flight number is appended. */
   flightTrackerBase: string;
   /** Access key of the maps service; empty when none was given. */

@@ -1,0 +1,176 @@
+/**
+ * Row builders of the job and vehicle screens. Each returns one list row as a lit template, so
+ * every value is written as text. Plain light-DOM rows (styled in rows.css with Ionic's colour
+ * variables) keep long lists such as the completed jobs cheap to rebuild.
+ */
+import { html, nothing, type TemplateResult } from "lit-html";
+import { translateCaption } from "../core/captions";
+import { loadPage } from "../ui/pages";
+import "./rows.css";
+
+/** A value shown in a row; absent values show as the empty text. */
+export type RowValue = string | number | null | undefined;
+
+/** Something a row runs when tapped; absent means the row only opens its page. */
+export type RowHandler = (() => void) | null | undefined;
+
+/** A record value as shown: absent values as the empty text. */
+export function valueText(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+function openRow(page: string, handler: RowHandler): void {
+  handler?.();
+  if (page) loadPage(page);
+}
+
+function rowImage(img: string, size: number) {
+  return html`<img
+    class="disp-row-img"
+    src=${"img/48/" + img + ".svg"}
+    width=${size}
+    height=${size}
+    alt=""
+  />`;
+}
+
+/** Caption on the left, value on the right. */
+export function addDispValue(caption: string, value: RowValue): TemplateResult {
+  return html`<div class="disp-row">
+    <span class="disp-row-caption">${translateCaption(caption)}</span>
+    <span class="disp-row-value">${valueText(value)}</span>
+  </div>`;
+}
+
+/** As addDispValue, the value smaller, right-aligned and cut with an ellipsis at 60 % of the row. */
+export function addDispValueSmall(caption: string, value: RowValue): TemplateResult {
+  return html`<div class="disp-row">
+    <span class="disp-row-caption">${translateCaption(caption)}</span>
+    <span class="disp-row-value disp-row-value-small">${valueText(value)}</span>
+  </div>`;
+}
+
+/**
+ * A link row to `page` that runs `handler` first. `img` names a picture of the 48-pixel set shown
+ * before the caption; a badge shows `cnt` when it is 0 or more.
+ */
+export function addDispValueLink(
+  caption: string,
+  page: string,
+  handler: RowHandler,
+  cnt = -1,
+  img = "",
+): TemplateResult {
+  return html`<button type="button" class="disp-row disp-row-link" @click=${() => openRow(page, handler)}>
+    ${img ? rowImage(img, 32) : nothing}
+    <span class="disp-row-caption">${translateCaption(caption)}</span>
+    ${cnt >= 0 ? html`<span class="disp-badge">${cnt}</span>` : nothing}
+  </button>`;
+}
+
+/** A link row whose caption is shown as it stands (record values, composed texts). */
+export function addValueLink(caption: RowValue, page: string, handler: RowHandler): TemplateResult {
+  return html`<button type="button" class="disp-row disp-row-link" @click=${() => openRow(page, handler)}>
+    <span class="disp-row-caption">${valueText(caption)}</span>
+  </button>`;
+}
+
+function isNumberText(km: RowValue): boolean {
+  const text = valueText(km).trim();
+  return text !== "" && Number.isFinite(Number(text));
+}
+
+/**
+ * A status log row: 48-pixel image, caption, `txt` + " h" on the right and `km` + " km" below
+ * when `km` reads as a number. With a handler the row leads to `pageDispMaStatusEdit`.
+ */
+export function addDispKeyValueImage(
+  caption: string,
+  txt: RowValue,
+  img: string,
+  km: RowValue,
+  handler: RowHandler,
+): TemplateResult {
+  const content = html`${rowImage(img, 48)}
+    <span class="disp-row-caption">
+      ${translateCaption(caption)}
+      ${isNumberText(km) ? html`<span class="disp-row-sub">${valueText(km) + " km"}</span>` : nothing}
+    </span>
+    <span class="disp-row-value">${valueText(txt) + " h"}</span>`;
+  if (!handler) return html`<div class="disp-row">${content}</div>`;
+  return html`<button
+    type="button"
+    class="disp-row disp-row-link"
+    @click=${() => openRow("pageDispMaStatusEdit", handler)}
+  >
+    ${content}
+  </button>`;
+}
+
+/** A link row with a 48-pixel image and the caption. */
+export function addDispKeyValueImageClick(
+  caption: string,
+  img: string,
+  page: string,
+  handler: RowHandler,
+): TemplateResult {
+  return html`<button type="button" class="disp-row disp-row-link" @click=${() => openRow(page, handler)}>
+    ${rowImage(img, 48)}
+    <span class="disp-row-caption">${translateCaption(caption)}</span>
+  </button>`;
+}
+
+/** A link row with an ionicons SVG in `iconColor` before the caption. */
+export function addDispIconLink(
+  caption: string,
+  icon: string,
+  iconColor: string,
+  page: string,
+  handler: RowHandler,
+): TemplateResult {
+  return html`<button type="button" class="disp-row disp-row-link" @click=${() => openRow(page, handler)}>
+    <ion-icon class="disp-row-icon" .icon=${icon} style=${iconColor ? "color:" + iconColor : ""}></ion-icon>
+    <span class="disp-row-caption">${translateCaption(caption)}</span>
+  </button>`;
+}
+
+/**
+ * A row that runs `action` on tap without opening a page, or a plain row without one. `content`
+ * is shown as given; `icon` (an ionicons SVG) sits on the right in `iconColor`.
+ */
+export function addActionRow(
+  content: TemplateResult | string,
+  action: RowHandler,
+  icon?: string,
+  iconColor = "",
+): TemplateResult {
+  const iconPart = icon
+    ? html`<ion-icon
+        class="disp-row-icon"
+        .icon=${icon}
+        style=${iconColor ? "color:" + iconColor : ""}
+      ></ion-icon>`
+    : nothing;
+  if (!action) return html`<div class="disp-row">${content}${iconPart}</div>`;
+  return html`<button type="button" class="disp-row disp-row-link" @click=${() => action()}>
+    ${content}${iconPart}
+  </button>`;
+}
+
+/**
+ * A titled group of rows. `title` is shown as given (callers translate captions); `icon` is an
+ * ionicons SVG shown before it.
+ */
+export function dispSection(
+  icon: string | null,
+  title: TemplateResult | string,
+  rows: unknown,
+  id?: string,
+): TemplateResult {
+  return html`<section class="disp-section" id=${id ?? nothing}>
+    <h2 class="disp-section-title">
+      ${icon ? html`<ion-icon class="disp-section-icon" .icon=${icon}></ion-icon>` : nothing}${title}
+    </h2>
+    <div class="disp-section-rows">${rows}</div>
+  </section>`;
+}

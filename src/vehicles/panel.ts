@@ -1,0 +1,75 @@
+/**
+ * The panel at the top of the job detail: who the customer is, when to report and start, and,
+ * where the company keeps a vehicle list, the job's vehicle with its condition. It keeps no
+ * state; every call rebuilds it from the job list and the vehicle list in memory.
+ */
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { translateCaption } from "../core/captions";
+import { formatTime } from "../core/formats";
+import { modules } from "../core/modules";
+import type { DispRecord } from "../dataservice/records";
+import { currentDisp, readDate } from "../jobs/detail";
+import { valueText } from "../jobs/rows";
+import { openStatusPage } from "../jobs/statuslog";
+import "./panel.css";
+
+export const dispFhzInfoPanel = {
+  /**
+   * The vehicle entry of the panel, supplied by the vehicle list: the job's vehicle condition
+   * line as a link, or null when the job's vehicle is not in the list. Called only with
+   * `moduleFhzList` and a job that names a vehicle.
+   */
+  vehicleEntry: null as ((disp: DispRecord) => TemplateResult | null) | null,
+};
+
+function clock(value: unknown): string {
+  const date = readDate(value);
+  return date ? formatTime(date) : "";
+}
+
+/** The job entry: the way into the job's status log. */
+export function dispInfoEntry(disp: DispRecord): TemplateResult {
+  return html`<button
+    type="button"
+    class="fhz-panel-entry"
+    id="dispInfoEntry"
+    @click=${() => openStatusPage()}
+  >
+    <span class="fhz-panel-badge">${valueText(disp.kunden_type)}</span>
+    <span class="fhz-panel-text">
+      <b>${valueText(disp.disp_adr_name)}</b>
+      ${
+        modules.moduleStellzeit
+          ? html`<span class="fhz-panel-times"
+              >${
+                translateCaption("Meldezeit") +
+                ": " +
+                clock(disp.disp_stellzeit) +
+                " | " +
+                translateCaption("Startzeit") +
+                ": " +
+                clock(disp.disp_start)
+              }</span
+            >`
+          : nothing
+      }
+    </span>
+  </button>`;
+}
+
+/** The panel's entries for a job: the job entry and, where it applies, the vehicle entry. */
+export function dispFhzInfoPanelView(disp: DispRecord): TemplateResult {
+  const vehicle =
+    modules.moduleFhzList && valueText(disp.disp_fhz_guid) !== ""
+      ? dispFhzInfoPanel.vehicleEntry?.(disp)
+      : null;
+  return html`<div class="fhz-panel">${dispInfoEntry(disp)}${vehicle ?? nothing}</div>`;
+}
+
+/** Rebuilds the panel for the current job; does nothing while no job is open. */
+export function createDispFhzInfoPanel(): void {
+  const disp = currentDisp();
+  const element = document.getElementById("dispContentInfoPanel");
+  if (!disp || !element) return;
+  render(dispFhzInfoPanelView(disp), element);
+}
