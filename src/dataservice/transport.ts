@@ -196,9 +196,12 @@ function answered(request: Request, reply: Reply, meantFor: CacheTarget): void {
  * Sends a data-server function with its envelope (or record) and hands a successful reply
  * to the completion routine; failures, expired sessions and the batch gate are handled here.
  * In Server 1 mode the envelope keeps the `appversion` field that is added to it.
+ *
+ * The returned promise settles once the request is done with, whether its completion ran, its
+ * reply was dropped or it failed; callers that show progress (a pull animation) end it there.
  */
-export function getListByFunction(func: string, envelope: object, completion: Completion): void {
-  void post({
+export function getListByFunction(func: string, envelope: object, completion: Completion): Promise<void> {
+  return post({
     target: "data",
     func,
     envelope: envelope as Record<string, unknown>,
