@@ -4,7 +4,6 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "server/src/**/*.test.ts"],
     environment: "node",
-    define: {},
   },
   define: {
     __VELANTRA_CONFIG__: JSON.stringify({
