@@ -1,0 +1,2 @@
+// Placeholder until this feature is built: the menu entry calls it.
+export function loadDienstplan(): void {}

@@ -1,0 +1,53 @@
+/**
+ * The two indicators of the title bars. Each title bar carries its own icons, but they are
+ * shown and hidden together through one class on the document element, so that the update
+ * that runs on every touch costs one comparison when nothing changed.
+ */
+import { html, type TemplateResult } from "lit-html";
+import { showCachedDataInfoMsg } from "../dataservice/cache";
+import { setMenuBadge } from "../core/menu";
+
+export const indicators = {
+  reloading: false,
+  /** Number of writes waiting to be sent. */
+  dataToSend: 0,
+};
+
+function toggleRootClass(name: string, on: boolean): void {
+  if (typeof document !== "undefined") document.documentElement.classList.toggle(name, on);
+}
+
+/** Shows or hides the reload indicator of every title bar. */
+export function setReloadIndicator(visible: boolean): void {
+  if (indicators.reloading === visible) return;
+  indicators.reloading = visible;
+  toggleRootClass("reloading", visible);
+}
+
+/**
+ * Shows the data-to-send icon of every title bar and the number on the menu's badge when
+ * `count` is above 0; hides the icons and empties the badge otherwise.
+ */
+export function setDataToSendIndicator(count: number): void {
+  const waiting = count > 0 ? count : 0;
+  if (indicators.dataToSend === waiting) return;
+  indicators.dataToSend = waiting;
+  toggleRootClass("data-to-send", waiting > 0);
+  setMenuBadge("uebertragenContent", waiting > 0 ? String(waiting) : null);
+}
+
+/** The reload indicator for a title bar. */
+export function reloadIcon(): TemplateResult {
+  return html`<ion-icon class="indicator-reload" name="sync-outline" aria-label="reload"></ion-icon>`;
+}
+
+/** The data-to-send indicator for a title bar; a tap tells how many records wait. */
+export function dataToSendButton(): TemplateResult {
+  return html`<ion-button
+    class="indicator-data"
+    aria-label="data to send"
+    @click=${() => showCachedDataInfoMsg()}
+  >
+    <ion-icon slot="icon-only" name="cloud-upload-outline"></ion-icon>
+  </ion-button>`;
+}
