@@ -8,7 +8,7 @@ const mocks = vi.hoisted(() => ({
   translations: {} as Record<string, string>,
   badge: vi.fn(),
   reload: vi.fn(),
-  send: vi.fn(),
+  send: vi.fn(async () => {}),
   saveData: vi.fn(async () => {}),
   showDisp: vi.fn(),
   loadPage: vi.fn(),
@@ -94,6 +94,16 @@ beforeEach(() => {
 });
 
 afterEach(() => setClock(() => new Date()));
+
+/** The list page's pull-to-refresh layer, with a stand-in for Ionic's completion. */
+function pullList(): HTMLElement & { complete: ReturnType<typeof vi.fn> } {
+  generateList();
+  const refresher = mocks.content!.querySelector("#dispListRefresher") as HTMLElement & {
+    complete: ReturnType<typeof vi.fn>;
+  };
+  refresher.complete = vi.fn(async () => {});
+  return refresher;
+}
 
 describe("getIcon", () => {
   it.each([
@@ -295,6 +305,18 @@ describe("loadDisp", () => {
     expect(mocks.reload).toHaveBeenCalledWith(true);
   });
 
+  it("ends the indicator and the pull animation when no completion comes", async () => {
+    const refresher = pullList();
+    let settle = () => {};
+    mocks.send.mockReturnValueOnce(new Promise<void>((resolve) => (settle = resolve)));
+    refresher.dispatchEvent(new CustomEvent("ionRefresh"));
+    expect(mocks.reload.mock.calls).toEqual([[true]]);
+    settle();
+    await vi.waitFor(() => expect(refresher.complete).toHaveBeenCalled());
+    expect(mocks.reload.mock.calls).toEqual([[true], [false]]);
+    expect(jobList.mDispList).toBeNull();
+  });
+
   it("shows no reload indicator in Server 2 mode", () => {
     session.androidVersion = false;
     loadDisp();
@@ -430,11 +452,11 @@ describe("generateList", () => {
 describe("dispReturn", () => {
   it("replaces the list, saves the settings, hides the indicator and ends the pull", () => {
     session.androidVersion = true;
-    generateList();
-    const refresher = mocks.content!.querySelector("#dispListRefresher") as HTMLElement & {
-      complete?: () => void;
-    };
-    refresher.complete = vi.fn();
+    session.mExistMa = "true";
+    const refresher = pullList();
+    refresher.dispatchEvent(new CustomEvent("ionRefresh"));
+    expect(mocks.send).toHaveBeenCalledWith("get-disp", expect.anything(), dispReturn);
+    expect(refresher.complete).not.toHaveBeenCalled();
     dispReturn([job(), job()] as unknown as Reply);
     expect(jobList.mDispList).toHaveLength(2);
     expect(mocks.saveData).toHaveBeenCalled();

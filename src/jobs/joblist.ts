@@ -180,7 +180,14 @@ export function loadDisp(): void {
     var_data_1: session.version,
     val_cmd: "json",
   };
-  getListByFunction("get-disp", envelope, dispReturn);
+  // A failed request or an expired session runs no completion; the list keeps what it showed,
+  // but the indicator and the pull animation must not keep spinning.
+  void getListByFunction("get-disp", envelope, dispReturn).finally(requestSettled);
+}
+
+function requestSettled(): void {
+  if (session.androidVersion) setReloadIndicator(false);
+  endRefresh();
 }
 
 export function dispReturn(reply: Reply): void {
@@ -193,8 +200,13 @@ export function dispReturn(reply: Reply): void {
   endRefresh();
 }
 
-/** Lets go of the pull-down animation of the list. */
+/** True from a pull on the list until its load is done with. */
+let pulled = false;
+
+/** Lets go of the pull-down animation of the list, when the driver pulled it. */
 function endRefresh(): void {
+  if (!pulled) return;
+  pulled = false;
   const refresher = document.getElementById("dispListRefresher") as { complete?: () => Promise<void> } | null;
   void refresher?.complete?.();
 }
@@ -217,6 +229,7 @@ function openRow(event: Event): void {
 }
 
 function onPull(): void {
+  pulled = true;
   loadDisp();
   // Without a driver no request leaves, so nothing would end the animation.
   if (session.mExistMa !== "true") endRefresh();
