@@ -174,6 +174,8 @@ export function dispQuery(at: Date, maGuid: string): string {
 /** Requests the open jobs; `dispReturn` takes the answer. */
 export function loadDisp(): void {
   if (session.mExistMa !== "true") return;
+  // The driver panel is filled while the first list is still on its way.
+  if (!pageRendered) renderDispListPage();
   if (session.androidVersion) setReloadIndicator(true);
   const envelope = {
     val_query: dispQuery(now(), text(session.mMA?.ma_guid)),
@@ -309,9 +311,13 @@ function pageView(body: TemplateResult | typeof nothing): TemplateResult {
     <div id="dispListContent" @click=${openRow} @keydown=${openRow}>${body}</div>`;
 }
 
+let pageRendered = false;
+
 /** Puts the page's fixed parts in place (the driver panel's container among them) before any list. */
 export function renderDispListPage(): void {
+  if (pageRendered) return;
   render(pageView(nothing), pageContent("pageDispList"));
+  pageRendered = true;
 }
 
 /**
@@ -323,6 +329,7 @@ export function generateList(): void {
   const groups = groupDispList(list, now());
   for (const group of groups) for (const i of group.indexes) startDownloads(list[i]);
   render(pageView(listView(list, groups)), pageContent("pageDispList"));
+  pageRendered = true;
   // The badge stays empty while no job is listed, also when jobs without details came.
   if (groups.length === 0) setMenuBadge("dispUncheckedContent", null);
   else {
