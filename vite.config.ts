@@ -4,10 +4,10 @@ import { defineConfig } from "vite";
  * Build-time configuration comes from VELANTRA_* variables. A production build must name its
  * directory server; demo and test builds get theirs from scripts/build-demo.mjs.
  */
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   const env = process.env;
   const directoryServer = env.VELANTRA_DIRECTORY_SERVER ?? "";
-  if (mode === "production" && !directoryServer) {
+  if (command === "build" && mode === "production" && !directoryServer) {
     throw new Error(
       "VELANTRA_DIRECTORY_SERVER is not set. Give the directory server as host and path without scheme, " +
         "for example VELANTRA_DIRECTORY_SERVER=directory.example.com/Login npm run build " +
