@@ -62,7 +62,7 @@ function errorText(func: string, failure: HttpResponse): string {
   return [
     `${translateCaption("Function")}:${func}`,
     `${translateCaption("Status")}:${failure.status}`,
-    `${translateCaption("Error Type")}:${failure.body || failure.errorType || ""}`,
+    `${translateCaption("Error Type")}:${failure.errorMessage || failure.body || failure.errorType || ""}`,
   ].join(lineBreak);
 }
 

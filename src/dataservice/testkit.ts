@@ -1,0 +1,163 @@
+/**
+ * Fakes for the data service's unit tests: an HTTP client whose requests stay open until the
+ * test answers them, a durable store in memory, and the session, caption, message box,
+ * indicator and job-list modules the data service talks to. Importing this module mocks those
+ * modules; a test imports it (after `vi.resetModules()` for fresh module state) before the
+ * data service modules.
+ */
+import { vi } from "vitest";
+import { setPlatform } from "../platform";
+import type { HttpPostOptions, HttpResponse } from "../platform/definitions";
+
+export interface Message {
+  message: string;
+  title: string;
+  button: string;
+}
+
+export interface SentRequest {
+  url: URL;
+  options: HttpPostOptions;
+  func: string;
+  envelope: Record<string, unknown>;
+  answered: boolean;
+  /** Answers with status 200 and the body (objects are written out as JSON). */
+  answer(body: unknown, headers?: Record<string, string>): void;
+  /** Answers with a failure; by default no answer at all (offline). */
+  fail(response?: Partial<HttpResponse>): void;
+}
+
+function freshFake() {
+  return {
+    session: {
+      version: "1.5.9",
+      appcode: "ACME",
+      username: "fahrer1",
+      password: "geheim" as string | null,
+      mDataServer: "127.0.0.1:8080/directory",
+      mServer: "127.0.0.1:9000/data/Login",
+      loggedIn: true,
+      mExistMa: "true" as "true" | "false",
+      androidVersion: true,
+    },
+    translations: {} as Record<string, string>,
+    messages: [] as Message[],
+    indicator: [] as number[],
+    alerts: [] as string[],
+    jobList: { mDispList: [] as unknown[] | null },
+    doLogout: vi.fn(),
+    generateList: vi.fn(),
+    sent: [] as SentRequest[],
+    /** What the durable store holds, as JSON text by name. */
+    durable: new Map<string, string>(),
+    /** When set, durable saves wait for it. */
+    saveGate: null as Promise<void> | null,
+  };
+}
+
+type Fake = ReturnType<typeof freshFake>;
+
+// vi.mock keeps the mocked modules of the first import across vi.resetModules, so every fresh
+// import of this kit must reuse the one fake those modules hold, reset in place.
+const holder = globalThis as { dataserviceFake?: Fake };
+export const fake: Fake = (holder.dataserviceFake ??= freshFake());
+{
+  const { session, jobList, doLogout, generateList, ...rest } = freshFake();
+  void doLogout;
+  void generateList;
+  Object.assign(fake, rest);
+  Object.assign(fake.session, session);
+  Object.assign(fake.jobList, jobList);
+}
+fake.doLogout.mockClear();
+fake.generateList.mockClear();
+
+/** Module bodies for vi.mock of the modules around the data service. */
+export const mockedModules = {
+  session: { session: fake.session, doLogout: fake.doLogout },
+  captions: { translateCaption: (key: string) => fake.translations[key] ?? key },
+  messagebox: {
+    showMessagebox: (message: string, title: string, button: string) => {
+      fake.messages.push({ message, title, button });
+      return Promise.resolve();
+    },
+  },
+  indicators: { setDataToSendIndicator: (count: number) => fake.indicator.push(count) },
+  joblist: { jobList: fake.jobList, generateList: fake.generateList },
+};
+
+function envelopeOf(options: HttpPostOptions): Record<string, unknown> {
+  const text = options.body ?? options.form?.data ?? "null";
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+setPlatform({
+  http: {
+    post: (options) =>
+      new Promise<HttpResponse>((resolve) => {
+        const url = new URL(options.url);
+        const request: SentRequest = {
+          url,
+          options,
+          func: url.searchParams.get("func") ?? "",
+          envelope: envelopeOf(options),
+          answered: false,
+          answer(body, headers = { "content-type": "application/json" }) {
+            request.answered = true;
+            resolve({
+              status: 200,
+              headers,
+              body: typeof body === "string" ? body : JSON.stringify(body),
+              readyState: 4,
+            });
+          },
+          fail(response = {}) {
+            request.answered = true;
+            resolve({ status: 0, headers: {}, body: "", errorType: "error", readyState: 0, ...response });
+          },
+        };
+        fake.sent.push(request);
+      }),
+    download: () => Promise.reject(new Error("no downloads in these tests")),
+  },
+  durable: {
+    load: <T>(name: string) => {
+      const text = fake.durable.get(name);
+      return Promise.resolve(text === undefined ? null : (JSON.parse(text) as T));
+    },
+    save: async (name, value) => {
+      const text = JSON.stringify(value);
+      if (fake.saveGate) await fake.saveGate;
+      fake.durable.set(name, text);
+    },
+  },
+  dialogs: {
+    alert: () => Promise.resolve(),
+    confirm: () => Promise.resolve(0),
+    plainAlert: (message) => fake.alerts.push(message),
+    beep: () => undefined,
+  },
+});
+
+vi.mock("../core/session", () => mockedModules.session);
+vi.mock("../core/captions", () => mockedModules.captions);
+vi.mock("../ui/messagebox", () => mockedModules.messagebox);
+vi.mock("../ui/indicators", () => mockedModules.indicators);
+vi.mock("../jobs/joblist", () => mockedModules.joblist);
+
+/** Lets every pending reply and storage step run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The oldest unanswered request of the function; fails the test when there is none. */
+export function pending(func: string): SentRequest {
+  const request = fake.sent.find((r) => r.func === func && !r.answered);
+  if (!request) throw new Error(`no open ${func} request; sent: ${fake.sent.map((r) => r.func).join(", ")}`);
+  return request;
+}
+
+/** Function names of the requests sent so far, in order. */
+export function sentFunctions(): string[] {
+  return fake.sent.map((r) => r.func);
+}
