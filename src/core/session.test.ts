@@ -1,0 +1,134 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from "vitest";
+import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";
+import { initPages } from "../pages";
+import { appDataReturn, appSettingsQuery, doLogin, session, signInRecord } from "./session";
+import { PASSWORD_ENTRY, readData, saveData, settings } from "./settings";
+import type { Reply } from "../dataservice/transport";
+
+let fakes: FakePlatform;
+
+beforeEach(() => {
+  fakes = installFakes();
+  initPages(document.body);
+  Object.assign(session, { appcode: "", username: "", password: null, mServer: "dir.example.com/dir" });
+  Object.assign(settings, {
+    mGps: "",
+    mGpsIntervall: "",
+    mNotIntervall: 0,
+    selectedDatasource: "datasourceAndroid",
+  });
+  session.androidVersion = true;
+});
+
+const server1 = (data: unknown): Reply => ({ mode: "server1", data });
+const server2 = (body: string): Reply => ({ mode: "server2", response: okResponse(body) });
+
+describe("directory lookup", () => {
+  it.each([
+    [true, "DEMO", "var_guid = 'cust:DEMO:AppSettingsAndroid' and var_deleted is null"],
+    [false, "DEMO", "var_guid = 'cust:DEMO:AppSettings' and var_deleted is null"],
+    [true, "O'Ne\\il", "var_guid = 'cust:O\\'Ne\\\\il:AppSettingsAndroid' and var_deleted is null"],
+  ])("Server 1 mode %s, app code %s: %s", (android, appcode, query) => {
+    expect(appSettingsQuery(appcode, android)).toBe(query);
+  });
+
+  it.each([
+    ["data.example.com/app/", "data.example.com/app/Login"],
+    ["data.example.com/Login/app", "data.example.com/Login/app"],
+    ["data.example.com/xLoginx", "data.example.com/xLoginx"],
+  ])("data server address %s becomes %s", (zusatz3, expected) => {
+    appDataReturn(server1([{ var_zusatz3: zusatz3, var_zusatz4: "Firma", var_zusatz6: "" }]));
+    expect(session.mServer).toBe(expected);
+    expect(session.mCompany).toBe("Firma");
+  });
+
+  it("a record without a data server address ends the lookup quietly", () => {
+    appDataReturn(server1([{ var_zusatz4: "Firma" }]));
+    expect(session.mServer).toBe("dir.example.com/dir");
+    expect(fakes.dialogs.shown).toEqual([]);
+  });
+
+  it("an empty directory reply shows the wrong-app-code message", async () => {
+    appDataReturn(server1([]));
+    await Promise.resolve();
+    expect(fakes.dialogs.shown.map((d) => [d.title, d.message])).toEqual([
+      ["Lizenzserver", "Bitte überprüfen Sie Ihren App-Code."],
+    ]);
+  });
+
+  it("an undecodable Server 2 directory reply shows a plain alert", () => {
+    session.androidVersion = false;
+    appDataReturn(server2("[{not json}]"));
+    expect(fakes.dialogs.plainAlerts).toHaveLength(1);
+  });
+});
+
+describe("sign-in reply", () => {
+  it.each([
+    ["an empty list", server1([]), null],
+    ["invalid_login anywhere", server1([{ ma_guid: "g", ma_name: "invalid_login" }]), null],
+    ["a driver record", server1([{ ma_guid: "g", ma_name: "Kraus" }]), "g"],
+  ])("Server 1: %s", (_name, reply, guid) => {
+    expect(signInRecord(reply)?.ma_guid ?? null).toBe(guid);
+  });
+
+  it.each([
+    ["a short body", "[{}]", null],
+    ["a one-record list", '[{"ma_guid":"g"}]', "g"],
+  ])("Server 2: %s", (_name, body, guid) => {
+    session.androidVersion = false;
+    expect(signInRecord(server2(body))?.ma_guid ?? null).toBe(guid);
+  });
+});
+
+describe("sign-in button", () => {
+  it.each([
+    [["", "u", "p"], "Bitte geben Sie einen App-Code ein."],
+    [["A", "", "p"], "Bitte geben Sie einen Benutzer ein."],
+    [["A", "u", ""], "Bitte geben Sie ein Passwort ein."],
+  ])("fields %j: %s", async (values, message) => {
+    ["inputAppCode", "inputUsername", "inputPassword"].forEach((id, i) => {
+      (document.getElementById(id) as HTMLInputElement).value = values[i];
+    });
+    doLogin();
+    await Promise.resolve();
+    expect(fakes.dialogs.shown.map((d) => [d.title, d.message])).toEqual([["Login fehlgeschlagen", message]]);
+    expect(fakes.http.requests).toEqual([]);
+  });
+});
+
+describe("persisted settings", () => {
+  it("takes only present, non-empty values and reads a stored interval of 0 as 60", async () => {
+    fakes.store.entries.set("appcode", "");
+    fakes.store.entries.set("username", "fahrer");
+    fakes.store.entries.set("gpsintervall", "0");
+    fakes.store.entries.set("datasource", "datasourceIOS");
+    await readData();
+    expect(session.appcode).toBe("");
+    expect(session.username).toBe("fahrer");
+    expect(settings.mGpsIntervall).toBe("60");
+    expect(settings.selectedDatasource).toBe("datasourceIOS");
+  });
+
+  it.each([
+    ["15", "15"],
+    ["60", "60"],
+  ])("keeps a stored interval of %s", async (stored, read) => {
+    fakes.store.entries.set("gpsintervall", stored);
+    await readData();
+    expect(settings.mGpsIntervall).toBe(read);
+  });
+
+  it("keeps the password only in the credential store, and removes it when there is none", async () => {
+    Object.assign(session, { appcode: "DEMO", username: "demo", password: "s3cret-pass" });
+    await saveData();
+    expect(fakes.credentials.entries.get(PASSWORD_ENTRY)).toBe("s3cret-pass");
+    expect([...fakes.store.entries.values()].join("|")).not.toContain("s3cret-pass");
+    expect(fakes.store.entries.has("loggedIn")).toBe(false);
+    session.password = null;
+    await saveData();
+    expect(fakes.credentials.entries.has(PASSWORD_ENTRY)).toBe(false);
+    expect(fakes.store.entries.get("appcode")).toBe("DEMO");
+  });
+});
