@@ -80,7 +80,6 @@ const networkNoise = /Failed to load resource|net::ERR_|ERR_INTERNET_DISCONNECTE
 
 export const test = base.extend<{ server: DemoServer; pageErrors: string[] }, { workerServer: DemoServer }>({
   workerServer: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const { server, stop } = await startServer();
       await use(server);
