@@ -1,0 +1,65 @@
+// @vitest-environment happy-dom
+import { html } from "lit-html";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { modules } from "../core/modules";
+import type { DispRecord } from "../dataservice/records";
+import { installFakes } from "../platform/fakes";
+import { jobDetail } from "../jobs/detail";
+import { jobList } from "../jobs/joblist";
+import { createDispFhzInfoPanel, dispFhzInfoPanel } from "./panel";
+
+const flagDefaults = { ...modules };
+
+const job: DispRecord = {
+  disp_guid: "d1",
+  kunden_type: "VIP",
+  disp_adr_name: "Bergwerk AG",
+  disp_stellzeit: "2026-12-23T08:45:00",
+  disp_start: "2026-12-23T09:05:00",
+  disp_fhz_guid: "f1",
+  disp_ma_status: "",
+};
+
+const panel = () => document.getElementById("dispContentInfoPanel") as HTMLElement;
+const squash = (text: string | null | undefined) => (text ?? "").replace(/\s+/g, " ").trim();
+
+beforeEach(() => {
+  installFakes();
+  Object.assign(modules, flagDefaults);
+  document.body.innerHTML = `<div id="dispContentInfoPanel"></div>`;
+  jobList.mDispList = [job];
+  jobDetail.mDispIdx = 0;
+});
+
+afterEach(() => {
+  dispFhzInfoPanel.vehicleEntry = null;
+});
+
+describe("createDispFhzInfoPanel", () => {
+  it("shows customer type and name, and the report and start times only with their module", () => {
+    createDispFhzInfoPanel();
+    expect(squash(panel().textContent)).toBe("VIP Bergwerk AG");
+    modules.moduleStellzeit = true;
+    createDispFhzInfoPanel();
+    expect(squash(panel().textContent)).toBe("VIP Bergwerk AG Meldezeit: 08:45 | Startzeit: 09:05");
+  });
+
+  it.each([
+    ["the vehicle list module and a vehicle in the list", true, "f1", true, true],
+    ["no vehicle list module", false, "f1", true, false],
+    ["a job without vehicle", true, "", true, false],
+    ["a vehicle missing from the list", true, "f1", false, false],
+  ])("with %s the vehicle entry is shown: %s", (_name, moduleOn, fhzGuid, inList, shown) => {
+    modules.moduleFhzList = moduleOn;
+    jobList.mDispList = [{ ...job, disp_fhz_guid: fhzGuid }];
+    dispFhzInfoPanel.vehicleEntry = () => (inList ? html`<div class="vehicle">S-VL 100</div>` : null);
+    createDispFhzInfoPanel();
+    expect(panel().querySelector(".vehicle") !== null).toBe(shown);
+  });
+
+  it("draws nothing while no job is open", () => {
+    jobDetail.mDispIdx = 5;
+    createDispFhzInfoPanel();
+    expect(panel().textContent).toBe("");
+  });
+});
