@@ -150,9 +150,11 @@ async function post(request: Request): Promise<void> {
   try {
     outcome = await (mode as ModeUnit<Reply>).send(url, request.envelope, request.target);
   } catch (error) {
+    // A client that throws instead of reporting is a request that got no answer.
+    const errorMessage = error instanceof Error ? error.message : String(error);
     outcome = {
       ok: false,
-      failure: { status: 0, headers: {}, body: "", errorType: String(error), readyState: 0 },
+      failure: { status: 0, headers: {}, body: "", errorType: "error", errorMessage, readyState: 0 },
     };
   }
   if (!outcome.ok) failed(request, outcome.failure, mode, meantFor);
