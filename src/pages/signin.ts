@@ -3,7 +3,7 @@
  * inputs so that their `.value` is what the driver typed; the transport selector is filled
  * by the settings feature.
  */
-import { html, render, svg, type TemplateResult } from "lit-html";
+import { html, render, type TemplateResult } from "lit-html";
 import { caption } from "../core/captions";
 import { doLogin } from "../core/session";
 import { changeDataSource } from "../core/settings";
@@ -11,7 +11,7 @@ import { pageContent } from "../ui/pages";
 
 /** The app's logo: a road bending towards the horizon in a rounded square, and the name. */
 export function logo(): TemplateResult {
-  return svg`<svg class="app-logo" viewBox="0 0 240 96" role="img" aria-label="Velantra">
+  return html`<svg class="app-logo" viewBox="0 0 260 96" role="img" aria-label="Velantra">
     <defs>
       <linearGradient id="logoSky" x1="0" y1="0" x2="0" y2="1">
         <stop offset="0" stop-color="#2f5d8a" />
@@ -22,8 +22,17 @@ export function logo(): TemplateResult {
     <path d="M20 80 L38 34 Q44 22 56 22 L50 22 Q42 30 40 40 L34 80 Z" fill="#f2c14e" />
     <path d="M44 80 L48 48 Q50 36 60 30 L68 30 Q58 38 56 50 L58 80 Z" fill="#ffffff" opacity="0.92" />
     <circle cx="66" cy="24" r="5" fill="#f2c14e" />
-    <text x="98" y="60" font-family="system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif" font-size="30"
-      font-weight="700" fill="#1f3a5f" letter-spacing="0.5">Velantra</text>
+    <text
+      x="98"
+      y="60"
+      font-family="system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif"
+      font-size="30"
+      font-weight="700"
+      fill="#1f3a5f"
+      letter-spacing="0.5"
+    >
+      Velantra
+    </text>
   </svg>`;
 }
 
