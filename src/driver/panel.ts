@@ -1,3 +1,9 @@
 // Placeholder until this feature is built: the calls exist so that the sign-in chain can make them.
-export function fillDriverInfo(): void {}
+export function fillDriverInfo(
+  _printFhzInfo?: boolean,
+  _panelName?: string,
+  _printStatusInfo?: boolean,
+  _statusImage?: string,
+  _statusName?: string,
+): void {}
 export function loadMaSmartphoneHinweis(): void {}

@@ -1,2 +1,578 @@
-// Placeholder until this feature is built: the calls exist so that the sign-in chain can make them.
-export function loadStatusList(): void {}
+/**
+ * The job status log: the company's status list, the status screen of the current job, the
+ * pages that record and edit a status, and the manual actual time of arrival (ATA) of airport
+ * jobs. A recording writes a `log` entry and, beside it, a `disp:log:km` mileage record; the
+ * entry keeps `send` "false" until the data server acknowledges it, and the status screen shows
+ * "!" before its time until then.
+ */
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { live } from "lit-html/directives/live.js";
+import { caption, translateCaption } from "../core/captions";
+import { now } from "../core/clock";
+import { serverDateTime } from "../core/formats";
+import { session } from "../core/session";
+import { saveData } from "../core/settings";
+import { sqlText } from "../dataservice/query";
+import {
+  newLogRecord,
+  newVarRecord,
+  type DispRecord,
+  type LogRecord,
+  type VarRecord,
+} from "../dataservice/records";
+import { emptyReturn, getListByFunction, replyList, type Reply } from "../dataservice/transport";
+import { fillDriverInfo } from "../driver/panel";
+import { platform } from "../platform";
+import { goBack, loadPage, pageContent } from "../ui/pages";
+import { currentDisp, jobDetail, showDisp } from "./detail";
+import { statusImageAt } from "./icons";
+import { generateList, getDispMaStatusImg } from "./joblist";
+import { addDispKeyValueImage, addDispKeyValueImageClick, dispSection } from "./rows";
+import { isInEntryWindow, pickedDateTime, statusEntryTime } from "./statustime";
+import "./statuslog.css";
+
+export const statusLog = {
+  /** The company's statuses in the order received; null until the first reply. */
+  mStatusList: null as VarRecord[] | null,
+  /** Index in the status list of the status being recorded or edited. */
+  mLogIdx: -1,
+  /** The entry under edit. */
+  mLogEdit: null as LogRecord | null,
+  /** The entry last recorded. */
+  lastLogSet: null as LogRecord | null,
+  /** The mileage record last built. */
+  kmLog: null as VarRecord | null,
+  /** The current job's ATA entry. */
+  mAtaTime: null as LogRecord | null,
+};
+
+/** The status name that marks the driver's manual actual time of arrival. */
+export const ATA_LOG_DATA = "ATA - time (manuell)";
+
+const FIRST_STATUS_PAGE = "pageDispMaFirstStatusSet";
+const STATUS_SET_PAGE = "pageDispMaStatusSet";
+const STATUS_EDIT_PAGE = "pageDispMaStatusEdit";
+const STATUS_PAGE = "pageDispMaStatus";
+const ATA_PAGE = "pageATATime";
+const ATA_EDIT_PAGE = "pageATATimeEdit";
+
+// ---------------------------------------------------------------------------------------------
+// Status list
+
+const statusListQuery =
+  "var_parent in (select var_guid from var where var_deleted is null" +
+  ` and var_key = ${sqlText("key:attr:list")} and var_data = ${sqlText("list:online:fahrer:status")})` +
+  " and var_deleted is null order by var_zusatz1 asc";
+
+export function loadStatusList(): void {
+  getListByFunction("get-var", { val_query: statusListQuery }, statusListReturn);
+}
+
+export function statusListReturn(reply: Reply): void {
+  const list = replyList<VarRecord>(reply);
+  // A reply that does not decode keeps the statuses the driver already works with.
+  if (list) statusLog.mStatusList = list;
+}
+
+function statusAt(index: number): VarRecord | null {
+  return statusLog.mStatusList?.[index] ?? null;
+}
+
+function asksForMileage(status: VarRecord | null): boolean {
+  return status?.var_zusatz2 === "Ja";
+}
+
+// ---------------------------------------------------------------------------------------------
+// Entries of the current job
+
+function lastIndexOf(logList: LogRecord[] | undefined, name: string | undefined): number {
+  if (!logList || name === undefined) return -1;
+  for (let i = logList.length - 1; i >= 0; i--) if (logList[i].log_data === name) return i;
+  return -1;
+}
+
+/** Index of the current job's last entry for the status `name`, or -1. */
+export function getLog(name: string | undefined): number {
+  return lastIndexOf(currentDisp()?.logList, name);
+}
+
+/** Mileage of the current job's last entry for the status `name`, or the empty text. */
+export function getLogKM(name: string | undefined): string {
+  const index = getLog(name);
+  return index < 0 ? "" : (currentDisp()?.logList?.[index].log_usr_guid ?? "");
+}
+
+/** The first entry whose name mentions "ATA": the job's recorded actual time of arrival. */
+export function findAtaEntry(job: DispRecord | null | undefined): LogRecord | null {
+  return job?.logList?.find((entry) => !!entry.log_data && entry.log_data.includes("ATA")) ?? null;
+}
+
+function driverName(): string {
+  const ma = session.mMA;
+  return `${ma?.ma_vorname ?? ""} ${ma?.ma_name ?? ""}`;
+}
+
+/** The mileage record that travels beside every new or edited status entry. */
+function mileageRecord(job: DispRecord, statusName: string, mileage: string, logDate: string): VarRecord {
+  return newVarRecord({
+    var_key: "disp:log:km",
+    var_parent: job.disp_guid,
+    var_zusatz1: job.disp_id === undefined ? "" : String(job.disp_id),
+    var_zusatz2: job.disp_fhz_guid ?? "",
+    var_zusatz3: job.disp_fhz_name ?? "",
+    var_zusatz4: job.disp_ma_guid ?? "",
+    var_zusatz5: job.disp_ma_name ?? "",
+    var_zusatz6: mileage,
+    var_zusatz7: statusName,
+    var_zusatz8: logDate,
+    var_zusatz9: "",
+    var_zusatz10: "",
+  });
+}
+
+/** An entry changed by the driver waits for the server again; its GUID stays, so the server replaces it. */
+function markEdited(entry: LogRecord): void {
+  const written = serverDateTime(now());
+  entry.send = "false";
+  entry.log_update = written;
+  entry.log_created = written;
+  entry.user_code = session.appcode;
+}
+
+function rebuildJobScreens(): void {
+  showDispLog();
+  showDisp(jobDetail.mDispIdx);
+  generateList();
+}
+
+function persistSettings(): void {
+  saveData().catch((error: unknown) => platform.dialogs.plainAlert(String(error)));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Time pickers
+
+const twoDigits = (value: number) => String(value).padStart(2, "0");
+const hourChoices = Array.from({ length: 24 }, (_, i) => twoDigits(i));
+const minuteChoices = Array.from({ length: 60 }, (_, i) => twoDigits(i));
+
+function resolveHolder(holder: HTMLElement | string): HTMLElement | null {
+  return typeof holder === "string" ? document.getElementById(holder) : holder;
+}
+
+function fillChoice(holder: HTMLElement | null, id: string, choices: string[], selected: string): void {
+  if (!holder) return;
+  render(
+    html`<select id=${id} class="status-time-picker">
+      ${choices.map((choice) => html`<option value=${choice}>${choice}</option>`)}
+    </select>`,
+    holder,
+  );
+  // Set after the options exist: a fresh preselection also replaces what the driver picked last time.
+  (holder.querySelector(`#${id}`) as HTMLSelectElement).value = selected;
+}
+
+/**
+ * Fills the two holders (elements or their ids) with the choice lists of the hours 00-23 and
+ * the minutes 00-59, preselected with the time of `at`. The lists are named by `suffix`, which
+ * `getTimepickerValue` takes to read them back.
+ */
+export function createTimePicker(
+  hoursHolder: HTMLElement | string,
+  minutesHolder: HTMLElement | string,
+  suffix: string,
+  at: Date = now(),
+): void {
+  fillChoice(resolveHolder(hoursHolder), `cbHours${suffix}`, hourChoices, twoDigits(at.getHours()));
+  fillChoice(resolveHolder(minutesHolder), `cbMinutes${suffix}`, minuteChoices, twoDigits(at.getMinutes()));
+}
+
+function pickedHourMinute(suffix: string): [number, number] {
+  const read = (id: string) => Number((document.getElementById(id) as HTMLSelectElement | null)?.value ?? 0);
+  return [read(`cbHours${suffix}`), read(`cbMinutes${suffix}`)];
+}
+
+/** Today's date at the hour and minute picked in the pickers named by `suffix`, seconds 0. */
+export function getTimepickerValue(suffix: string): Date {
+  const [hour, minute] = pickedHourMinute(suffix);
+  const today = now();
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate(), hour, minute, 0, 0);
+}
+
+/** The picked time as the date-time text the records carry, dated by the night rule. */
+function pickedLogDate(suffix: string): string {
+  const [hour, minute] = pickedHourMinute(suffix);
+  return serverDateTime(pickedDateTime(hour, minute, now()));
+}
+
+function fieldValue(id: string): string {
+  return (document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null)?.value ?? "";
+}
+
+// ---------------------------------------------------------------------------------------------
+// Views
+
+function panelHolder(panelName: string): TemplateResult {
+  return html`<div id=${panelName} class="status-driver-panel"></div>`;
+}
+
+function timeRow(captionKey: string, suffix: string): TemplateResult {
+  return html`<div class="status-form-row">
+    <span class="status-form-caption">${caption(captionKey)}</span>
+    <span class="status-time">
+      <span id=${`hours${suffix}`}></span><span class="status-time-colon">:</span
+      ><span id=${`minutes${suffix}`}></span>
+    </span>
+  </div>`;
+}
+
+function submitButton(id: string, onSubmit: () => void): TemplateResult {
+  return html`<button id=${id} type="button" class="status-submit" aria-label="OK" @click=${onSubmit}>
+    <svg viewBox="0 0 24 24" width="56" height="56" aria-hidden="true" focusable="false">
+      <circle cx="12" cy="12" r="11" fill="currentColor" />
+      <path
+        d="M6.5 12.5l3.6 3.6 7.4-7.6"
+        fill="none"
+        stroke="#fff"
+        stroke-width="2.4"
+        stroke-linecap="round"
+      />
+    </svg>
+  </button>`;
+}
+
+interface EntryForm {
+  suffix: string;
+  timeCaption: string;
+  askMileage: boolean;
+  mileage: string;
+  note: string;
+  onSubmit: () => void;
+}
+
+function entryFormView(panelName: string, form: EntryForm): TemplateResult {
+  const { suffix } = form;
+  return html`${panelHolder(panelName)}
+    <div class="status-form">
+      ${timeRow(form.timeCaption, suffix)}
+      ${
+        form.askMileage
+          ? html`<label class="status-form-row">
+              <span class="status-form-caption">${caption("Km-Stand")}</span>
+              <input id=${`inputKm${suffix}`} class="status-input" type="text" .value=${live(form.mileage)} />
+            </label>`
+          : nothing
+      }
+      <label class="status-form-row status-form-row-note">
+        <span class="status-form-caption">${caption("Hinweis")}</span>
+        <textarea
+          id=${`inputHinweis${suffix}`}
+          class="status-input"
+          rows="3"
+          .value=${live(form.note)}
+        ></textarea>
+      </label>
+      ${submitButton(`buttonSave${suffix}`, form.onSubmit)}
+    </div>`;
+}
+
+function renderEntryForm(
+  page: string,
+  panelName: string,
+  form: EntryForm,
+  status: VarRecord,
+  index: number,
+): void {
+  render(entryFormView(panelName, form), pageContent(page));
+  fillDriverInfo(false, panelName, true, statusImageAt(index, true), status.var_data ?? "");
+  createTimePicker(`hours${form.suffix}`, `minutes${form.suffix}`, form.suffix);
+}
+
+function statusRow(job: DispRecord, status: VarRecord, index: number, windowOpen: boolean): TemplateResult {
+  const name = status.var_data ?? "";
+  const entryIndex = lastIndexOf(job.logList, status.var_data);
+  if (entryIndex >= 0) {
+    const entry = (job.logList as LogRecord[])[entryIndex];
+    return addDispKeyValueImage(
+      name,
+      statusEntryTime(entry),
+      statusImageAt(index, true),
+      entry.log_usr_guid,
+      () => editLog(entryIndex, index),
+    );
+  }
+  if (!windowOpen) return addDispKeyValueImageClick(name, statusImageAt(index, false), "", null);
+  return addDispKeyValueImageClick(
+    name,
+    statusImageAt(index, false),
+    index === 0 ? FIRST_STATUS_PAGE : STATUS_SET_PAGE,
+    () => setLog(index),
+  );
+}
+
+/** Builds the status screen of the current job. */
+export function showDispLog(): void {
+  const job = currentDisp();
+  const content = pageContent(STATUS_PAGE);
+  if (!job) {
+    render(nothing, content);
+    return;
+  }
+  const windowOpen = isInEntryWindow(job, now());
+  const statuses = statusLog.mStatusList ?? [];
+  render(
+    html`${panelHolder("pageDispMaStatusInfo")}
+    ${dispSection(
+      null,
+      caption("Fahrauftragsstatus"),
+      statuses.map((status, index) => statusRow(job, status, index, windowOpen)),
+      "dispMaStatusList",
+    )}`,
+    content,
+  );
+  fillDriverInfo(
+    false,
+    "pageDispMaStatusInfo",
+    true,
+    getDispMaStatusImg(job.disp_ma_status),
+    `${translateCaption("Aktueller Status")}: ${job.disp_ma_status ?? ""}`,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Recording a status
+
+/** Prepares the entry page of the status at `index`: the first status has a page of its own. */
+export function setLog(index: number): void {
+  statusLog.mLogIdx = index;
+  const status = statusAt(index);
+  if (!status) return;
+  const first = index === 0;
+  const suffix = first ? "first" : "main";
+  renderEntryForm(
+    first ? FIRST_STATUS_PAGE : STATUS_SET_PAGE,
+    first ? "pageDispMaFirstStatusInfo" : "pageDispMaStatusSetInfo",
+    {
+      suffix,
+      timeCaption: "Uhrzeit",
+      askMileage: asksForMileage(status),
+      mileage: "",
+      note: "",
+      onSubmit: () => {
+        saveLog(`inputHinweis${suffix}`, `inputKm${suffix}`, suffix);
+        goBack();
+      },
+    },
+    status,
+    index,
+  );
+}
+
+/**
+ * Records the status `mLogIdx` on the current job with the picked time (night rule applied),
+ * the note and, when the status asks for one, the mileage, both as typed. Writes the entry and
+ * its mileage record and rebuilds the job screens at once; the entry counts as acknowledged
+ * only when the data server answers.
+ */
+export function saveLog(noteField: string, mileageField: string, suffix: string): void {
+  const job = currentDisp();
+  const status = statusAt(statusLog.mLogIdx);
+  if (!job || !status) return;
+  const logDate = pickedLogDate(suffix);
+  const mileage = asksForMileage(status) ? fieldValue(mileageField) : "";
+  const statusName = status.var_data ?? "";
+  const entry = newLogRecord({
+    log_parent: job.disp_guid,
+    log_data: statusName,
+    log_key: "key:disp:log",
+    log_usr: driverName(),
+    log_usr_guid: mileage,
+    log_rel_guid: status.var_zusatz1 ?? "",
+    log_date: logDate,
+    log_rel_type: "auft:log:new",
+    log_rel_name: fieldValue(noteField),
+  });
+  (job.logList ??= []).push(entry);
+  job.disp_ma_status = statusName;
+  statusLog.lastLogSet = entry;
+  writeStatus(job, entry, statusName, mileage, () => setLogReturn(entry));
+}
+
+/**
+ * Sends a new or edited entry and, without waiting for its answer, a new mileage record beside
+ * it; then rebuilds the job screens.
+ */
+function writeStatus(
+  job: DispRecord,
+  entry: LogRecord,
+  statusName: string,
+  mileage: string,
+  done: () => void,
+): void {
+  statusLog.kmLog = mileageRecord(job, statusName, mileage, entry.log_date ?? "");
+  getListByFunction("set-log", entry, done);
+  getListByFunction("set-var", statusLog.kmLog, emptyReturn);
+  rebuildJobScreens();
+  persistSettings();
+}
+
+function acknowledged(entry: LogRecord | null): void {
+  if (entry) entry.send = "true";
+  showDispLog();
+  generateList();
+}
+
+/** Marks the entry that was sent as acknowledged. */
+export function setLogReturn(entry: LogRecord | null = statusLog.lastLogSet): void {
+  acknowledged(entry);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Editing a status
+
+/** Prepares the edit page for the entry at `entryIndex` of the current job's log. */
+export function editLog(entryIndex: number, statusIndex: number): void {
+  statusLog.mLogIdx = statusIndex;
+  const entry = currentDisp()?.logList?.[entryIndex] ?? null;
+  statusLog.mLogEdit = entry;
+  const status = statusAt(statusIndex);
+  if (!entry || !status) return;
+  const askMileage = asksForMileage(status);
+  renderEntryForm(
+    STATUS_EDIT_PAGE,
+    "pageDispMaStatusEditInfo",
+    {
+      suffix: "Edit",
+      timeCaption: "Neue Uhrzeit",
+      askMileage,
+      mileage: askMileage ? (entry.log_usr_guid ?? "") : "",
+      note: entry.log_rel_name ?? "",
+      onSubmit: () => {
+        saveEditLog("inputHinweisEdit", "inputKmEdit", "Edit");
+        goBack();
+      },
+    },
+    status,
+    statusIndex,
+  );
+}
+
+/**
+ * Writes the entry under edit with the new time, mileage and note; its GUID stays, so the data
+ * server replaces the stored entry. A new mileage record is written beside it: earlier ones
+ * are the history of the readings and stay as they were.
+ */
+export function saveEditLog(noteField: string, mileageField: string, suffix: string): void {
+  const job = currentDisp();
+  const entry = statusLog.mLogEdit;
+  const status = statusAt(statusLog.mLogIdx);
+  if (!job || !entry || !status) return;
+  const logDate = pickedLogDate(suffix);
+  const mileage = asksForMileage(status) ? fieldValue(mileageField) : "";
+  entry.log_usr_guid = mileage;
+  entry.log_date = logDate;
+  entry.log_rel_name = fieldValue(noteField);
+  markEdited(entry);
+  writeStatus(job, entry, status.var_data ?? "", mileage, () => setLogEditReturn(entry));
+}
+
+/** Marks the edited entry that was sent as acknowledged. */
+export function setLogEditReturn(entry: LogRecord | null = statusLog.mLogEdit): void {
+  acknowledged(entry);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Entry points of the job screens
+
+/**
+ * The status row of the job screens: a job nobody has accepted yet opens the first status,
+ * any other the status screen.
+ */
+export function openStatusPage(): void {
+  const job = currentDisp();
+  if (!job) return;
+  if (!job.disp_ma_status) {
+    setLog(0);
+    loadPage(FIRST_STATUS_PAGE);
+  } else {
+    showDispLog();
+    loadPage(STATUS_PAGE);
+  }
+}
+
+/** The "ATA Time" button: edits the job's recorded arrival time, or records one. */
+export function openAtaTime(): void {
+  statusLog.mAtaTime = findAtaEntry(currentDisp());
+  if (statusLog.mAtaTime) {
+    editAtaLog();
+    loadPage(ATA_EDIT_PAGE);
+  } else {
+    setAtaLog();
+    loadPage(ATA_PAGE);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// ATA entry
+
+function ataView(suffix: string, onSubmit: () => void): TemplateResult {
+  return html`<div class="status-form">
+    ${timeRow("Uhrzeit", suffix)} ${submitButton(`buttonSave${suffix}`, onSubmit)}
+  </div>`;
+}
+
+function renderAta(page: string, suffix: string, save: () => void): void {
+  render(
+    ataView(suffix, () => {
+      save();
+      goBack();
+    }),
+    pageContent(page),
+  );
+  createTimePicker(`hours${suffix}`, `minutes${suffix}`, suffix);
+}
+
+export function setAtaLog(): void {
+  renderAta(ATA_PAGE, "AtaTime", saveAtaTime);
+}
+
+export function editAtaLog(): void {
+  renderAta(ATA_EDIT_PAGE, "AtaTimeEdit", editAtaTime);
+}
+
+/** Records the picked time as the job's actual time of arrival; the job's status stays. */
+export function saveAtaTime(): void {
+  const job = currentDisp();
+  if (!job) return;
+  const entry = newLogRecord({
+    log_parent: job.disp_guid,
+    log_data: ATA_LOG_DATA,
+    log_key: "key:disp:log",
+    log_usr: driverName(),
+    log_date: pickedLogDate("AtaTime"),
+    log_usr_guid: "",
+    log_rel_guid: "",
+    log_rel_type: "",
+    log_rel_name: "",
+  });
+  getListByFunction("set-log", entry, () => setAtaReturn(entry));
+  (job.logList ??= []).push(entry);
+  statusLog.mAtaTime = entry;
+  showDisp(jobDetail.mDispIdx);
+  persistSettings();
+}
+
+export function editAtaTime(): void {
+  const entry = statusLog.mAtaTime;
+  if (!entry) return;
+  entry.log_date = pickedLogDate("AtaTimeEdit");
+  markEdited(entry);
+  getListByFunction("set-log", entry, () => setAtaReturn(entry));
+  showDisp(jobDetail.mDispIdx);
+  persistSettings();
+}
+
+export function setAtaReturn(entry: LogRecord | null = statusLog.mAtaTime): void {
+  if (entry) entry.send = "true";
+  generateList();
+}

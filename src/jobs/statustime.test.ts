@@ -1,11 +1,5 @@
 import { describe, expect, it, onTestFinished } from "vitest";
-import {
-  isInEntryWindow,
-  parseLocalDateTime,
-  pickedDateTime,
-  statusEntryTime,
-  statusTimeText,
-} from "./statustime";
+import { isInEntryWindow, pickedDateTime, statusEntryTime, statusTimeText } from "./statustime";
 
 const at = (day: number, hour: number, minute = 0) => new Date(2026, 2, day, hour, minute);
 
@@ -72,21 +66,6 @@ describe("isInEntryWindow", () => {
     const spring = { disp_pickup: "2026-03-27T10:00:00", disp_dropoff: "2026-03-28T10:00:00" };
     expect(isInEntryWindow(spring, new Date(2026, 2, 30, 0, 0))).toBe(true);
     expect(isInEntryWindow(spring, new Date(2026, 2, 30, 0, 1))).toBe(false);
-  });
-});
-
-describe("parseLocalDateTime", () => {
-  it.each([
-    ["2026-03-10T14:30:00", at(10, 14, 30)],
-    ["2026-03-10 14:30", at(10, 14, 30)],
-    ["2026-03-10T14:30:00.000Z", at(10, 14, 30)],
-    ["2026-03-10", at(10, 0, 0)],
-  ])("%s", (text, expected) => {
-    expect(parseLocalDateTime(text)).toEqual(expected);
-  });
-
-  it.each([[""], ["10.03.2026"], [null], [undefined], [12]])("%s does not read", (value) => {
-    expect(parseLocalDateTime(value)).toBeNull();
   });
 });
 

@@ -4,6 +4,7 @@
  * screen. Pure functions of their arguments; the caller passes the clock's `now()`.
  */
 import { formatDateTime } from "../core/formats";
+import { readDate } from "./detail";
 
 /**
  * The date-time a driver means by picking `hour`:`minute` at `current`.
@@ -16,18 +17,6 @@ export function pickedDateTime(hour: number, minute: number, current: Date): Dat
   const currentHour = current.getHours();
   const dayBack = currentHour >= 2 && currentHour <= 7 && currentHour < hour ? 1 : 0;
   return new Date(current.getFullYear(), current.getMonth(), current.getDate() - dayBack, hour, minute, 0, 0);
-}
-
-/**
- * Reads a server date-time text ("YYYY-MM-DD", optionally followed by "T" or a blank and
- * "HH:MM[:SS]") as local time, whatever zone suffix it carries. Null when it does not read.
- */
-export function parseLocalDateTime(text: unknown): Date | null {
-  if (typeof text !== "string") return null;
-  const match = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?/.exec(text.trim());
-  if (!match) return null;
-  const [, year, month, day, hour = "0", minute = "0", second = "0"] = match;
-  return new Date(Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second));
 }
 
 function dayStart(date: Date, offsetDays: number): Date {
@@ -43,8 +32,8 @@ export function isInEntryWindow(
   job: { disp_pickup?: unknown; disp_dropoff?: unknown },
   current: Date,
 ): boolean {
-  const pickup = parseLocalDateTime(job.disp_pickup);
-  const dropoff = parseLocalDateTime(job.disp_dropoff);
+  const pickup = readDate(job.disp_pickup);
+  const dropoff = readDate(job.disp_dropoff);
   if (pickup && current < dayStart(pickup, -1)) return false;
   if (dropoff && current > dayStart(dropoff, 2)) return false;
   return true;
