@@ -75,6 +75,10 @@ for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
 }
 
 test("no password is stored in the clear after a sign-in", async ({ page, server }) => {
+  const [driver] = await server.records<{ ma_guid: string }>("ma");
+  await server.control("seed", {
+    login: [{ username: "kraus", password: "Kennwort-Fahrer-2291", ma_guid: driver.ma_guid }],
+  });
   await openApp(page, server);
   await signIn(page, { appcode: "DEMO", username: "kraus", password: "Kennwort-Fahrer-2291" });
   await page.waitForTimeout(300);
