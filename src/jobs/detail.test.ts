@@ -458,7 +458,10 @@ describe("showDisp", () => {
   const dispContent = () => pageContent("pageDisp").querySelector("#dispContent") as HTMLElement;
 
   it("makes the job current, sets the titles and builds its sections and route data", () => {
+    // The page's starting body already holds a section container.
+    render(html`<div id="dispContent"></div>`, pageContent("pageDisp"));
     showDisp(0);
+    expect(fakes.dialogs.plainAlerts).toEqual([]);
     expect(jobDetail.mDispIdx).toBe(0);
     expect(document.getElementById("dispCaption")?.textContent).toBe("Fahrauftrag   (4711)    ");
     expect(document.getElementById("dispMaStatusEditCaption")?.textContent).toBe("Fahrauftrag   (4711)    ");

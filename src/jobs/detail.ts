@@ -496,12 +496,10 @@ export function showDisp(dispIdx: number): void {
   jobDetail.mDispIdx = dispIdx;
   const disp = currentDisp();
   if (!disp) return;
-  let sections: TemplateResult;
-  let blocks: TemplateResult;
   try {
     const title = dispTitle(disp);
     setPageTitle("pageDisp", title);
-    ensurePageBody();
+    const frame = ensurePageBody();
     createDispFhzInfoPanel();
     disp.zusatzkostenList ??= [];
     disp.tankenList ??= [];
@@ -510,10 +508,11 @@ export function showDisp(dispIdx: number): void {
     }
     statusLog.mAtaTime = displayAtaGateTime(disp) ? findAtaEntry(disp) : null;
     collectRouteData(disp.schedule ?? []);
-    sections = dispSectionsView(disp, dispIdx);
-    blocks = blocksView(disp, dispIdx);
-    render(sections, document.getElementById("dispContent") as HTMLElement);
-    render(blocks, document.getElementById("dispBlocks") as HTMLElement);
+    // Both views are built before either is rendered, so a failing section changes nothing.
+    const sections = dispSectionsView(disp, dispIdx);
+    const blocks = blocksView(disp, dispIdx);
+    render(sections, frame.sections);
+    render(blocks, frame.blocks);
     for (const page of statusPages) setPageTitle(page, title);
   } catch (error) {
     platform.dialogs.plainAlert(errorDetails(error));
@@ -524,9 +523,10 @@ export function showDisp(dispIdx: number): void {
 }
 
 /** The fixed frame of the page: vehicle panel, sections, blocks; and the route map page. */
-function ensurePageBody(): void {
+function ensurePageBody(): { sections: HTMLElement; blocks: HTMLElement } {
   const body = pageContent("pageDisp");
-  if (!body.querySelector("#dispContent")) {
+  // The page starts with a placeholder body; the frame replaces it on the first job shown.
+  if (!body.querySelector("#dispBlocks")) {
     render(
       html`<div id="dispContentInfoPanel"></div>
         <div id="dispContent"></div>
@@ -536,4 +536,8 @@ function ensurePageBody(): void {
   }
   renderMapPage(pageContent("pageDispMap"));
   setLinkRouteLadenHandler(initMap);
+  return {
+    sections: body.querySelector("#dispContent") as HTMLElement,
+    blocks: body.querySelector("#dispBlocks") as HTMLElement,
+  };
 }
