@@ -155,6 +155,24 @@ describe("the batch", () => {
     expect(kit.sentFunctions()).toEqual(["set-cached-data"]);
   });
 
+  it("writes still being stored go out as soon as they are, and the reply that caused the batch is dropped", async () => {
+    const t = await import("./transport");
+    let open!: () => void;
+    fake.saveGate = new Promise((resolve) => (open = resolve));
+    for (const n of [1, 2, 3])
+      void cache.addDataToCachedList("upload", { val_cmd: "upload", val_data_5: `u${n}` });
+    const completion = vi.fn();
+    t.getListByFunction("set-var", varRecord("damage"), completion);
+    kit.pending("set-var").answer([{ result: "ok" }]);
+    await kit.settle();
+    expect(completion).not.toHaveBeenCalled();
+    expect(cache.cacheState.cachedData2Sent).toBe(true);
+    expect(kit.sentFunctions()).toEqual(["set-var"]);
+    open();
+    await kit.settle();
+    expect(kit.pending("set-cached-data").envelope.vals).toHaveLength(3);
+  });
+
   it("a confirmed batch removes exactly what it carried; writes kept meanwhile wait", async () => {
     await cache.addDataToCachedList("set-var", varRecord("v1"));
     await cache.addDataToCachedList("upload", { val_cmd: "upload", val_data_5: "u1" });

@@ -59,6 +59,9 @@ const pending: StoredEntry[] = [];
 let storage: Promise<void> = Promise.resolve();
 let restored = false;
 
+/** Settles once every write kept so far is in its list (storage steps run in order). */
+let lastKept: Promise<unknown> = Promise.resolve();
+
 function currentTarget(): CacheTarget {
   return { server: session.mServer, appcode: session.appcode };
 }
@@ -163,7 +166,7 @@ export function addDataToCachedList(
   const data = JSON.parse(JSON.stringify(envelope)) as object;
   const entry: StoredEntry = { list, ...target, data };
   pending.push(entry);
-  return persist()
+  const kept = persist()
     .catch(showStorageError)
     .then(() => {
       pending.splice(pending.indexOf(entry), 1);
@@ -171,6 +174,8 @@ export function addDataToCachedList(
       cachedData[list].push(data);
       return true;
     });
+  lastKept = kept;
+  return kept;
 }
 
 /** The batch for the current server and app code: the entries of each list meant for it. */
@@ -184,13 +189,31 @@ function size(lists: CacheLists): number {
   return lists.logs.length + lists.vars.length + lists.vals.length;
 }
 
-/** Sends the waiting writes as one batch, unless a batch is outstanding or nothing waits. */
+function sendBatch(batch: CacheLists): void {
+  getListByFunction("set-cached-data", batch, () => cachedDataReturn(batch));
+}
+
+/**
+ * Sends the waiting writes as one batch, unless a batch is outstanding or nothing waits.
+ * Writes still on their way into durable storage count as waiting: the batch then goes as
+ * soon as they are stored, and the flag is set at once so that the reply that caused it is
+ * dropped just as with a batch sent at once.
+ */
 export function sendCachedData(): void {
   if (cacheState.cachedData2Sent) return;
   const batch = currentBatch();
-  if (size(batch) === 0) return;
+  if (size(batch) > 0) {
+    cacheState.cachedData2Sent = true;
+    sendBatch(batch);
+    return;
+  }
+  if (!pending.some(isCurrent)) return;
   cacheState.cachedData2Sent = true;
-  getListByFunction("set-cached-data", batch, () => cachedDataReturn(batch));
+  void lastKept.then(() => {
+    const stored = currentBatch();
+    if (size(stored) > 0) sendBatch(stored);
+    else cacheState.cachedData2Sent = false;
+  });
 }
 
 /**
