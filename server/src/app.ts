@@ -1,0 +1,247 @@
+import { timingSafeEqual } from "node:crypto";
+import { setTimeout as sleep } from "node:timers/promises";
+import fastifyCookie from "@fastify/cookie";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { compileCondition } from "./conditions.js";
+import { registerControlRoutes } from "./control.js";
+import { type DataRecord, Store } from "./db.js";
+import { seedDemoData } from "./demo-data.js";
+import { parseJsonObject, ProtocolError } from "./errors.js";
+import { Faults } from "./faults.js";
+import { callFunction, driverRecord } from "./protocol.js";
+import { Sessions } from "./sessions.js";
+
+export interface ServerOptions {
+  dbPath: string;
+  /** Adds the test routes under /__control/ (loopback clients only). */
+  testControl?: boolean;
+  /** Folder of the built app, served at `/`. */
+  staticDir?: string;
+  /** @default 43200 */
+  sessionLifetimeSeconds?: number;
+  /** The fixed Authorization value of Server 2 mode. @default "demo-server2-token" */
+  server2Authorization?: string;
+  logger?: boolean;
+  /** Seed the demo data anew even when the database holds data. */
+  reset?: boolean;
+  /** The server's clock, for tests. */
+  now?: () => Date;
+}
+
+/** Everything the routes share. */
+export interface ServerState {
+  store: Store;
+  sessions: Sessions;
+  faults: Faults;
+  now: () => Date;
+  selfAddress: (req: FastifyRequest) => string;
+}
+
+export const SESSION_COOKIE = "velantra_session";
+/** Placeholder in the stored settings records for this server's own address. */
+export const SELF_PLACEHOLDER = "{self}";
+
+const BODY_LIMIT = 20 * 1024 * 1024;
+const LOGOUT_REPLY = [{ result: "logout" }];
+const INVALID_LOGIN_REPLY = [{ result: "invalid_login" }];
+const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const ALLOWED_ORIGIN =
+  /^(?:https?:\/\/(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?|capacitor:\/\/localhost|ionic:\/\/localhost)$/;
+
+type Mode = 1 | 2;
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function queryParam(req: FastifyRequest, name: string): string {
+  const q = req.query as Record<string, unknown>;
+  const v = q[name];
+  return typeof v === "string" ? v : "";
+}
+
+/**
+ * Reads the envelope of a request. Server 2 mode is told by its Authorization header, which
+ * must hold the configured value; its JSON comes in the form field `data`. Server 1 mode sends
+ * the JSON text itself as the body, under the form content type.
+ */
+function readEnvelope(req: FastifyRequest, authorization: string): { mode: Mode; body: DataRecord } {
+  const header = req.headers.authorization;
+  const mode: Mode = header === undefined ? 1 : 2;
+  if (mode === 2 && !sameText(header ?? "", authorization)) throw new ProtocolError("Unauthorized", 401);
+  const raw = typeof req.body === "string" ? req.body : "";
+  let json = raw;
+  if (mode === 2 && !raw.trimStart().startsWith("{")) json = new URLSearchParams(raw).get("data") ?? "";
+  return { mode, body: parseJsonObject(json) };
+}
+
+function substituteSelf(record: DataRecord, self: string): DataRecord {
+  const out: DataRecord = {};
+  for (const [k, v] of Object.entries(record))
+    out[k] = typeof v === "string" ? v.split(SELF_PLACEHOLDER).join(self) : v;
+  return out;
+}
+
+/** Carries out a planned fault; true when the request is done with. */
+async function applyFaults(state: ServerState, func: string, reply: FastifyReply): Promise<boolean> {
+  const ms = state.faults.delayFor(func);
+  if (ms > 0) await sleep(ms);
+  const failure = state.faults.takeFailure(func);
+  if (!failure) return false;
+  if (failure.kind === "drop") {
+    reply.hijack();
+    reply.raw.socket?.destroy();
+    reply.raw.destroy();
+    return true;
+  }
+  await reply.code(failure.status).type("text/plain").send("Planned failure");
+  return true;
+}
+
+function cookieOptions(req: FastifyRequest, maxAgeSeconds: number) {
+  return {
+    httpOnly: true,
+    sameSite: "lax" as const,
+    path: "/",
+    secure: req.protocol === "https",
+    maxAge: maxAgeSeconds,
+  };
+}
+
+function signIn(
+  state: ServerState,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  appcode: string,
+  body: DataRecord,
+) {
+  const username = typeof body.val_data_1 === "string" ? body.val_data_1 : "";
+  const password = typeof body.val_data_2 === "string" ? body.val_data_2 : "";
+  const known =
+    state.store.get("dir", `cust:${appcode}:AppSettingsAndroid`) ??
+    state.store.get("dir", `cust:${appcode}:AppSettings`);
+  const maGuid = known && username && password ? state.store.checkLogin(username, password) : null;
+  const ma = maGuid ? driverRecord(state.store, maGuid) : null;
+  state.sessions.end(req.cookies[SESSION_COOKIE]);
+  if (!ma || !maGuid) {
+    req.log.info({ appcode }, "sign-in refused");
+    return INVALID_LOGIN_REPLY;
+  }
+  const token = state.sessions.create(appcode, maGuid, state.now().getTime());
+  void reply.setCookie(SESSION_COOKIE, token, cookieOptions(req, state.sessions.lifetimeSeconds));
+  return [ma];
+}
+
+async function sendFile(state: ServerState, req: FastifyRequest, reply: FastifyReply) {
+  const name = queryParam(req, "filename");
+  const file = name ? state.store.getFile(name) : null;
+  if (!file) throw new ProtocolError("File not found", 404);
+  const shown = (file.shownName || file.storedName).replace(/[^\w.-]/g, "_");
+  return reply
+    .type(file.contentType)
+    .header("Content-Disposition", `attachment; filename="${shown}"`)
+    .header("X-Content-Type-Options", "nosniff")
+    .send(file.data);
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT });
+  const store = new Store(opts.dbPath);
+  const authorization = opts.server2Authorization ?? "demo-server2-token";
+  if (opts.reset || store.isEmpty()) {
+    store.clear();
+    seedDemoData(store, opts.now?.() ?? new Date());
+  }
+  const state: ServerState = {
+    store,
+    sessions: new Sessions(opts.sessionLifetimeSeconds ?? 43200),
+    faults: new Faults(),
+    now: opts.now ?? (() => new Date()),
+    selfAddress: (req) => {
+      // The address the client used, so that the data server is the same site as the directory
+      // and the session cookie travels; the listening address when the Host header is unusable.
+      const host = req.headers.host;
+      if (host && HOST_HEADER.test(host)) return host;
+      const addr = app.server.address();
+      if (addr && typeof addr === "object") {
+        return `${addr.family === "IPv6" ? `[${addr.address}]` : addr.address}:${addr.port}`;
+      }
+      return "localhost";
+    },
+  };
+  app.addHook("onClose", async () => store.close());
+
+  await app.register(fastifyCookie);
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "string", bodyLimit: BODY_LIMIT }, (_req, body, done) =>
+    done(null, body),
+  );
+
+  app.addHook("onRequest", async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin && ALLOWED_ORIGIN.test(origin)) {
+      void reply.header("Access-Control-Allow-Origin", origin);
+      void reply.header("Access-Control-Allow-Credentials", "true");
+      void reply.header("Vary", "Origin");
+    }
+  });
+  app.options("*", async (req, reply) => {
+    if (req.headers.origin && ALLOWED_ORIGIN.test(req.headers.origin)) {
+      void reply.header("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
+      void reply.header("Access-Control-Allow-Headers", "Authorization, Content-Type");
+      void reply.header("Access-Control-Max-Age", "600");
+    }
+    return reply.code(204).send();
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (err instanceof ProtocolError) return reply.code(err.statusCode).send({ error: err.message });
+    const status = err.statusCode;
+    if (status !== undefined && status >= 400 && status < 500)
+      return reply.code(status).send({ error: err.message });
+    req.log.error({ message: err.message }, "request failed");
+    return reply.code(500).send({ error: "Internal server error" });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: "Not found" }));
+
+  app.post("/directory", async (req, reply) => {
+    if (await applyFaults(state, "directory", reply)) return reply;
+    const { body } = readEnvelope(req, authorization);
+    const func = queryParam(req, "func");
+    if (func !== "get-var") throw new ProtocolError(`Unknown directory function: ${func}`);
+    const condition = typeof body.val_query === "string" ? body.val_query : "";
+    const records = store.select("dir", compileCondition(condition, "var", store.schema(true), state.now()));
+    const self = state.selfAddress(req);
+    return records.map((r) => substituteSelf(r, self));
+  });
+
+  const dataRoute = async (req: FastifyRequest, reply: FastifyReply) => {
+    const func = queryParam(req, "func");
+    const appcode = queryParam(req, "appcode");
+    if (!func) throw new ProtocolError("The address needs ?func=");
+    if (await applyFaults(state, func, reply)) return reply;
+    const { body } = readEnvelope(req, authorization);
+    if (req.method === "GET" && func !== "get-file") throw new ProtocolError("Only get-file answers a GET");
+    if (func === "get-ma") return signIn(state, req, reply, appcode, body);
+    const token = req.cookies[SESSION_COOKIE];
+    if (func === "do-logout") {
+      state.sessions.end(token);
+      void reply.clearCookie(SESSION_COOKIE, { path: "/" });
+      return [{ result: "ok" }];
+    }
+    // Downloads carry no app code; any live session of this server will do.
+    const session = state.sessions.touch(token, func === "get-file" ? null : appcode, state.now().getTime());
+    if (!session) return LOGOUT_REPLY;
+    if (func === "get-file") return sendFile(state, req, reply);
+    return callFunction(func, body, { store, now: state.now(), maGuid: session.maGuid });
+  };
+  app.post("/data/Login", dataRoute);
+  app.get("/data/Login", dataRoute);
+
+  if (opts.testControl) registerControlRoutes(app, state);
+  if (opts.staticDir) await app.register(fastifyStatic, { root: opts.staticDir, prefix: "/" });
+  return app;
+}

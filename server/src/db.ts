@@ -1,0 +1,407 @@
+import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from "node:crypto";
+import Database from "better-sqlite3";
+import type { CompiledQuery, Schema } from "./conditions.js";
+import { ProtocolError } from "./errors.js";
+
+/** A record as it travels: a JSON object with the server's field names. */
+export type DataRecord = Record<string, unknown>;
+
+const numbered = (prefix: string, from: number, to: number): string[] =>
+  Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);
+
+const VAR_FIELDS = [
+  "var_id",
+  "var_guid",
+  "var_parent",
+  "var_key",
+  "var_data",
+  "var_mask",
+  ...numbered("var_zusatz", 1, 12),
+  "var_created",
+  "var_update",
+  "var_deleted",
+];
+
+/**
+ * The record tables of the data server (and the directory's own `var` table). Each is stored as
+ * the whole record in JSON beside its GUID, so a record comes back with exactly the fields and
+ * values it was written with; conditions read fields out of the JSON. The listed fields are the
+ * ones a condition may name even before any record holds them.
+ */
+export const TABLES = {
+  disp: {
+    guid: "disp_guid",
+    fields: [
+      "disp_guid",
+      "disp_id",
+      "disp_pickup",
+      "disp_dropoff",
+      "disp_start",
+      "disp_stellzeit",
+      "disp_type",
+      "disp_status",
+      "disp_ma_guid",
+      "disp_ma_name",
+      "disp_ma_status",
+      "disp_fhz_guid",
+      "disp_fhz_name",
+      "disp_adr_name",
+      "disp_fahrgast",
+      "disp_tar_guid",
+      "disp_vorgang",
+      "disp_vorgang_guid",
+      "disp_deleted",
+      "kunden_type",
+    ],
+  },
+  ma: {
+    guid: "ma_guid",
+    fields: [
+      "ma_guid",
+      "ma_vorname",
+      "ma_name",
+      "ma_ndl_guid",
+      "ma_telefon",
+      "ma_mobil",
+      "ma_logo_firma",
+      "ma_deleted",
+    ],
+  },
+  var: { guid: "var_guid", fields: [...VAR_FIELDS, ...numbered("var_date", 1, 3)] },
+  dir: { guid: "var_guid", fields: VAR_FIELDS },
+  log: {
+    guid: "log_guid",
+    fields: [
+      "log_id",
+      "log_guid",
+      "log_parent",
+      "log_key",
+      "log_data",
+      "log_usr",
+      "log_usr_guid",
+      "log_rel_guid",
+      "log_rel_type",
+      "log_rel_name",
+      "log_date",
+      "log_created",
+      "log_update",
+      "log_deleted",
+    ],
+  },
+  fhz: {
+    guid: "fhz_guid",
+    fields: [
+      "fhz_guid",
+      "fhz_kennzeichen",
+      "fhz_modell",
+      "fhz_art",
+      "fhz_aktiv",
+      "fhz_ndl_guid",
+      "fhz_zusatz2",
+      "fhz_zusatz3",
+      "fhz_zusatz4",
+      "fhz_schaeden_count",
+      "fhz_deleted",
+    ],
+  },
+  attr: {
+    guid: "attr_guid",
+    fields: [
+      "attr_id",
+      "attr_guid",
+      "attr_parent_guid",
+      "attr_name",
+      "attr_type",
+      "attr_data",
+      "attr_sort",
+      "attr_created",
+      "attr_update",
+      "attr_deleted",
+    ],
+  },
+  abr: {
+    guid: "abr_guid",
+    fields: ["abr_guid", "abr_ma_guid", "abr_start", "abr_ende", "abr_dauer", "abr_disp_name", "abr_deleted"],
+  },
+  art: { guid: "art_guid", fields: ["art_guid", "art_name", "art_mwst", "art_gruppe_guid", "art_deleted"] },
+  prs: {
+    guid: "prs_guid",
+    fields: [
+      "prs_guid",
+      "prs_type",
+      "prs_art_guid",
+      "prs_ab",
+      "prs_bis",
+      "prs_nummer",
+      "prs_art",
+      "prs_deleted",
+    ],
+  },
+  gps: {
+    guid: "gps_guid",
+    fields: [
+      "gps_guid",
+      "gps_lat",
+      "gps_lnt",
+      "gps_parent_guid",
+      "gps_parent_name",
+      "gps_datum",
+      "gps_type",
+      "type",
+    ],
+  },
+  wlg: { guid: "wlg_guid", fields: ["wlg_guid", "wlg_parent", "wlg_data", "wlg_key", "wlg_usr", "wlg_date"] },
+  txt: { guid: "text_guid", fields: ["text_guid", "text_key", "text_data", "text_type", "text_ndl_guid"] },
+} as const;
+
+export type TableName = keyof typeof TABLES;
+
+export function isTableName(name: string): name is TableName {
+  return Object.prototype.hasOwnProperty.call(TABLES, name);
+}
+
+/** A stored file of `upload`, fetched again with `get-file` or as a damage photo. */
+export interface StoredFile {
+  storedName: string;
+  shownName: string;
+  ownerGuid: string;
+  fileGuid: string;
+  contentType: string;
+  data: Buffer;
+}
+
+const SCRYPT_KEYLEN = 32;
+
+function hashPassword(password: string, salt: Buffer): Buffer {
+  return scryptSync(password, salt, SCRYPT_KEYLEN, { N: 16384, r: 8, p: 1 });
+}
+
+/** The SQLite store of the demo data server. */
+export class Store {
+  readonly db: Database.Database;
+  private readonly knownFields = new Map<TableName, Set<string>>();
+
+  constructor(path: string) {
+    this.db = new Database(path);
+    if (path !== ":memory:") this.db.pragma("journal_mode = WAL");
+    this.db.pragma("foreign_keys = ON");
+    for (const table of Object.keys(TABLES)) {
+      this.db.exec(
+        `CREATE TABLE IF NOT EXISTS rec_${table} (seq INTEGER PRIMARY KEY AUTOINCREMENT, guid TEXT NOT NULL UNIQUE, doc TEXT NOT NULL)`,
+      );
+    }
+    this.db.exec(`CREATE TABLE IF NOT EXISTS files (
+      stored_name TEXT PRIMARY KEY, shown_name TEXT NOT NULL, owner_guid TEXT NOT NULL,
+      file_guid TEXT NOT NULL, content_type TEXT NOT NULL, data BLOB NOT NULL, created TEXT NOT NULL)`);
+    this.db.exec(`CREATE TABLE IF NOT EXISTS logins (
+      username TEXT PRIMARY KEY, salt BLOB NOT NULL, hash BLOB NOT NULL, ma_guid TEXT NOT NULL)`);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Runs `fn` in one transaction: every write in it lands, or none does. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  isEmpty(): boolean {
+    const row = this.db.prepare("SELECT COUNT(*) AS n FROM rec_dir").get() as { n: number };
+    return row.n === 0;
+  }
+
+  clear(): void {
+    this.transaction(() => {
+      for (const table of Object.keys(TABLES)) this.db.exec(`DELETE FROM rec_${table}`);
+      this.db.exec("DELETE FROM files");
+      this.db.exec("DELETE FROM logins");
+      this.db.exec("DELETE FROM sqlite_sequence");
+    });
+    this.knownFields.clear();
+  }
+
+  /** The conditions' view of the store; `var` reads the directory's table when `directory` is set. */
+  schema(directory = false): Schema {
+    return {
+      sqliteTable: (table) => {
+        if (directory) return table === "var" ? "rec_dir" : null;
+        return isTableName(table) && table !== "dir" ? `rec_${table}` : null;
+      },
+      hasField: (table, field) => this.hasField(directory && table === "var" ? "dir" : table, field),
+    };
+  }
+
+  hasField(table: string, field: string): boolean {
+    if (!isTableName(table)) return false;
+    return this.fieldsOf(table).has(field);
+  }
+
+  private fieldsOf(table: TableName): Set<string> {
+    let fields = this.knownFields.get(table);
+    if (!fields) {
+      fields = new Set<string>(TABLES[table].fields);
+      const rows = this.db
+        .prepare(`SELECT DISTINCT j.key AS key FROM rec_${table} t, json_each(t.doc) j`)
+        .all() as { key: string }[];
+      for (const row of rows) fields.add(row.key);
+      this.knownFields.set(table, fields);
+    }
+    return fields;
+  }
+
+  /**
+   * Stores a record by its GUID: a known GUID replaces the stored record, a new one adds it. A
+   * numeric id sent as 0 is given the stored record's id, or a new one.
+   */
+  put(table: TableName, record: DataRecord): DataRecord {
+    const guidField = TABLES[table].guid;
+    const guid = record[guidField];
+    if (typeof guid !== "string" || guid === "") {
+      throw new ProtocolError(`A ${table} record needs a non-empty ${guidField}`);
+    }
+    const doc: DataRecord = { ...record };
+    const idField = `${table}_id`;
+    const existing = this.get(table, guid);
+    const upsert = this.db.prepare(
+      `INSERT INTO rec_${table} (guid, doc) VALUES (?, ?) ON CONFLICT(guid) DO UPDATE SET doc = excluded.doc RETURNING seq`,
+    );
+    const needsId = idField in doc && (doc[idField] === 0 || doc[idField] === "0" || doc[idField] === "");
+    if (needsId && existing && existing[idField]) doc[idField] = existing[idField];
+    const { seq } = upsert.get(guid, JSON.stringify(doc)) as { seq: number };
+    if (needsId && !(existing && existing[idField])) {
+      doc[idField] = seq;
+      this.db.prepare(`UPDATE rec_${table} SET doc = ? WHERE seq = ?`).run(JSON.stringify(doc), seq);
+    }
+    const fields = this.knownFields.get(table);
+    if (fields) for (const key of Object.keys(doc)) fields.add(key);
+    return doc;
+  }
+
+  get(table: TableName, guid: string): DataRecord | null {
+    const row = this.db.prepare(`SELECT doc FROM rec_${table} WHERE guid = ?`).get(guid) as
+      { doc: string } | undefined;
+    return row ? (JSON.parse(row.doc) as DataRecord) : null;
+  }
+
+  all(table: TableName): DataRecord[] {
+    const rows = this.db.prepare(`SELECT doc FROM rec_${table} ORDER BY seq`).all() as { doc: string }[];
+    return rows.map((r) => JSON.parse(r.doc) as DataRecord);
+  }
+
+  /** The records of `table` that meet a compiled condition, in its order. */
+  select(table: TableName, query: CompiledQuery): DataRecord[] {
+    let sql = `SELECT t0.doc AS doc FROM rec_${table} t0`;
+    if (query.where) sql += ` WHERE ${query.where}`;
+    sql += ` ORDER BY ${query.orderBy}`;
+    if (query.limit !== null) sql += ` LIMIT ${query.limit}`;
+    let rows: { doc: string }[];
+    try {
+      rows = this.db.prepare(sql).all(...query.params) as { doc: string }[];
+    } catch {
+      throw new ProtocolError("The query could not be run");
+    }
+    return rows.map((r) => JSON.parse(r.doc) as DataRecord);
+  }
+
+  /** Records whose `field` equals `value`, in stored order. */
+  where(table: TableName, field: string, value: unknown): DataRecord[] {
+    const rows = this.db
+      .prepare(`SELECT doc FROM rec_${table} WHERE json_extract(doc, ?) = ? ORDER BY seq`)
+      .all(`$."${field.replace(/[^A-Za-z0-9_]/g, "")}"`, value) as { doc: string }[];
+    return rows.map((r) => JSON.parse(r.doc) as DataRecord);
+  }
+
+  putFile(file: StoredFile, created: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO files (stored_name, shown_name, owner_guid, file_guid, content_type, data, created)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(stored_name) DO UPDATE SET shown_name = excluded.shown_name, owner_guid = excluded.owner_guid,
+           file_guid = excluded.file_guid, content_type = excluded.content_type, data = excluded.data`,
+      )
+      .run(
+        file.storedName,
+        file.shownName,
+        file.ownerGuid,
+        file.fileGuid,
+        file.contentType,
+        file.data,
+        created,
+      );
+  }
+
+  getFile(storedName: string): StoredFile | null {
+    const row = this.db
+      .prepare(
+        "SELECT stored_name, shown_name, owner_guid, file_guid, content_type, data FROM files WHERE stored_name = ?",
+      )
+      .get(storedName) as
+      | {
+          stored_name: string;
+          shown_name: string;
+          owner_guid: string;
+          file_guid: string;
+          content_type: string;
+          data: Buffer;
+        }
+      | undefined;
+    if (!row) return null;
+    return {
+      storedName: row.stored_name,
+      shownName: row.shown_name,
+      ownerGuid: row.owner_guid,
+      fileGuid: row.file_guid,
+      contentType: row.content_type,
+      data: row.data,
+    };
+  }
+
+  /** Files without their content, for the test routes. */
+  listFiles(): Omit<StoredFile, "data">[] {
+    const rows = this.db
+      .prepare(
+        "SELECT stored_name, shown_name, owner_guid, file_guid, content_type, length(data) AS size FROM files ORDER BY rowid",
+      )
+      .all() as {
+      stored_name: string;
+      shown_name: string;
+      owner_guid: string;
+      file_guid: string;
+      content_type: string;
+    }[];
+    return rows.map((r) => ({
+      storedName: r.stored_name,
+      shownName: r.shown_name,
+      ownerGuid: r.owner_guid,
+      fileGuid: r.file_guid,
+      contentType: r.content_type,
+    }));
+  }
+
+  /** Stores a sign-in; the password is kept only as a salted scrypt hash. */
+  setLogin(username: string, password: string, maGuid: string): void {
+    const salt = randomBytes(16);
+    this.db
+      .prepare(
+        `INSERT INTO logins (username, salt, hash, ma_guid) VALUES (?, ?, ?, ?)
+         ON CONFLICT(username) DO UPDATE SET salt = excluded.salt, hash = excluded.hash, ma_guid = excluded.ma_guid`,
+      )
+      .run(username, salt, hashPassword(password, salt), maGuid);
+  }
+
+  /** The driver GUID of a sign-in whose password matches, else null. */
+  checkLogin(username: string, password: string): string | null {
+    const row = this.db.prepare("SELECT salt, hash, ma_guid FROM logins WHERE username = ?").get(username) as
+      { salt: Buffer; hash: Buffer; ma_guid: string } | undefined;
+    // An unknown user costs the same hash as a known one, so the answer time tells nothing.
+    const salt = row?.salt ?? randomBytes(16);
+    const hash = hashPassword(password, salt);
+    if (!row) return null;
+    return timingSafeEqual(hash, row.hash) ? row.ma_guid : null;
+  }
+}
+
+export function newGuid(): string {
+  return randomUUID();
+}
