@@ -11,6 +11,9 @@ interface BenchApi {
 }
 
 export async function benchJobList(page: Page): Promise<{ coldMs: number; rebuildMs: number }> {
+  // Run under tsx, named functions below come wrapped in esbuild's `__name` helper, which the
+  // page does not have.
+  await page.evaluate("globalThis.__name ??= (fn) => fn");
   return page.evaluate(
     ({ count, runs }) => {
       const bench = (window as unknown as { __velantraBench: BenchApi }).__velantraBench;

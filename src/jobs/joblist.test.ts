@@ -129,10 +129,18 @@ describe("getIcon", () => {
 });
 
 describe("pictures", () => {
-  it.each([...jobIconNames, ...statusImageNames])("%s is an SVG file of the app", (name) => {
-    const file = readFileSync(join(process.cwd(), "public", imageSrc(name)), "utf8");
-    expect(file).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="0 0 48 48"/);
-  });
+  const css = readFileSync(join(process.cwd(), "src/jobs/joblist.css"), "utf8");
+
+  it.each([...jobIconNames, ...statusImageNames])(
+    "%s is an SVG file of the app and a list picture",
+    (name) => {
+      const file = readFileSync(join(process.cwd(), "public", imageSrc(name)), "utf8");
+      expect(file).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="0 0 48 48"/);
+      expect(css).toContain(
+        `.joblist-img[data-img="${name}"] {\n  background-image: url("/${imageSrc(name)}");`,
+      );
+    },
+  );
 
   it.each([
     [0, false, "a_u"],
@@ -392,17 +400,11 @@ describe("generateList", () => {
     ];
     generateList();
     const [first, second] = rows();
-    expect(first.querySelector<HTMLImageElement>(".joblist-row-icon")?.getAttribute("src")).toBe(
-      "img/48/transfer.svg",
-    );
-    expect(first.querySelector<HTMLImageElement>(".joblist-row-status")?.getAttribute("src")).toBe(
-      "img/48/c_s.svg",
-    );
+    expect(first.querySelector(".joblist-row-icon")?.getAttribute("data-img")).toBe("transfer");
+    expect(first.querySelector(".joblist-row-status")?.getAttribute("data-img")).toBe("c_s");
     expect(first.querySelector(".joblist-row-title")?.classList.contains("joblist-noted")).toBe(true);
     expect(first.querySelector(".joblist-row-stellzeit")?.textContent).toBe("23.12.2026 13:45 h");
-    expect(second.querySelector<HTMLImageElement>(".joblist-row-icon")?.getAttribute("src")).toBe(
-      "img/48/hourly_new.svg",
-    );
+    expect(second.querySelector(".joblist-row-icon")?.getAttribute("data-img")).toBe("hourly_new");
     expect(second.querySelector(".joblist-row-status")).toBeNull();
     expect(second.querySelector(".joblist-row-title .icon-plane")).not.toBeNull();
     expect(first.querySelector(".icon-plane")).toBeNull();

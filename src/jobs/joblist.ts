@@ -18,7 +18,7 @@ import { loadPage, pageContent } from "../ui/pages";
 import { setReloadIndicator } from "../ui/indicators";
 import { showDisp } from "./detail";
 import { downloadFile } from "./documents";
-import { calendarIcon, imageSrc, planeIcon, statusImageAt, statusImageCount, type ImageName } from "./icons";
+import { calendarIcon, planeIcon, statusImageAt, statusImageCount, type ImageName } from "./icons";
 import { statusLog } from "./statuslog";
 import "./joblist.css";
 
@@ -136,10 +136,14 @@ export function dispRowText(job: DispRecord, withStellzeit: boolean): DispRowTex
  * The job icon: "transfer" or "hourly" by booking type, "_new" while the driver has set no
  * status, "_ok" once the status names the (translated) completed state.
  */
-export function getIcon(dispType: string | null | undefined, maStatus: string | null | undefined): ImageName {
+export function getIcon(
+  dispType: string | null | undefined,
+  maStatus: string | null | undefined,
+  completed: string = translateCaption("abgeschlossen"),
+): ImageName {
   const stem = dispType === "Transfer" ? "transfer" : "hourly";
   if (maStatus == null || maStatus === "") return `${stem}_new`;
-  if (maStatus.includes(translateCaption("abgeschlossen"))) return `${stem}_ok`;
+  if (maStatus.includes(completed)) return `${stem}_ok`;
   return stem;
 }
 
@@ -247,8 +251,15 @@ function dayHeaderView(group: DayGroup): TemplateResult {
   </div>`;
 }
 
-function rowView(job: DispRecord, index: number, withStellzeit: boolean): TemplateResult {
-  const t = dispRowText(job, withStellzeit);
+/** What every row of one build shares; looked up once, not per row. */
+interface RowContext {
+  withStellzeit: boolean;
+  /** The translated completed state that gives the "_ok" icon. */
+  completed: string;
+}
+
+function rowView(job: DispRecord, index: number, context: RowContext): TemplateResult {
+  const t = dispRowText(job, context.withStellzeit);
   const status = job.disp_ma_status;
   return html`<div
     class="joblist-row ${index % 2 === 0 ? "joblist-row-even" : "joblist-row-odd"}"
@@ -256,13 +267,11 @@ function rowView(job: DispRecord, index: number, withStellzeit: boolean): Templa
     tabindex="0"
     data-idx=${index}
   >
-    <img
-      class="joblist-row-icon"
-      src=${imageSrc(getIcon(job.disp_type, status))}
-      width="32"
-      height="32"
-      alt=""
-    />
+    <i
+      class="joblist-img joblist-row-icon"
+      aria-hidden="true"
+      data-img=${getIcon(job.disp_type, status, context.completed)}
+    ></i>
     <div class="joblist-row-lines">
       <div class="joblist-row-title ${t.noted ? "joblist-noted" : ""}">
         ${t.airport ? planeIcon : nothing}${t.title}
@@ -275,20 +284,21 @@ function rowView(job: DispRecord, index: number, withStellzeit: boolean): Templa
     </div>
     ${
       status
-        ? html`<img
-            class="joblist-row-status"
-            src=${imageSrc(getDispMaStatusImg(status))}
-            width="32"
-            height="32"
-            alt=""
-          />`
+        ? html`<i
+            class="joblist-img joblist-row-status"
+            aria-hidden="true"
+            data-img=${getDispMaStatusImg(status)}
+          ></i>`
         : nothing
     }
   </div>`;
 }
 
 function listView(list: readonly DispRecord[], groups: DayGroup[]): TemplateResult {
-  const withStellzeit = modules.moduleStellzeit;
+  const context: RowContext = {
+    withStellzeit: modules.moduleStellzeit,
+    completed: translateCaption("abgeschlossen"),
+  };
   return html`${repeat(
     groups,
     (group) => group.key,
@@ -297,7 +307,7 @@ function listView(list: readonly DispRecord[], groups: DayGroup[]): TemplateResu
         ${dayHeaderView(group)}${repeat(
           group.indexes,
           (i) => list[i].disp_guid ?? `#${i}`,
-          (i) => rowView(list[i], i, withStellzeit),
+          (i) => rowView(list[i], i, context),
         )}
       </section>`,
   )}`;
