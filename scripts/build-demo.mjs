@@ -9,6 +9,7 @@ export async function buildDemo({ directoryServer, outDir, mode = "production" }
   process.env.VELANTRA_DIRECTORY_SERVER = directoryServer;
   process.env.VELANTRA_INSECURE_LOOPBACK = "true";
   process.env.VELANTRA_SERVER2_AUTHORIZATION ??= "demo-server2-token";
+  process.env.VELANTRA_FLIGHT_TRACKER_BASE ??= "https://www.flightradar24.com/";
   process.env.VELANTRA_OUT_DIR = outDir;
   await build({ mode, logLevel: "warn" });
 }

@@ -369,9 +369,11 @@ function scheduleSection(disp: DispRecord) {
 }
 
 function ataButton() {
-  return html`<ion-button id="buttonAtaTime" class="disp-button" expand="block" @click=${() => openAtaTime()}
-    >${translateCaption("ATA Time")}</ion-button
-  >`;
+  return html`<div class="disp-button-row">
+    <ion-button id="buttonAtaTime" class="disp-button" expand="block" @click=${() => openAtaTime()}
+      >${translateCaption("ATA Time")}</ion-button
+    >
+  </div>`;
 }
 
 function routeSection(disp: DispRecord) {
