@@ -195,6 +195,11 @@ export function setPageTitle(name: string, text: string): void {
   partsOf(name).title.textContent = text;
 }
 
+/** Sets a page's title to a caption, which translation runs keep translated. */
+export function setPageTitleCaption(name: string, key: string): void {
+  partsOf(name).title.replaceChildren(writeTranslated(key));
+}
+
 /** Sets what the "Route laden" link of the route map page runs. */
 export function setLinkRouteLadenHandler(handler: (() => void) | null): void {
   routeLadenHandler = handler;
