@@ -1,0 +1,340 @@
+/**
+ * The job status log against the demo server: recording the first status with time, mileage
+ * and note, editing it, recording a status without network and the batch that brings it to the
+ * server later, and the manual arrival time of an airport job. The browser's clock is fixed at
+ * 10:30 so that the picked times are dated today.
+ */
+import type { Locator, Page, Request } from "@playwright/test";
+import { expect, openApp, signIn, test, type DemoServer } from "./fixtures";
+import { expectMessage } from "./helpers";
+
+type Rec = Record<string, unknown>;
+
+interface Fixture {
+  driver: Rec;
+  statuses: Rec[];
+  job: Rec;
+  /** Today in the browser's zone, YYYY-MM-DD. */
+  today: string;
+}
+
+const statusListOf = (vars: Rec[]): Rec[] => {
+  const list = vars.find(
+    (v) =>
+      v.var_key === "key:attr:list" && v.var_data === "list:online:fahrer:status" && v.var_deleted == null,
+  );
+  return vars
+    .filter((v) => v.var_parent === list?.var_guid && v.var_deleted == null)
+    .sort((a, b) => String(a.var_zusatz1).localeCompare(String(b.var_zusatz1)));
+};
+
+let serial = 0;
+
+/**
+ * Seeds an unaccepted airport job of the demo driver for today and makes the first status ask
+ * for a mileage. Fixes the browser's clock at 10:30 today.
+ */
+async function prepare(page: Page, server: DemoServer): Promise<Fixture> {
+  // 10:30 today in the browser's own zone, which is not the test runner's.
+  const halfPastTen = await page.evaluate(() => new Date().setHours(10, 30, 0, 0));
+  await page.clock.setFixedTime(halfPastTen);
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    const two = (n: number) => String(n).padStart(2, "0");
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  });
+  const driver = (await server.records("ma")).find((m) => m.ma_vorname === "Jonas") as Rec;
+  const statuses = statusListOf(await server.records("var"));
+  statuses[0] = { ...statuses[0], var_zusatz2: "Ja" };
+  serial += 1;
+  const id = 97000 + serial;
+  const job: Rec = {
+    disp_guid: `e2e-status-job-${id}`,
+    disp_id: id,
+    disp_pickup: `${today}T12:00:00`,
+    disp_dropoff: `${today}T13:30:00`,
+    disp_type: "Transfer",
+    disp_status: "",
+    disp_ma_guid: driver.ma_guid,
+    disp_ma_name: "Jonas Becker",
+    disp_ma_status: "",
+    disp_fhz_guid: "e2e-fhz-1",
+    disp_fhz_name: "K-VL 200 E-Klasse",
+    disp_adr_name: "Kunde Status",
+    disp_deleted: null,
+    ddats: { ddat_kategorie: "Business", ddat_von: "Flughafen", ddat_nach: "Hotel", ddat_text_zusatz3: "" },
+    schedule: [
+      {
+        var_guid: `e2e-s-${id}-1`,
+        var_zusatz1: "Flughafen",
+        var_zusatz4: "Terminal 1",
+        var_date1: `${today}T12:00:00`,
+      },
+      {
+        var_guid: `e2e-s-${id}-2`,
+        var_zusatz1: "Adresse",
+        var_zusatz4: "Domplatz 1",
+        var_date1: `${today}T13:30:00`,
+      },
+    ],
+    logList: [],
+  };
+  await server.control("seed", { var: [statuses[0]], disp: [job] });
+  return { driver, statuses, job, today };
+}
+
+/** The bodies of the writes the app sends, as JSON, by server function. */
+function recordWrites(page: Page): Record<string, Rec[]> {
+  const writes: Record<string, Rec[]> = {};
+  page.on("request", (request: Request) => {
+    const func = new URL(request.url()).searchParams.get("func");
+    if (!func?.startsWith("set-") || request.method() !== "POST") return;
+    (writes[func] ??= []).push(JSON.parse(request.postData() ?? "{}") as Rec);
+  });
+  return writes;
+}
+
+async function openJob(page: Page, job: Rec): Promise<void> {
+  await page.locator("#itemAuftragsliste").click();
+  await page
+    .locator("#dispListContent [data-idx]")
+    .filter({ hasText: `(${String(job.disp_id)})` })
+    .click();
+  await expect(page.locator("#pageDisp")).toBeVisible();
+}
+
+const statusRow = (page: Page, name: unknown) =>
+  page.locator("#pageDispMaStatus .disp-row").filter({ hasText: String(name) });
+
+async function pickTime(page: Page, suffix: string, hours: string, minutes: string): Promise<void> {
+  await page.locator(`#cbHours${suffix}`).selectOption(hours);
+  await page.locator(`#cbMinutes${suffix}`).selectOption(minutes);
+}
+
+/** The picture name a row shows, however the picture is drawn (an image file or a styled element). */
+async function pictureOf(picture: Locator): Promise<string> {
+  const source = await picture.evaluate((el) => el.getAttribute("data-img") ?? el.getAttribute("src") ?? "");
+  return /([a-z]+_[a-z]+)(\.\w+)?$/.exec(source)?.[1] ?? source;
+}
+
+async function jobLogs(server: DemoServer, job: Rec): Promise<Rec[]> {
+  return (await server.records("log")).filter((l) => l.log_parent === job.disp_guid);
+}
+
+async function jobMileages(server: DemoServer, job: Rec): Promise<Rec[]> {
+  return (await server.records("var")).filter(
+    (v) => v.var_parent === job.disp_guid && v.var_key === "disp:log:km",
+  );
+}
+
+test("records the first status with time, mileage and note, and edits it under the same entry", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server);
+  const { driver, statuses, job, today } = await prepare(page, server);
+  const writes = recordWrites(page);
+  await signIn(page);
+  await openJob(page, job);
+
+  await page.locator("#dispStatusSection .disp-row-link").click();
+  await expect(page.locator("#pageDispMaFirstStatusSet")).toBeVisible();
+  // The pickers start at the current time.
+  await expect(page.locator("#cbHoursfirst")).toHaveValue("10");
+  await expect(page.locator("#cbMinutesfirst")).toHaveValue("30");
+  await pickTime(page, "first", "09", "15");
+  await page.locator("#inputKmfirst").fill("12345");
+  await page.locator("#inputHinweisfirst").fill("Gast wartet am Ausgang B");
+  await page.locator("#buttonSavefirst").click();
+  await expect(page.locator("#pageDisp")).toBeVisible();
+
+  const logDate = `${today} 09:15:00`;
+  await expect.poll(() => jobLogs(server, job)).toHaveLength(1);
+  const [stored] = await jobLogs(server, job);
+  expect(stored).toMatchObject({
+    log_parent: job.disp_guid,
+    log_data: statuses[0].var_data,
+    log_key: "key:disp:log",
+    log_usr: "Jonas Becker",
+    log_usr_guid: "12345",
+    log_rel_guid: statuses[0].var_zusatz1,
+    log_date: logDate,
+    log_rel_type: "auft:log:new",
+    log_rel_name: "Gast wartet am Ausgang B",
+  });
+  expect(String(stored.log_guid)).toMatch(
+    /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+  );
+  expect(writes["set-log"][0]).toMatchObject({ log_id: 0, send: "false", user_code: "DEMO" });
+
+  await expect.poll(() => jobMileages(server, job)).toHaveLength(1);
+  const written = `${today} 10:30:00`;
+  const [mileage] = await jobMileages(server, job);
+  expect(mileage).toMatchObject({
+    var_parent: job.disp_guid,
+    var_zusatz1: String(job.disp_id),
+    var_zusatz2: job.disp_fhz_guid,
+    var_zusatz3: job.disp_fhz_name,
+    var_zusatz4: driver.ma_guid,
+    var_zusatz5: job.disp_ma_name,
+    var_zusatz6: "12345",
+    var_zusatz7: statuses[0].var_data,
+    var_zusatz8: logDate,
+    var_zusatz9: "",
+    var_zusatz10: "",
+    var_date1: written,
+    var_date2: written,
+    var_date3: written,
+    var_created: written,
+    var_update: written,
+  });
+  const sentMileage = writes["set-var"][0];
+  expect(Object.keys(sentMileage)).not.toContain("var_id");
+  expect(Object.keys(sentMileage)).not.toContain("var_data");
+
+  // The status screen shows the acknowledged entry without "!", the mileage below it.
+  await page.locator("#dispStatusSection .disp-row-link").click();
+  await expect(page.locator("#pageDispMaStatus")).toBeVisible();
+  const first = statusRow(page, statuses[0].var_data);
+  await expect(first.locator(".disp-row-value")).toHaveText(
+    `${today.split("-").reverse().join(".")} 09:15 h`,
+  );
+  await expect(first).toContainText("12345 km");
+  expect(await pictureOf(first.locator("img, [data-img]").first())).toBe("a_s");
+  expect(await pictureOf(statusRow(page, statuses[1].var_data).locator("img, [data-img]").first())).toBe(
+    "b_u",
+  );
+
+  // Edit: a later time and another mileage; the entry keeps its GUID, a second mileage record follows.
+  await first.click();
+  await expect(page.locator("#pageDispMaStatusEdit")).toBeVisible();
+  await expect(page.locator("#inputKmEdit")).toHaveValue("12345");
+  await expect(page.locator("#inputHinweisEdit")).toHaveValue("Gast wartet am Ausgang B");
+  await pickTime(page, "Edit", "09", "40");
+  await page.locator("#inputKmEdit").fill("12360");
+  await page.locator("#buttonSaveEdit").click();
+  await expect(page.locator("#pageDispMaStatus")).toBeVisible();
+
+  await expect.poll(() => jobMileages(server, job)).toHaveLength(2);
+  const logs = await jobLogs(server, job);
+  expect(logs).toHaveLength(1);
+  expect(logs[0]).toMatchObject({
+    log_guid: stored.log_guid,
+    log_usr_guid: "12360",
+    log_date: `${today} 09:40:00`,
+    log_created: written,
+    log_update: written,
+  });
+  const readings = (await jobMileages(server, job)).map((v) => v.var_zusatz6).sort();
+  expect(readings).toEqual(["12345", "12360"]);
+  await expect(first.locator(".disp-row-value")).toHaveText(
+    `${today.split("-").reverse().join(".")} 09:40 h`,
+  );
+
+  // The job list shows the job's new status image.
+  await page.locator("#pageDispMaStatus .back-link").click();
+  await page.locator("#pageDisp .back-link").click();
+  const listRow = page.locator("#dispListContent [data-idx]").filter({ hasText: `(${String(job.disp_id)})` });
+  await expect(listRow.locator(".joblist-row-status")).toBeVisible();
+  expect(await pictureOf(listRow.locator(".joblist-row-status"))).toBe("a_s");
+});
+
+test('a status recorded without network waits with "!" and reaches the server with the batch', async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server);
+  const { statuses, job, today } = await prepare(page, server);
+  await server.control("seed", {
+    disp: [
+      {
+        ...job,
+        disp_ma_status: statuses[0].var_data,
+        logList: [
+          {
+            log_guid: `e2e-log-${String(job.disp_id)}`,
+            log_key: "key:disp:log",
+            log_data: statuses[0].var_data,
+            log_usr_guid: "500",
+            log_date: `${today} 08:00:00`,
+          },
+        ],
+      },
+    ],
+  });
+  await signIn(page);
+  await openJob(page, job);
+  await page.locator("#dispStatusSection .disp-row-link").click();
+  await expect(page.locator("#pageDispMaStatus")).toBeVisible();
+
+  await page.context().setOffline(true);
+  await statusRow(page, statuses[1].var_data).click();
+  await expect(page.locator("#pageDispMaStatusSet")).toBeVisible();
+  await pickTime(page, "main", "10", "05");
+  await page.locator("#inputKmmain").fill("540");
+  await page.locator("#buttonSavemain").click();
+  // One error dialog for the two failed writes.
+  await expect(page.locator("ion-alert")).toHaveCount(1);
+  await page.locator("ion-alert button", { hasText: "OK" }).click();
+  await expect(page.locator("#pageDispMaStatus")).toBeVisible();
+
+  const waiting = statusRow(page, statuses[1].var_data);
+  await expect(waiting.locator(".disp-row-value")).toHaveText(
+    `!${today.split("-").reverse().join(".")} 10:05 h`,
+  );
+  await page.locator("#pageDispMaStatus .back-link").click();
+  await page.locator("#pageDisp .back-link").click();
+  await page.locator("#pageDispList .back-link").click();
+  await expect(page.locator("#uebertragenContent")).toHaveText("2");
+
+  await page.context().setOffline(false);
+  await page.locator("#menuItemUebertragen").click();
+  await expectMessage(page, "Daten übertragen", "Daten wurden erfolgreich übertragen.");
+  await expect(page.locator("#uebertragenContent")).toHaveText("");
+  const logs = await jobLogs(server, job);
+  expect(logs.map((l) => l.log_data)).toContain(statuses[1].var_data);
+  expect(logs.find((l) => l.log_data === statuses[1].var_data)).toMatchObject({
+    log_usr_guid: "540",
+    log_date: `${today} 10:05:00`,
+  });
+  const mileages = await jobMileages(server, job);
+  expect(mileages.map((v) => [v.var_zusatz7, v.var_zusatz6])).toContainEqual([statuses[1].var_data, "540"]);
+});
+
+test("the ATA button of an airport job records the arrival time, then edits it", async ({ page, server }) => {
+  await openApp(page, server);
+  const { job, today } = await prepare(page, server);
+  await signIn(page);
+  await openJob(page, job);
+
+  await page.locator("#buttonAtaTime").click();
+  await expect(page.locator("#pageATATime")).toBeVisible();
+  await pickTime(page, "AtaTime", "10", "10");
+  await page.locator("#buttonSaveAtaTime").click();
+  await expect(page.locator("#pageDisp")).toBeVisible();
+  await expect.poll(() => jobLogs(server, job)).toHaveLength(1);
+  const [ata] = await jobLogs(server, job);
+  expect(ata).toMatchObject({
+    log_data: "ATA - time (manuell)",
+    log_key: "key:disp:log",
+    log_usr: "Jonas Becker",
+    log_usr_guid: "",
+    log_rel_guid: "",
+    log_rel_type: "",
+    log_rel_name: "",
+    log_date: `${today} 10:10:00`,
+  });
+  expect(await jobMileages(server, job)).toHaveLength(0);
+  // The job's status is unchanged: the status row still asks to accept the job.
+  await expect(page.locator("#dispStatusSection")).toContainText("Auftrag bitte annehmen");
+
+  await page.locator("#buttonAtaTime").click();
+  await expect(page.locator("#pageATATimeEdit")).toBeVisible();
+  await pickTime(page, "AtaTimeEdit", "10", "20");
+  await page.locator("#buttonSaveAtaTimeEdit").click();
+  await expect(page.locator("#pageDisp")).toBeVisible();
+  await expect
+    .poll(async () => (await jobLogs(server, job)).map((l) => l.log_date))
+    .toEqual([`${today} 10:20:00`]);
+  expect((await jobLogs(server, job))[0].log_guid).toBe(ata.log_guid);
+});
