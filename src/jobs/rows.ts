@@ -24,6 +24,22 @@ function openRow(page: string, handler: RowHandler): void {
   if (page) loadPage(page);
 }
 
+function rowIcon(icon: string, color: string) {
+  return html`<ion-icon
+    class="disp-row-icon"
+    .icon=${icon}
+    style=${color ? "color:" + color : ""}
+  ></ion-icon>`;
+}
+
+/** A row leading to `page` after `handler`; with neither it is a plain row that does nothing. */
+function linkRow(page: string, handler: RowHandler, content: unknown): TemplateResult {
+  if (!page && !handler) return html`<div class="disp-row">${content}</div>`;
+  return html`<button type="button" class="disp-row disp-row-link" @click=${() => openRow(page, handler)}>
+    ${content}
+  </button>`;
+}
+
 function rowImage(img: string, size: number) {
   return html`<img
     class="disp-row-img"
@@ -61,18 +77,19 @@ export function addDispValueLink(
   cnt = -1,
   img = "",
 ): TemplateResult {
-  return html`<button type="button" class="disp-row disp-row-link" @click=${() => openRow(page, handler)}>
-    ${img ? rowImage(img, 32) : nothing}
-    <span class="disp-row-caption">${translateCaption(caption)}</span>
-    ${cnt >= 0 ? html`<span class="disp-badge">${cnt}</span>` : nothing}
-  </button>`;
+  return linkRow(
+    page,
+    handler,
+    html`${img ? rowImage(img, 32) : nothing}<span class="disp-row-caption"
+        >${translateCaption(caption)}</span
+      >
+      ${cnt >= 0 ? html`<span class="disp-badge">${cnt}</span>` : nothing}`,
+  );
 }
 
 /** A link row whose caption is shown as it stands (record values, composed texts). */
 export function addValueLink(caption: RowValue, page: string, handler: RowHandler): TemplateResult {
-  return html`<button type="button" class="disp-row disp-row-link" @click=${() => openRow(page, handler)}>
-    <span class="disp-row-caption">${valueText(caption)}</span>
-  </button>`;
+  return linkRow(page, handler, html`<span class="disp-row-caption">${valueText(caption)}</span>`);
 }
 
 function isNumberText(km: RowValue): boolean {
@@ -97,14 +114,7 @@ export function addDispKeyValueImage(
       ${isNumberText(km) ? html`<span class="disp-row-sub">${valueText(km) + " km"}</span>` : nothing}
     </span>
     <span class="disp-row-value">${valueText(txt) + " h"}</span>`;
-  if (!handler) return html`<div class="disp-row">${content}</div>`;
-  return html`<button
-    type="button"
-    class="disp-row disp-row-link"
-    @click=${() => openRow("pageDispMaStatusEdit", handler)}
-  >
-    ${content}
-  </button>`;
+  return linkRow(handler ? "pageDispMaStatusEdit" : "", handler, content);
 }
 
 /** A link row with a 48-pixel image and the caption. */
@@ -114,10 +124,11 @@ export function addDispKeyValueImageClick(
   page: string,
   handler: RowHandler,
 ): TemplateResult {
-  return html`<button type="button" class="disp-row disp-row-link" @click=${() => openRow(page, handler)}>
-    ${rowImage(img, 48)}
-    <span class="disp-row-caption">${translateCaption(caption)}</span>
-  </button>`;
+  return linkRow(
+    page,
+    handler,
+    html`${rowImage(img, 48)}<span class="disp-row-caption">${translateCaption(caption)}</span>`,
+  );
 }
 
 /** A link row with an ionicons SVG in `iconColor` before the caption. */
@@ -128,10 +139,11 @@ export function addDispIconLink(
   page: string,
   handler: RowHandler,
 ): TemplateResult {
-  return html`<button type="button" class="disp-row disp-row-link" @click=${() => openRow(page, handler)}>
-    <ion-icon class="disp-row-icon" .icon=${icon} style=${iconColor ? "color:" + iconColor : ""}></ion-icon>
-    <span class="disp-row-caption">${translateCaption(caption)}</span>
-  </button>`;
+  return linkRow(
+    page,
+    handler,
+    html`${rowIcon(icon, iconColor)}<span class="disp-row-caption">${translateCaption(caption)}</span>`,
+  );
 }
 
 /**
@@ -144,17 +156,7 @@ export function addActionRow(
   icon?: string,
   iconColor = "",
 ): TemplateResult {
-  const iconPart = icon
-    ? html`<ion-icon
-        class="disp-row-icon"
-        .icon=${icon}
-        style=${iconColor ? "color:" + iconColor : ""}
-      ></ion-icon>`
-    : nothing;
-  if (!action) return html`<div class="disp-row">${content}${iconPart}</div>`;
-  return html`<button type="button" class="disp-row disp-row-link" @click=${() => action()}>
-    ${content}${iconPart}
-  </button>`;
+  return linkRow("", action, html`${content}${icon ? rowIcon(icon, iconColor) : nothing}`);
 }
 
 /**

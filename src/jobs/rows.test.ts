@@ -1,0 +1,73 @@
+// @vitest-environment happy-dom
+import { render, type TemplateResult } from "lit-html";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { translation } from "../core/captions";
+import { pageStack, resetPagesForTest } from "../ui/pages";
+import {
+  addDispKeyValueImage,
+  addDispKeyValueImageClick,
+  addDispValue,
+  addDispValueLink,
+  addValueLink,
+} from "./rows";
+
+function shown(row: TemplateResult): HTMLElement {
+  render(row, document.getElementById("rows") as HTMLElement);
+  return document.querySelector("#rows > .disp-row") as HTMLElement;
+}
+
+const squash = (text: string | null | undefined) => (text ?? "").replace(/\s+/g, " ").trim();
+
+beforeEach(() => {
+  resetPagesForTest();
+  document.body.innerHTML = `<div id="app"></div><div id="rows"></div>`;
+  translation.mTranslationList = [
+    { text_key: "App:[Kategorie]", text_data: "Category", text_type: "translate:en" },
+  ];
+});
+
+describe("row builders", () => {
+  it("translate their caption, except addValueLink, and show values as text", () => {
+    expect(squash(shown(addDispValue("Kategorie", "<i>Van</i>")).textContent)).toBe("Category <i>Van</i>");
+    expect(squash(shown(addValueLink("Kategorie", "", null)).textContent)).toBe("Kategorie");
+  });
+
+  it.each([
+    ["48211", "48211 km"],
+    [" 12.5 ", " 12.5  km"],
+    ["12a", null],
+    ["", null],
+    [undefined, null],
+  ])("a status row shows the mileage %j as %j", (km, line) => {
+    const row = shown(addDispKeyValueImage("Angekommen", "23.12.2026 10:05", "b_s", km, null));
+    expect(row.querySelector(".disp-row-sub")?.textContent ?? null).toBe(line);
+    expect(row.querySelector(".disp-row-value")?.textContent).toBe("23.12.2026 10:05 h");
+  });
+
+  it("a status row with a handler runs it and opens the edit page; without one it opens nothing", () => {
+    const handler = vi.fn();
+    const linked = shown(addDispKeyValueImage("Angekommen", "", "b_s", "", handler));
+    expect(linked.tagName).toBe("BUTTON");
+    linked.click();
+    expect(handler).toHaveBeenCalledOnce();
+    expect(pageStack().at(-1)).toBe("pageDispMaStatusEdit");
+    expect(shown(addDispKeyValueImage("Angekommen", "", "b_s", "", null)).tagName).toBe("DIV");
+  });
+
+  it("a link row without page and handler is a plain row", () => {
+    expect(shown(addDispKeyValueImageClick("Angekommen", "b_u", "", null)).tagName).toBe("DIV");
+    expect(shown(addDispKeyValueImageClick("Angekommen", "b_u", "pageDispMaStatusSet", null)).tagName).toBe(
+      "BUTTON",
+    );
+  });
+
+  it.each([
+    [-1, null],
+    [0, "0"],
+    [7, "7"],
+  ])("a link row with the count %j shows the badge %j", (cnt, badge) => {
+    const row = shown(addDispValueLink("Kategorie", "pageDisp", null, cnt, "a_s"));
+    expect(row.querySelector(".disp-badge")?.textContent ?? null).toBe(badge);
+    expect(row.querySelector("img")?.getAttribute("src")).toBe("img/48/a_s.svg");
+  });
+});
