@@ -14,7 +14,7 @@ export default defineConfig({
   outputDir: "test-results/e2e-artifacts",
   testMatch: "**/*.e2e.ts",
   globalSetup: "./tests/e2e/global-setup.ts",
-  fullyParallel: false,
+  fullyParallel: true,
   workers: process.env.CI ? 6 : 4,
   retries: 0,
   timeout: 60_000,
