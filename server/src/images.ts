@@ -56,8 +56,39 @@ export function png(width: number, height: number, pixel: (x: number, y: number)
   ]);
 }
 
+const made = new Map<string, Buffer>();
+
+/** Each picture is drawn once per process; seeding runs often in tests. */
+function once(key: string, draw: () => Buffer): Buffer {
+  let image = made.get(key);
+  if (!image) {
+    image = draw();
+    made.set(key, image);
+  }
+  return image;
+}
+
 /** A square badge in the company colours, used as the company logo. */
 export function logoPng(): Buffer {
+  return once("logo", drawLogo);
+}
+
+/** A receipt form to be signed: a white sheet with ruled lines and a signature box. */
+export function receiptPng(): Buffer {
+  return once("receipt", drawReceipt);
+}
+
+/** A photo stand-in: a coloured gradient with a dark scratch across it. */
+export function damagePhotoPng(seed: number): Buffer {
+  return once(`damage:${seed}`, () => drawDamagePhoto(seed));
+}
+
+/** A site plan stand-in for a job document. */
+export function sitePlanPng(): Buffer {
+  return once("siteplan", drawSitePlan);
+}
+
+function drawLogo(): Buffer {
   return png(96, 96, (x, y) => {
     const inRing = (x - 48) ** 2 + (y - 48) ** 2 < 40 ** 2;
     const bar = y > 40 && y < 56 && x > 20 && x < 76;
@@ -66,8 +97,7 @@ export function logoPng(): Buffer {
   });
 }
 
-/** A receipt form to be signed: a white sheet with ruled lines and a signature box. */
-export function receiptPng(): Buffer {
+function drawReceipt(): Buffer {
   const w = 553;
   const h = 360;
   return png(w, h, (x, y) => {
@@ -81,8 +111,7 @@ export function receiptPng(): Buffer {
   });
 }
 
-/** A photo stand-in: a coloured gradient with a dark scratch across it. */
-export function damagePhotoPng(seed: number): Buffer {
+function drawDamagePhoto(seed: number): Buffer {
   return png(320, 240, (x, y) => {
     const scratch = Math.abs(y - (60 + seed * 30) - x * 0.4) < 3;
     if (scratch) return [40, 30, 30];
@@ -90,8 +119,7 @@ export function damagePhotoPng(seed: number): Buffer {
   });
 }
 
-/** A site plan stand-in for a job document. */
-export function sitePlanPng(): Buffer {
+function drawSitePlan(): Buffer {
   return png(400, 300, (x, y) => {
     if (Math.abs(x - 200) < 6 || Math.abs(y - 150) < 6) return [200, 200, 200];
     if ((x - 300) ** 2 + (y - 80) ** 2 < 15 ** 2) return [220, 40, 40];
