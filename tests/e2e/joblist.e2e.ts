@@ -5,6 +5,7 @@
  */
 import type { Page } from "@playwright/test";
 import { demoLogin, expect, openApp, signIn, test, type DemoServer } from "./fixtures";
+import { expectMessage } from "./helpers";
 
 type Job = Record<string, unknown>;
 
@@ -86,6 +87,12 @@ const badge = (page: Page) => page.locator("#dispUncheckedContent");
 async function openJobList(page: Page): Promise<void> {
   await page.locator("#itemAuftragsliste").click();
   await expect(page.locator("#pageDispList")).toBeVisible();
+}
+
+/** The menu's "Aktualisieren": the after-sign-in load runs again and says so. */
+async function refreshFromMenu(page: Page): Promise<void> {
+  await page.locator("#menuItemAktualisieren").click();
+  await expectMessage(page, "Aktualisieren", "Daten wurden aktualisiert.");
 }
 
 async function backToMenu(page: Page): Promise<void> {
@@ -219,7 +226,7 @@ test.describe("job list", () => {
       ],
     });
     await backToMenu(page);
-    await page.locator("#menuItemAktualisieren").click();
+    await refreshFromMenu(page);
     await expect(badge(page)).toHaveText("5");
     await expect(badge(page)).toHaveAttribute("color", "medium");
   });
@@ -241,7 +248,7 @@ test.describe("job list", () => {
     const refreshed = job(driver, days.tomorrow);
     await server.control("seed", { disp: [refreshed] });
     await backToMenu(page);
-    await page.locator("#menuItemAktualisieren").click();
+    await refreshFromMenu(page);
     await expect(badge(page)).toHaveText("1");
     await openJobList(page);
     await expect(rows(page)).toHaveCount(3);
