@@ -1,4 +1,7 @@
 import type { Page } from "@playwright/test";
+import { benchJobList } from "./joblist.bench";
 
 /** Every benchmark by name; each returns its figures in milliseconds. */
-export const benchmarks: Record<string, (page: Page) => Promise<Record<string, number>>> = {};
+export const benchmarks: Record<string, (page: Page) => Promise<Record<string, number>>> = {
+  jobList: benchJobList,
+};
