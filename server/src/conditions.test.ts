@@ -99,6 +99,21 @@ describe("compileCondition", () => {
     ],
     ["date text against both forms", "abr_start >= '2026-03-31 09:00:00'", ["mar-31-late"]],
     [
+      "previous month by EXTRACT(YEAR_MONTH)",
+      "EXTRACT(YEAR_MONTH FROM abr_start) = EXTRACT(YEAR_MONTH FROM CURDATE() - INTERVAL '1' MONTH)",
+      ["feb-28"],
+    ],
+    [
+      "previous month by PERIOD_DIFF",
+      "PERIOD_DIFF(DATE_FORMAT(NOW(), '%Y%m'), DATE_FORMAT(abr_start, '%Y%m')) = 1",
+      ["feb-28"],
+    ],
+    [
+      "this month from the day after LAST_DAY of the month before",
+      "abr_start >= LAST_DAY(CURDATE() - INTERVAL 1 MONTH) + INTERVAL 1 DAY order by abr_start",
+      ["mar-01", "mar-31-early", "mar-31-late"],
+    ],
+    [
       "between two dates",
       "abr_start between '2026-01-31' and '2026-02-28 23:59:59' order by abr_start",
       ["jan-31", "feb-28"],

@@ -188,6 +188,8 @@ class Compiler {
         return fail(`Operator not accepted: ${String(node.operator)}`);
       case "function":
         return this.call(node, scope);
+      case "extract":
+        return this.extract(node, scope);
       case "expr_list":
         if (Array.isArray(node.value) && node.value.length === 1 && node.parentheses) {
           return this.expr(node.value[0], scope);
@@ -445,6 +447,43 @@ class Compiler {
         const pattern = name === "YEAR" ? "%Y" : name === "MONTH" ? "%m" : "%d";
         return { sql: `CAST(strftime('${pattern}', ${args[0].sql}) AS INTEGER)`, params: args[0].params };
       }
+      case "LAST_DAY": {
+        arity(1);
+        const base = this.asDate(args[0].constant);
+        if (base) {
+          const d = base.date;
+          return this.constant({
+            kind: "date",
+            date: new Date(d.getFullYear(), d.getMonth() + 1, 0),
+            withTime: false,
+          });
+        }
+        return {
+          sql: `date(${args[0].sql}, 'start of month', '+1 month', '-1 day')`,
+          params: args[0].params,
+        };
+      }
+      case "PERIOD_DIFF": {
+        arity(2);
+        // Periods are YYYYMM numbers or texts; the difference is counted in months.
+        const months = (c: Compiled): Compiled => {
+          if (c.constant !== undefined) {
+            const m = /^(\d{4})(\d{2})$/.exec(String(c.constant));
+            if (!m) fail("PERIOD_DIFF needs periods in the form YYYYMM");
+            return this.constant(Number(m[1]) * 12 + Number(m[2]));
+          }
+          const x = `CAST(${c.sql} AS TEXT)`;
+          return {
+            sql: `(CAST(substr(${x}, 1, 4) AS INTEGER) * 12 + CAST(substr(${x}, 5, 2) AS INTEGER))`,
+            params: [...c.params, ...c.params],
+          };
+        };
+        const a = months(args[0]);
+        const b = months(args[1]);
+        if (typeof a.constant === "number" && typeof b.constant === "number")
+          return this.constant(a.constant - b.constant);
+        return { sql: `(${a.sql} - ${b.sql})`, params: [...a.params, ...b.params] };
+      }
       case "DATE": {
         arity(1);
         const base = this.asDate(args[0].constant);
@@ -479,6 +518,20 @@ class Compiler {
       default:
         return fail(`Function not accepted: ${name}`);
     }
+  }
+
+  extract(node: Node, scope: Scope): Compiled {
+    const args = isNode(node.args) ? node.args : null;
+    if (!args) fail("Unreadable EXTRACT");
+    const field = String(args.field).toUpperCase();
+    const patterns: Record<string, string> = { YEAR: "%Y", MONTH: "%m", DAY: "%d", YEAR_MONTH: "%Y%m" };
+    const pattern = patterns[field];
+    if (!pattern) fail(`EXTRACT of ${field} is not accepted`);
+    const source = this.expr(args.source, scope);
+    const base = this.asDate(source.constant);
+    if (base) return this.constant(Number(formatDate(base.date, pattern.replace(/%(.)/g, "%$1"))));
+    if (source.constant !== undefined) return this.constant(null);
+    return { sql: `CAST(strftime('${pattern}', ${source.sql}) AS INTEGER)`, params: source.params };
   }
 
   orderBy(sel: Node, scope: Scope): { sql: string; params: unknown[] } {
