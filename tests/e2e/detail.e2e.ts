@@ -86,6 +86,14 @@ test.describe("job detail", () => {
       ]);
   });
 
+  test("the panel's job entry of a job not yet accepted opens the first status", async ({ page }) => {
+    await openJob(page, AIRPORT_JOB);
+    await expect(page.locator("#dispInfoEntry")).toContainText("Universitätsklinikum Köln");
+    await expect(page.locator("#dispInfoEntry")).toContainText("Meldezeit: 07:15 | Startzeit: 06:45");
+    await page.locator("#dispInfoEntry").click();
+    await expect(page.locator("#pageDispMaFirstStatusSet")).toBeVisible();
+  });
+
   test("the route map page says clearly that no route can be drawn without a maps key", async ({ page }) => {
     await openJob(page, AIRPORT_JOB);
     await page.locator("#pageDisp .disp-row", { hasText: "Route anzeigen" }).click();
