@@ -67,8 +67,8 @@ export const jobDetail = {
  * - `anfahrt` / `abfahrt`: `moduleAnfahrtAbfahrt` (drawn here unless a view is registered);
  * - `stopovers`: `moduleZwischenstop` (an empty `listZwischenstopps` block unless registered);
  * - `documents`: the job has documents;
- * - `zusatzkosten`: always (the block below the sections);
- * - `tanken`: `moduleTanken` (the block below the extra costs).
+ * - `zusatzkosten`: always (the block below the sections, in `dispZusatzkostenBlock`);
+ * - `tanken`: `moduleTanken` (the block below the extra costs, in `panelTanken`).
  */
 export type DetailSlot =
   | "decline"
