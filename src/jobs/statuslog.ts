@@ -259,7 +259,13 @@ function entryFormView(panelName: string, form: EntryForm): TemplateResult {
         form.askMileage
           ? html`<label class="status-form-row">
               <span class="status-form-caption">${caption("Km-Stand")}</span>
-              <input id=${`inputKm${suffix}`} class="status-input" type="text" .value=${live(form.mileage)} />
+              <input
+                id=${`inputKm${suffix}`}
+                class="status-input"
+                type="text"
+                inputmode="decimal"
+                .value=${live(form.mileage)}
+              />
             </label>`
           : nothing
       }
