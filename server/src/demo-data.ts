@@ -1415,11 +1415,12 @@ function translationRecords(store: Store): void {
       text_ndl_guid: "",
     }),
   );
-  // The branch's own wording for a few captions; it stays German.
+  // The branch's list is German and keeps the built-in wording, so a sign-in shows the captions
+  // the drivers know; English comes with the language choice of the settings screen.
   const branch: [string, string][] = [
-    ["Zentrale", "Disposition anrufen"],
-    ["Auftragsliste", "Meine Aufträge"],
-    ["Fahrzeugübersicht", "Fuhrpark"],
+    ["Zentrale", "Zentrale"],
+    ["Auftragsliste", "Auftragsliste"],
+    ["Fahrzeugübersicht", "Fahrzeugübersicht"],
   ];
   branch.forEach(([key, text], i) =>
     store.put("txt", {

@@ -515,6 +515,30 @@ describe("transport and routes", () => {
     expect(control).toEqual({ address: `127.0.0.1:${port}/data/Login` });
   });
 
+  it("ends a session that has not been used for its lifetime", async () => {
+    let clock = NOW.getTime();
+    const timed = await buildServer({
+      dbPath: ":memory:",
+      sessionLifetimeSeconds: 60,
+      now: () => new Date(clock),
+    });
+    const login = await timed.inject({
+      method: "POST",
+      url: dataUrl("get-ma"),
+      payload: '{"val_data_1":"demo","val_data_2":"demo"}',
+    });
+    const cookie = `${SESSION_COOKIE}=${login.cookies[0].value}`;
+    const read = () =>
+      timed.inject({ method: "POST", url: dataUrl("get-art"), headers: { cookie }, payload: "{}" });
+    clock += 59_000;
+    expect((await read()).body).not.toContain("logout");
+    clock += 59_000;
+    expect((await read()).body).not.toContain("logout");
+    clock += 61_000;
+    expect((await read()).body).toContain("logout");
+    await timed.close();
+  });
+
   it("has no control routes unless started for tests", async () => {
     const plain = await buildServer({ dbPath: ":memory:" });
     const res = await plain.inject({ method: "POST", url: "/__control/reset" });
