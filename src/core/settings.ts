@@ -186,7 +186,7 @@ function settingsView() {
     <ion-button
       expand="block"
       id="buttonSaveSettings"
-      class=${shown("buttonSaveSettings")}
+      ?hidden=${!elementShown("buttonSaveSettings")}
       @click=${() => void saveSettings()}
       >${caption("Speichern")}</ion-button
     >
