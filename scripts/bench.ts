@@ -30,7 +30,10 @@ const port = await new Promise<number>((resolve, reject) => {
   server.on("exit", (code) => reject(new Error(`demo server ended (${code})`)));
 });
 
-const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--disable-background-networking"] });
+const browser = await chromium.launch({
+  executablePath,
+  args: ["--disable-gpu", "--disable-background-networking"],
+});
 try {
   for (const [name, run] of Object.entries(benchmarks)) {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });

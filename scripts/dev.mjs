@@ -11,7 +11,10 @@ const env = {
 };
 const children = [
   spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], { stdio: "inherit", env }),
-  spawn(process.execPath, ["node_modules/vite/bin/vite.js", "--mode", "development"], { stdio: "inherit", env }),
+  spawn(process.execPath, ["node_modules/vite/bin/vite.js", "--mode", "development"], {
+    stdio: "inherit",
+    env,
+  }),
 ];
 const stop = () => children.forEach((child) => child.kill());
 process.on("SIGINT", stop);

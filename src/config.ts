@@ -29,6 +29,8 @@ const loopbackHosts = new Set(["localhost", "127.0.0.1", "[::1]"]);
 export function schemeFor(hostAndPath: string): "https://" | "http://" {
   if (!config.insecureLoopback) return "https://";
   const authority = hostAndPath.split(/[/?#]/, 1)[0] ?? "";
-  const host = authority.startsWith("[") ? authority.slice(0, authority.indexOf("]") + 1) : authority.split(":")[0];
+  const host = authority.startsWith("[")
+    ? authority.slice(0, authority.indexOf("]") + 1)
+    : authority.split(":")[0];
   return loopbackHosts.has(host.toLowerCase()) ? "http://" : "https://";
 }
