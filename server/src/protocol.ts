@@ -72,15 +72,16 @@ const live = (r: DataRecord, table: string): boolean =>
 /** Stores a job in the reply shape: its status entries and costs go to their own tables. */
 export function putJob(store: Store, job: DataRecord): void {
   const { logList, zusatzkosten, ...rest } = job;
-  const doc: DataRecord = {
+  const doc: DataRecord = { ...rest };
+  const defaults: DataRecord = {
     ddats: {},
     schedule: [],
     fahrgaeste: [],
     docs: [],
     listLink: [],
     textUnterschrift: "",
-    ...rest,
   };
+  for (const [key, value] of Object.entries(defaults)) if (doc[key] === undefined) doc[key] = value;
   store.put("disp", doc);
   const guid = String(job.disp_guid);
   if (Array.isArray(logList)) {
