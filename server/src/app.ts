@@ -9,7 +9,7 @@ import { type DataRecord, Store } from "./db.js";
 import { seedDemoData } from "./demo-data.js";
 import { parseJsonObject, ProtocolError } from "./errors.js";
 import { Faults } from "./faults.js";
-import { callFunction, driverRecord } from "./protocol.js";
+import { callFunction, DATA_FUNCTIONS, driverRecord } from "./protocol.js";
 import { Sessions } from "./sessions.js";
 
 export interface ServerOptions {
@@ -48,6 +48,8 @@ const INVALID_LOGIN_REPLY = [{ result: "invalid_login" }];
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const ALLOWED_ORIGIN =
   /^(?:https?:\/\/(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?|capacitor:\/\/localhost|ionic:\/\/localhost)$/;
+
+const KNOWN_FUNCTIONS = new Set([...DATA_FUNCTIONS, "get-ma", "do-logout", "get-file"]);
 
 type Mode = 1 | 2;
 
@@ -209,6 +211,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.post("/directory", async (req, reply) => {
     if (await applyFaults(state, "directory", reply)) return reply;
+    void reply.header("Cache-Control", "no-store");
     const { body } = readEnvelope(req, authorization);
     const func = queryParam(req, "func");
     if (func !== "get-var") throw new ProtocolError(`Unknown directory function: ${func}`);
@@ -222,7 +225,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const func = queryParam(req, "func");
     const appcode = queryParam(req, "appcode");
     if (!func) throw new ProtocolError("The address needs ?func=");
+    if (!KNOWN_FUNCTIONS.has(func)) throw new ProtocolError(`Unknown function: ${func}`);
     if (await applyFaults(state, func, reply)) return reply;
+    void reply.header("Cache-Control", "no-store");
     const { body } = readEnvelope(req, authorization);
     if (req.method === "GET" && func !== "get-file") throw new ProtocolError("Only get-file answers a GET");
     if (func === "get-ma") return signIn(state, req, reply, appcode, body);

@@ -590,6 +590,12 @@ describe("transport and routes", () => {
     expect((await post(1, dataUrl("get-var"), { val_query: "" }, cookie)).body).toContain("logout");
   });
 
+  it("refuses an unknown function with a 400, signed in or not", async () => {
+    const res = await post(1, dataUrl("drop-table"), {});
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: "Unknown function: drop-table" });
+  });
+
   it("never answers with a stack trace", async () => {
     const cookie = await signIn(1);
     const res = await app.inject({

@@ -296,7 +296,7 @@ const handlers: Record<string, Handler> = {
   exec,
 };
 
-/** The data functions that need a signed-in driver (all but sign-in, sign-out and downloads). */
+/** The data functions answered by `callFunction`; each needs a signed-in driver. */
 export const DATA_FUNCTIONS = Object.keys(handlers);
 
 /** Runs one data function; every write is one transaction. */
