@@ -117,7 +117,7 @@ function mileageRecord(job: DispRecord, statusName: string, mileage: string, log
   return newVarRecord({
     var_key: "disp:log:km",
     var_parent: job.disp_guid,
-    var_zusatz1: job.disp_id === undefined ? "" : String(job.disp_id),
+    var_zusatz1: job.disp_id == null ? "" : String(job.disp_id),
     var_zusatz2: job.disp_fhz_guid ?? "",
     var_zusatz3: job.disp_fhz_name ?? "",
     var_zusatz4: job.disp_ma_guid ?? "",
