@@ -1,3 +1,6 @@
+// The demo data server: the directory (`/directory`) and the data server (`/data/Login`) of the
+// driver app, over one SQLite database. Which transport a request uses is told by its
+// Authorization header; every reply is a JSON list of records.
 import { timingSafeEqual } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import fastifyCookie from "@fastify/cookie";

@@ -7,8 +7,8 @@ import { ProtocolError } from "./errors.js";
 export interface CallContext {
   store: Store;
   now: Date;
-  /** The signed-in driver; null only for the functions that need no session. */
-  maGuid: string | null;
+  /** The signed-in driver. */
+  maGuid: string;
 }
 
 export type Reply = DataRecord[];
