@@ -126,9 +126,11 @@ export function createServerCombobox(): void {
   select.value = current;
 }
 
-/** Change handler of the transport selector: switches to the other mode. */
+/** Change handler of the transport selector: switches to the mode chosen there. */
 export function changeDataSource(): void {
-  settings.selectedDatasource = session.androidVersion ? "datasourceIOS" : "datasourceAndroid";
+  const chosen = (document.getElementById("inputDatasource") as HTMLSelectElement | null)?.value;
+  const other = session.androidVersion ? "datasourceIOS" : "datasourceAndroid";
+  settings.selectedDatasource = chosen === "datasourceAndroid" || chosen === "datasourceIOS" ? chosen : other;
   session.androidVersion = settings.selectedDatasource === "datasourceAndroid";
   resetErrorPause();
 }

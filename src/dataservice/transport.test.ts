@@ -241,6 +241,16 @@ describe("reply handling order", () => {
     expect(kit.sentFunctions().filter((f) => f === "set-cached-data")).toHaveLength(1);
   });
 
+  it("the driver's sign-in sends the waiting batch and still reaches its completion", async () => {
+    await cache.addDataToCachedList("set-var", varRecord());
+    const signedIn = vi.fn();
+    t.getListByFunction("get-ma", { val_data_1: "fahrer1", val_data_2: "geheim" }, signedIn);
+    kit.pending("get-ma").answer([{ ma_guid: "m1" }]);
+    await kit.settle();
+    expect(kit.sentFunctions()).toEqual(["get-ma", "set-cached-data"]);
+    expect(signedIn).toHaveBeenCalledTimes(1);
+  });
+
   it("the re-sign-in is judged while a batch is outstanding", async () => {
     await cache.addDataToCachedList("set-var", varRecord());
     cache.sendCachedData();

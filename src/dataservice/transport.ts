@@ -191,7 +191,11 @@ function answered(request: Request, reply: Reply, meantFor: CacheTarget): void {
   }
   sendCachedData();
   if (request.recovery) return;
-  if (!cacheState.cachedData2Sent || request.func === "set-cached-data") request.completion(reply);
+  // The driver's own sign-in is never dropped by the batch gate: with writes waiting (from before
+  // a sign-out, or restored at start) its reply sends the batch, and dropping it would leave the
+  // driver on the sign-in page with nothing happening.
+  const signIn = request.func === "get-ma";
+  if (signIn || !cacheState.cachedData2Sent || request.func === "set-cached-data") request.completion(reply);
 }
 
 /**
