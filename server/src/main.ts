@@ -63,7 +63,10 @@ async function main(): Promise<void> {
   console.log(`Velantra demo data server on http://${shownHost}:${actualPort}/`);
   console.log(`  directory:   ${shownHost}:${actualPort}/directory`);
   console.log(`  data server: ${shownHost}:${actualPort}/data/Login`);
-  if (staticDir) console.log(`  app:         http://${shownHost}:${actualPort}/ (from ${staticDir})`);
+  // The demo build names its directory server "localhost", and the session cookie only travels
+  // to the host the page came from, so the app is opened under that name.
+  const appHost = LOOPBACK_HOSTS.has(host) ? "localhost" : shownHost;
+  if (staticDir) console.log(`  app:         http://${appHost}:${actualPort}/ (from ${staticDir})`);
   if (testControl) console.log("  test control routes under /__control/");
   console.log(`Demo sign-in: app code ${DEMO.appcode}, user ${DEMO.username}, password ${DEMO.password}`);
 

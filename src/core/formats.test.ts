@@ -3,6 +3,7 @@ import { setClock } from "./clock";
 import {
   createUUID,
   formatDate,
+  parseServerDate,
   formatDateIso,
   formatDateTime,
   formatDateTimeIso,
@@ -90,5 +91,20 @@ describe("createUUID", () => {
     }
     expect(seen.size).toBe(2000);
     expect([...variants].sort()).toEqual(["8", "9", "a", "b"]);
+  });
+});
+
+describe("parseServerDate", () => {
+  it.each([
+    ["2026-12-23T14:05:00", new Date(2026, 11, 23, 14, 5)],
+    ["2026-12-23 14:05:00", new Date(2026, 11, 23, 14, 5)],
+    // A bare date is the local midnight, not UTC midnight.
+    ["2026-12-23", new Date(2026, 11, 23)],
+  ])("%s", (value, expected) => {
+    expect(parseServerDate(value)?.getTime()).toBe(expected.getTime());
+  });
+
+  it.each([null, undefined, "", "morgen"])("%s is no date", (value) => {
+    expect(parseServerDate(value)).toBeNull();
   });
 });

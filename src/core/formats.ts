@@ -57,3 +57,17 @@ export function createUUID(): string {
   chars[8] = chars[13] = chars[18] = chars[23] = "-";
   return chars.join("");
 }
+
+const serverDate = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?/;
+
+/**
+ * Reads a date-time text of the server as local time. `new Date(text)` is not used because it
+ * takes a bare date ("2024-05-03") as UTC, which moves jobs to the previous day west of Greenwich.
+ */
+export function parseServerDate(text: string | null | undefined): Date | null {
+  if (!text) return null;
+  const m = serverDate.exec(text);
+  if (!m) return null;
+  const d = new Date(+m[1], +m[2] - 1, +m[3], m[4] ? +m[4] : 0, m[5] ? +m[5] : 0, m[6] ? +m[6] : 0);
+  return Number.isNaN(d.getTime()) ? null : d;
+}

@@ -36,7 +36,8 @@ import type { DispRecord, Fahrgast } from "../dataservice/records";
 import { platform } from "../platform";
 import { pageContent, setLinkRouteLadenHandler, setPageTitle } from "../ui/pages";
 import { createDispFhzInfoPanel } from "../vehicles/panel";
-import { getDispMaStatusImg, jobList, parseServerDate } from "./joblist";
+import { getDispMaStatusImg, jobList } from "./joblist";
+import { parseServerDate } from "../core/formats";
 import { initMap, collectRouteData, renderMapPage } from "./route";
 import {
   addActionRow,

@@ -51,7 +51,6 @@ import {
   groupDispList,
   jobList,
   loadDisp,
-  parseServerDate,
 } from "./joblist";
 import type { Reply } from "../dataservice/transport";
 import { imageSrc, jobIconNames, statusImageAt, statusImageNames } from "./icons";
@@ -182,21 +181,6 @@ describe("getUncheckedDisp", () => {
       job({ disp_ma_status: "", ddats: undefined }),
     ];
     expect(getUncheckedDisp()).toBe(2);
-  });
-});
-
-describe("parseServerDate", () => {
-  it.each([
-    ["2026-12-23T14:05:00", new Date(2026, 11, 23, 14, 5)],
-    ["2026-12-23 14:05:00", new Date(2026, 11, 23, 14, 5)],
-    // A bare date is the local midnight, not UTC midnight.
-    ["2026-12-23", new Date(2026, 11, 23)],
-  ])("%s", (value, expected) => {
-    expect(parseServerDate(value)?.getTime()).toBe(expected.getTime());
-  });
-
-  it.each([null, undefined, "", "morgen"])("%s is no date", (value) => {
-    expect(parseServerDate(value)).toBeNull();
   });
 });
 

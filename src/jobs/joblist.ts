@@ -5,7 +5,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { now } from "../core/clock";
-import { formatDate, formatDateIso, formatDateTime, formatTime } from "../core/formats";
+import { formatDate, formatDateIso, formatDateTime, formatTime, parseServerDate } from "../core/formats";
 import { translateCaption, weekday } from "../core/captions";
 import { setMenuBadge } from "../core/menu";
 import { modules } from "../core/modules";
@@ -54,20 +54,6 @@ export interface DispRowText {
   vehicle: string;
   from: string;
   to: string;
-}
-
-const serverDate = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?/;
-
-/**
- * Reads a date-time text of the server as local time. `new Date(text)` is not used because it
- * takes a bare date ("2024-05-03") as UTC, which moves jobs to the previous day west of Greenwich.
- */
-export function parseServerDate(text: string | null | undefined): Date | null {
-  if (!text) return null;
-  const m = serverDate.exec(text);
-  if (!m) return null;
-  const d = new Date(+m[1], +m[2] - 1, +m[3], m[4] ? +m[4] : 0, m[5] ? +m[5] : 0, m[6] ? +m[6] : 0);
-  return Number.isNaN(d.getTime()) ? null : d;
 }
 
 function startOfDay(d: Date): Date {

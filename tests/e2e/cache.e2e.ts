@@ -3,19 +3,34 @@
  * a reload of the app, reach the server with the next batch, stay whole when a batch fails, and
  * a write that meets an expired session goes out after the quiet re-sign-in.
  */
-import { expect, openApp, signIn, test } from "./fixtures";
+import type { Page } from "@playwright/test";
+import { expect, openApp, signIn, test, type DemoServer } from "./fixtures";
 import { closeMessageBox, expectMessage } from "./helpers";
-import { jobLogs, jobMileages, openAcceptedJobStatus, openJob, recordSecondStatus } from "./jobs";
+import {
+  jobLogs,
+  jobMileages,
+  openAcceptedJobStatus,
+  openJob,
+  recordSecondStatus,
+  type Fixture,
+} from "./jobs";
 
-test("waiting writes are shown in every title bar, survive a reload and go out after the automatic sign-in", async ({
-  page,
-  server,
-}) => {
+/** Signs in and opens the status page of an accepted job of today. */
+async function startOnStatusPage(page: Page, server: DemoServer): Promise<Fixture> {
   await openApp(page, server);
   const fixture = await openAcceptedJobStatus(page, server);
   await signIn(page);
   await openJob(page, fixture.job);
   await page.locator("#dispStatusSection .disp-row-link").click();
+  await expect(page.locator("#pageDispMaStatus")).toBeVisible();
+  return fixture;
+}
+
+test("waiting writes are shown in every title bar, survive a reload and go out after the automatic sign-in", async ({
+  page,
+  server,
+}) => {
+  const fixture = await startOnStatusPage(page, server);
   await page.context().setOffline(true);
   await recordSecondStatus(page, fixture, "540");
   await closeMessageBox(page);
@@ -43,11 +58,7 @@ test("waiting writes are shown in every title bar, survive a reload and go out a
 });
 
 test("a failed batch keeps every waiting write for the next one", async ({ page, server }) => {
-  await openApp(page, server);
-  const fixture = await openAcceptedJobStatus(page, server);
-  await signIn(page);
-  await openJob(page, fixture.job);
-  await page.locator("#dispStatusSection .disp-row-link").click();
+  const fixture = await startOnStatusPage(page, server);
   await page.context().setOffline(true);
   await recordSecondStatus(page, fixture, "610");
   await closeMessageBox(page);
@@ -79,11 +90,7 @@ test("a write that meets an expired session goes out after the quiet re-sign-in"
   page,
   server,
 }) => {
-  await openApp(page, server);
-  const fixture = await openAcceptedJobStatus(page, server);
-  await signIn(page);
-  await openJob(page, fixture.job);
-  await page.locator("#dispStatusSection .disp-row-link").click();
+  const fixture = await startOnStatusPage(page, server);
   const signIns: string[] = [];
   page.on("request", (request) => {
     if (new URL(request.url()).searchParams.get("func") === "get-ma") signIns.push(request.url());
