@@ -10,6 +10,7 @@ import { initSettingsPage } from "./core/settings";
 import { restoreCachedData } from "./dataservice/cache";
 import { startUp } from "./core/session";
 import { platform } from "./platform";
+import "./features";
 
 installPlatform();
 setupIonic();
