@@ -1,5 +1,240 @@
-// Placeholder until this feature is built: the calls exist so that the sign-in chain can make them.
-export function startGPSTracking(): void {}
-export function stopGPSTracking(): void {}
-export function getCurrentPosition(): void {}
-export function openGPSTracker(): void {}
+/**
+ * Position reporting: the platform's background geolocation service reports positions, which
+ * are sent to the data server as gps records while the driver is signed in and the GPS setting
+ * is on; positioning problems go to the data server's GPS warning log. The menu entries
+ * "GPS-Senden" and "GPS-Tracker öffnen" land here too.
+ */
+import { translateCaption, translateMessage } from "../core/captions";
+import { createUUID, serverDateTime } from "../core/formats";
+import { modules } from "../core/modules";
+import { session } from "../core/session";
+import { settings } from "../core/settings";
+import type { GpsRecord, WlgRecord } from "../dataservice/records";
+import { getListByFunction, type Reply } from "../dataservice/transport";
+import { platform } from "../platform";
+import type {
+  AuthorizationStatus,
+  BackgroundGeolocationConfig,
+  GeoError,
+  GeoPosition,
+} from "../platform/definitions";
+import { showMessagebox } from "../ui/messagebox";
+
+/**
+ * The service's settings. The service sends nothing by itself: every position reaches the
+ * server through the handlers below, so sign-in state and the GPS setting always apply.
+ */
+export const backgroundGeolocationConfig: Readonly<BackgroundGeolocationConfig> = Object.freeze({
+  locationProvider: "activity",
+  desiredAccuracy: "high",
+  stationaryRadius: 20,
+  distanceFilter: 30,
+  stopOnTerminate: true,
+  notificationTitle: "Background Driver Tracking",
+  notificationText: "Activated",
+  debug: false,
+  interval: 10000,
+  fastestInterval: 5000,
+  activitiesInterval: 10000,
+  activityType: "AutomotiveNavigation",
+});
+
+/** Oldest cached fix and longest wait of a one-shot position request, in milliseconds. */
+export const currentPositionLimitMs = 30000;
+
+/** The handlers' removers while the service is configured; null before. */
+let removeHandlers: (() => void)[] | null = null;
+
+/** "android" in Server 1 mode, "ios" in Server 2 mode: follows the transport, not the device. */
+function platformWord(): "android" | "ios" {
+  return session.androidVersion ? "android" : "ios";
+}
+
+function driverName(): string {
+  const ma = session.mMA;
+  return `${ma?.ma_vorname ?? ""} ${ma?.ma_name ?? ""}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Completion of `set-gps`: nothing to do with the reply. */
+export function returnSaveGPS(_reply: Reply): void {}
+
+/** Completion of `set-wlg`: nothing to do with the reply. */
+export function returnSaveGPSErrorLog(_reply: Reply): void {}
+
+/** The position record for a fix, stamped with the time it is built. */
+export function gpsRecord(lat: number, lon: number): GpsRecord {
+  return {
+    gps_lat: lat,
+    gps_lnt: lon,
+    gps_parent_name: driverName(),
+    gps_parent_guid: session.mMA?.ma_guid ?? "",
+    gps_datum: serverDateTime(),
+    gps_type: `${platformWord()}:smartphone`,
+    gps_guid: "",
+    type: "NEW_GPS",
+  };
+}
+
+/**
+ * Sends a position record, only while the driver is signed in and the GPS setting is "yes".
+ * A failure to build or send it goes to the warning log.
+ */
+export function saveGPS(lat: number, lon: number): void {
+  try {
+    if (!session.loggedIn || settings.mGps !== "yes") return;
+    if (!Number.isFinite(lat) || !Number.isFinite(lon)) {
+      throw new Error(`the position ${String(lat)}, ${String(lon)} is no pair of coordinates`);
+    }
+    void getListByFunction("set-gps", gpsRecord(lat, lon), returnSaveGPS);
+  } catch (error) {
+    saveGPSErrorLog(`Func:saveGPS/message: ${errorText(error)}`);
+  }
+}
+
+/** The warning log record for an error text. */
+export function gpsErrorLogRecord(errorData: string): WlgRecord {
+  return {
+    wlg_guid: createUUID(),
+    wlg_parent: "",
+    wlg_data: errorData,
+    wlg_key: `key:gps:error:log:${platformWord()}`,
+    wlg_usr: driverName(),
+    wlg_date: serverDateTime(),
+    send: "false",
+    user_code: session.appcode,
+  };
+}
+
+/** Writes the warning log; while signed out (or during a re-sign-in) nothing is written. */
+export function saveGPSErrorLog(errorData: string): void {
+  if (!session.loggedIn) return;
+  void getListByFunction("set-wlg", gpsErrorLogRecord(errorData), returnSaveGPSErrorLog);
+}
+
+function onPosition(position: GeoPosition | null | undefined): void {
+  try {
+    if (position && session.loggedIn) saveGPS(position.latitude, position.longitude);
+  } catch (error) {
+    platform.dialogs.plainAlert(errorText(error));
+  }
+}
+
+function onLocationError(error: GeoError): void {
+  saveGPSErrorLog(`Func:errorGetLocation/message: ${error.code}${error.message}`);
+}
+
+function onServiceError(error: GeoError): void {
+  saveGPSErrorLog(`Func:error/message: ${error.code}${error.message}`);
+}
+
+function onAuthorization(status: AuthorizationStatus): void {
+  if (status === "authorized") return;
+  void showMessagebox(
+    translateMessage("If you would like to track your position, activate your GPS"),
+    translateCaption("GPS Tracking"),
+    "OK",
+  );
+}
+
+/**
+ * Configures the background geolocation service and registers its handlers; the service is
+ * not started. Runs once when the device is ready; later calls change nothing.
+ */
+export function configureBackgroundGeolocation(): void {
+  if (removeHandlers) return;
+  const service = platform.backgroundGeolocation;
+  service.configure({ ...backgroundGeolocationConfig });
+  removeHandlers = [
+    service.on("location", onPosition),
+    service.on("stationary", onPosition),
+    service.on("locationError", onLocationError),
+    service.on("error", onServiceError),
+    service.on("authorization", onAuthorization),
+  ];
+}
+
+/** Forgets the configuration, so that a test's fresh platform gets configured again. */
+export function resetBackgroundGeolocation(): void {
+  for (const remove of removeHandlers ?? []) remove();
+  removeHandlers = null;
+}
+
+function reportServiceFailure(error: unknown): void {
+  const { code, message } =
+    typeof error === "object" && error !== null && "code" in error
+      ? (error as GeoError)
+      : { code: "", message: errorText(error) };
+  onServiceError({ code, message });
+}
+
+/** Starts the background service; a running service stays as it is. */
+export function startGPSTracking(): void {
+  // A directory lookup can answer before the device-ready step has configured the service.
+  configureBackgroundGeolocation();
+  platform.backgroundGeolocation.start().catch(reportServiceFailure);
+}
+
+/** Stops the background service; a stopped one stays as it is. */
+export function stopGPSTracking(): void {
+  if (!removeHandlers) return;
+  platform.backgroundGeolocation.stop().catch(reportServiceFailure);
+}
+
+/** Success of the one-shot request. */
+export function onSuccessCurrentPos(position: GeoPosition | null | undefined): void {
+  try {
+    if (!position) {
+      saveGPSErrorLog("Func:onSuccessCurrentPos/Message: the result holds no position");
+      return;
+    }
+    if (typeof position.latitude !== "number" || typeof position.longitude !== "number") {
+      saveGPSErrorLog("Func:onSuccessCurrentPos/Message: the position holds no coordinates");
+      return;
+    }
+    saveGPS(position.latitude, position.longitude);
+  } catch (error) {
+    saveGPSErrorLog(`Func:onSuccessCurrentPos/Message: ${errorText(error)}`);
+  }
+}
+
+/** Failure of the one-shot request. */
+export function onErrorCurrentPos(error: unknown): void {
+  if (typeof error !== "object" || error === null || !("code" in error || "message" in error)) {
+    saveGPSErrorLog("Func:onErrorCurrentPos/Message: the platform gave no error details");
+    return;
+  }
+  const { code, message } = error as Partial<GeoError>;
+  saveGPSErrorLog(`Func:onErrorCurrentPos/Code: ${String(code ?? "")}/Message: ${String(message ?? "")}`);
+}
+
+/** Menu entry "GPS-Senden": one position now. The driver gets no message either way. */
+export function getCurrentPosition(): void {
+  try {
+    if (!platform.geolocation.isAvailable()) {
+      saveGPSErrorLog(
+        "Func:getCurrentPosition/Message: this device offers no location service (geolocation)",
+      );
+      return;
+    }
+    platform.geolocation
+      .getCurrentPosition({
+        maximumAge: currentPositionLimitMs,
+        timeout: currentPositionLimitMs,
+        enableHighAccuracy: modules.moduleGPSType,
+      })
+      .then(onSuccessCurrentPos, onErrorCurrentPos);
+  } catch (error) {
+    saveGPSErrorLog(`Func:getCurrentPosition/Message: ${errorText(error)}`);
+  }
+}
+
+/** Menu entry "GPS-Tracker öffnen": starts the separate tracker app through the system. */
+export function openGPSTracker(): void {
+  platform.opener
+    .openExternal("showtracker://")
+    .catch((error: unknown) => platform.dialogs.plainAlert(errorText(error)));
+}
