@@ -61,6 +61,15 @@ export function replyList<T = Record<string, unknown>>(reply: Reply): T[] | null
 }
 
 /**
+ * The records of a reply for a completion routine that replaces a whole list: an empty Server 2
+ * body is an empty list, and null means the reply did not decode, so the list held is kept.
+ */
+export function receivedList<T = Record<string, unknown>>(reply: Reply): T[] | null {
+  if (reply.mode === "server2" && reply.response.body === "") return [];
+  return replyList<T>(reply);
+}
+
+/**
  * The one record of a reply: Server 1 mode the first record of the list; Server 2 mode the
  * body decoded by parseResponse. Null when there is none. Server 2 mode throws when the body
  * does not decode; a caller that must report that catches it.
