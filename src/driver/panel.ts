@@ -7,3 +7,4 @@ export function fillDriverInfo(
   _statusName?: string,
 ): void {}
 export function loadMaSmartphoneHinweis(): void {}
+export function fillFhzInfo(_panelName: string, _fhzGuid: string): void {}
