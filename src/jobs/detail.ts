@@ -282,7 +282,8 @@ function statusSection(disp: DispRecord) {
   );
 }
 
-function auftragSection(disp: DispRecord) {
+/** The booking data of a job: category, kind, duration, vehicle, passengers, report time. */
+export function auftragSection(disp: DispRecord) {
   const d = disp.ddats ?? {};
   return dispSection(
     documentTextOutline,
@@ -404,7 +405,8 @@ function linkSection(disp: DispRecord) {
   );
 }
 
-function luggageSection(disp: DispRecord) {
+/** The luggage counts of a job; a count of none hides its row. */
+export function luggageSection(disp: DispRecord) {
   const d = disp.ddats ?? {};
   return dispSection(
     briefcaseOutline,
