@@ -27,7 +27,11 @@ export interface SignatureCapture {
 export interface SignatureOptions {
   /** @default "black" */
   penColor?: string;
-  /** Size of the drawing area in CSS pixels; defaults to the canvas's shown size. */
+  /**
+   * Size of the drawing area in CSS pixels; defaults to the canvas's shown size. With both
+   * given, the canvas may be shown smaller (a CSS max-width): strokes still land under the
+   * finger, and images and the export keep the area's own scale.
+   */
   width?: number;
   height?: number;
 }
@@ -59,19 +63,45 @@ export function createSignaturePad(
     return ctx;
   };
 
+  const fixedArea = options.width !== undefined && options.height !== undefined;
+  // Shown size over the area's own size. The pad takes pointer positions in shown pixels, so
+  // the context maps shown pixels onto the area.
+  let shownScale = 1;
+
+  const drawAtAreaScale = (image: HTMLImageElement): void =>
+    context().drawImage(image, 0, 0, image.width * shownScale, image.height * shownScale);
+
   const resize = (): void => {
     const ratio = Math.max(window.devicePixelRatio || 1, 1);
     const width = options.width ?? canvas.offsetWidth;
     const height = options.height ?? canvas.offsetHeight;
     const strokes = pad.toData();
-    if (options.width !== undefined) canvas.style.width = `${width}px`;
-    if (options.height !== undefined) canvas.style.height = `${height}px`;
+    if (fixedArea) {
+      canvas.style.width = `${width}px`;
+      canvas.style.height = "auto";
+      canvas.style.aspectRatio = `${width} / ${height}`;
+    } else {
+      if (options.width !== undefined) canvas.style.width = `${width}px`;
+      if (options.height !== undefined) canvas.style.height = `${height}px`;
+    }
+    const previousScale = shownScale;
+    // A hidden canvas has no shown size; it keeps the area's scale until it is shown.
+    shownScale = fixedArea && canvas.offsetWidth > 0 ? canvas.offsetWidth / width : 1;
     canvas.width = Math.round(width * ratio);
     canvas.height = Math.round(height * ratio);
-    context().scale(ratio, ratio);
+    context().scale(ratio / shownScale, ratio / shownScale);
+    const factor = shownScale / previousScale;
+    if (factor !== 1) {
+      for (const group of strokes) {
+        for (const point of group.points) {
+          point.x *= factor;
+          point.y *= factor;
+        }
+      }
+    }
     // Resizing a canvas wipes it: images first, strokes over them.
     pad.clear();
-    for (const image of images) context().drawImage(image, 0, 0);
+    for (const image of images) drawAtAreaScale(image);
     pad.fromData(strokes, { clear: false });
   };
 
@@ -96,7 +126,7 @@ export function createSignaturePad(
       const image = await loadImage(dataUrl);
       if (started !== generation) return;
       images.push(image);
-      context().drawImage(image, 0, 0);
+      drawAtAreaScale(image);
     },
     resize,
     destroy() {
