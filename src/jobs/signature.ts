@@ -1,2 +1,247 @@
-// Placeholder until this feature is built.
-export {};
+/**
+ * The guest's signature on a job's receipt: the signing page `pageDispSigning`, signatures
+ * kept on the phone per job until they are uploaded, and the upload that locks the receipt.
+ *
+ * The receipt and a kept signature are drawn onto the capture control as images: they are part
+ * of the exported PNG but not strokes, so "nothing signed yet" stays the control's own
+ * emptiness test, with `mSignatureIsCached` standing in for a kept signature drawn back.
+ */
+import { html, render } from "lit-html";
+import { tabletPortraitOutline } from "ionicons/icons";
+import { caption, translateCaption, translateMessage } from "../core/captions";
+import { createUUID } from "../core/formats";
+import { getListByFunction, type Reply } from "../dataservice/transport";
+import type { DispRecord, UploadEnvelope } from "../dataservice/records";
+import { platform } from "../platform";
+import { createSignaturePad, type SignatureCapture } from "../platform/signature";
+import { showMessagebox } from "../ui/messagebox";
+import { loadPage, pageContent, routeToPage } from "../ui/pages";
+import { currentDisp, detailSections, jobDetail, showDisp } from "./detail";
+import { addDispIconLink, dispSection, valueText } from "./rows";
+import "./signature.css";
+
+/** A signature kept on the phone until it is uploaded. */
+export interface CachedSignature {
+  /** The whole drawing area (receipt and strokes) as a PNG data URL. */
+  val_data_1: string;
+  /** `disp_guid` of its job. */
+  val_data_2: string;
+}
+
+export const signature = {
+  /** Kept signatures, at most one per job; memory only. */
+  mSignatureList: [] as CachedSignature[],
+  /** The page shows the current job's kept signature, unchanged by the driver. */
+  mSignatureIsCached: false,
+};
+
+/** Delay from opening the signing page to drawing the receipt or the kept signature. */
+export const signingDrawDelayMs = 1000;
+
+/** The drawing area's size in CSS pixels; receipts are laid out for it. */
+export const signatureAreaWidth = 553;
+export const signatureAreaHeight = 830;
+
+let pad: SignatureCapture | null = null;
+let drawTimer: ReturnType<typeof setTimeout> | null = null;
+
+function showError(error: unknown): void {
+  platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error));
+}
+
+function signingPageView() {
+  return html`<div class="signing-area">
+      <canvas id="signature-pad" class="signing-canvas"></canvas>
+    </div>
+    <div class="signing-buttons">
+      <ion-button id="buttonCheckSignature" expand="block" @click=${() => void checkSignature()}
+        >${caption("Übertragen u. Sperren")}</ion-button
+      >
+      <ion-button id="buttonCacheSignature" expand="block" @click=${() => void cacheSignature()}
+        >${caption("Übernehmen")}</ion-button
+      >
+      <ion-button
+        id="buttonClearSignature"
+        expand="block"
+        fill="outline"
+        @click=${() => void clearSignature()}
+        >${caption("Neuzeichnen")}</ion-button
+      >
+    </div>`;
+}
+
+/**
+ * The capture control, bound to the page's drawing area on first use. The page body is built
+ * here and never again, so the control keeps its canvas.
+ */
+export function signaturePad(): SignatureCapture {
+  if (pad) return pad;
+  const body = pageContent("pageDispSigning");
+  render(signingPageView(), body);
+  const canvas = body.querySelector<HTMLCanvasElement>("#signature-pad");
+  if (!canvas) throw new Error("The signing page has no drawing area");
+  pad = createSignaturePad(canvas, {
+    penColor: "blue",
+    width: signatureAreaWidth,
+    height: signatureAreaHeight,
+  });
+  return pad;
+}
+
+/** The receipt text of a job as a data URL; the server sends it without its "data:" scheme. */
+export function receiptDataUrl(text: string): string {
+  return text.startsWith("data:") ? text : "data:" + text;
+}
+
+/** Draws the current job's receipt image, when it has one, at the area's top-left corner. */
+export function showUnterschrift(): void {
+  const receipt = jobDetail.textUnterschriften;
+  if (receipt === "") return;
+  signaturePad().drawImage(receiptDataUrl(receipt)).catch(showError);
+}
+
+/** Removes every kept signature of the current job; those of other jobs stay. */
+export function deleteCachedSignature(disp: DispRecord | null = currentDisp()): void {
+  if (!disp) return;
+  signature.mSignatureList = signature.mSignatureList.filter((entry) => entry.val_data_2 !== disp.disp_guid);
+}
+
+async function dropUnreadableSignature(disp: DispRecord): Promise<void> {
+  deleteCachedSignature(disp);
+  await showMessagebox(
+    translateMessage("Die gespeicherte Unterschrift konnte nicht geladen werden"),
+    translateCaption("Unterschrift nicht geladen"),
+    "OK",
+  );
+}
+
+/**
+ * Draws the current job's kept signature or, without one, its receipt. A kept signature counts
+ * as signed once it is on the area; one that cannot be drawn is dropped and the receipt shown.
+ */
+export async function loadCachedSignature(): Promise<void> {
+  let drawReceipt = true;
+  try {
+    const disp = currentDisp();
+    const entry = disp ? signature.mSignatureList.find((e) => e.val_data_2 === disp.disp_guid) : undefined;
+    if (disp && entry) {
+      drawReceipt = false;
+      if (entry.val_data_1 !== "") {
+        try {
+          await signaturePad().drawImage(entry.val_data_1);
+          signature.mSignatureIsCached = true;
+          return;
+        } catch {
+          // Falls through to the same treatment as a signature without an image.
+        }
+      }
+      await dropUnreadableSignature(disp);
+      drawReceipt = true;
+    } else {
+      signature.mSignatureIsCached = false;
+    }
+  } catch (error) {
+    showError(error);
+  }
+  if (drawReceipt) showUnterschrift();
+}
+
+/** Row "Unterschreiben": a fresh area, the page, and the drawing after the delay. */
+export function openSigningPage(): void {
+  const capture = signaturePad();
+  capture.clear();
+  signature.mSignatureIsCached = false;
+  loadPage("pageDispSigning");
+  // The area only has its shown size once the page is visible.
+  capture.resize();
+  if (drawTimer) clearTimeout(drawTimer);
+  drawTimer = setTimeout(() => {
+    drawTimer = null;
+    void loadCachedSignature();
+  }, signingDrawDelayMs);
+}
+
+async function askForSignature(): Promise<void> {
+  await showMessagebox(
+    translateMessage("Bitte geben Sie eine Unterschrift an"),
+    translateCaption("Bitte unterschreiben"),
+    "OK",
+  );
+}
+
+/** The upload of a signed receipt for a job. */
+export function signatureEnvelope(dataUrl: string, disp: DispRecord): UploadEnvelope {
+  return {
+    val_cmd: "upload",
+    val_data_1: dataUrl,
+    val_data_2: createUUID() + ".zip",
+    val_data_3: "signature." + valueText(disp.disp_id) + ".png",
+    val_data_4: disp.disp_guid,
+    val_query: "new_guid",
+  };
+}
+
+/** Completion of the upload: back to the job. */
+export function uploadUnterschrift(_data: Reply): void {
+  routeToPage("pageDisp");
+}
+
+/** Button "Übertragen u. Sperren": uploads the signed receipt and locks signing for the job. */
+export async function checkSignature(): Promise<void> {
+  const disp = currentDisp();
+  if (!disp) return;
+  const dispIdx = jobDetail.mDispIdx;
+  const capture = signaturePad();
+  if (capture.isEmpty() && !signature.mSignatureIsCached) {
+    await askForSignature();
+    return;
+  }
+  const answer = await platform.dialogs.confirm({
+    title: translateCaption("Übertragen u. Sperren"),
+    message: translateCaption("Wollen Sie die Unterschrift übertragen u. Sperren") + "?",
+    buttons: [translateCaption("Speichern"), translateCaption("Abbrechen")],
+  });
+  if (answer !== 0) return;
+  deleteCachedSignature(disp);
+  signature.mSignatureIsCached = false;
+  disp.textUnterschrift = "";
+  const envelope = signatureEnvelope(capture.toDataURL(), disp);
+  showDisp(dispIdx);
+  // A failed upload waits in the offline write cache; the receipt stays locked meanwhile.
+  await getListByFunction("upload", envelope, uploadUnterschrift);
+}
+
+/** Button "Übernehmen": keeps the drawn signature on the phone, replacing the job's last one. */
+export async function cacheSignature(): Promise<void> {
+  const disp = currentDisp();
+  if (!disp) return;
+  const capture = signaturePad();
+  // A kept signature that was only drawn back is not a new one.
+  if (capture.isEmpty()) {
+    await askForSignature();
+    return;
+  }
+  deleteCachedSignature(disp);
+  signature.mSignatureList.push({ val_data_1: capture.toDataURL(), val_data_2: disp.disp_guid });
+}
+
+/** Button "Neuzeichnen": on "Ja" the area shows only the receipt again; a kept signature stays. */
+export async function clearSignature(): Promise<void> {
+  const answer = await platform.dialogs.confirm({
+    title: translateCaption("Neuzeichnen"),
+    message: translateCaption("Wollen Sie die Unterschrift neuzeichnen") + "?",
+    buttons: [translateCaption("Nein"), translateCaption("Ja")],
+  });
+  if (answer !== 1) return;
+  signaturePad().clear();
+  signature.mSignatureIsCached = false;
+  showUnterschrift();
+}
+
+detailSections.signature = () =>
+  dispSection(
+    tabletPortraitOutline,
+    translateCaption("Unterschrift"),
+    addDispIconLink("Unterschreiben", tabletPortraitOutline, "", "", openSigningPage),
+    "dispUnterschriftSection",
+  );
