@@ -27,6 +27,7 @@ import { loadMainArtikelList } from "../jobs/costs";
 import { showFhzList } from "../vehicles/fhzlist";
 import { fillDriverInfo, loadMaSmartphoneHinweis } from "../driver/panel";
 import { loadAzTaetigkeiten } from "../driver/worktime";
+import { runNotificationIntervall, stopNotificationIntervall } from "../driver/notifications";
 
 export const session = {
   /** App version, shown on the settings page and sent with the directory lookup. */
@@ -189,6 +190,7 @@ export function maReturn(reply: Reply): void {
   showTitleBar(true);
   loadPage("pageMenu");
   loadData();
+  runNotificationIntervall();
 }
 
 /** False when the platform reports no connection at all. */
@@ -227,6 +229,7 @@ export function doLogout(): void {
   showTitleBar(false);
   session.password = null;
   session.loggedIn = false;
+  stopNotificationIntervall();
   clearTranslation();
   void saveData();
   routeToPage("index");

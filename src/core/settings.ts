@@ -10,6 +10,7 @@ import { caption, loadTranslationAppLang } from "./captions";
 import { elementShown, modules, onModulesChanged } from "./modules";
 import { session, setLastLoginData } from "./session";
 import { startGPSTracking, stopGPSTracking } from "../driver/gps";
+import { runNotificationIntervall } from "../driver/notifications";
 
 export type Datasource = "datasourceAndroid" | "datasourceIOS";
 
@@ -217,6 +218,7 @@ export async function saveSettings(): Promise<void> {
   if (modules.moduleNotification) {
     const interval = document.getElementById("inputNotificationIntervall") as HTMLSelectElement | null;
     if (interval) settings.mNotIntervall = Number(interval.value);
+    runNotificationIntervall();
   }
   if (modules.moduleGPSTracking) {
     const gps = document.getElementById("idgps") as HTMLInputElement | null;

@@ -1,2 +1,215 @@
-// Placeholder until this feature is built.
-export {};
+/**
+ * Notifications: short messages from dispatch to the driver (`var` records under
+ * "key:smartphone:notification"). The unread ones are listed on `pageNotification`, counted in
+ * the menu badge, announced with a beep and the newest one in a popup; marking one as read
+ * rewrites it under "key:smartphone:notification:read".
+ *
+ * The list is loaded at sign-in and then periodically with the message interval of the
+ * settings, from one timer that sign-out and a change of the settings stop.
+ */
+import { html, render, type TemplateResult } from "lit-html";
+import { now } from "../core/clock";
+import { formatDate, formatTime, parseServerDate } from "../core/formats";
+import { setMenuBadge } from "../core/menu";
+import { modules } from "../core/modules";
+import { session } from "../core/session";
+import { settings } from "../core/settings";
+import type { VarRecord } from "../dataservice/records";
+import { sqlText } from "../dataservice/query";
+import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
+import { platform } from "../platform";
+import { pageContent } from "../ui/pages";
+import "./notifications.css";
+
+const UNREAD = "key:smartphone:notification";
+const READ = "key:smartphone:notification:read";
+const PAGE = "pageNotification";
+const BUTTON = "Gelesen";
+
+/** Load interval while the setting holds none (0): five minutes. */
+export const DEFAULT_NOTIFICATION_INTERVAL = 300000;
+
+export const notifications = {
+  /** The unread notifications of the last load, newest first. */
+  mNotificationList: [] as VarRecord[],
+  /** The number of unread notifications the badge shows. */
+  mNotificationCounter: 0,
+  /** True while a notification popup is open. */
+  mNotificationDisplayed: false,
+  /** The notification the open popup shows, or null. */
+  mNotification: null as VarRecord | null,
+  /** Handle of the periodic load, or null while none runs. */
+  mNotIntervallID: null as ReturnType<typeof setInterval> | null,
+};
+
+export function notificationQuery(maGuid: string): string {
+  return (
+    `var_parent = ${sqlText(maGuid)} and var_deleted is null and var_key = ${sqlText(UNREAD)}` +
+    " order by var_created desc"
+  );
+}
+
+/** Requests the driver's unread notifications. */
+export function loadNotification(): void {
+  void getListByFunction(
+    "get-var",
+    { val_query: notificationQuery(session.mMA?.ma_guid ?? "") },
+    notificationRet,
+  );
+}
+
+/**
+ * Takes a loaded list: beeps when there are more unread notifications than before (or the first
+ * ones), follows the count in the badge, and rebuilds the page. In Server 2 mode a list of the
+ * same length does not replace the one held.
+ */
+export function notificationRet(reply: Reply): void {
+  const received = receivedList<VarRecord>(reply);
+  // A reply that does not decode changes nothing.
+  if (!received) return;
+  const state = notifications;
+  const count = received.length;
+  let changed = true;
+  if (state.mNotificationList.length === 0 && count > 0) {
+    platform.dialogs.beep();
+    state.mNotificationCounter = count;
+  } else if (count > state.mNotificationCounter) {
+    platform.dialogs.beep();
+    state.mNotificationCounter = count;
+  } else if (count < state.mNotificationCounter) {
+    state.mNotificationCounter = count;
+  } else {
+    changed = false;
+  }
+  if (session.androidVersion || changed) state.mNotificationList = received;
+  setMenuBadge(
+    "moduleNotificationUnread",
+    String(state.mNotificationCounter),
+    state.mNotificationCounter > 0,
+  );
+  generateNotificationList();
+}
+
+const sixHexDigits = /^[0-9a-fA-F]{6}$/;
+
+/** Background of a notification's header: its own colour when it is six hex digits, else grey. */
+export function headerColour(zusatz5: string | undefined): string {
+  return zusatz5 && sixHexDigits.test(zusatz5) ? `#${zusatz5}` : "#dfdfdf";
+}
+
+/** "DD.MM.YYYY HH:MM Uhr" of the notification's creation. */
+export function headerText(created: string | undefined): string {
+  const date = parseServerDate(created);
+  return date ? `${formatDate(date)} ${formatTime(date)} Uhr` : (created ?? "");
+}
+
+function messageLines(text: string): TemplateResult[] {
+  return text.split("\n").map((line, i) => (i === 0 ? html`${line}` : html`<br />${line}`));
+}
+
+function notificationView(record: VarRecord, index: number): TemplateResult {
+  return html`<div class="notification">
+    <div class="notification-header" style=${`background-color: ${headerColour(record.var_zusatz5)}`}>
+      ${headerText(record.var_created)}
+    </div>
+    <div class="notification-text">${messageLines(record.var_data ?? "")}</div>
+    <div class="notification-actions">
+      <ion-button size="small" class="notification-read" @click=${() => readNotification(index)}
+        >${BUTTON}</ion-button
+      >
+    </div>
+  </div>`;
+}
+
+function listView(list: readonly (VarRecord | null | undefined)[]): TemplateResult {
+  return html`<div id="listNotification" class="notification-list">
+    ${list.map((record, index) => (record && record.var_data ? notificationView(record, index) : null))}
+  </div>`;
+}
+
+/** Builds `pageNotification` from the list, then offers the newest one in the popup. */
+export function generateNotificationList(): void {
+  render(listView(notifications.mNotificationList), pageContent(PAGE));
+  showNotification();
+}
+
+/**
+ * The popup's message: the text as it stands, its line feeds read as blanks, so that the
+ * message runs on as one text whatever the dialog does with line breaks.
+ */
+export function popupMessage(text: string): string {
+  return text.replace(/[ \t]*\r?\n[ \t]*/g, " ");
+}
+
+/** Opens the popup with the newest notification, unless one is open already. */
+export function showNotification(): void {
+  const state = notifications;
+  if (state.mNotificationDisplayed || state.mNotificationList.length === 0) return;
+  const shown = state.mNotificationList[0];
+  state.mNotificationDisplayed = true;
+  state.mNotification = shown;
+  void platform.dialogs
+    .confirm({ title: " ", message: popupMessage(shown.var_data ?? ""), buttons: [BUTTON] })
+    .then((button) => {
+      // Any other way of closing it only ends the popup.
+      if (button === 0) readNotificationPopup();
+      else if (state.mNotification === shown) {
+        state.mNotificationDisplayed = false;
+        state.mNotification = null;
+      }
+    });
+}
+
+/** "Gelesen" of the popup: the popup is closed and the notification it showed is marked. */
+export function readNotificationPopup(): void {
+  const shown = notifications.mNotification;
+  notifications.mNotificationDisplayed = false;
+  notifications.mNotification = null;
+  if (shown) markAsRead(shown);
+}
+
+/** "Gelesen" of the list: marks the notification at that index of the list. */
+export function readNotification(index: number): void {
+  const record = notifications.mNotificationList[index];
+  if (record) markAsRead(record);
+}
+
+/** A date-time as the read mark writes it: YYYY-MM-DD, then hours and minutes without leading zeros. */
+export function readMarkDate(date: Date): string {
+  return `${formatDate(date, "en")} ${date.getHours()}:${date.getMinutes()}:00`;
+}
+
+function markAsRead(record: VarRecord): void {
+  record.var_key = READ;
+  const created = parseServerDate(record.var_created);
+  // A creation time already in the mark's form (marked before) is sent as it is.
+  if (created) record.var_created = readMarkDate(created);
+  record.var_update = readMarkDate(now());
+  void getListByFunction("set-var", record, setNotificationRet);
+}
+
+export function setNotificationRet(_reply: Reply): void {
+  loadNotification();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Periodic load
+
+/** Stops the periodic load. */
+export function stopNotificationIntervall(): void {
+  if (notifications.mNotIntervallID !== null) clearInterval(notifications.mNotIntervallID);
+  notifications.mNotIntervallID = null;
+}
+
+/**
+ * (Re)starts the periodic load with the interval of the settings and loads once at once; runs
+ * at sign-in and when the settings are saved. Nothing runs while no driver is signed in or the
+ * company has no notifications.
+ */
+export function runNotificationIntervall(): void {
+  stopNotificationIntervall();
+  if (!session.loggedIn || !modules.moduleNotification) return;
+  const interval = settings.mNotIntervall > 0 ? settings.mNotIntervall : DEFAULT_NOTIFICATION_INTERVAL;
+  notifications.mNotIntervallID = setInterval(loadNotification, interval);
+  loadNotification();
+}
