@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { html } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { modules } from "../core/modules";
 import type { DispRecord } from "../dataservice/records";
 import { installFakes } from "../platform/fakes";
 import { jobDetail } from "../jobs/detail";
 import { jobList } from "../jobs/joblist";
-import { createDispFhzInfoPanel, dispFhzInfoPanel } from "./panel";
+import { vehicles } from "./fhzlist";
+import { createDispFhzInfoPanel } from "./panel";
 
 const flagDefaults = { ...modules };
 
@@ -32,7 +32,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  dispFhzInfoPanel.vehicleEntry = null;
+  vehicles.mFhzList = null;
 });
 
 describe("createDispFhzInfoPanel", () => {
@@ -52,9 +52,13 @@ describe("createDispFhzInfoPanel", () => {
   ])("with %s the vehicle entry is shown: %s", (_name, moduleOn, fhzGuid, inList, shown) => {
     modules.moduleFhzList = moduleOn;
     jobList.mDispList = [{ ...job, disp_fhz_guid: fhzGuid }];
-    dispFhzInfoPanel.vehicleEntry = () => (inList ? html`<div class="vehicle">S-VL 100</div>` : null);
+    vehicles.mFhzList = inList
+      ? [{ fhz_guid: "f1", fhz_kennzeichen: "S-VL 100", fhz_modell: "V 300 d" }]
+      : [];
     createDispFhzInfoPanel();
-    expect(panel().querySelector(".vehicle") !== null).toBe(shown);
+    const entry = panel().querySelector("#dispFhzEntry");
+    expect(entry !== null).toBe(shown);
+    if (shown) expect(squash(entry?.textContent)).toBe("S-VL 100 V 300 d Innen Außen");
   });
 
   it("draws nothing while no job is open", () => {

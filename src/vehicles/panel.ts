@@ -11,15 +11,19 @@ import type { DispRecord } from "../dataservice/records";
 import { currentDisp, readDate } from "../jobs/detail";
 import { valueText } from "../jobs/rows";
 import { openStatusPage } from "../jobs/statuslog";
+import { findFhzByGuid, fhzInfoLink } from "./fhzlist";
 import "./panel.css";
 
 export const dispFhzInfoPanel = {
   /**
-   * The vehicle entry of the panel, supplied by the vehicle list: the job's vehicle condition
-   * line as a link, or null when the job's vehicle is not in the list. Called only with
+   * The vehicle entry of the panel: the job's vehicle condition line as a link to the vehicle's
+   * detail, or null when the job's vehicle is not in the vehicle list. Called only with
    * `moduleFhzList` and a job that names a vehicle.
    */
-  vehicleEntry: null as ((disp: DispRecord) => TemplateResult | null) | null,
+  vehicleEntry(disp: DispRecord): TemplateResult | null {
+    const fhz = findFhzByGuid(disp.disp_fhz_guid);
+    return fhz ? fhzInfoLink(fhz, "dispFhzEntry") : null;
+  },
 };
 
 function clock(value: unknown): string {
@@ -61,7 +65,7 @@ export function dispInfoEntry(disp: DispRecord): TemplateResult {
 export function dispFhzInfoPanelView(disp: DispRecord): TemplateResult {
   const vehicle =
     modules.moduleFhzList && valueText(disp.disp_fhz_guid) !== ""
-      ? dispFhzInfoPanel.vehicleEntry?.(disp)
+      ? dispFhzInfoPanel.vehicleEntry(disp)
       : null;
   return html`<div class="fhz-panel">${dispInfoEntry(disp)}${vehicle ?? nothing}</div>`;
 }
