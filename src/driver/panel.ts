@@ -1,10 +1,327 @@
-// Placeholder until this feature is built: the calls exist so that the sign-in chain can make them.
+/**
+ * The driver panels at the top of most pages (company logo and driver name, and as the page
+ * asks: the vehicle of the next job, a given vehicle, or a status line) and the driver's
+ * smartphone notice on the main menu.
+ *
+ * The menu and job-list panels are refilled on every touch, key and pointer move, so filling
+ * works only on memory, keeps what it derives from unchanged records, and leaves the DOM work
+ * to lit, which touches only what changed.
+ */
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { styleMap, type StyleInfo } from "lit-html/directives/style-map.js";
+import { now } from "../core/clock";
+import { parseServerDate } from "../core/formats";
+import { modules } from "../core/modules";
+import { session } from "../core/session";
+import { sqlText } from "../dataservice/query";
+import type { DispRecord, FhzRecord, MaRecord, VarRecord } from "../dataservice/records";
+import { getListByFunction, replyList, type Reply } from "../dataservice/transport";
+import { imageSrc, type ImageName } from "../jobs/icons";
+import { jobList } from "../jobs/joblist";
+import { loadPage } from "../ui/pages";
+import { vehicles } from "../vehicles/fhzlist";
+import "./panel.css";
+
+export const driverPanel = {
+  /** The last smartphone notice the server sent; a reply without one keeps it. */
+  driverSmartphoneHinweis: null as VarRecord | null,
+};
+
+/** The panels that follow every touch of the driver, both with the next job's vehicle. */
+export const activityPanels = ["pageMenuDriverInfo", "pageDispListDriverInfo"] as const;
+
+export const smartphoneHinweisKey = "key:ma:smartphone:hinweis";
+export const defaultHinweisStyle = "font-weight:bold;margin:5px";
+
+// ---------------------------------------------------------------------------------------------
+// The vehicle pieces the panel shares with the vehicle list
+
+/** The first vehicle of the list with this GUID, compared as text. */
+function findFhz(fhzGuid: unknown): FhzRecord | null {
+  const wanted = String(fhzGuid);
+  for (const fhz of vehicles.mFhzList ?? []) if (String(fhz.fhz_guid) === wanted) return fhz;
+  return null;
+}
+
+/** The vehicle's condition line as the vehicle list draws it. */
+function fhzConditionLine(fhz: FhzRecord): TemplateResult {
+  return html`<b class="driver-panel-fhz-name">${fhz.fhz_kennzeichen ?? ""} ${fhz.fhz_modell ?? ""}</b>`;
+}
+
+/** Opens the vehicle's detail from a panel. */
+function openFhzDetail(_fhzGuid: string): void {
+  loadPage("pageFhzDetail");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Header
+
+interface Header {
+  ma: MaRecord;
+  logo: string | undefined;
+  vorname: string | undefined;
+  name: string | undefined;
+  /** The logo's address, or null for the badge. */
+  src: string | null;
+  fullName: string;
+}
+
+let header: Header | null = null;
+
+/** Only an image may come in as the logo; anything else gets the badge. */
+const imageDataBody = /^image\/[a-z0-9.+-]+[;,]/i;
+
+/** The header's values, derived again only when the driver record changed. */
+function headerOf(ma: MaRecord): Header {
+  const { ma_logo_firma: logo, ma_vorname: vorname, ma_name: name } = ma;
+  if (
+    header &&
+    header.ma === ma &&
+    header.logo === logo &&
+    header.vorname === vorname &&
+    header.name === name
+  ) {
+    return header;
+  }
+  header = {
+    ma,
+    logo,
+    vorname,
+    name,
+    src: typeof logo === "string" && imageDataBody.test(logo) ? `data:${logo}` : null,
+    fullName: `${vorname ?? ""} ${name ?? ""}`,
+  };
+  return header;
+}
+
+function headerView(ma: MaRecord): TemplateResult {
+  const { src, fullName } = headerOf(ma);
+  return html`<div class="driver-panel-head">
+    ${
+      src === null
+        ? html`<span class="driver-panel-badge" aria-hidden="true">QX</span>`
+        : html`<img class="driver-panel-logo" src=${src} width="32" alt="" />`
+    }
+    <b class="driver-panel-name">${fullName}</b>
+  </div>`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Next job's vehicle
+
+const dropoffTimes = new WeakMap<DispRecord, { text: unknown; time: number }>();
+
+/** The job's drop-off in milliseconds (NaN when unreadable), read once per drop-off text. */
+function dropoffTime(disp: DispRecord): number {
+  const text = disp.disp_dropoff;
+  let cached = dropoffTimes.get(disp);
+  if (!cached || cached.text !== text) {
+    const date = typeof text === "string" ? parseServerDate(text) : null;
+    cached = { text, time: date ? date.getTime() : Number.NaN };
+    dropoffTimes.set(disp, cached);
+  }
+  return cached.time;
+}
+
+/**
+ * The vehicle of the first job (in list order) whose drop-off lies ahead and that names a
+ * vehicle; null when there is none or that vehicle is not in the vehicle list. Later jobs
+ * are not looked at.
+ */
+export function nextFhz(list: readonly DispRecord[] | null, at: number): FhzRecord | null {
+  if (!list) return null;
+  for (const disp of list) {
+    const guid = disp.disp_fhz_guid as unknown;
+    if (guid === undefined || guid === null || guid === "") continue;
+    if (!(dropoffTime(disp) > at)) continue;
+    return findFhz(guid);
+  }
+  return null;
+}
+
+function onFhzLinkClick(event: Event): void {
+  const guid = (event.currentTarget as HTMLElement).dataset.fhzGuid;
+  if (guid !== undefined) openFhzDetail(guid);
+}
+
+function fhzLinkView(fhz: FhzRecord): TemplateResult {
+  return html`<button
+    type="button"
+    class="driver-panel-fhz driver-panel-link"
+    data-fhz-guid=${String(fhz.fhz_guid)}
+    @click=${onFhzLinkClick}
+  >
+    ${fhzConditionLine(fhz)}
+  </button>`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Panels
+
+function panelView(ma: MaRecord, line: TemplateResult | typeof nothing): TemplateResult {
+  return html`<div class="driver-panel-body">${headerView(ma)}${line}</div>`;
+}
+
+function statusLineView(statusImage: ImageName, statusName: string): TemplateResult {
+  return html`<div class="driver-panel-status">
+    <img class="driver-panel-status-img" src=${imageSrc(statusImage)} width="26" alt="" />
+    <b>${statusName}</b>
+  </div>`;
+}
+
+function fillPanel(panelName: string, line: () => TemplateResult | typeof nothing): void {
+  const ma = session.mMA;
+  if (!ma) return;
+  const element = document.getElementById(panelName);
+  if (!element) return;
+  render(panelView(ma, line()), element);
+}
+
+function nextFhzLine(): TemplateResult | typeof nothing {
+  if (!modules.moduleFhzList) return nothing;
+  const fhz = nextFhz(jobList.mDispList, now().getTime());
+  return fhz ? fhzLinkView(fhz) : nothing;
+}
+
+const noLine = (): typeof nothing => nothing;
+
+/**
+ * Builds a driver panel into the element `panelName`: the header, then the next job's vehicle
+ * when `printFhzInfo` is true, then a status line with the picture `statusImage` and the text
+ * `statusName` (shown as given) when `printStatusInfo` is true. Without a driver record the
+ * panel keeps what it showed.
+ *
+ * Called without a panel name it fills the two panels that follow the driver's touches,
+ * `pageMenuDriverInfo` and `pageDispListDriverInfo`, with the next job's vehicle.
+ */
 export function fillDriverInfo(
-  _printFhzInfo?: boolean,
-  _panelName?: string,
-  _printStatusInfo?: boolean,
-  _statusImage?: string,
-  _statusName?: string,
-): void {}
-export function loadMaSmartphoneHinweis(): void {}
-export function fillFhzInfo(_panelName: string, _fhzGuid: string): void {}
+  printFhzInfo?: boolean,
+  panelName?: string,
+  printStatusInfo?: boolean,
+  statusImage?: ImageName,
+  statusName?: string,
+): void {
+  if (panelName === undefined) {
+    for (const name of activityPanels) fillPanel(name, nextFhzLine);
+    return;
+  }
+  if (printStatusInfo && statusImage !== undefined) {
+    fillPanel(panelName, () =>
+      printFhzInfo && modules.moduleFhzList
+        ? html`${nextFhzLine()}${statusLineView(statusImage, statusName ?? "")}`
+        : statusLineView(statusImage, statusName ?? ""),
+    );
+    return;
+  }
+  fillPanel(panelName, printFhzInfo ? nextFhzLine : noLine);
+}
+
+/** Builds the vehicle variant into `panelName`: the header and the vehicle's plate and model. */
+export function fillFhzInfo(panelName: string, fhzGuid: unknown): void {
+  fillPanel(panelName, () => {
+    const fhz = findFhz(fhzGuid);
+    return fhz
+      ? html`<div class="driver-panel-fhz">${fhz.fhz_kennzeichen ?? ""} ${fhz.fhz_modell ?? ""}</div>`
+      : nothing;
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Smartphone notice
+
+/** The condition that finds the driver's smartphone notice. */
+export function smartphoneHinweisQuery(maGuid: string): string {
+  return `var_parent = ${sqlText(maGuid)} and var_key = ${sqlText(smartphoneHinweisKey)} and var_deleted is null`;
+}
+
+/** Requests the driver's smartphone notice. */
+export function loadMaSmartphoneHinweis(): void {
+  const maGuid = session.mMA?.ma_guid;
+  if (maGuid === undefined || maGuid === null) return;
+  void getListByFunction(
+    "get-var",
+    { val_query: smartphoneHinweisQuery(String(maGuid)) },
+    loadMaSmartphoneHinweisReturn,
+  );
+}
+
+/** Keeps the first notice of the reply and shows it; an empty reply leaves the last one shown. */
+export function loadMaSmartphoneHinweisReturn(reply: Reply): void {
+  const list = replyList<VarRecord>(reply) ?? [];
+  if (list.length === 0) return;
+  driverPanel.driverSmartphoneHinweis = list[0];
+  fillDriverSmartphoneHinweis();
+}
+
+/** Style properties a notice may set; anything else in its style text is ignored. */
+const hinweisProperties = new Set([
+  "color",
+  "background-color",
+  "font-weight",
+  "font-style",
+  "font-size",
+  "text-align",
+  "text-decoration",
+  "line-height",
+  "margin",
+  "margin-top",
+  "margin-right",
+  "margin-bottom",
+  "margin-left",
+  "padding",
+  "padding-top",
+  "padding-right",
+  "padding-bottom",
+  "padding-left",
+  "border",
+  "border-radius",
+]);
+
+/** Values of plain words, numbers, units, colours and colour functions; no addresses, no escapes. */
+function harmlessValue(value: string): boolean {
+  const rest = value.replace(/\b(?:rgba?|hsla?)\(/gi, "");
+  return rest !== "" && /^[-#%.,\w\s)/]+$/.test(rest);
+}
+
+/**
+ * The display style of a notice from its "property:value;..." text, keeping only harmless
+ * properties and values.
+ */
+export function hinweisStyle(styleText: string): StyleInfo {
+  const style: Record<string, string> = {};
+  for (const declaration of styleText.split(";")) {
+    const colon = declaration.indexOf(":");
+    if (colon < 0) continue;
+    const property = declaration.slice(0, colon).trim().toLowerCase();
+    const value = declaration.slice(colon + 1).trim();
+    if (hinweisProperties.has(property) && harmlessValue(value)) style[property] = value;
+  }
+  return style;
+}
+
+function hinweisView(hinweis: VarRecord | null): TemplateResult | typeof nothing {
+  if (!hinweis) return nothing;
+  const styleText = hinweis.var_zusatz1 ? String(hinweis.var_zusatz1) : defaultHinweisStyle;
+  const text = hinweis.var_data == null ? "" : String(hinweis.var_data);
+  const style = styleMap(hinweisStyle(styleText));
+  // No blanks around the text: the notice keeps its own line breaks.
+  return html`<div class="smartphone-hinweis-text" style=${style}>${text}</div>`;
+}
+
+/** Shows the kept notice in the menu's notice area, as text. */
+export function fillDriverSmartphoneHinweis(): void {
+  const element = document.getElementById("pageMenuSmartphoneHinweis");
+  if (!element) return;
+  render(hinweisView(driverPanel.driverSmartphoneHinweis), element);
+}
+
+// Benchmark builds reach the panels from the page. The state objects are handed out on request:
+// some of their modules are still being evaluated when this one is.
+if (import.meta.env.MODE === "bench") {
+  const target = window as unknown as { __velantraBench?: Record<string, unknown> };
+  target.__velantraBench = {
+    ...target.__velantraBench,
+    fillDriverInfo,
+    panelState: () => ({ session, jobList, vehicles, modules }),
+  };
+}
