@@ -1,0 +1,242 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setClock } from "../core/clock";
+import { modules, type ModuleFlag } from "../core/modules";
+import { session } from "../core/session";
+import { cachedData } from "../dataservice/cache";
+import type { DispRecord } from "../dataservice/records";
+import type { HttpResponse } from "../platform/definitions";
+import { installFakes, networkFailure, okResponse, type FakePlatform } from "../platform/fakes";
+import { currentPage, loadPage, pageContent, resetPagesForTest } from "../ui/pages";
+import "./decline";
+import { jobDetail, showDisp } from "./detail";
+import { jobList } from "./joblist";
+
+const flagDefaults = { ...modules };
+const JOB = "6f1c2d3e-0000-4000-8000-000000000001";
+const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const WRITTEN = "2026-03-10 10:30:00";
+
+function job(note = "Pooling", fahrgaeste = passengers): DispRecord {
+  return {
+    disp_guid: JOB,
+    disp_id: 4711,
+    disp_ma_status: "",
+    ddats: { ddat_text_zusatz3: note },
+    schedule: [],
+    fahrgaeste,
+    logList: [],
+    docs: [],
+  };
+}
+
+const passengers = [
+  { var_guid: "gast-1", var_mask: "pool-job", var_zusatz1: "Nina Albrecht" },
+  { var_guid: "gast-2", var_mask: "pool-job", var_zusatz1: "<i>Paul</i> Weber" },
+];
+
+let fakes: FakePlatform;
+let pending: { func: string; body: Record<string, unknown>; answer: (response: HttpResponse) => void }[];
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const sent = (func: string) => pending.filter((r) => r.func === func).map((r) => r.body);
+const squash = (text: string | null | undefined) => (text ?? "").replace(/\s+/g, " ").trim();
+const detail = () => pageContent("pageDisp");
+const noShowRows = () => [...detail().querySelectorAll<HTMLElement>("#dispNoShowSection .disp-row")];
+
+function setFlags(...on: ModuleFlag[]): void {
+  Object.assign(modules, flagDefaults);
+  for (const flag of on) modules[flag] = true;
+}
+
+function show(disp: DispRecord): void {
+  jobList.mDispList = [disp];
+  loadPage("pageDispList");
+  showDisp(0);
+  loadPage("pageDisp");
+}
+
+async function answerAll(func: string): Promise<void> {
+  for (const request of pending.filter((r) => r.func === func)) request.answer(okResponse("[]"));
+  await settle();
+}
+
+beforeEach(() => {
+  fakes = installFakes();
+  pending = [];
+  fakes.http.handler = (options) =>
+    new Promise((resolve) => {
+      const func = new URL(options.url).searchParams.get("func") ?? "";
+      pending.push({
+        func,
+        body: JSON.parse(options.body ?? "{}") as Record<string, unknown>,
+        answer: resolve,
+      });
+    });
+  resetPagesForTest();
+  document.body.innerHTML = `<div id="app"></div>`;
+  Object.assign(session, {
+    appcode: "DEMO",
+    mServer: "127.0.0.1:8080/data/Login",
+    androidVersion: true,
+    loggedIn: true,
+    mExistMa: "true",
+    mMA: { ma_guid: "ma-1", ma_vorname: "Jonas", ma_name: "Becker" },
+  });
+  setClock(() => new Date(2026, 2, 10, 10, 30));
+  setFlags("moduleDeclineDisp", "moduleGastNoShow");
+  for (const name of ["logs", "vars", "vals"] as const) cachedData[name].length = 0;
+});
+
+afterEach(() => {
+  setClock(() => new Date());
+  jobList.mDispList = null;
+  jobDetail.mDispIdx = -1;
+});
+
+describe("declining a job", () => {
+  const decline = () => (detail().querySelector("#buttonDeclineDisp") as HTMLElement).click();
+
+  it("asks first, then sends the decline record, reloads the job list and returns to it", async () => {
+    show(job());
+    decline();
+    await settle();
+    expect(fakes.dialogs.shown).toEqual([
+      {
+        kind: "confirm",
+        title: "Ablehnen",
+        message: "Wollen Sie diesen Fahrauftrag wirklich ablehnen?",
+        buttons: ["OK", "Cancel"],
+      },
+    ]);
+    expect(sent("set-var")).toEqual([
+      {
+        var_id: 0,
+        var_guid: expect.stringMatching(GUID),
+        var_parent: JOB,
+        var_data: "",
+        var_mask: "",
+        var_zusatz1: "ma-1",
+        var_zusatz2: "Jonas Becker",
+        var_key: "job_decline",
+        var_date1: WRITTEN,
+        var_date2: WRITTEN,
+        var_date3: WRITTEN,
+        var_created: WRITTEN,
+        var_update: WRITTEN,
+        send: "false",
+        appversion: "android:app",
+      },
+    ]);
+    expect(currentPage()).toBe("pageDisp");
+
+    await answerAll("set-var");
+    expect(sent("get-disp")).toHaveLength(1);
+    expect(currentPage()).toBe("pageDispList");
+  });
+
+  it("without its module shows no button", () => {
+    setFlags("moduleGastNoShow");
+    show(job());
+    expect(detail().querySelector("#buttonDeclineDisp")).toBeNull();
+  });
+});
+
+describe("reporting a passenger's no-show", () => {
+  it("lists the passengers of a pooled ride as they are named", () => {
+    show(job());
+    expect(squash(detail().querySelector("#dispNoShowSection .disp-section-title")?.textContent)).toBe(
+      "No Show",
+    );
+    expect(noShowRows().map((row) => squash(row.textContent))).toEqual([
+      "Nina Albrecht",
+      "<i>Paul</i> Weber",
+    ]);
+  });
+
+  it.each([
+    ["a note beyond the word: no section", "Pooling ", ["moduleGastNoShow"], passengers, false],
+    ["a company without the module: no section", "Pooling", ["moduleDeclineDisp"], passengers, false],
+    ["no passengers: the section's title only", "Pooling", ["moduleGastNoShow"], [], true],
+  ] as const)("%s", (_case, note, flags, fahrgaeste, shown) => {
+    setFlags(...flags);
+    show(job(note, [...fahrgaeste]));
+    expect(detail().querySelector("#dispNoShowSection") !== null).toBe(shown);
+    expect(noShowRows()).toHaveLength(0);
+  });
+
+  it("sends one record per confirmation, with the passenger's job as parent and its GUID", async () => {
+    show(job());
+    noShowRows()[1].click();
+    await settle();
+    noShowRows()[1].click();
+    await settle();
+    expect(fakes.dialogs.shown.map((d) => [d.title, d.message])).toEqual([
+      ["Fahrgast", "Ist der Fahrgast nicht erschienen?"],
+      ["Fahrgast", "Ist der Fahrgast nicht erschienen?"],
+    ]);
+    const records = sent("set-var");
+    expect(records).toHaveLength(2);
+    expect(records[0]).toEqual({
+      var_id: 0,
+      var_guid: expect.stringMatching(GUID),
+      var_parent: "pool-job",
+      var_data: "",
+      var_mask: "gast-2",
+      var_zusatz1: "ma-1",
+      var_zusatz2: "Jonas Becker",
+      var_key: "gast_noshow",
+      var_date1: WRITTEN,
+      var_date2: WRITTEN,
+      var_date3: WRITTEN,
+      var_created: WRITTEN,
+      var_update: WRITTEN,
+      send: "false",
+      appversion: "android:app",
+    });
+    expect(records[1].var_guid).not.toBe(records[0].var_guid);
+
+    await answerAll("set-var");
+    expect(currentPage()).toBe("pageDispList");
+  });
+});
+
+describe("both reports", () => {
+  const start = {
+    decline: () => (detail().querySelector("#buttonDeclineDisp") as HTMLElement).click(),
+    noShow: () => noShowRows()[0].click(),
+  };
+
+  it.each(Object.keys(start) as (keyof typeof start)[])("%s: cancelling sends nothing", async (kind) => {
+    fakes.dialogs.answers = [1];
+    show(job());
+    start[kind]();
+    await settle();
+    expect(fakes.dialogs.shown).toHaveLength(1);
+    expect(pending.filter((r) => r.func === "set-var" || r.func === "get-disp")).toEqual([]);
+    expect(currentPage()).toBe("pageDisp");
+  });
+
+  it.each(Object.keys(start) as (keyof typeof start)[])(
+    "%s: a failed write waits in the offline write cache and the screen stays",
+    async (kind) => {
+      show(job());
+      fakes.http.handler = () => networkFailure();
+      start[kind]();
+      await settle();
+      await settle();
+      expect(cachedData.vars).toEqual([
+        expect.objectContaining({ var_key: kind === "decline" ? "job_decline" : "gast_noshow" }),
+      ]);
+      expect(currentPage()).toBe("pageDisp");
+    },
+  );
+
+  it("an error on the way ends in a plain alert", async () => {
+    fakes.dialogs.confirm = () => Promise.reject(new Error("dialog gone"));
+    show(job());
+    start.decline();
+    await settle();
+    expect(fakes.dialogs.plainAlerts).toEqual(["dialog gone"]);
+  });
+});
