@@ -1,2 +1,285 @@
-// Placeholder until this feature is built.
-export {};
+/**
+ * Handover and return questionnaires of a vehicle. The company defines each questionnaire on
+ * the data server as a template (`var` record) with ordered questions (`attr` records); the
+ * vehicle page lists the templates that fit the vehicle's kind, the questionnaire page builds a
+ * form from the chosen template's questions, and saving writes a report (a copy of the
+ * template) with one answer record per question.
+ */
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
+import { caption } from "../core/captions";
+import { createUUID, serverDateTime } from "../core/formats";
+import { session } from "../core/session";
+import { sqlText } from "../dataservice/query";
+import type { AttrRecord, VarRecord } from "../dataservice/records";
+import { emptyReturn, getListByFunction, replyList, type Reply } from "../dataservice/transport";
+import { fillFhzInfo } from "../driver/panel";
+import { addValueLink, valueText } from "../jobs/rows";
+import { pageContent, routeToPage } from "../ui/pages";
+import { fhzDetailLoaders, fhzDetailSections, vehicles } from "./fhzlist";
+import { sectionHost } from "./reportparts";
+import "./reports.css";
+
+export const fragebogen = {
+  /** The templates of the last list reply, in reply order. */
+  mFhzFragebogenList: [] as VarRecord[],
+  /** The template the driver opened. */
+  mFhzFragebogen: null as VarRecord | null,
+  /** The opened template's questions, in reply order. */
+  mFhzFragebogenAttrList: [] as AttrRecord[],
+};
+
+const PAGE = "pageFhzFragebogenDetail";
+const PANEL = "pageFhzFragebogenDetailInfo";
+const FORM = "pageFhzFragebogenDetailContent";
+const LIST = "listFragebogenContent";
+
+/** The answer texts of an on/off question. */
+export const SWITCH_ON = "Ja";
+export const SWITCH_OFF = "Nein";
+
+/**
+ * Which form the page shows and whether it belongs to the template that is open. The save
+ * button waits for the open template's questions: a form of another template would be saved
+ * under the wrong questionnaire.
+ */
+const form = {
+  /** `var_guid` of the template whose questions the form shows; null before the first. */
+  shownFor: null as string | null,
+  /** Counts the forms built, so that every reply builds fresh, empty controls. */
+  serial: 0,
+};
+
+// ---------------------------------------------------------------------------------------------
+// Template list
+
+/**
+ * The condition of the template list: handover and return templates that are not deleted; a
+ * bus gets the templates with "Bus" in their name, any other kind (or none) the others.
+ */
+export function fragebogenListQuery(art: string | null | undefined): string {
+  const bus = `var_data like ${sqlText("%Bus%")}`;
+  return (
+    `(var_key = ${sqlText("key:obj:report:user")} or var_key = ${sqlText("key:obj:report")})` +
+    ` and ${art === "Bus" ? bus : `var_data not like ${sqlText("%Bus%")}`}` +
+    " and var_deleted is null"
+  );
+}
+
+/** Requests the questionnaire templates for the vehicle kind `art`. */
+export function loadFhzFragebogenList(art: string | null | undefined): void {
+  getListByFunction(
+    "get-var",
+    { val_query: fragebogenListQuery(art), val_cmd: "json" },
+    fhzLFragebogenListRet,
+  );
+}
+
+export function fhzLFragebogenListRet(reply: Reply): void {
+  const list = replyList<VarRecord>(reply);
+  // A reply that does not decode keeps the list the driver sees.
+  if (!list) return;
+  fragebogen.mFhzFragebogenList = list;
+  createFhzFragebogenList(LIST);
+}
+
+/** The rows of the template list: each template's name, opening its questionnaire. */
+export function fragebogenListView(list: VarRecord[]): TemplateResult {
+  return html`${list.map((template, idx) => addValueLink(template.var_data, PAGE, () => showFhzFragebogen(idx)))}`;
+}
+
+/** Draws the template list into the element with the id `inputField` (the vehicle page's list). */
+export function createFhzFragebogenList(inputField: string = LIST): void {
+  const element = inputField === LIST ? sectionHost(LIST) : document.getElementById(inputField);
+  if (element) render(fragebogenListView(fragebogen.mFhzFragebogenList), element);
+}
+
+/** The section's content on the vehicle page: the template list as last drawn. */
+export function fhzFragebogenSectionView(): HTMLElement {
+  return sectionHost(LIST);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Questionnaire page
+
+function awaitingQuestions(): boolean {
+  const open = fragebogen.mFhzFragebogen;
+  return !open || form.shownFor !== open.var_guid;
+}
+
+function pageView(): TemplateResult {
+  return html`<div id=${PANEL}></div>
+    <div id=${FORM} class="fhz-report-form"></div>
+    <div class="fhz-report-actions">
+      <ion-button
+        id="buttonSaveFragebogen"
+        expand="block"
+        ?disabled=${awaitingQuestions()}
+        @click=${() => saveFragebogen()}
+        >${caption("Speichern")}</ion-button
+      >
+    </div>`;
+}
+
+function renderPage(): void {
+  render(pageView(), pageContent(PAGE));
+}
+
+/** Opens the template at `idx` of the list and requests its questions. */
+export function showFhzFragebogen(idx: number): void {
+  const template = fragebogen.mFhzFragebogenList[idx];
+  if (!template) return;
+  fragebogen.mFhzFragebogen = template;
+  renderPage();
+  fillFhzInfo(PANEL, valueText(vehicles.mFhz?.fhz_guid));
+  const query =
+    `attr_deleted is null and attr_parent_guid = ${sqlText(valueText(template.var_guid))}` +
+    " order by attr_sort asc";
+  getListByFunction("get-attr", { val_query: query, val_cmd: "json" }, (reply) =>
+    showFhzFragebogenRet(reply, template),
+  );
+}
+
+/**
+ * Stores the questions of `template` and builds its form. A reply for a template the driver
+ * has left meanwhile is not shown.
+ */
+export function showFhzFragebogenRet(reply: Reply, template = fragebogen.mFhzFragebogen): void {
+  const list = replyList<AttrRecord>(reply);
+  if (!list || template !== fragebogen.mFhzFragebogen) return;
+  fragebogen.mFhzFragebogenAttrList = list;
+  form.shownFor = template?.var_guid ?? null;
+  form.serial += 1;
+  renderPage();
+  createFhzFragebogen(FORM);
+}
+
+/** The control of one question, chosen by its type; null for a type without control. */
+export function createFragebogenCTRL(question: AttrRecord): TemplateResult | null {
+  const id = valueText(question.attr_guid);
+  const type = valueText(question.attr_type);
+  if (type === "Text") return html`<input id=${id} class="fhz-report-input" type="text" />`;
+  if (type === "Boolean") {
+    return html`<input id=${id} class="fhz-report-switch" type="checkbox" role="switch" />`;
+  }
+  if (type === "Memo") return html`<textarea id=${id} class="fhz-report-input" rows="4"></textarea>`;
+  if (type.includes("list:")) {
+    const choices = question.listVar;
+    return html`<select id=${id} class="fhz-report-input">
+      ${
+        choices
+          ? html`<option value=""></option>
+              ${choices.map(
+                (choice) =>
+                  html`<option .value=${valueText(choice.var_data)}>${valueText(choice.var_data)}</option>`,
+              )}`
+          : nothing
+      }
+    </select>`;
+  }
+  return null;
+}
+
+function questionView(question: AttrRecord): TemplateResult {
+  const control = createFragebogenCTRL(question);
+  const inline = valueText(question.attr_type) === "Boolean";
+  return html`<div class=${inline ? "fhz-report-question fhz-report-question-inline" : "fhz-report-question"}>
+    <label class="fhz-report-label" for=${control ? valueText(question.attr_guid) : nothing}
+      ><b>${valueText(question.attr_name)}</b></label
+    >
+    ${control ? html`<div class="fhz-report-control">${control}</div>` : nothing}
+  </div>`;
+}
+
+/** The form of the opened template: one label and one control per question, in list order. */
+export function fragebogenFormView(questions: AttrRecord[]): TemplateResult {
+  return html`${questions.map(questionView)}`;
+}
+
+/** Builds the form into the element with the id `inputField`. */
+export function createFhzFragebogen(inputField: string = FORM): void {
+  const element = document.getElementById(inputField);
+  if (!element) return;
+  render(keyed(form.serial, fragebogenFormView(fragebogen.mFhzFragebogenAttrList)), element);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Saving
+
+/** The answer the driver gave in the control of the question `guid`; "" without control. */
+export function readAnswer(guid: string): string {
+  const control = document.getElementById(guid);
+  if (control instanceof HTMLInputElement && control.type === "checkbox") {
+    return control.checked ? SWITCH_ON : SWITCH_OFF;
+  }
+  if (
+    control instanceof HTMLInputElement ||
+    control instanceof HTMLTextAreaElement ||
+    control instanceof HTMLSelectElement
+  ) {
+    return control.value;
+  }
+  return "";
+}
+
+/**
+ * The filled questionnaire: the template with a new GUID, filed under the vehicle and the
+ * driver, dated now. Every other field stays as the server sent it.
+ */
+function reportRecord(template: VarRecord, written: string): VarRecord {
+  const fhz = vehicles.mFhz;
+  const ma = session.mMA;
+  return {
+    ...template,
+    var_id: 0,
+    var_guid: createUUID(),
+    var_parent: valueText(fhz?.fhz_guid),
+    var_key: "key:report",
+    var_zusatz1: `${valueText(ma?.ma_vorname)} ${valueText(ma?.ma_name)}`,
+    var_zusatz2: valueText(ma?.ma_guid),
+    var_zusatz3: valueText(fhz?.fhz_guid),
+    var_zusatz4: valueText(fhz?.fhz_kennzeichen),
+    var_date1: written,
+    var_date2: written,
+    var_date3: written,
+    var_created: written,
+    var_update: written,
+  };
+}
+
+function answerRecord(question: AttrRecord, report: VarRecord, written: string): AttrRecord {
+  return {
+    ...question,
+    listVar: [],
+    attr_id: 0,
+    attr_data: readAnswer(valueText(question.attr_guid)),
+    attr_guid: createUUID(),
+    attr_parent_guid: report.var_guid,
+    attr_created: written,
+    attr_update: written,
+  };
+}
+
+/**
+ * "Speichern": writes one answer per question, then the report they belong to, requests the
+ * template list again and goes back to the vehicle page. Answers are not checked; an empty
+ * answer is saved like any other. The template and its questions stay as the server sent them,
+ * so the template can be filled in again.
+ */
+export function saveFragebogen(): void {
+  const template = fragebogen.mFhzFragebogen;
+  if (!template || awaitingQuestions()) return;
+  const written = serverDateTime();
+  const report = reportRecord(template, written);
+  // Read before anything is sent or redrawn: the controls carry the questions' own GUIDs.
+  const answers = fragebogen.mFhzFragebogenAttrList.map((question) =>
+    answerRecord(question, report, written),
+  );
+  for (const answer of answers) getListByFunction("set-attr", answer, emptyReturn);
+  getListByFunction("set-var", report, emptyReturn);
+  loadFhzFragebogenList(vehicles.mFhz?.fhz_art);
+  routeToPage("pageFhzDetail");
+}
+
+fhzDetailSections.fragebogen = () => fhzFragebogenSectionView();
+fhzDetailLoaders.fragebogen = () => loadFhzFragebogenList(vehicles.mFhz?.fhz_art);

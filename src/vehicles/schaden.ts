@@ -1,2 +1,362 @@
-// Placeholder until this feature is built.
-export {};
+/**
+ * Damage reports of a vehicle: the damages recorded for the vehicle shown, one damage with its
+ * photos, and a new report with a description and up to three photos. The photos do not travel
+ * in requests of their own: their uploads wait in the offline write cache and reach the data
+ * server with the batch that the damage record's reply sends.
+ */
+import { html, render, type TemplateResult } from "lit-html";
+import { live } from "lit-html/directives/live.js";
+import { caption, translateCaption, translateMessage } from "../core/captions";
+import { createUUID } from "../core/formats";
+import { session } from "../core/session";
+import { addDataToCachedList } from "../dataservice/cache";
+import type { UploadEnvelope, VarRecord } from "../dataservice/records";
+import { getListByFunction, replyList, type Reply } from "../dataservice/transport";
+import { fillFhzInfo } from "../driver/panel";
+import { addValueLink, valueText } from "../jobs/rows";
+import { platform } from "../platform";
+import { showMessagebox } from "../ui/messagebox";
+import { loadPage, pageContent, routeToPage } from "../ui/pages";
+import { fhzDetailLoaders, fhzDetailSections, vehicles } from "./fhzlist";
+import { imageDataUrl, sectionHost } from "./reportparts";
+import "./reports.css";
+
+/** A photo of the report being written (in memory only). */
+export interface UploadPhoto {
+  /** The file's name on the device. */
+  name: string;
+  /** The file's last-modified time. */
+  date: Date;
+  /** Size in bytes. */
+  size: number;
+  /** Media type. */
+  type: string;
+  /** The whole content as a data URL; empty until reading the file has completed. */
+  fileData: string;
+}
+
+/** Photos a report may carry. */
+export const MAX_PHOTOS = 3;
+
+export const schaden = {
+  /** Damages of the vehicle shown, in reply order. */
+  mFhzSchadenList: [] as VarRecord[],
+  /** Photos of the report being written, in the order taken over. */
+  mFhzUploadList: [] as UploadPhoto[],
+  /** The photo picked on the photo page and not yet taken over. */
+  dataUploadFile: null as UploadPhoto | null,
+};
+
+const DETAIL_PAGE = "pageFhzSchadenDetail";
+const NEW_PAGE = "pageFhzSchadenDetailNew";
+const PHOTO_PAGE = "pageFhzSchadenDetailNewFoto";
+const LIST = "listSchadenContent";
+const CHOOSER = "uploadInputKeyFile";
+
+/** Reading of each photo's content, so that saving can wait for photos still being read. */
+const reading = new WeakMap<UploadPhoto, Promise<void>>();
+
+/** The description being typed on the new-report page. */
+let description = "";
+
+// ---------------------------------------------------------------------------------------------
+// Damage list
+
+/** Requests the damages of the vehicle shown. */
+export function loadFhzSchadenList(): void {
+  const fhz = vehicles.mFhz;
+  if (!fhz) return;
+  getListByFunction(
+    "get-fhz-schaden",
+    { val_query: " ", val_data_1: valueText(fhz.fhz_guid), val_cmd: "json" },
+    fhzLSchadenListRet,
+  );
+}
+
+export function fhzLSchadenListRet(reply: Reply): void {
+  const list = replyList<VarRecord>(reply);
+  // A reply that does not decode keeps the list the driver sees.
+  if (!list) return;
+  schaden.mFhzSchadenList = list;
+  createFhzSchadenList();
+}
+
+/** The rows of the damage list: each damage's description, opening the damage page. */
+export function schadenListView(list: VarRecord[]): TemplateResult {
+  return html`${list.map((damage, idx) => addValueLink(damage.var_data, DETAIL_PAGE, () => openFhzSchadenDetail(idx)))}`;
+}
+
+/** Draws the damage list on the vehicle page. */
+export function createFhzSchadenList(): void {
+  render(schadenListView(schaden.mFhzSchadenList), sectionHost(LIST, "fhz-damage-list"));
+}
+
+/** The section's content on the vehicle page: the damage list as last drawn and "Schaden erfassen". */
+export function fhzSchadenSectionView(): TemplateResult {
+  return html`${sectionHost(LIST, "fhz-damage-list")}
+    <div class="fhz-report-actions">
+      <ion-button id="buttonNewFhzSchaden" expand="block" @click=${() => openNewFhzSchaden()}
+        >${caption("Schaden erfassen")}</ion-button
+      >
+    </div>`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// One damage
+
+/** The pictures of a returned damage: photos 1 to 3 where present, as image data URLs only. */
+export function damagePictures(damage: VarRecord): string[] {
+  const pictures: string[] = [];
+  for (const field of [damage.var_zusatz3, damage.var_zusatz4, damage.var_zusatz5]) {
+    const content = valueText(field);
+    if (content === "") continue;
+    const url = imageDataUrl(`data:${content}`);
+    if (url) pictures.push(url);
+  }
+  return pictures;
+}
+
+function damageView(damage: VarRecord): TemplateResult {
+  return html`<div id="pageFhzSchadenDetailInfo"></div>
+    <div class="fhz-damage-body">
+      <p class="fhz-damage-text" id="fhzSchadenDescr">${valueText(damage.var_data)}</p>
+      ${damagePictures(damage).map((url) => html`<img class="fhz-damage-picture" src=${url} alt="" />`)}
+    </div>`;
+}
+
+/** Fills the damage page with the damage at `idx` of the list. */
+export function openFhzSchadenDetail(idx: number): void {
+  const damage = schaden.mFhzSchadenList[idx];
+  if (!damage) return;
+  render(damageView(damage), pageContent(DETAIL_PAGE));
+  fillFhzInfo("pageFhzSchadenDetailInfo", valueText(vehicles.mFhz?.fhz_guid));
+}
+
+// ---------------------------------------------------------------------------------------------
+// New report
+
+function thumbnailsView(photos: UploadPhoto[]): TemplateResult {
+  return html`${photos.map((photo) => {
+    const url = imageDataUrl(photo.fileData);
+    return url ? html`<img class="fhz-damage-thumbnail" src=${url} alt=${photo.name} />` : null;
+  })}`;
+}
+
+function newReportView(): TemplateResult {
+  return html`<div id="pageFhzSchadenDetailNewInfo"></div>
+    <div class="fhz-damage-body">
+      <div class="fhz-report-actions">
+        <ion-button
+          id="buttonSelectFhzSchadenFoto"
+          expand="block"
+          fill="outline"
+          @click=${() => selectFhzSchadenFoto()}
+        >
+          <ion-icon slot="start" name="camera-outline"></ion-icon>${caption("Foto auswählen")}
+        </ion-button>
+      </div>
+      <div id="fhzSchadenThumbnails" class="fhz-damage-thumbnails">
+        ${thumbnailsView(schaden.mFhzUploadList)}
+      </div>
+      <div class="fhz-damage-field">
+        <textarea
+          id="textareaFhzSchadenDescr"
+          class="fhz-report-input"
+          rows="10"
+          .value=${live(description)}
+          @input=${(event: Event) => (description = (event.target as HTMLTextAreaElement).value)}
+        ></textarea>
+      </div>
+      <div class="fhz-report-actions">
+        <ion-button id="buttonSaveFhzSchaden" expand="block" @click=${() => void saveFhzSchaden()}
+          >${caption("Schaden speichern")}</ion-button
+        >
+      </div>
+    </div>`;
+}
+
+function renderNewReport(): void {
+  render(newReportView(), pageContent(NEW_PAGE));
+}
+
+function photoPageView(): TemplateResult {
+  return html`<div class="fhz-damage-body">
+    <label class="fhz-damage-field">
+      <span class="fhz-damage-field-label">${caption("Foto")}</span>
+      <input id=${CHOOSER} class="fhz-damage-chooser" type="file" accept="image/*" @change=${uploadKeyFile} />
+    </label>
+    <div class="fhz-report-actions">
+      <ion-button id="buttonSaveImageFromFileSystem" expand="block" @click=${() => saveImageFromFileSystem()}
+        >${caption("Foto übernehmen")}</ion-button
+      >
+    </div>
+  </div>`;
+}
+
+function emptyChooser(): void {
+  render(photoPageView(), pageContent(PHOTO_PAGE));
+  const chooser = document.getElementById(CHOOSER);
+  if (chooser instanceof HTMLInputElement) chooser.value = "";
+}
+
+/** "Schaden erfassen": a new, empty report; opens its page. */
+export function openNewFhzSchaden(): void {
+  description = "";
+  schaden.mFhzUploadList = [];
+  schaden.dataUploadFile = null;
+  emptyChooser();
+  renderNewReport();
+  fillFhzInfo("pageFhzSchadenDetailNewInfo", valueText(vehicles.mFhz?.fhz_guid));
+  loadPage(NEW_PAGE);
+}
+
+/** "Foto auswählen": opens the photo page, unless the report holds its three photos. */
+export function selectFhzSchadenFoto(): void {
+  emptyChooser();
+  schaden.dataUploadFile = null;
+  if (schaden.mFhzUploadList.length >= MAX_PHOTOS) {
+    void showMessagebox(
+      translateMessage("Sie können nur 3 Bilder auswählen"),
+      translateCaption("Limit erreicht"),
+      "OK",
+    );
+    return;
+  }
+  loadPage(PHOTO_PAGE);
+}
+
+function showReadError(error: unknown): void {
+  platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error));
+}
+
+/** Changes already taken: the start-up binds this handler to the chooser beside the page's own binding. */
+const handledChanges = new WeakSet<Event>();
+
+/**
+ * Change of the photo page's file chooser: the first picked file becomes the chosen photo. Its
+ * name, time, size and type are kept at once; its content follows when reading completes.
+ */
+export function uploadKeyFile(event: Event): void {
+  if (handledChanges.has(event)) return;
+  handledChanges.add(event);
+  const input = event.target;
+  const file = input instanceof HTMLInputElement ? input.files?.[0] : undefined;
+  if (!file) {
+    schaden.dataUploadFile = null;
+    return;
+  }
+  if (!file.type.startsWith("image/")) {
+    schaden.dataUploadFile = null;
+    if (input instanceof HTMLInputElement) input.value = "";
+    void showMessagebox(
+      translateMessage("Bitte wählen Sie ein Foto aus"),
+      translateCaption("Foto auswählen"),
+      "OK",
+    );
+    return;
+  }
+  const photo: UploadPhoto = {
+    name: file.name,
+    date: new Date(file.lastModified),
+    size: file.size,
+    type: file.type,
+    fileData: "",
+  };
+  schaden.dataUploadFile = photo;
+  const read = platform.files.readAsDataUrl(file).then(
+    (url) => {
+      photo.fileData = url;
+      // A photo already taken over gets its thumbnail now.
+      if (schaden.mFhzUploadList.includes(photo)) renderNewReport();
+    },
+    (error: unknown) => {
+      // A photo that cannot be read is dropped rather than sent without content.
+      if (schaden.dataUploadFile === photo) schaden.dataUploadFile = null;
+      const index = schaden.mFhzUploadList.indexOf(photo);
+      if (index >= 0) {
+        schaden.mFhzUploadList.splice(index, 1);
+        renderNewReport();
+      }
+      showReadError(error);
+    },
+  );
+  reading.set(photo, read);
+}
+
+/** "Foto übernehmen": adds the chosen photo to the report and returns to it. */
+export function saveImageFromFileSystem(): void {
+  const photo = schaden.dataUploadFile;
+  if (!photo) {
+    void showMessagebox(
+      translateMessage("Bitte wählen Sie ein Foto aus"),
+      translateCaption("Foto auswählen"),
+      "OK",
+    );
+    return;
+  }
+  if (schaden.mFhzUploadList.length < MAX_PHOTOS) schaden.mFhzUploadList.push(photo);
+  schaden.dataUploadFile = null;
+  renderNewReport();
+  routeToPage(NEW_PAGE);
+}
+
+/** The damage record of a new report, before its photos are added. */
+function damageRecord(): VarRecord {
+  const fhz = vehicles.mFhz;
+  const ma = session.mMA;
+  return {
+    var_id: 0,
+    var_guid: createUUID(),
+    var_parent: valueText(fhz?.fhz_guid),
+    var_data: description,
+    var_key: "key:fhz:schaden",
+    var_zusatz1: `${valueText(ma?.ma_name)} ${valueText(ma?.ma_vorname)}`,
+    var_zusatz2: valueText(ma?.ma_guid),
+  };
+}
+
+type PhotoField =
+  "var_zusatz3" | "var_zusatz4" | "var_zusatz5" | "var_zusatz6" | "var_zusatz7" | "var_zusatz8";
+const storedNameFields: PhotoField[] = ["var_zusatz3", "var_zusatz4", "var_zusatz5"];
+const deviceNameFields: PhotoField[] = ["var_zusatz6", "var_zusatz7", "var_zusatz8"];
+
+/**
+ * "Schaden speichern": queues one upload per photo in the offline write cache, then writes the
+ * damage record that names them; its reply sends the photos with the batch. Description and
+ * photos are not checked. Photos still being read are waited for, so none goes out empty.
+ */
+export async function saveFhzSchaden(): Promise<void> {
+  try {
+    await Promise.all(schaden.mFhzUploadList.map((photo) => reading.get(photo)));
+    // Read after waiting: a photo whose file could not be read has left the list.
+    const photos = schaden.mFhzUploadList;
+    const record = damageRecord();
+    for (const [index, photo] of photos.slice(0, MAX_PHOTOS).entries()) {
+      const uploadGuid = createUUID();
+      const envelope: UploadEnvelope = {
+        val_cmd: "upload",
+        val_data_1: photo.fileData,
+        val_data_2: `${uploadGuid}.zip`,
+        val_data_3: photo.name,
+        val_data_4: record.var_guid,
+        val_data_5: uploadGuid,
+      };
+      record[storedNameFields[index]] = envelope.val_data_2;
+      record[deviceNameFields[index]] = photo.name;
+      await addDataToCachedList("upload", envelope);
+    }
+    getListByFunction("set-var", record, setFhzSchadenRet);
+    schaden.mFhzUploadList = [];
+    routeToPage("pageFhzDetail");
+  } catch (error) {
+    platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** The damage is stored: the list is requested again. */
+export function setFhzSchadenRet(_reply?: Reply): void {
+  loadFhzSchadenList();
+}
+
+fhzDetailSections.schaden = () => fhzSchadenSectionView();
+fhzDetailLoaders.schaden = () => loadFhzSchadenList();

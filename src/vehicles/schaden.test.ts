@@ -1,0 +1,281 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { cacheState, cachedData } from "../dataservice/cache";
+import type { VarRecord } from "../dataservice/records";
+import { jobList } from "../jobs/joblist";
+import { okResponse } from "../platform/fakes";
+import { currentPage, pageContent } from "../ui/pages";
+import { fhzDetailLoaders, fhzDetailSections, vehicles } from "./fhzlist";
+import {
+  damagePictures,
+  openFhzSchadenDetail,
+  openNewFhzSchaden,
+  saveFhzSchaden,
+  saveImageFromFileSystem,
+  schaden,
+  selectFhzSchadenFoto,
+  uploadKeyFile,
+} from "./schaden";
+import { settle, startReportTest, type ReportTest } from "./reporttestkit";
+
+let kit: ReportTest;
+const sent = (func: string) => kit.sent(func);
+const answer = (func: string, records: unknown[]) => kit.answer(func, records);
+const png = (bytes: string) => `image/png;base64,${btoa(bytes)}`;
+
+function chooser(): HTMLInputElement {
+  return document.getElementById("uploadInputKeyFile") as HTMLInputElement;
+}
+
+/** The driver picks `file` in the photo page's chooser. */
+function pick(file: File | null): void {
+  const input = chooser();
+  Object.defineProperty(input, "files", { value: file ? [file] : [], configurable: true });
+  input.dispatchEvent(new Event("change", { bubbles: true }));
+}
+
+const photoFile = (name: string, content = name, type = "image/jpeg") =>
+  new File([content], name, { type, lastModified: 1_700_000_000_000 });
+
+/** "Foto auswählen", pick, "Foto übernehmen". */
+async function takePhoto(file: File): Promise<void> {
+  selectFhzSchadenFoto();
+  pick(file);
+  saveImageFromFileSystem();
+  await settle();
+}
+
+const messages = () => kit.fakes.dialogs.shown.map((d) => ({ title: d.title, message: d.message }));
+
+beforeEach(() => {
+  kit = startReportTest();
+  jobList.mDispList = [];
+  for (const list of [cachedData.logs, cachedData.vars, cachedData.vals]) list.length = 0;
+  cacheState.cachedData2Sent = false;
+  schaden.mFhzSchadenList = [];
+});
+
+afterEach(() => {
+  vehicles.mFhz = null;
+  jobList.mDispList = null;
+});
+
+describe("damage list and damage page", () => {
+  const damages: VarRecord[] = [
+    {
+      var_guid: "d1",
+      var_data: "Kratzer hinten",
+      var_zusatz3: png("one"),
+      var_zusatz4: "",
+      var_zusatz5: png("three"),
+    },
+    { var_guid: "d2", var_data: "Delle", var_zusatz3: "text/html;base64,PHNjcmlwdD4=" },
+  ];
+
+  it("is requested for the vehicle shown and drawn in the detail's section", async () => {
+    fhzDetailLoaders.schaden?.();
+    await settle();
+    expect(sent("get-fhz-schaden")).toEqual([
+      { val_query: " ", val_data_1: "fhz-1", val_cmd: "json", appversion: "android:app" },
+    ]);
+    await answer("get-fhz-schaden", damages);
+    const host = document.createElement("div");
+    document.body.append(host);
+    const { render } = await import("lit-html");
+    render(fhzDetailSections.schaden?.(vehicles.mFhz!), host);
+    const rows = Array.from(host.querySelectorAll<HTMLElement>("#listSchadenContent .disp-row"));
+    expect(rows.map((row) => row.textContent?.trim())).toEqual(["Kratzer hinten", "Delle"]);
+    expect(host.querySelector("#buttonNewFhzSchaden")).not.toBeNull();
+
+    rows[0].click();
+    expect(currentPage()).toBe("pageFhzSchadenDetail");
+    const page = pageContent("pageFhzSchadenDetail");
+    expect(page.querySelector("#fhzSchadenDescr")?.textContent).toBe("Kratzer hinten");
+    expect(Array.from(page.querySelectorAll("img")).map((img) => img.getAttribute("src"))).toEqual([
+      `data:${png("one")}`,
+      `data:${png("three")}`,
+    ]);
+  });
+
+  it.each([
+    ["photos 1 and 3", damages[0], [`data:${png("one")}`, `data:${png("three")}`]],
+    ["a photo that is no image", damages[1], []],
+    ["no photo fields", { var_guid: "d3", var_data: "x" }, []],
+  ])("shows pictures for %s", (_case, damage, pictures) => {
+    expect(damagePictures(damage)).toEqual(pictures);
+  });
+
+  it("keeps the list when the reply does not decode", async () => {
+    schaden.mFhzSchadenList = damages;
+    fhzDetailLoaders.schaden?.();
+    await settle();
+    kit.requests[0].answer(okResponse("not json"));
+    await settle();
+    expect(schaden.mFhzSchadenList).toBe(damages);
+    openFhzSchadenDetail(1);
+    expect(pageContent("pageFhzSchadenDetail").querySelector("img")).toBeNull();
+  });
+});
+
+describe("a new report", () => {
+  beforeEach(() => {
+    openNewFhzSchaden();
+  });
+
+  it("takes over up to three photos; a fourth is refused with the limit message", async () => {
+    expect(currentPage()).toBe("pageFhzSchadenDetailNew");
+    for (const name of ["a.jpg", "b.jpg", "c.jpg"]) await takePhoto(photoFile(name));
+    expect(schaden.mFhzUploadList.map((photo) => photo.name)).toEqual(["a.jpg", "b.jpg", "c.jpg"]);
+    expect(schaden.mFhzUploadList[0]).toMatchObject({
+      size: 5,
+      type: "image/jpeg",
+      fileData: `data:image/jpeg;base64,${btoa("a.jpg")}`,
+    });
+    expect(pageContent("pageFhzSchadenDetailNew").querySelectorAll("#fhzSchadenThumbnails img")).toHaveLength(
+      3,
+    );
+
+    selectFhzSchadenFoto();
+    expect(messages()).toEqual([{ title: "Limit erreicht", message: "Sie können nur 3 Bilder auswählen." }]);
+    expect(currentPage()).toBe("pageFhzSchadenDetailNew");
+  });
+
+  it("asks for a photo when none was picked since the photo page opened", async () => {
+    selectFhzSchadenFoto();
+    pick(photoFile("a.jpg"));
+    // Opening the photo page again forgets the earlier pick.
+    selectFhzSchadenFoto();
+    saveImageFromFileSystem();
+    expect(messages()).toEqual([{ title: "Foto auswählen", message: "Bitte wählen Sie ein Foto aus." }]);
+    expect(currentPage()).toBe("pageFhzSchadenDetailNewFoto");
+    expect(schaden.mFhzUploadList).toEqual([]);
+  });
+
+  it("refuses a file that is no image", () => {
+    selectFhzSchadenFoto();
+    pick(photoFile("notes.pdf", "%PDF", "application/pdf"));
+    expect(schaden.dataUploadFile).toBeNull();
+    expect(messages()).toEqual([{ title: "Foto auswählen", message: "Bitte wählen Sie ein Foto aus." }]);
+  });
+
+  it("takes one change once, however many listeners the chooser has", async () => {
+    selectFhzSchadenFoto();
+    let reads = 0;
+    const read = kit.fakes.files.readAsDataUrl;
+    kit.fakes.files.readAsDataUrl = (blob) => {
+      reads += 1;
+      return read(blob);
+    };
+    chooser().addEventListener("change", uploadKeyFile);
+    pick(photoFile("a.jpg"));
+    expect(reads).toBe(1);
+  });
+
+  it("queues two photos in the cache, then writes the damage record that names them", async () => {
+    await takePhoto(photoFile("IMG_1.jpg", "first"));
+    await takePhoto(photoFile("IMG_2.jpg", "second"));
+    const description = document.getElementById("textareaFhzSchadenDescr") as HTMLTextAreaElement;
+    description.value = "Kratzer an der Tür";
+    description.dispatchEvent(new Event("input"));
+    await saveFhzSchaden();
+
+    const [record] = sent("set-var");
+    expect(record).toEqual({
+      var_id: 0,
+      var_guid: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      var_parent: "fhz-1",
+      var_data: "Kratzer an der Tür",
+      var_key: "key:fhz:schaden",
+      var_zusatz1: "Becker Jonas",
+      var_zusatz2: "ma-1",
+      var_zusatz3: expect.stringMatching(/\.zip$/),
+      var_zusatz4: expect.stringMatching(/\.zip$/),
+      var_zusatz6: "IMG_1.jpg",
+      var_zusatz7: "IMG_2.jpg",
+      appversion: "android:app",
+    });
+    // The uploads waited in the cache before the record went out; they are not sent alone.
+    expect(sent("upload")).toEqual([]);
+    const uploads = cachedData.vals as Record<string, string>[];
+    expect(uploads).toEqual([
+      {
+        val_cmd: "upload",
+        val_data_1: `data:image/jpeg;base64,${btoa("first")}`,
+        val_data_2: record.var_zusatz3,
+        val_data_3: "IMG_1.jpg",
+        val_data_4: record.var_guid,
+        val_data_5: expect.any(String),
+      },
+      {
+        val_cmd: "upload",
+        val_data_1: `data:image/jpeg;base64,${btoa("second")}`,
+        val_data_2: record.var_zusatz4,
+        val_data_3: "IMG_2.jpg",
+        val_data_4: record.var_guid,
+        val_data_5: expect.any(String),
+      },
+    ]);
+    for (const upload of uploads) expect(upload.val_data_2).toBe(`${upload.val_data_5}.zip`);
+    expect(schaden.mFhzUploadList).toEqual([]);
+    expect(currentPage()).toBe("pageFhzDetail");
+
+    // The record's reply sends the photos with the batch; the list waits for the next opening.
+    await answer("set-var", [{ result: "ok" }]);
+    expect(sent("set-cached-data")).toEqual([
+      { logs: [], vars: [], vals: uploads, appversion: "android:app" },
+    ]);
+    expect(sent("get-fhz-schaden")).toEqual([]);
+  });
+
+  it("saves an empty description without photos and asks for the list again", async () => {
+    await saveFhzSchaden();
+    const [record] = sent("set-var");
+    expect(record).toEqual({
+      var_id: 0,
+      var_guid: expect.any(String),
+      var_parent: "fhz-1",
+      var_data: "",
+      var_key: "key:fhz:schaden",
+      var_zusatz1: "Becker Jonas",
+      var_zusatz2: "ma-1",
+      appversion: "android:app",
+    });
+    await answer("set-var", [{ result: "ok" }]);
+    expect(sent("get-fhz-schaden")).toHaveLength(1);
+  });
+
+  it("waits for a photo still being read, so that its upload carries the content", async () => {
+    let finish: (url: string) => void = () => undefined;
+    kit.fakes.files.readAsDataUrl = () => new Promise((resolve) => (finish = resolve));
+    await takePhoto(photoFile("slow.jpg"));
+    expect(schaden.mFhzUploadList[0].fileData).toBe("");
+    const saving = saveFhzSchaden();
+    await settle();
+    expect(sent("set-var")).toEqual([]);
+    finish("data:image/jpeg;base64,AAAA");
+    await saving;
+    expect((cachedData.vals[0] as Record<string, string>).val_data_1).toBe("data:image/jpeg;base64,AAAA");
+    expect(sent("set-var")).toHaveLength(1);
+  });
+
+  it("drops a photo whose file cannot be read and says why", async () => {
+    kit.fakes.files.readAsDataUrl = () => Promise.reject(new Error("Datei nicht lesbar"));
+    await takePhoto(photoFile("broken.jpg"));
+    await settle();
+    expect(schaden.mFhzUploadList).toEqual([]);
+    expect(kit.fakes.dialogs.plainAlerts).toEqual(["Datei nicht lesbar"]);
+  });
+
+  it('starts empty at the next "Schaden erfassen"', async () => {
+    await takePhoto(photoFile("a.jpg"));
+    const description = document.getElementById("textareaFhzSchadenDescr") as HTMLTextAreaElement;
+    description.value = "alt";
+    description.dispatchEvent(new Event("input"));
+    openNewFhzSchaden();
+    expect(schaden.mFhzUploadList).toEqual([]);
+    expect((document.getElementById("textareaFhzSchadenDescr") as HTMLTextAreaElement).value).toBe("");
+    expect(pageContent("pageFhzSchadenDetailNew").querySelectorAll("#fhzSchadenThumbnails img")).toHaveLength(
+      0,
+    );
+  });
+});
