@@ -27,6 +27,10 @@ export default defineConfig({
     hasTouch: true,
     locale: "de-DE",
     timezoneId: "Europe/Berlin",
+    // A driver's phone lets the app locate it; without the grant every sign-in of a company with
+    // GPS tracking asks the driver to switch GPS on. Tests of the refusal take the grant away.
+    permissions: ["geolocation"],
+    geolocation: { latitude: 50.9413, longitude: 6.9583 },
     launchOptions: {
       executablePath,
       args: [
