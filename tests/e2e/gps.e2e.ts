@@ -1,0 +1,137 @@
+/**
+ * Position reporting against the demo server: the browser's position (granted and set on the
+ * context) moves, and the positions arrive as gps records while the driver is signed in and GPS
+ * is switched on; "GPS-Senden" sends the position at once; a refused permission asks the driver
+ * to switch GPS on and a failed one-shot position lands in the warning log.
+ */
+import type { Page } from "@playwright/test";
+import { demoLogin, expect, openApp, signIn, test, type DemoServer } from "./fixtures";
+import { expectMessage } from "./helpers";
+
+type Rec = Record<string, unknown>;
+
+/** Where the context puts the phone at start (see the test configuration). */
+const start = { latitude: 50.9413, longitude: 6.9583 };
+/** Degrees of latitude per metre, near enough. */
+const perMetre = 1 / 111_195;
+
+/** A point `metres` north of the start. */
+const north = (metres: number) => ({
+  latitude: start.latitude + metres * perMetre,
+  longitude: start.longitude,
+});
+
+const near = (record: Rec, point: { latitude: number; longitude: number }) =>
+  Math.abs(Number(record.gps_lat) - point.latitude) < 1e-7 &&
+  Math.abs(Number(record.gps_lnt) - point.longitude) < 1e-7;
+
+async function positionsAt(
+  server: DemoServer,
+  point: { latitude: number; longitude: number },
+): Promise<Rec[]> {
+  return (await server.records("gps")).filter((record) => near(record, point));
+}
+
+async function moveTo(page: Page, point: { latitude: number; longitude: number }): Promise<void> {
+  await page.context().setGeolocation({ ...point, accuracy: 5 });
+}
+
+/** Gives a position that should not be sent the time it would need to arrive. */
+const quietWhile = (page: Page) => page.waitForTimeout(1500);
+
+for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
+  test(`sends the positions of a moving phone as gps records (${mode})`, async ({ page, server }) => {
+    await openApp(page, server);
+    await signIn(page, demoLogin, mode === "datasourceIOS" ? { mode } : {});
+    const driver = (await server.records("ma")).find((m) => m.ma_vorname === "Jonas") as Rec;
+
+    const point = north(150);
+    await moveTo(page, point);
+    await expect.poll(() => positionsAt(server, point)).toHaveLength(1);
+    const [record] = await positionsAt(server, point);
+    expect(record).toMatchObject({
+      gps_parent_guid: driver.ma_guid,
+      gps_parent_name: "Jonas Becker",
+      gps_type: mode === "datasourceIOS" ? "ios:smartphone" : "android:smartphone",
+    });
+    expect(String(record.gps_datum)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/);
+    expect(String(record.gps_guid)).not.toBe("");
+
+    // A second move is a second record; nothing waits in the offline write cache.
+    const further = north(400);
+    await moveTo(page, further);
+    await expect.poll(() => positionsAt(server, further)).toHaveLength(1);
+    await expect(page.locator("#uebertragenContent")).toHaveText("");
+  });
+}
+
+test("GPS-Senden sends the current position at once, and nothing with GPS switched off", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server);
+  await signIn(page);
+  // 25 m: too far to count as standing still, too near to be a new position for the service.
+  const point = north(25);
+  await moveTo(page, point);
+  await page.locator("#menuItemGPSSenden").click();
+  await expect.poll(() => positionsAt(server, point)).toHaveLength(1);
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+
+  await page.locator("#menuItemSettings").click();
+  await page.locator("#idgps").uncheck();
+  await page.locator("#buttonSaveSettings").click();
+  await page.locator("#pageSettings .back-link").click();
+
+  const away = north(300);
+  await moveTo(page, away);
+  await page.locator("#menuItemGPSSenden").click();
+  await quietWhile(page);
+  expect(await positionsAt(server, away)).toEqual([]);
+
+  // Switched on again, the service reports the next move.
+  await page.locator("#menuItemSettings").click();
+  await page.locator("#idgps").check();
+  await page.locator("#buttonSaveSettings").click();
+  const later = north(700);
+  await moveTo(page, later);
+  await expect.poll(() => positionsAt(server, later)).toHaveLength(1);
+});
+
+test("sends nothing once the driver has signed out", async ({ page, server }) => {
+  await openApp(page, server);
+  await signIn(page);
+  await page.locator("#menuItemAbmelden").click();
+  await expect(page.locator("#index")).toBeVisible();
+  const point = north(500);
+  await moveTo(page, point);
+  await quietWhile(page);
+  expect(await positionsAt(server, point)).toEqual([]);
+});
+
+test.describe("without the permission to locate the phone", () => {
+  test.use({ permissions: [] });
+
+  test("asks the driver to switch GPS on and logs the failed position of GPS-Senden", async ({
+    page,
+    server,
+  }) => {
+    await openApp(page, server);
+    await signIn(page);
+    await expectMessage(page, "GPS Tracking", "If you would like to track your position, activate your GPS.");
+
+    await page.locator("#menuItemGPSSenden").click();
+    await expect
+      .poll(async () => (await server.records("wlg")).map((record) => record.wlg_data))
+      .toEqual([expect.stringMatching(/^Func:onErrorCurrentPos\/Code: 1\/Message: .+/)]);
+    const [log] = await server.records("wlg");
+    expect(log).toMatchObject({
+      wlg_parent: "",
+      wlg_key: "key:gps:error:log:android",
+      wlg_usr: "Jonas Becker",
+    });
+    expect(String(log.wlg_date)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/);
+    expect(await server.records("gps")).toEqual([]);
+    await expect(page.locator("ion-alert")).toHaveCount(0);
+  });
+});
