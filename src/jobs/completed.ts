@@ -1,3 +1,367 @@
-// Placeholder until this feature is built: the menu entry calls it.
-/** Loads the completed jobs of the current month (offset 0) or the previous one (1). */
-export function loadDispAbgeschlossen(_monthOffset = 0): void {}
+/**
+ * Completed jobs of the current or the previous month: a read-only twin of the job list and
+ * the job detail. The list is held apart from the open jobs, and a completed job never becomes
+ * the current job of the job screens.
+ */
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import {
+  airplane,
+  calendarOutline,
+  listOutline,
+  logoEuro,
+  peopleOutline,
+  personOutline,
+  phonePortraitOutline,
+  timeOutline,
+  warningOutline,
+} from "ionicons/icons";
+import { captionSelect, translateCaption, weekday } from "../core/captions";
+import { now } from "../core/clock";
+import { formatDate, formatTime } from "../core/formats";
+import { modules } from "../core/modules";
+import type { DispRecord, LogRecord, ScheduleItem, VarRecord } from "../dataservice/records";
+import { getListByFunction, type Reply } from "../dataservice/transport";
+import { fillDriverInfo } from "../driver/panel";
+import { platform } from "../platform";
+import { loadPage, pageContent, setPageTitle } from "../ui/pages";
+import { costRow, listOrKeep } from "./costs";
+import { auftragSection, callNumber, luggageSection, openFlight, readDate } from "./detail";
+import { dispRowText, getDispMaStatusImg, getIcon, groupDispList, type DayGroup } from "./joblist";
+import { calendarIcon, statusImageAt } from "./icons";
+import { addActionRow, addDispKeyValueImage, addDispValueLink, dispSection, valueText } from "./rows";
+import { scheduleMask } from "./route";
+import { statusLog } from "./statuslog";
+import { statusTimeText } from "./statustime";
+import "./completed.css";
+
+/** A completed job: the open-job shape with the costs booked on it. */
+export type DispAbgRecord = DispRecord & { zusatzkosten?: VarRecord[] };
+
+export const completedJobs = {
+  /** The completed jobs as the server sent them; positions of completed jobs refer to this list. */
+  mDispAbgList: [] as DispAbgRecord[],
+};
+
+const LIST_PAGE = "pageDispAbgeschlossenList";
+const DETAIL_PAGE = "pageDispAbg";
+
+// ---------------------------------------------------------------------------------------------
+// Loading
+
+/**
+ * Requests the completed jobs of the month `monthOffset` back (0 this month, 1 the previous
+ * one): the number from the menu, the period choice's value as text when it changes.
+ */
+export function loadDispAbgeschlossen(monthOffset: number | string = 0): void {
+  renderFrames();
+  fillDriverInfo(false, "pageDispAbgListDriverInfo");
+  fillDriverInfo(false, "pageDispAbgDriverInfo");
+  void getListByFunction(
+    "get-disp",
+    { val_query: monthOffset, val_cmd: "json", val_data_1: "closed" },
+    dispAbgeschlossenReturn,
+  );
+}
+
+/** Completion of the request: replaces the completed-job list and builds it. */
+export function dispAbgeschlossenReturn(reply: Reply): void {
+  const list = listOrKeep<DispAbgRecord>(reply);
+  if (!list) return;
+  completedJobs.mDispAbgList = list;
+  createListDispAbgeschlossen();
+}
+
+/** A change of the period choice loads the chosen month. */
+export function onChangeZeitraumDispAbg(select: HTMLSelectElement): void {
+  loadDispAbgeschlossen(select.value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The list
+
+function weekdayName(date: Date | null): string {
+  return date ? valueText(weekday[date.getDay()]) : "";
+}
+
+function dayHeaderView(group: DayGroup): TemplateResult {
+  return html`<div class="joblist-day-header abg-day-header">
+    ${calendarIcon}<span class="joblist-day-text">${`${weekdayName(group.date)}  ${group.dateText}`}</span>
+  </div>`;
+}
+
+function rowView(job: DispRecord, index: number, completed: string): TemplateResult {
+  const t = dispRowText(job, modules.moduleStellzeit);
+  const status = job.disp_ma_status;
+  return html`<div
+    class="joblist-row ${index % 2 === 0 ? "abg-row-even" : "joblist-row-odd"}"
+    role="link"
+    tabindex="0"
+    data-idx=${index}
+  >
+    <i
+      class="joblist-img joblist-row-icon"
+      aria-hidden="true"
+      data-img=${getIcon(job.disp_type, status, completed)}
+    ></i>
+    <div class="joblist-row-lines">
+      <div class="joblist-row-title ${t.noted ? "joblist-noted" : ""}">${t.title}</div>
+      ${t.stellzeit === null ? nothing : html`<div class="joblist-row-stellzeit">${t.stellzeit}</div>`}
+      <div class="joblist-row-line">${t.customer}</div>
+      <div class="joblist-row-line">${t.vehicle}</div>
+      <div class="joblist-row-line">${t.from}</div>
+      <div class="joblist-row-line">${t.to}</div>
+    </div>
+    ${
+      status
+        ? html`<i
+            class="joblist-img joblist-row-status"
+            aria-hidden="true"
+            data-img=${getDispMaStatusImg(status)}
+          ></i>`
+        : nothing
+    }
+  </div>`;
+}
+
+function openRow(event: Event): void {
+  const row = (event.target as Element | null)?.closest<HTMLElement>("[data-idx]");
+  if (!row) return;
+  if (event instanceof KeyboardEvent && event.key !== "Enter" && event.key !== " ") return;
+  event.preventDefault();
+  loadPage(DETAIL_PAGE);
+  showDispAbg(Number(row.dataset.idx));
+}
+
+function listFrameView(): TemplateResult {
+  const period = captionSelect("cbDispAbgeschlossenZeitraum");
+  period.classList.add("costs-input");
+  period.onchange = () => onChangeZeitraumDispAbg(period);
+  return html`<div id="pageDispAbgListDriverInfo"></div>
+    <label class="costs-form-row">
+      <ion-icon class="abg-period-icon" .icon=${calendarOutline} aria-hidden="true"></ion-icon>
+      ${period}
+    </label>
+    <div id="dispListAbgeschlossenContent" @click=${openRow} @keydown=${openRow}></div>`;
+}
+
+function detailFrameView(): TemplateResult {
+  return html`<div id="pageDispAbgDriverInfo"></div>
+    <div id="dispAbgContent"></div>`;
+}
+
+let framesRendered = false;
+
+/** Puts both pages' fixed parts in place (the driver panels' containers among them). */
+function renderFrames(): void {
+  if (framesRendered) return;
+  render(listFrameView(), pageContent(LIST_PAGE));
+  render(detailFrameView(), pageContent(DETAIL_PAGE));
+  framesRendered = true;
+}
+
+function area(id: string): HTMLElement {
+  renderFrames();
+  return document.getElementById(id) as HTMLElement;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Builds the list from `mDispAbgList`, grouped by pick-up day. An error while the rows are
+ * built stops the build: the rows built so far are shown and the error in a plain alert.
+ */
+export function createListDispAbgeschlossen(): void {
+  const list = completedJobs.mDispAbgList;
+  const completed = translateCaption("abgeschlossen");
+  const built: TemplateResult[] = [];
+  let failure: unknown = null;
+  try {
+    for (const group of groupDispList(list, now())) {
+      const rows: TemplateResult[] = [];
+      built.push(html`<section class="joblist-day">${dayHeaderView(group)}${rows}</section>`);
+      for (const i of group.indexes) rows.push(rowView(list[i], i, completed));
+    }
+  } catch (error) {
+    failure = error;
+  }
+  render(built, area("dispListAbgeschlossenContent"));
+  if (failure !== null) platform.dialogs.plainAlert(errorText(failure));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The detail
+
+function lastIndexOf(logList: LogRecord[] | undefined, name: string | undefined): number {
+  if (!logList || name === undefined) return -1;
+  for (let i = logList.length - 1; i >= 0; i--) if (logList[i].log_data === name) return i;
+  return -1;
+}
+
+/** Index of the last entry for the status `name` in the completed job's log, or -1. */
+export function getLogAbg(name: string | undefined, dispIdx: number): number {
+  return lastIndexOf(completedJobs.mDispAbgList[dispIdx]?.logList, name);
+}
+
+/** Mileage of the last entry for the status `name` of the completed job, or the empty text. */
+export function getLogKMAbg(name: string | undefined, dispIdx: number): string {
+  const index = getLogAbg(name, dispIdx);
+  if (index < 0) return "";
+  return valueText(completedJobs.mDispAbgList[dispIdx]?.logList?.[index].log_usr_guid);
+}
+
+/** The status section: one row per status of the status list that the job has an entry for. */
+export function showDispAbgLog(dispIdx: number): TemplateResult {
+  const job = completedJobs.mDispAbgList[dispIdx];
+  const rows: TemplateResult[] = [];
+  if (job?.logList) {
+    (statusLog.mStatusList ?? []).forEach((status, index) => {
+      const name = status.var_data;
+      const entryIndex = getLogAbg(name, dispIdx);
+      if (entryIndex < 0) return;
+      const entry = (job.logList as LogRecord[])[entryIndex];
+      rows.push(
+        addDispKeyValueImage(
+          valueText(name),
+          statusTimeText(entry.log_date),
+          statusImageAt(index, true),
+          getLogKMAbg(name, dispIdx),
+          null,
+        ),
+      );
+    });
+  }
+  return dispSection(timeOutline, translateCaption("Fahrauftragsstatus"), rows, "dispAbgStatusSection");
+}
+
+function plainSection(icon: string, title: string, value: unknown): TemplateResult {
+  // Notes are shown as one run of text: their line breaks are not kept.
+  return dispSection(icon, translateCaption(title), html`<div class="disp-row">${valueText(value)}</div>`);
+}
+
+function passengerSections(job: DispRecord): TemplateResult {
+  const d = job.ddats ?? {};
+  const mobil = valueText(d.ddat_fahrgast_mobil);
+  return html`${plainSection(personOutline, "Hauptfahrgast", job.disp_fahrgast)}
+  ${
+    valueText(d.ddat_weitere_fahrgaeste) !== valueText(job.disp_fahrgast)
+      ? plainSection(peopleOutline, "Weitere Fahrgäste", d.ddat_weitere_fahrgaeste)
+      : nothing
+  }
+  ${
+    mobil !== ""
+      ? dispSection(
+          phonePortraitOutline,
+          translateCaption("Telefon/Mobil"),
+          addDispValueLink(mobil, "", () => callNumber(mobil), -1, "phone"),
+        )
+      : nothing
+  }`;
+}
+
+function clockText(value: unknown): string {
+  const date = readDate(value);
+  return date ? formatTime(date) : "";
+}
+
+function lineIfSet(key: string, value: unknown): TemplateResult | typeof nothing {
+  const text = valueText(value);
+  return text !== "" ? html`<div>${translateCaption(key) + ": " + text}</div>` : nothing;
+}
+
+function plainIfSet(value: unknown): TemplateResult | typeof nothing {
+  const text = valueText(value);
+  return text !== "" ? html`<div>${text}</div>` : nothing;
+}
+
+function firstLine(item: ScheduleItem): TemplateResult {
+  const deviating = scheduleMask(item)[7] ?? "";
+  return html`<div class="disp-schedule-head">
+    <b
+      >${valueText(item.var_zusatz2) + " (" + clockText(item.var_date1)}${
+        modules.moduleAbZeit && deviating !== ""
+          ? html` - <span class="disp-schedule-deviating">${deviating}</span>`
+          : nothing
+      })</b
+    >
+  </div>`;
+}
+
+function addressLine(item: ScheduleItem): TemplateResult {
+  const first = valueText(item.var_zusatz4);
+  const second = valueText(item.var_zusatz3);
+  return html`<div>${first !== "" ? first + ", " + second : second}</div>`;
+}
+
+/** One schedule entry of a completed job: lines only; an airport entry opens its flight. */
+export function createDispAbgScheduleItem(scheduleItemIdx: number, dispIdx: number): TemplateResult {
+  const item = completedJobs.mDispAbgList[dispIdx]?.schedule?.[scheduleItemIdx];
+  if (!item) return html``;
+  const kind = valueText(item.var_zusatz1);
+  if (kind === "Flughafen") {
+    const lines = html`<span class="disp-lines abg-schedule-lines"
+      >${firstLine(item)}
+      <div>${valueText(item.var_zusatz4) + ", " + valueText(item.var_zusatz3)}</div>
+      <div>${kind + " (" + valueText(item.var_zusatz7) + ")"}</div>
+      ${lineIfSet("Terminal", item.var_zusatz9)} ${lineIfSet("Herkunft", item.var_zusatz8)}
+      ${lineIfSet("Ankunftszeit", item.var_zusatz6)} ${lineIfSet("Meetingpoint", item.var_zusatz5)}
+      ${plainIfSet(item.var_zusatz12)}</span
+    >`;
+    return html`<div class="abg-schedule-flight" data-schedule-index=${scheduleItemIdx}>
+      ${addActionRow(lines, () => openFlight(valueText(item.var_zusatz7)), airplane)}
+    </div>`;
+  }
+  const kindLine =
+    kind === "Bahnhof"
+      ? html`<div>${kind + " (" + valueText(item.var_zusatz7) + " " + valueText(item.var_zusatz9) + ")"}</div>
+          ${lineIfSet("Ziel", item.var_zusatz8)} ${lineIfSet("Ankunft/Abfahrt", item.var_zusatz6)}`
+      : nothing;
+  return html`<div class="disp-schedule-item disp-lines" data-schedule-index=${scheduleItemIdx}>
+    ${firstLine(item)} ${addressLine(item)} ${kindLine} ${lineIfSet("Meetingpoint", item.var_zusatz5)}
+    ${plainIfSet(item.var_zusatz12)}
+  </div>`;
+}
+
+/** The title of the completed-job detail: "Fahrauftrag", three blanks, the number in brackets. */
+export function dispAbgCaption(job: DispRecord): string {
+  return translateCaption("Fahrauftrag") + "   (" + valueText(job.disp_id) + ")";
+}
+
+function statusSectionOrNothing(dispIdx: number): TemplateResult | typeof nothing {
+  try {
+    return showDispAbgLog(dispIdx);
+  } catch (error) {
+    platform.dialogs.plainAlert(errorText(error));
+    return nothing;
+  }
+}
+
+function detailView(job: DispAbgRecord, dispIdx: number): TemplateResult {
+  const d = job.ddats ?? {};
+  const pickup = readDate(d.ddat_pickup);
+  return html`${statusSectionOrNothing(dispIdx)} ${auftragSection(job)} ${passengerSections(job)}
+  ${plainSection(warningOutline, "Hinweis", d.ddat_text_zusatz3)}
+  ${modules.moduleHinweisKunde ? plainSection(warningOutline, "Hinweis (Kunde)", d.ddat_text_zusatz) : nothing}
+  ${dispSection(
+    listOutline,
+    translateCaption("Ablaufplan") + " " + (pickup ? formatDate(pickup) : ""),
+    (job.schedule ?? []).map((_, i) => createDispAbgScheduleItem(i, dispIdx)),
+    "dispAbgScheduleSection",
+  )}
+  ${luggageSection(job)}
+  ${dispSection(logoEuro, translateCaption("Zusatzkosten"), (job.zusatzkosten ?? []).map(costRow), "dispAbgZusatzkosten")}`;
+}
+
+/** Builds the detail of the completed job at `dispIdx` of `mDispAbgList`. */
+export function showDispAbg(dispIdx: number): void {
+  const job = completedJobs.mDispAbgList[dispIdx];
+  if (!job) return;
+  try {
+    setPageTitle(DETAIL_PAGE, dispAbgCaption(job));
+    const view = detailView(job, dispIdx);
+    render(view, area("dispAbgContent"));
+  } catch (error) {
+    platform.dialogs.plainAlert(errorText(error));
+  }
+}
