@@ -4,7 +4,7 @@
  * in requests of their own: their uploads wait in the offline write cache and reach the data
  * server with the batch that the damage record's reply sends.
  */
-import { html, render, type TemplateResult } from "lit-html";
+import { html, nothing, render, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { caption, translateCaption, translateMessage } from "../core/captions";
 import { createUUID } from "../core/formats";
@@ -179,12 +179,23 @@ function renderNewReport(): void {
   render(newReportView(), pageContent(NEW_PAGE));
 }
 
+function chosenPhotoView(photo: UploadPhoto | null): TemplateResult | typeof nothing {
+  if (!photo) return nothing;
+  const url = imageDataUrl(photo.fileData);
+  return html`${url ? html`<img class="fhz-damage-preview" src=${url} alt="" />` : nothing}
+    <span class="fhz-damage-picked">${photo.name}</span>`;
+}
+
 function photoPageView(): TemplateResult {
   return html`<div class="fhz-damage-body">
-    <label class="fhz-damage-field">
-      <span class="fhz-damage-field-label">${caption("Foto")}</span>
+    <div class="fhz-damage-field">
+      <label class="fhz-damage-picker" for=${CHOOSER}>
+        <ion-icon name="camera-outline"></ion-icon>
+        <span class="fhz-damage-field-label">${caption("Foto")}</span>
+        ${chosenPhotoView(schaden.dataUploadFile)}
+      </label>
       <input id=${CHOOSER} class="fhz-damage-chooser" type="file" accept="image/*" @change=${uploadKeyFile} />
-    </label>
+    </div>
     <div class="fhz-report-actions">
       <ion-button id="buttonSaveImageFromFileSystem" expand="block" @click=${() => saveImageFromFileSystem()}
         >${caption("Foto übernehmen")}</ion-button
@@ -193,8 +204,12 @@ function photoPageView(): TemplateResult {
   </div>`;
 }
 
-function emptyChooser(): void {
+function renderPhotoPage(): void {
   render(photoPageView(), pageContent(PHOTO_PAGE));
+}
+
+function emptyChooser(): void {
+  renderPhotoPage();
   const chooser = document.getElementById(CHOOSER);
   if (chooser instanceof HTMLInputElement) chooser.value = "";
 }
@@ -212,8 +227,8 @@ export function openNewFhzSchaden(): void {
 
 /** "Foto auswählen": opens the photo page, unless the report holds its three photos. */
 export function selectFhzSchadenFoto(): void {
-  emptyChooser();
   schaden.dataUploadFile = null;
+  emptyChooser();
   if (schaden.mFhzUploadList.length >= MAX_PHOTOS) {
     void showMessagebox(
       translateMessage("Sie können nur 3 Bilder auswählen"),
@@ -243,11 +258,12 @@ export function uploadKeyFile(event: Event): void {
   const file = input instanceof HTMLInputElement ? input.files?.[0] : undefined;
   if (!file) {
     schaden.dataUploadFile = null;
+    renderPhotoPage();
     return;
   }
   if (!file.type.startsWith("image/")) {
     schaden.dataUploadFile = null;
-    if (input instanceof HTMLInputElement) input.value = "";
+    emptyChooser();
     void showMessagebox(
       translateMessage("Bitte wählen Sie ein Foto aus"),
       translateCaption("Foto auswählen"),
@@ -263,15 +279,20 @@ export function uploadKeyFile(event: Event): void {
     fileData: "",
   };
   schaden.dataUploadFile = photo;
+  renderPhotoPage();
   const read = platform.files.readAsDataUrl(file).then(
     (url) => {
       photo.fileData = url;
+      if (schaden.dataUploadFile === photo) renderPhotoPage();
       // A photo already taken over gets its thumbnail now.
       if (schaden.mFhzUploadList.includes(photo)) renderNewReport();
     },
     (error: unknown) => {
       // A photo that cannot be read is dropped rather than sent without content.
-      if (schaden.dataUploadFile === photo) schaden.dataUploadFile = null;
+      if (schaden.dataUploadFile === photo) {
+        schaden.dataUploadFile = null;
+        emptyChooser();
+      }
       const index = schaden.mFhzUploadList.indexOf(photo);
       if (index >= 0) {
         schaden.mFhzUploadList.splice(index, 1);
@@ -296,6 +317,7 @@ export function saveImageFromFileSystem(): void {
   }
   if (schaden.mFhzUploadList.length < MAX_PHOTOS) schaden.mFhzUploadList.push(photo);
   schaden.dataUploadFile = null;
+  emptyChooser();
   renderNewReport();
   routeToPage(NEW_PAGE);
 }
