@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setClock } from "../core/clock";
-import { modules, type ModuleFlag } from "../core/modules";
-import { session } from "../core/session";
+import { modules } from "../core/modules";
 import { cachedData } from "../dataservice/cache";
 import type { DispRecord, VarRecord } from "../dataservice/records";
-import type { GeoPosition, HttpResponse } from "../platform/definitions";
-import { installFakes, networkFailure, okResponse, type FakePlatform } from "../platform/fakes";
-import { currentPage, loadPage, pageContent, resetPagesForTest } from "../ui/pages";
+import type { GeoPosition } from "../platform/definitions";
+import { networkFailure, okResponse, type FakePlatform } from "../platform/fakes";
+import { currentPage, loadPage, pageContent } from "../ui/pages";
 import {
   anfahrt,
   loadDispStopoverListReturn,
@@ -17,8 +16,8 @@ import {
 } from "./anfahrt";
 import { jobDetail, showDisp } from "./detail";
 import { jobList } from "./joblist";
+import { setFlags, settle, squash, startJobTest } from "./testkit";
 
-const flagDefaults = { ...modules };
 const JOB = "6f1c2d3e-0000-4000-8000-000000000001";
 
 function job(fields: Partial<DispRecord> = {}): DispRecord {
@@ -48,26 +47,8 @@ function stopover(note: string, created: string, dauer: string): VarRecord {
 }
 
 let fakes: FakePlatform;
-/** Requests waiting for their answer, in the order they were sent. */
-let pending: { func: string; body: Record<string, unknown>; answer: (response: HttpResponse) => void }[];
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const sent = (func: string) => pending.filter((r) => r.func === func).map((r) => r.body);
-const squash = (text: string | null | undefined) => (text ?? "").replace(/\s+/g, " ").trim();
-
-/** Answers the oldest open request of `func`. */
-async function answer(func: string, response: HttpResponse = okResponse("[]")): Promise<void> {
-  const index = pending.findIndex((r) => r.func === func);
-  if (index < 0) throw new Error(`no open ${func}; sent: ${pending.map((r) => r.func).join(", ")}`);
-  const [request] = pending.splice(index, 1);
-  request.answer(response);
-  await settle();
-}
-
-function setFlags(...on: ModuleFlag[]): void {
-  Object.assign(modules, flagDefaults);
-  for (const flag of on) modules[flag] = true;
-}
+let sent: ReturnType<typeof startJobTest>["sent"];
+let answer: ReturnType<typeof startJobTest>["answer"];
 
 function show(disp: DispRecord): DispRecord {
   jobList.mDispList = [disp];
@@ -92,33 +73,11 @@ function rowByText(root: ParentNode, text: string): HTMLElement {
 }
 
 beforeEach(() => {
-  fakes = installFakes();
-  pending = [];
-  fakes.http.handler = (options) =>
-    new Promise((resolve) => {
-      const func = new URL(options.url).searchParams.get("func") ?? "";
-      pending.push({
-        func,
-        body: JSON.parse(options.body ?? "{}") as Record<string, unknown>,
-        answer: resolve,
-      });
-    });
-  resetPagesForTest();
-  document.body.innerHTML = `<div id="app"></div>`;
-  Object.assign(session, {
-    appcode: "DEMO",
-    mServer: "127.0.0.1:8080/data/Login",
-    androidVersion: true,
-    loggedIn: true,
-    mExistMa: "true",
-    mMA: { ma_guid: "ma-1", ma_vorname: "Jonas", ma_name: "Becker" },
-  });
-  setClock(() => new Date(2026, 2, 10, 10, 30));
+  ({ fakes, sent, answer } = startJobTest(new Date(2026, 2, 10, 10, 30)));
   setFlags("moduleAnfahrtAbfahrt", "moduleZwischenstop");
   anfahrt.listStepover = [];
   anfahrt.listStepoverParent = "";
   anfahrt.stopoverSaving = false;
-  for (const name of ["logs", "vars", "vals"] as const) cachedData[name].length = 0;
 });
 
 afterEach(() => {
@@ -359,7 +318,7 @@ describe("a new stopover", () => {
     await answer("set-var", okResponse(JSON.stringify([{ result: "ok" }])));
     expect(currentPage()).toBe("pageDisp");
     // The rebuilt screen asks for the list again.
-    expect(sent("get-var")).toHaveLength(1);
+    expect(sent("get-var")).toHaveLength(2);
   });
 
   it("asks for a coarse position when the company does not want satellite fixes; 0 h 0 min is 00:00", async () => {

@@ -1,18 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setClock } from "../core/clock";
-import { modules, type ModuleFlag } from "../core/modules";
-import { session } from "../core/session";
 import { cachedData } from "../dataservice/cache";
 import type { DispRecord } from "../dataservice/records";
-import type { HttpResponse } from "../platform/definitions";
-import { installFakes, networkFailure, okResponse, type FakePlatform } from "../platform/fakes";
-import { currentPage, loadPage, pageContent, resetPagesForTest } from "../ui/pages";
+import { networkFailure, type FakePlatform } from "../platform/fakes";
+import { currentPage, loadPage, pageContent } from "../ui/pages";
 import "./decline";
 import { jobDetail, showDisp } from "./detail";
 import { jobList } from "./joblist";
+import { setFlags, settle, squash, startJobTest } from "./testkit";
 
-const flagDefaults = { ...modules };
 const JOB = "6f1c2d3e-0000-4000-8000-000000000001";
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const WRITTEN = "2026-03-10 10:30:00";
@@ -36,18 +33,11 @@ const passengers = [
 ];
 
 let fakes: FakePlatform;
-let pending: { func: string; body: Record<string, unknown>; answer: (response: HttpResponse) => void }[];
+let answer: ReturnType<typeof startJobTest>["answer"];
+let sent: ReturnType<typeof startJobTest>["sent"];
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const sent = (func: string) => pending.filter((r) => r.func === func).map((r) => r.body);
-const squash = (text: string | null | undefined) => (text ?? "").replace(/\s+/g, " ").trim();
 const detail = () => pageContent("pageDisp");
 const noShowRows = () => [...detail().querySelectorAll<HTMLElement>("#dispNoShowSection .disp-row")];
-
-function setFlags(...on: ModuleFlag[]): void {
-  Object.assign(modules, flagDefaults);
-  for (const flag of on) modules[flag] = true;
-}
 
 function show(disp: DispRecord): void {
   jobList.mDispList = [disp];
@@ -56,36 +46,9 @@ function show(disp: DispRecord): void {
   loadPage("pageDisp");
 }
 
-async function answerAll(func: string): Promise<void> {
-  for (const request of pending.filter((r) => r.func === func)) request.answer(okResponse("[]"));
-  await settle();
-}
-
 beforeEach(() => {
-  fakes = installFakes();
-  pending = [];
-  fakes.http.handler = (options) =>
-    new Promise((resolve) => {
-      const func = new URL(options.url).searchParams.get("func") ?? "";
-      pending.push({
-        func,
-        body: JSON.parse(options.body ?? "{}") as Record<string, unknown>,
-        answer: resolve,
-      });
-    });
-  resetPagesForTest();
-  document.body.innerHTML = `<div id="app"></div>`;
-  Object.assign(session, {
-    appcode: "DEMO",
-    mServer: "127.0.0.1:8080/data/Login",
-    androidVersion: true,
-    loggedIn: true,
-    mExistMa: "true",
-    mMA: { ma_guid: "ma-1", ma_vorname: "Jonas", ma_name: "Becker" },
-  });
-  setClock(() => new Date(2026, 2, 10, 10, 30));
+  ({ fakes, sent, answer } = startJobTest(new Date(2026, 2, 10, 10, 30)));
   setFlags("moduleDeclineDisp", "moduleGastNoShow");
-  for (const name of ["logs", "vars", "vals"] as const) cachedData[name].length = 0;
 });
 
 afterEach(() => {
@@ -130,7 +93,7 @@ describe("declining a job", () => {
     ]);
     expect(currentPage()).toBe("pageDisp");
 
-    await answerAll("set-var");
+    await answer("set-var");
     expect(sent("get-disp")).toHaveLength(1);
     expect(currentPage()).toBe("pageDispList");
   });
@@ -196,7 +159,8 @@ describe("reporting a passenger's no-show", () => {
     });
     expect(records[1].var_guid).not.toBe(records[0].var_guid);
 
-    await answerAll("set-var");
+    await answer("set-var");
+    await answer("set-var");
     expect(currentPage()).toBe("pageDispList");
   });
 });
@@ -213,7 +177,7 @@ describe("both reports", () => {
     start[kind]();
     await settle();
     expect(fakes.dialogs.shown).toHaveLength(1);
-    expect(pending.filter((r) => r.func === "set-var" || r.func === "get-disp")).toEqual([]);
+    expect([...sent("set-var"), ...sent("get-disp")]).toEqual([]);
     expect(currentPage()).toBe("pageDisp");
   });
 
