@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setClock } from "../core/clock";
 import { modules } from "../core/modules";
 import { session } from "../core/session";
@@ -17,12 +17,6 @@ import {
   loadMaSmartphoneHinweis,
   nextFhz,
 } from "./panel";
-
-// The vehicle list's screens are not under test here: only its list and lookup.
-vi.mock("../vehicles/fhzlist", () => {
-  const vehicles = { mFhzList: null as FhzRecord[] | null, mFhz: null };
-  return { vehicles, showFhzList: vi.fn() };
-});
 
 let fakes: FakePlatform;
 
@@ -138,8 +132,9 @@ describe("next job's vehicle", () => {
       expect(panel(id).querySelector(".driver-panel-name")?.textContent).toBe("Jonas Becker");
       expect(fhzLine(id)?.textContent).toContain("K-VL 200 V-Klasse");
     }
-    (fhzLine() as HTMLElement).click();
+    (fhzLine()?.querySelector("button") as HTMLElement).click();
     expect(currentPage()).toBe("pageFhzDetail");
+    expect(document.getElementById("pageFhzDetailDriverInfo")?.textContent).toContain("K-VL 200 V-Klasse");
   });
 
   it.each([

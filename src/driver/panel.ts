@@ -18,8 +18,7 @@ import type { DispRecord, FhzRecord, MaRecord, VarRecord } from "../dataservice/
 import { getListByFunction, replyList, type Reply } from "../dataservice/transport";
 import { imageSrc, type ImageName } from "../jobs/icons";
 import { jobList } from "../jobs/joblist";
-import { loadPage } from "../ui/pages";
-import { vehicles } from "../vehicles/fhzlist";
+import { findFhzByGuid, fhzInfoLink, vehicles } from "../vehicles/fhzlist";
 import "./panel.css";
 
 export const driverPanel = {
@@ -32,26 +31,6 @@ export const activityPanels = ["pageMenuDriverInfo", "pageDispListDriverInfo"] a
 
 export const smartphoneHinweisKey = "key:ma:smartphone:hinweis";
 export const defaultHinweisStyle = "font-weight:bold;margin:5px";
-
-// ---------------------------------------------------------------------------------------------
-// The vehicle pieces the panel shares with the vehicle list
-
-/** The first vehicle of the list with this GUID, compared as text. */
-function findFhz(fhzGuid: unknown): FhzRecord | null {
-  const wanted = String(fhzGuid);
-  for (const fhz of vehicles.mFhzList ?? []) if (String(fhz.fhz_guid) === wanted) return fhz;
-  return null;
-}
-
-/** The vehicle's condition line as the vehicle list draws it. */
-function fhzConditionLine(fhz: FhzRecord): TemplateResult {
-  return html`<b class="driver-panel-fhz-name">${fhz.fhz_kennzeichen ?? ""} ${fhz.fhz_modell ?? ""}</b>`;
-}
-
-/** Opens the vehicle's detail from a panel. */
-function openFhzDetail(_fhzGuid: string): void {
-  loadPage("pageFhzDetail");
-}
 
 // ---------------------------------------------------------------------------------------------
 // Header
@@ -134,25 +113,9 @@ export function nextFhz(list: readonly DispRecord[] | null, at: number): FhzReco
     const guid = disp.disp_fhz_guid as unknown;
     if (guid === undefined || guid === null || guid === "") continue;
     if (!(dropoffTime(disp) > at)) continue;
-    return findFhz(guid);
+    return findFhzByGuid(guid);
   }
   return null;
-}
-
-function onFhzLinkClick(event: Event): void {
-  const guid = (event.currentTarget as HTMLElement).dataset.fhzGuid;
-  if (guid !== undefined) openFhzDetail(guid);
-}
-
-function fhzLinkView(fhz: FhzRecord): TemplateResult {
-  return html`<button
-    type="button"
-    class="driver-panel-fhz driver-panel-link"
-    data-fhz-guid=${String(fhz.fhz_guid)}
-    @click=${onFhzLinkClick}
-  >
-    ${fhzConditionLine(fhz)}
-  </button>`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -180,7 +143,7 @@ function fillPanel(panelName: string, line: () => TemplateResult | typeof nothin
 function nextFhzLine(): TemplateResult | typeof nothing {
   if (!modules.moduleFhzList) return nothing;
   const fhz = nextFhz(jobList.mDispList, now().getTime());
-  return fhz ? fhzLinkView(fhz) : nothing;
+  return fhz ? html`<div class="driver-panel-fhz">${fhzInfoLink(fhz)}</div>` : nothing;
 }
 
 const noLine = (): typeof nothing => nothing;
@@ -219,7 +182,7 @@ export function fillDriverInfo(
 /** Builds the vehicle variant into `panelName`: the header and the vehicle's plate and model. */
 export function fillFhzInfo(panelName: string, fhzGuid: unknown): void {
   fillPanel(panelName, () => {
-    const fhz = findFhz(fhzGuid);
+    const fhz = findFhzByGuid(fhzGuid);
     return fhz
       ? html`<div class="driver-panel-fhz">${fhz.fhz_kennzeichen ?? ""} ${fhz.fhz_modell ?? ""}</div>`
       : nothing;
