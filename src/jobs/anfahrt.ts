@@ -85,11 +85,13 @@ function travelKindPageView(type: TravelKindType): TemplateResult {
     routeToPage("pageDisp");
     saveAnfahrtAbfahrt(kind, type);
   };
-  return html`<div class="disp-section-rows" id=${travelKindPages[type] + "Rows"}>
-    ${addDispIconLink("Home", home, "black", "", choose("Home"))}
-    ${addDispValueLink("Niederlassung", "", choose("Corvall"), -1, "corvall")}
-    ${addDispIconLink("Folgefahrt", arrowForward, "green", "", choose("Folgefahrt"))}
-  </div>`;
+  return html`<section class="disp-section">
+    <div class="disp-section-rows" id=${travelKindPages[type] + "Rows"}>
+      ${addDispIconLink("Home", home, "black", "", choose("Home"))}
+      ${addDispValueLink("Niederlassung", "", choose("Corvall"), -1, "corvall")}
+      ${addDispIconLink("Folgefahrt", arrowForward, "green", "", choose("Folgefahrt"))}
+    </div>
+  </section>`;
 }
 
 /** Fills the arrival or departure page; its rows are the same for every job. */
