@@ -4,10 +4,11 @@
  * the menu badge, announced with a beep and the newest one in a popup; marking one as read
  * rewrites it under "key:smartphone:notification:read".
  *
- * The list is loaded at sign-in and then periodically with the message interval of the
- * settings, from one timer that sign-out and a change of the settings stop.
+ * The list is loaded periodically with the message interval of the settings, from one timer
+ * that starts at sign-in and that sign-out and a change of the settings stop.
  */
 import { html, render, type TemplateResult } from "lit-html";
+import { caption } from "../core/captions";
 import { now } from "../core/clock";
 import { formatDate, formatTime, parseServerDate } from "../core/formats";
 import { setMenuBadge } from "../core/menu";
@@ -97,6 +98,13 @@ export function headerColour(zusatz5: string | undefined): string {
   return zusatz5 && sixHexDigits.test(zusatz5) ? `#${zusatz5}` : "#dfdfdf";
 }
 
+/** Text colour that stays readable on the header's background: white on dark colours. */
+export function headerTextColour(background: string): string {
+  const value = Number.parseInt(background.slice(1), 16);
+  const [r, g, b] = [(value >> 16) & 255, (value >> 8) & 255, value & 255];
+  return 0.299 * r + 0.587 * g + 0.114 * b < 150 ? "#ffffff" : "#1f2933";
+}
+
 /** "DD.MM.YYYY HH:MM Uhr" of the notification's creation. */
 export function headerText(created: string | undefined): string {
   const date = parseServerDate(created);
@@ -107,9 +115,14 @@ function messageLines(text: string): TemplateResult[] {
   return text.split("\n").map((line, i) => (i === 0 ? html`${line}` : html`<br />${line}`));
 }
 
+function headerStyle(zusatz5: string | undefined): string {
+  const background = headerColour(zusatz5);
+  return `background-color: ${background}; color: ${headerTextColour(background)}`;
+}
+
 function notificationView(record: VarRecord, index: number): TemplateResult {
   return html`<div class="notification">
-    <div class="notification-header" style=${`background-color: ${headerColour(record.var_zusatz5)}`}>
+    <div class="notification-header" style=${headerStyle(record.var_zusatz5)}>
       ${headerText(record.var_created)}
     </div>
     <div class="notification-text">${messageLines(record.var_data ?? "")}</div>
@@ -122,9 +135,11 @@ function notificationView(record: VarRecord, index: number): TemplateResult {
 }
 
 function listView(list: readonly (VarRecord | null | undefined)[]): TemplateResult {
+  const shown = (record: VarRecord | null | undefined): record is VarRecord => !!record?.var_data;
   return html`<div id="listNotification" class="notification-list">
-    ${list.map((record, index) => (record && record.var_data ? notificationView(record, index) : null))}
-  </div>`;
+      ${list.map((record, index) => (shown(record) ? notificationView(record, index) : null))}
+    </div>
+    ${list.some(shown) ? null : html`<div class="empty-note">${caption("Keine Daten")}</div>`}`;
 }
 
 /** Builds `pageNotification` from the list, then offers the newest one in the popup. */
@@ -202,14 +217,14 @@ export function stopNotificationIntervall(): void {
 }
 
 /**
- * (Re)starts the periodic load with the interval of the settings and loads once at once; runs
- * at sign-in and when the settings are saved. Nothing runs while no driver is signed in or the
- * company has no notifications.
+ * (Re)starts the periodic load with the interval of the settings; runs at sign-in and when the
+ * settings are saved. The first load comes one interval after the start: a load at once would
+ * open the popup over whatever the driver is doing right after signing in or saving. Nothing
+ * runs while no driver is signed in or the company has no notifications.
  */
 export function runNotificationIntervall(): void {
   stopNotificationIntervall();
   if (!session.loggedIn || !modules.moduleNotification) return;
   const interval = settings.mNotIntervall > 0 ? settings.mNotIntervall : DEFAULT_NOTIFICATION_INTERVAL;
   notifications.mNotIntervallID = setInterval(loadNotification, interval);
-  loadNotification();
 }
