@@ -137,7 +137,7 @@ function listFrameView(): TemplateResult {
   period.classList.add("costs-input");
   period.onchange = () => onChangeZeitraumDispAbg(period);
   return html`<div id="pageDispAbgListDriverInfo"></div>
-    <label class="costs-form-row">
+    <label class="costs-form-row abg-period">
       <ion-icon class="abg-period-icon" .icon=${calendarOutline} aria-hidden="true"></ion-icon>
       ${period}
     </label>
@@ -146,17 +146,16 @@ function listFrameView(): TemplateResult {
 
 function detailFrameView(): TemplateResult {
   return html`<div id="pageDispAbgDriverInfo"></div>
-    <div id="dispAbgContent"></div>`;
+    <div id="dispAbgContent" class="abg-detail"></div>`;
 }
-
-let framesRendered = false;
 
 /** Puts both pages' fixed parts in place (the driver panels' containers among them). */
 function renderFrames(): void {
-  if (framesRendered) return;
-  render(listFrameView(), pageContent(LIST_PAGE));
-  render(detailFrameView(), pageContent(DETAIL_PAGE));
-  framesRendered = true;
+  // The pages start with a placeholder body, which the frames replace once.
+  const list = pageContent(LIST_PAGE);
+  if (!list.querySelector(".abg-period")) render(listFrameView(), list);
+  const detail = pageContent(DETAIL_PAGE);
+  if (!detail.querySelector(".abg-detail")) render(detailFrameView(), detail);
 }
 
 function area(id: string): HTMLElement {
