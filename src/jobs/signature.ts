@@ -128,7 +128,11 @@ export async function loadCachedSignature(): Promise<void> {
       drawReceipt = false;
       if (entry.val_data_1 !== "") {
         try {
-          await signaturePad().drawImage(entry.val_data_1);
+          // The kept export covers the whole area, whatever the device's pixel ratio was.
+          await signaturePad().drawImage(entry.val_data_1, {
+            width: signatureAreaWidth,
+            height: signatureAreaHeight,
+          });
           signature.mSignatureIsCached = true;
           return;
         } catch {

@@ -14,10 +14,11 @@ export interface SignatureCapture {
   /** The whole drawing area, images and strokes, as a PNG data URL. */
   toDataURL(): string;
   /**
-   * Draws an image data URL at the top-left corner at its own size, once it has loaded.
-   * Rejects for anything but an image data URL and for an image that does not load.
+   * Draws an image data URL at the top-left corner at its own size, or at `size` (CSS pixels of
+   * the area; an export of this control drawn back fills the area with the area's size), once
+   * it has loaded. Rejects for anything but an image data URL and for an image that does not load.
    */
-  drawImage(dataUrl: string): Promise<void>;
+  drawImage(dataUrl: string, size?: { width: number; height: number }): Promise<void>;
   /** Fits the canvas to its shown size and the device pixel ratio, keeping what is drawn. */
   resize(): void;
   /** Stops listening to input and to window resizes. */
@@ -53,7 +54,7 @@ export function createSignaturePad(
   options: SignatureOptions = {},
 ): SignatureCapture {
   const pad = new SignaturePad(canvas, { penColor: options.penColor ?? "black" });
-  let images: HTMLImageElement[] = [];
+  let images: { image: HTMLImageElement; width: number; height: number }[] = [];
   // Counts clears, so an image that finishes loading after a clear is not drawn.
   let generation = 0;
 
@@ -68,8 +69,8 @@ export function createSignaturePad(
   // the context maps shown pixels onto the area.
   let shownScale = 1;
 
-  const drawAtAreaScale = (image: HTMLImageElement): void =>
-    context().drawImage(image, 0, 0, image.width * shownScale, image.height * shownScale);
+  const drawAtAreaScale = ({ image, width, height }: (typeof images)[number]): void =>
+    context().drawImage(image, 0, 0, width * shownScale, height * shownScale);
 
   const resize = (): void => {
     const ratio = Math.max(window.devicePixelRatio || 1, 1);
@@ -121,12 +122,13 @@ export function createSignaturePad(
     // The pad's own flag is lost when a resize replays the strokes; the strokes are not.
     isEmpty: () => pad.toData().length === 0,
     toDataURL: () => pad.toDataURL("image/png"),
-    async drawImage(dataUrl) {
+    async drawImage(dataUrl, size) {
       const started = generation;
       const image = await loadImage(dataUrl);
       if (started !== generation) return;
-      images.push(image);
-      drawAtAreaScale(image);
+      const drawn = { image, width: size?.width ?? image.width, height: size?.height ?? image.height };
+      images.push(drawn);
+      drawAtAreaScale(drawn);
     },
     resize,
     destroy() {
