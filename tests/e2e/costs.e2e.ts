@@ -198,3 +198,22 @@ test("the reload shows the server's costs of the job, without extra hours", asyn
     .click();
   await expect(costRows(page)).toHaveText([/Parkgebühren\s*8\.40 EUR/]);
 });
+
+test("a cost whose write fails stays listed and reaches the server with the next reply", async ({
+  page,
+  server,
+}) => {
+  const job = await start(page, server);
+  await server.control("fail", { func: "set-var", count: 1, kind: "status", status: 503 });
+  await page.locator("#dispZusatzkostenSection .disp-row-link").click();
+  await page.locator("#inputZusatzkostenPreis").fill("5");
+  await page.locator("#buttonSaveZusatzkosten").click();
+  await expect(page.locator("ion-alert .alert-title").last()).toHaveText("Übertragungsfehler");
+  await page.locator("ion-alert button", { hasText: "OK" }).last().click();
+  await expect(costRows(page)).toHaveText([/Parkgebühren\s*4\.20 EUR/]);
+  // The reload after the rebuild is the next successful reply: the waiting write goes with it.
+  await expect.poll(() => jobVars(server, job, "key:disp:zusatzkosten"), { timeout: 15_000 }).toHaveLength(1);
+  const [stored] = await jobVars(server, job, "key:disp:zusatzkosten");
+  expect(stored).toMatchObject({ var_data: "Parkgebühren", var_zusatz2: "4.20", var_zusatz3: "4.20" });
+  await expect(costRows(page)).toHaveText([/Parkgebühren\s*4\.20 EUR/]);
+});
