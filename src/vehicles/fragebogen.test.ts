@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setClock } from "../core/clock";
 import type { AttrRecord, VarRecord } from "../dataservice/records";
-import { okResponse } from "../platform/fakes";
+import { networkFailure, okResponse } from "../platform/fakes";
 import { currentPage, loadPage, pageContent } from "../ui/pages";
 import { fhzDetailLoaders, fhzDetailSections, vehicles } from "./fhzlist";
 import {
@@ -51,6 +51,14 @@ const choices = (...texts: string[]): VarRecord[] =>
 let kit: ReportTest;
 const sent = (func: string) => kit.sent(func);
 const answer = (func: string, records: unknown[]) => kit.answer(func, records);
+
+/** Answers every open request of `func` as stored. */
+async function answerAll(func: string): Promise<void> {
+  for (const request of kit.requests.filter((r) => r.func === func)) {
+    request.answer(okResponse('[{"result":"ok"}]'));
+  }
+  await settle();
+}
 
 /** Opens the template list with `templates` and the first template with `questions`. */
 async function openForm(questions: AttrRecord[], templates: VarRecord[] = [handover]): Promise<void> {
@@ -179,7 +187,7 @@ describe("the form", () => {
     showFhzFragebogen(1);
     await settle();
     expect(saveButton().hasAttribute("disabled")).toBe(true);
-    saveFragebogen();
+    await saveFragebogen();
     await settle();
     expect(sent("set-var")).toEqual([]);
     expect(sent("set-attr")).toEqual([]);
@@ -214,6 +222,10 @@ describe("saving", () => {
     (control("q-pick") as HTMLSelectElement).value = "halb";
     saveButton().click();
     await settle();
+    // The report waits until every answer is stored.
+    expect(sent("set-var")).toEqual([]);
+    expect(currentPage()).toBe("pageFhzFragebogenDetail");
+    await answerAll("set-attr");
 
     const order = kit.requests.map((r) => r.func).filter((f) => f.startsWith("set-"));
     expect(order).toEqual([...questions.map(() => "set-attr"), "set-var"]);
@@ -273,9 +285,38 @@ describe("saving", () => {
   it("sends only the report for a template without questions", async () => {
     await openForm([]);
     expect(saveButton().hasAttribute("disabled")).toBe(false);
-    saveFragebogen();
-    await settle();
+    await saveFragebogen();
     expect(sent("set-attr")).toEqual([]);
     expect(sent("set-var")).toHaveLength(1);
+  });
+
+  it("keeps the form when an answer does not reach the server; saving again replaces, not adds", async () => {
+    await openForm([question("q-a", "Text"), question("q-b", "Text")]);
+    (control("q-a") as HTMLInputElement).value = "eins";
+    const first = saveFragebogen();
+    await settle();
+    expect(saveButton().hasAttribute("disabled")).toBe(true);
+    const [a, b] = kit.requests.filter((r) => r.func === "set-attr");
+    a.answer(okResponse('[{"result":"ok"}]'));
+    b.answer(networkFailure());
+    await first;
+
+    expect(sent("set-var")).toEqual([]);
+    expect(currentPage()).toBe("pageFhzFragebogenDetail");
+    expect(saveButton().hasAttribute("disabled")).toBe(false);
+    expect((control("q-a") as HTMLInputElement).value).toBe("eins");
+
+    (control("q-b") as HTMLInputElement).value = "zwei";
+    const second = saveFragebogen();
+    await settle();
+    await answerAll("set-attr");
+    await second;
+    const answers = sent("set-attr");
+    expect(answers.map((x) => x.attr_data)).toEqual(["eins", "", "eins", "zwei"]);
+    expect(answers[2].attr_guid).toBe(answers[0].attr_guid);
+    expect(answers[3].attr_guid).toBe(answers[1].attr_guid);
+    const [report] = sent("set-var");
+    expect(answers.every((x) => x.attr_parent_guid === report.var_guid)).toBe(true);
+    expect(currentPage()).toBe("pageFhzDetail");
   });
 });

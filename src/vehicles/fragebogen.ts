@@ -48,6 +48,13 @@ const form = {
   shownFor: null as string | null,
   /** Counts the forms built, so that every reply builds fresh, empty controls. */
   serial: 0,
+  /** True while the answers of a save are on their way. */
+  saving: false,
+  /**
+   * GUIDs of the report and its answers for the form on screen, kept until a save succeeds, so
+   * that saving again after a failure replaces what did reach the server instead of adding to it.
+   */
+  guids: null as { report: string; answers: Map<string, string> } | null,
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -114,8 +121,8 @@ function pageView(): TemplateResult {
       <ion-button
         id="buttonSaveFragebogen"
         expand="block"
-        ?disabled=${awaitingQuestions()}
-        @click=${() => saveFragebogen()}
+        ?disabled=${awaitingQuestions() || form.saving}
+        @click=${() => void saveFragebogen()}
         >${caption("Speichern")}</ion-button
       >
     </div>`;
@@ -150,6 +157,7 @@ export function showFhzFragebogenRet(reply: Reply, template = fragebogen.mFhzFra
   fragebogen.mFhzFragebogenAttrList = list;
   form.shownFor = template?.var_guid ?? null;
   form.serial += 1;
+  form.guids = null;
   renderPage();
   createFhzFragebogen(FORM);
 }
@@ -223,16 +231,16 @@ export function readAnswer(guid: string): string {
 }
 
 /**
- * The filled questionnaire: the template with a new GUID, filed under the vehicle and the
- * driver, dated now. Every other field stays as the server sent it.
+ * The filled questionnaire: the template with the report's GUID, filed under the vehicle and
+ * the driver, dated now. Every other field stays as the server sent it.
  */
-function reportRecord(template: VarRecord, written: string): VarRecord {
+function reportRecord(template: VarRecord, guid: string, written: string): VarRecord {
   const fhz = vehicles.mFhz;
   const ma = session.mMA;
   return {
     ...template,
     var_id: 0,
-    var_guid: createUUID(),
+    var_guid: guid,
     var_parent: valueText(fhz?.fhz_guid),
     var_key: "key:report",
     var_zusatz1: `${valueText(ma?.ma_vorname)} ${valueText(ma?.ma_name)}`,
@@ -247,35 +255,62 @@ function reportRecord(template: VarRecord, written: string): VarRecord {
   };
 }
 
-function answerRecord(question: AttrRecord, report: VarRecord, written: string): AttrRecord {
+function answerRecord(question: AttrRecord, guid: string, report: VarRecord, written: string): AttrRecord {
   return {
     ...question,
     listVar: [],
     attr_id: 0,
     attr_data: readAnswer(valueText(question.attr_guid)),
-    attr_guid: createUUID(),
+    attr_guid: guid,
     attr_parent_guid: report.var_guid,
     attr_created: written,
     attr_update: written,
   };
 }
 
+function saveGuids(questions: AttrRecord[]): { report: string; answers: Map<string, string> } {
+  form.guids ??= { report: createUUID(), answers: new Map() };
+  for (const question of questions) {
+    const key = valueText(question.attr_guid);
+    if (!form.guids.answers.has(key)) form.guids.answers.set(key, createUUID());
+  }
+  return form.guids;
+}
+
 /**
- * "Speichern": writes one answer per question, then the report they belong to, requests the
- * template list again and goes back to the vehicle page. Answers are not checked; an empty
- * answer is saved like any other. The template and its questions stay as the server sent them,
- * so the template can be filled in again.
+ * "Speichern": writes one answer per question; once every answer is stored, writes the report
+ * they belong to, requests the template list again and goes back to the vehicle page. Answers
+ * are not checked; an empty answer is saved like any other.
+ *
+ * Answers cannot wait in the offline write cache, so the form stays on screen until the server
+ * has them: after a failure (shown by the error dialog) the driver saves again, and the answers
+ * and the report keep their GUIDs, so what reached the server the first time is replaced. The
+ * template and its questions stay as the server sent them, so the template can be filled in again.
  */
-export function saveFragebogen(): void {
+export async function saveFragebogen(): Promise<void> {
   const template = fragebogen.mFhzFragebogen;
-  if (!template || awaitingQuestions()) return;
+  if (!template || awaitingQuestions() || form.saving) return;
+  const questions = fragebogen.mFhzFragebogenAttrList;
+  const guids = saveGuids(questions);
   const written = serverDateTime();
-  const report = reportRecord(template, written);
+  const report = reportRecord(template, guids.report, written);
   // Read before anything is sent or redrawn: the controls carry the questions' own GUIDs.
-  const answers = fragebogen.mFhzFragebogenAttrList.map((question) =>
-    answerRecord(question, report, written),
+  const answers = questions.map((question) =>
+    answerRecord(question, guids.answers.get(valueText(question.attr_guid)) ?? createUUID(), report, written),
   );
-  for (const answer of answers) getListByFunction("set-attr", answer, emptyReturn);
+  const stored = new Set<AttrRecord>();
+  form.saving = true;
+  renderPage();
+  try {
+    await Promise.all(
+      answers.map((answer) => getListByFunction("set-attr", answer, () => void stored.add(answer))),
+    );
+  } finally {
+    form.saving = false;
+    renderPage();
+  }
+  if (stored.size < answers.length) return;
+  form.guids = null;
   getListByFunction("set-var", report, emptyReturn);
   loadFhzFragebogenList(vehicles.mFhz?.fhz_art);
   routeToPage("pageFhzDetail");

@@ -110,3 +110,32 @@ for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
     await expect(control("Warndreieck")).not.toBeChecked();
   });
 }
+
+test("an answer that does not reach the server keeps the form; saving again stores each answer once", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server);
+  await signIn(page, demoLogin);
+  await openVehicle(page, "K-RL 101");
+  await templates(page).filter({ hasText: "Fahrzeugrückgabe" }).click();
+  const kilometerstand = page.locator("#pageFhzFragebogenDetailContent input[type=text]");
+  await kilometerstand.fill("90210");
+  await server.control("fail", { func: "set-attr", count: 1, kind: "status", status: 500 });
+  await page.locator("#buttonSaveFragebogen").click();
+  await expect(page.locator("ion-alert .alert-title").last()).toHaveText("Übertragungsfehler");
+  await page.locator("ion-alert").last().locator("button", { hasText: "OK" }).click();
+  await expect(page.locator("#pageFhzFragebogenDetail")).toBeVisible();
+  await expect(kilometerstand).toHaveValue("90210");
+  expect((await server.records("var")).filter((v) => v.var_key === "key:report")).toEqual([]);
+
+  await page.locator("#buttonSaveFragebogen").click();
+  await expect(page.locator("#pageFhzDetail")).toBeVisible();
+  await expect
+    .poll(async () => (await server.records("var")).filter((v) => v.var_key === "key:report"))
+    .toHaveLength(1);
+  const [report] = (await server.records("var")).filter((v) => v.var_key === "key:report");
+  const answers = (await server.records("attr")).filter((a) => a.attr_parent_guid === report.var_guid);
+  expect(answers).toHaveLength(6);
+  expect(answers.find((a) => a.attr_name === "Kilometerstand")?.attr_data).toBe("90210");
+});
