@@ -7,8 +7,9 @@
  * The list is loaded periodically with the message interval of the settings, from one timer
  * that starts at sign-in and that sign-out and a change of the settings stop.
  */
+import { toastController } from "@ionic/core/components";
 import { html, render, type TemplateResult } from "lit-html";
-import { caption } from "../core/captions";
+import { caption, translateCaption } from "../core/captions";
 import { now } from "../core/clock";
 import { formatDate, formatTime, parseServerDate } from "../core/formats";
 import { setMenuBadge } from "../core/menu";
@@ -26,6 +27,7 @@ const UNREAD = "key:smartphone:notification";
 const READ = "key:smartphone:notification:read";
 const PAGE = "pageNotification";
 const BUTTON = "Gelesen";
+const READ_ROLE = "read";
 
 /** Load interval while the setting holds none (0): five minutes. */
 export const DEFAULT_NOTIFICATION_INTERVAL = 300000;
@@ -37,8 +39,8 @@ export const notifications = {
   mNotificationCounter: 0,
   /** True while a notification popup is open. */
   mNotificationDisplayed: false,
-  /** The notification the open popup shows, or null. */
-  mNotification: null as VarRecord | null,
+  /** The open popup, or null. */
+  mNotification: null as NotificationPopup | null,
   /** Handle of the periodic load, or null while none runs. */
   mNotIntervallID: null as ReturnType<typeof setInterval> | null,
 };
@@ -148,39 +150,67 @@ export function generateNotificationList(): void {
   showNotification();
 }
 
-/**
- * The popup's message: the text as it stands, its line feeds read as blanks, so that the
- * message runs on as one text whatever the dialog does with line breaks.
- */
+/** The popup's message: the text as it stands, its line feeds read as blanks (one run of text). */
 export function popupMessage(text: string): string {
   return text.replace(/[ \t]*\r?\n[ \t]*/g, " ");
+}
+
+/** The open popup: the notification it shows, and how to close it. */
+export interface NotificationPopup {
+  notification: VarRecord;
+  close(): void;
 }
 
 /** Opens the popup with the newest notification, unless one is open already. */
 export function showNotification(): void {
   const state = notifications;
   if (state.mNotificationDisplayed || state.mNotificationList.length === 0) return;
-  const shown = state.mNotificationList[0];
+  const popup: NotificationPopup = { notification: state.mNotificationList[0], close: () => undefined };
   state.mNotificationDisplayed = true;
-  state.mNotification = shown;
-  void platform.dialogs
-    .confirm({ title: " ", message: popupMessage(shown.var_data ?? ""), buttons: [BUTTON] })
-    .then((button) => {
-      // Any other way of closing it only ends the popup.
-      if (button === 0) readNotificationPopup();
-      else if (state.mNotification === shown) {
-        state.mNotificationDisplayed = false;
-        state.mNotification = null;
-      }
-    });
+  state.mNotification = popup;
+  void presentPopup(popup);
+}
+
+/**
+ * The popup is a notice at the top that leaves the app usable beneath it: "Gelesen" marks the
+ * notification, the close button or a swipe only ends the popup.
+ */
+async function presentPopup(popup: NotificationPopup): Promise<void> {
+  const toast = await toastController.create({
+    message: popupMessage(popup.notification.var_data ?? ""),
+    position: "top",
+    layout: "stacked",
+    swipeGesture: "vertical",
+    cssClass: "notification-popup",
+    buttons: [
+      { text: BUTTON, role: READ_ROLE },
+      {
+        icon: "close-outline",
+        role: "cancel",
+        htmlAttributes: { "aria-label": translateCaption("Schließen") },
+      },
+    ],
+  });
+  popup.close = () => void toast.dismiss();
+  await toast.present();
+  const { role } = await toast.onDidDismiss();
+  if (notifications.mNotification !== popup) return;
+  if (role === READ_ROLE) {
+    readNotificationPopup();
+  } else {
+    notifications.mNotificationDisplayed = false;
+    notifications.mNotification = null;
+  }
 }
 
 /** "Gelesen" of the popup: the popup is closed and the notification it showed is marked. */
 export function readNotificationPopup(): void {
-  const shown = notifications.mNotification;
+  const popup = notifications.mNotification;
   notifications.mNotificationDisplayed = false;
   notifications.mNotification = null;
-  if (shown) markAsRead(shown);
+  if (!popup) return;
+  popup.close();
+  markAsRead(popup.notification);
 }
 
 /** "Gelesen" of the list: marks the notification at that index of the list. */

@@ -1,0 +1,172 @@
+/**
+ * Notifications against the demo server: the periodic load after sign-in, the popup with the
+ * newest one, marking as read from the popup and from the list, the badge following the loads,
+ * the message interval of the settings and the end of the loads at sign-out. The browser's
+ * timers are the test's, so the interval passes at once.
+ */
+import type { Page, Request } from "@playwright/test";
+import { demoLogin, expect, openApp, signIn, test, type DemoServer } from "./fixtures";
+
+type Rec = Record<string, unknown>;
+
+const DEFAULT_INTERVAL = 300_000;
+
+const popup = (page: Page) => page.locator("ion-toast.notification-popup");
+/** Closes the popup with its close button, which marks nothing. */
+async function closePopup(page: Page): Promise<void> {
+  await popup(page).locator("button[aria-label='Schließen']").click();
+  await expect(popup(page)).toHaveCount(0);
+}
+
+const badge = (page: Page) => page.locator("#moduleNotificationUnread");
+
+async function driverGuid(server: DemoServer): Promise<string> {
+  const driver = (await server.records("ma")).find((m) => m.ma_vorname === "Jonas");
+  return String(driver?.ma_guid);
+}
+
+async function notification(server: DemoServer, guid: string): Promise<Rec | undefined> {
+  return (await server.records("var")).find((v) => v.var_guid === guid);
+}
+
+/** The demo driver's unread notifications, newest first. */
+async function unread(server: DemoServer): Promise<Rec[]> {
+  const ma = await driverGuid(server);
+  return (await server.records("var"))
+    .filter((v) => v.var_parent === ma && v.var_key === "key:smartphone:notification")
+    .sort((a, b) => String(b.var_created).localeCompare(String(a.var_created)));
+}
+
+/** The form a read mark writes: YYYY-MM-DD, then hours and minutes without leading zeros. */
+function markForm(text: unknown): string {
+  const m = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}):(\d{2})/.exec(String(text));
+  if (!m) throw new Error(`not a date-time: ${String(text)}`);
+  return `${m[1]} ${Number(m[2])}:${Number(m[3])}:00`;
+}
+
+/** Counts the notification list requests the app sends. */
+function countLoads(page: Page): { count: number } {
+  const loads = { count: 0 };
+  page.on("request", (request: Request) => {
+    if (!request.url().includes("func=get-var")) return;
+    if ((request.postData() ?? "").includes("key:smartphone:notification")) loads.count += 1;
+  });
+  return loads;
+}
+
+async function start(page: Page, server: DemoServer, mode?: "datasourceIOS"): Promise<void> {
+  await page.clock.install();
+  await openApp(page, server);
+  await signIn(page, demoLogin, mode ? { mode } : {});
+}
+
+for (const mode of [undefined, "datasourceIOS"] as const) {
+  test(`the periodic load announces the newest notification; marking it as read loads the next (${mode ?? "datasourceAndroid"})`, async ({
+    page,
+    server,
+  }) => {
+    const [newest, older] = await unread(server);
+    await start(page, server, mode);
+    await expect(badge(page)).toHaveText("");
+
+    await page.clock.runFor(DEFAULT_INTERVAL);
+    await expect(popup(page).locator(".toast-message")).toHaveText(
+      String(newest.var_data).replace("\n", " "),
+    );
+    await expect(badge(page)).toHaveText("2");
+
+    await popup(page).locator("button", { hasText: "Gelesen" }).click();
+    await expect(popup(page).locator(".toast-message")).toHaveText(String(older.var_data).replace("\n", " "));
+    await expect(badge(page)).toHaveText("1");
+    const marked = await notification(server, String(newest.var_guid));
+    expect(marked).toMatchObject({
+      var_key: "key:smartphone:notification:read",
+      var_data: newest.var_data,
+      var_zusatz5: newest.var_zusatz5,
+      var_created: markForm(newest.var_created),
+    });
+    expect(String(marked?.var_update)).toMatch(/^\d{4}-\d{2}-\d{2} \d{1,2}:\d{1,2}:00$/);
+
+    await popup(page).locator("button", { hasText: "Gelesen" }).click();
+    await expect(badge(page)).toHaveText("0");
+    await expect(popup(page)).toHaveCount(0);
+    expect(await unread(server)).toEqual([]);
+  });
+}
+
+test("the list shows each notification with its colour and lines, and marks one as read", async ({
+  page,
+  server,
+}) => {
+  const ma = await driverGuid(server);
+  await server.control("seed", {
+    var: [
+      {
+        var_guid: "e2e-notification-plain",
+        var_parent: ma,
+        var_key: "key:smartphone:notification",
+        var_data: "Ohne Farbe",
+        var_zusatz5: "",
+        var_created: "2020-01-05 09:05:00",
+        var_update: "2020-01-05 09:05:00",
+        var_deleted: null,
+      },
+    ],
+  });
+  const [newest, , plain] = await unread(server);
+  await start(page, server);
+  await page.clock.runFor(DEFAULT_INTERVAL);
+  await expect(badge(page)).toHaveText("3");
+  await closePopup(page);
+  await page.locator("#moduleNotification").click();
+  await expect(page.locator("#pageNotification")).toBeVisible();
+
+  const items = page.locator("#listNotification .notification");
+  await expect(items).toHaveCount(3);
+  const header = items.first().locator(".notification-header");
+  await expect(header).toHaveCSS("background-color", "rgb(229, 57, 53)");
+  await expect(items.nth(2).locator(".notification-header")).toHaveCSS(
+    "background-color",
+    "rgb(223, 223, 223)",
+  );
+  await expect(items.nth(2).locator(".notification-header")).toHaveText("05.01.2020 09:05 Uhr");
+  const lines = await items
+    .first()
+    .locator(".notification-text")
+    .evaluate((el) => (el as HTMLElement).innerText.split("\n"));
+  expect(lines).toEqual(String(newest.var_data).split("\n"));
+
+  await items.nth(2).locator(".notification-read").click();
+  await expect
+    .poll(async () => (await notification(server, String(plain.var_guid)))?.var_key)
+    .toBe("key:smartphone:notification:read");
+  expect((await notification(server, String(plain.var_guid)))?.var_created).toBe("2020-01-05 9:5:00");
+  await expect(badge(page)).toHaveText("2");
+  await expect(items).toHaveCount(2);
+  // The reload offers the newest one again, as nothing marked it.
+  await expect(popup(page).locator(".toast-message")).toHaveText(String(newest.var_data).replace("\n", " "));
+});
+
+test("the message interval of the settings paces the loads, and sign-out ends them", async ({
+  page,
+  server,
+}) => {
+  const loads = countLoads(page);
+  await start(page, server);
+  await page.locator("#menuItemSettings").click();
+  await page.locator("#inputNotificationIntervall").selectOption("100000");
+  await page.locator("#buttonSaveSettings").click();
+  await page.locator("#pageSettings .back-link").click();
+
+  await page.clock.runFor(100_000);
+  await expect(popup(page)).toBeVisible();
+  expect(loads.count).toBe(1);
+  await closePopup(page);
+
+  await page.clock.runFor(100_000);
+  await expect.poll(() => loads.count).toBe(2);
+  await page.locator("#menuItemAbmelden").click();
+  await expect(page.locator("#index")).toBeVisible();
+  await page.clock.runFor(3 * DEFAULT_INTERVAL);
+  expect(loads.count).toBe(2);
+});
