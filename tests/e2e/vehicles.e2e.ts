@@ -5,7 +5,7 @@
  */
 import type { Locator, Page } from "@playwright/test";
 import { demoLogin, expect, openApp, signIn, test, type DemoServer } from "./fixtures";
-import { expectMessage } from "./helpers";
+import { closeMessageBox, expectMessage } from "./helpers";
 import { openJob, prepare, recordWrites, type Rec } from "./jobs";
 
 const entries = (page: Page) => page.locator("#fhzListContent .fhz-entry");
@@ -238,4 +238,31 @@ test("the job's vehicle entry shows the vehicle and opens its detail, which the 
   await page.locator("#pageFhzDetail .back-link").click();
   await expect(page.locator("#pageDisp")).toBeVisible();
   await expect(vehicleEntry.locator(".fhz-mark").first()).toHaveAttribute("data-mark", "clean");
+});
+
+test("a condition log that fails waits for the next batch and leaves the vehicle as it was", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server);
+  const execs: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).searchParams.get("func") === "exec") execs.push(request.postData() ?? "");
+  });
+  await signIn(page, demoLogin);
+  await openFhzList(page);
+  await openVehicle(page, "K-RL 101");
+  const s580 = await vehicle(server, "K-RL 101");
+  await server.control("fail", { func: "set-log", count: 1, kind: "status", status: 500 });
+
+  await page.locator("#fhzZustandAussen").click();
+  await expect(page.locator("ion-alert .alert-title").last()).toHaveText("Übertragungsfehler");
+  await closeMessageBox(page);
+  // Not redrawn and no vehicle update: the write waits in the cache, counted in the title bar.
+  await expect(page.locator("#fhzZustandAussen .fhz-mark")).toHaveAttribute("data-mark", "clean");
+  await page.keyboard.press("Shift");
+  await expect(page.locator("#pageFhzDetail .indicator-data")).toBeVisible();
+  expect(execs).toEqual([]);
+  expect(await fhzLogs(server, s580)).toEqual([]);
+  expect((await vehicle(server, "K-RL 101")).fhz_zusatz2).toBe("sauber");
 });
