@@ -23,7 +23,7 @@ import { clearTranslation, loadTranslation, translateCaption, translateMessage }
 import { readData, saveData, setLastDatasource } from "./settings";
 import { loadStatusList } from "../jobs/statuslog";
 import { loadDisp } from "../jobs/joblist";
-import { loadMainArtikelList } from "../jobs/costs";
+import { loadMainArtikelList } from "../jobs/costdata";
 import { showFhzList } from "../vehicles/fhzlist";
 import { fillDriverInfo, loadMaSmartphoneHinweis } from "../driver/panel";
 import { loadAzTaetigkeiten } from "../driver/worktime";

@@ -24,7 +24,7 @@ import { getListByFunction, type Reply } from "../dataservice/transport";
 import { fillDriverInfo } from "../driver/panel";
 import { platform } from "../platform";
 import { loadPage, pageContent, setPageTitle } from "../ui/pages";
-import { costRow, listOrKeep } from "./costs";
+import { costRow, listOrKeep } from "./costdata";
 import { auftragSection, callNumber, luggageSection, openFlight, readDate } from "./detail";
 import { dispRowText, getDispMaStatusImg, getIcon, groupDispList, type DayGroup } from "./joblist";
 import { calendarIcon, statusImageAt } from "./icons";

@@ -208,8 +208,8 @@ test("a cost whose write fails stays listed and reaches the server with the next
   await page.locator("#dispZusatzkostenSection .disp-row-link").click();
   await page.locator("#inputZusatzkostenPreis").fill("5");
   await page.locator("#buttonSaveZusatzkosten").click();
-  await expect(page.locator("ion-alert .alert-title").last()).toHaveText("Übertragungsfehler");
-  await page.locator("ion-alert button", { hasText: "OK" }).last().click();
+  // The error dialog, and soon after it the report of the batch sent with the reload's reply.
+  await expect(page.locator("ion-alert .alert-title", { hasText: "Übertragungsfehler" })).toBeVisible();
   await expect(costRows(page)).toHaveText([/Parkgebühren\s*4\.20 EUR/]);
   // The reload after the rebuild is the next successful reply: the waiting write goes with it.
   await expect.poll(() => jobVars(server, job, "key:disp:zusatzkosten"), { timeout: 15_000 }).toHaveLength(1);
