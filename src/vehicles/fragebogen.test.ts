@@ -126,6 +126,19 @@ describe("template list", () => {
       },
     ]);
   });
+  it("never offers a car's templates for a bus", async () => {
+    loadFhzFragebogenList("Limousine");
+    await answer("get-var", [handover]);
+    loadFhzFragebogenList("Limousine");
+    vehicles.mFhz = { fhz_guid: "fhz-bus", fhz_art: "Bus" };
+    loadFhzFragebogenList("Bus");
+    expect(fragebogen.mFhzFragebogenList).toEqual([]);
+    kit.requests[1].answer(okResponse(JSON.stringify([handover])));
+    await settle();
+    expect(fragebogen.mFhzFragebogenList).toEqual([]);
+    await answer("get-var", [busTemplate]);
+    expect(fragebogen.mFhzFragebogenList).toEqual([busTemplate]);
+  });
 });
 
 describe("the form", () => {

@@ -73,19 +73,34 @@ export function fragebogenListQuery(art: string | null | undefined): string {
   );
 }
 
-/** Requests the questionnaire templates for the vehicle kind `art`. */
+const isBus = (art: string | null | undefined) => art === "Bus";
+
+/** Whether `mFhzFragebogenList` holds the bus templates; null before the first request. */
+let listForBus: boolean | null = null;
+
+/**
+ * Requests the questionnaire templates for the vehicle kind `art`. Templates of the other
+ * kind leave the list at once, so that a car never offers a bus questionnaire or the reverse.
+ */
 export function loadFhzFragebogenList(art: string | null | undefined): void {
-  getListByFunction(
-    "get-var",
-    { val_query: fragebogenListQuery(art), val_cmd: "json" },
-    fhzLFragebogenListRet,
+  if (listForBus !== isBus(art)) {
+    listForBus = isBus(art);
+    fragebogen.mFhzFragebogenList = [];
+    createFhzFragebogenList(LIST);
+  }
+  getListByFunction("get-var", { val_query: fragebogenListQuery(art), val_cmd: "json" }, (reply) =>
+    fhzLFragebogenListRet(reply, art),
   );
 }
 
-export function fhzLFragebogenListRet(reply: Reply): void {
+/** Stores the templates asked for the kind `art`; a late reply for another kind is not shown. */
+export function fhzLFragebogenListRet(
+  reply: Reply,
+  art: string | null | undefined = vehicles.mFhz?.fhz_art,
+): void {
   const list = replyList<VarRecord>(reply);
   // A reply that does not decode keeps the list the driver sees.
-  if (!list) return;
+  if (!list || isBus(art) !== isBus(vehicles.mFhz?.fhz_art)) return;
   fragebogen.mFhzFragebogenList = list;
   createFhzFragebogenList(LIST);
 }

@@ -106,14 +106,33 @@ describe("damage list and damage page", () => {
   });
 
   it("keeps the list when the reply does not decode", async () => {
-    schaden.mFhzSchadenList = damages;
     fhzDetailLoaders.schaden?.();
+    await answer("get-fhz-schaden", damages);
+    fhzDetailLoaders.schaden?.();
+    kit.requests[1].answer(okResponse("not json"));
     await settle();
-    kit.requests[0].answer(okResponse("not json"));
-    await settle();
-    expect(schaden.mFhzSchadenList).toBe(damages);
+    expect(schaden.mFhzSchadenList).toEqual(damages);
     openFhzSchadenDetail(1);
     expect(pageContent("pageFhzSchadenDetail").querySelector("img")).toBeNull();
+  });
+
+  it("never shows a vehicle's damages under another vehicle", async () => {
+    fhzDetailLoaders.schaden?.();
+    await answer("get-fhz-schaden", damages);
+    // The driver opens the vehicle again and, before its reply, another one.
+    fhzDetailLoaders.schaden?.();
+    vehicles.mFhz = { fhz_guid: "fhz-2", fhz_kennzeichen: "K-RL 420" };
+    fhzDetailLoaders.schaden?.();
+    // Cleared at once: the request for the new vehicle may fail.
+    expect(schaden.mFhzSchadenList).toEqual([]);
+    expect(document.querySelectorAll("#listSchadenContent .disp-row")).toHaveLength(0);
+
+    // A late reply for the vehicle left behind is not shown.
+    kit.requests[1].answer(okResponse(JSON.stringify(damages)));
+    await settle();
+    expect(schaden.mFhzSchadenList).toEqual([]);
+    await answer("get-fhz-schaden", [damages[1]]);
+    expect(schaden.mFhzSchadenList).toEqual([damages[1]]);
   });
 });
 

@@ -62,21 +62,32 @@ let description = "";
 // ---------------------------------------------------------------------------------------------
 // Damage list
 
-/** Requests the damages of the vehicle shown. */
+/** The vehicle whose damages `mFhzSchadenList` holds. */
+let listFor: string | null = null;
+
+/**
+ * Requests the damages of the vehicle shown. Another vehicle's damages leave the list at once,
+ * so that they are never shown under this one, also when the request fails.
+ */
 export function loadFhzSchadenList(): void {
   const fhz = vehicles.mFhz;
   if (!fhz) return;
-  getListByFunction(
-    "get-fhz-schaden",
-    { val_query: " ", val_data_1: valueText(fhz.fhz_guid), val_cmd: "json" },
-    fhzLSchadenListRet,
+  const fhzGuid = valueText(fhz.fhz_guid);
+  if (listFor !== fhzGuid) {
+    listFor = fhzGuid;
+    schaden.mFhzSchadenList = [];
+    createFhzSchadenList();
+  }
+  getListByFunction("get-fhz-schaden", { val_query: " ", val_data_1: fhzGuid, val_cmd: "json" }, (reply) =>
+    fhzLSchadenListRet(reply, fhzGuid),
   );
 }
 
-export function fhzLSchadenListRet(reply: Reply): void {
+/** Stores the damages of the vehicle `fhzGuid`; a late reply for a vehicle left meanwhile is not shown. */
+export function fhzLSchadenListRet(reply: Reply, fhzGuid: string | null = listFor): void {
   const list = replyList<VarRecord>(reply);
   // A reply that does not decode keeps the list the driver sees.
-  if (!list) return;
+  if (!list || fhzGuid !== valueText(vehicles.mFhz?.fhz_guid)) return;
   schaden.mFhzSchadenList = list;
   createFhzSchadenList();
 }
