@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
-import { render } from "lit-html";
 import { beforeEach, describe, expect, it } from "vitest";
 import { config } from "../config";
 import { session } from "../core/session";
-import type { DispRecord } from "../dataservice/records";
 import { installFakes, type FakePlatform } from "../platform/fakes";
 import { resetPagesForTest } from "../ui/pages";
-import { detailSections } from "./detail";
 import {
   documentAddress,
   documentContentType,
@@ -121,22 +118,4 @@ describe("openFile", () => {
       },
     ]);
   });
-});
-
-it("the section lists the documents by their display name and opens the tapped one", async () => {
-  const disp: DispRecord = {
-    disp_guid: "job-1",
-    docs: [
-      { doc_filename: "<b>Plan</b>.png", doc_int_filename: "p.png" },
-      { doc_filename: "Auftrag 1.zip", doc_int_filename: "a.pdf" },
-    ],
-  };
-  const root = document.getElementById("test-root") as HTMLElement;
-  render(detailSections.documents?.(disp, 0), root);
-  const rows = [...root.querySelectorAll<HTMLElement>(".disp-row-link")];
-  expect(rows.map((row) => row.textContent?.trim())).toEqual(["<b>Plan</b>.png", "Auftrag 1.zip"]);
-  await downloadStart("velantra", "p.png", "<b>Plan</b>.png");
-  rows[0].click();
-  await settle();
-  expect(fakes.files.opened).toEqual([{ path: "velantra/<b>Plan<_b>.png", contentType: "image/png" }]);
 });

@@ -2,17 +2,15 @@
  * Job documents: fetched into the phone's document folder whenever the job list is loaded,
  * and opened from the job detail in the phone's viewer. A transfer that fails is not reported;
  * the next load fetches the document again.
+ *
+ * The job list imports this module, so it stays clear of the job detail (which imports the job
+ * list); the detail's documents section lives with the photo section in photos.ts.
  */
-import { searchOutline, folderOutline } from "ionicons/icons";
-import { html } from "lit-html";
 import { config, schemeFor } from "../config";
 import { translateCaption, translateMessage } from "../core/captions";
 import { session } from "../core/session";
-import type { DocEntry } from "../dataservice/records";
 import { platform } from "../platform";
 import { showMessagebox } from "../ui/messagebox";
-import { detailSections } from "./detail";
-import { addActionRow, dispSection, valueText } from "./rows";
 
 /** The folder under the storage root that holds the documents. */
 export const documentFolder = "velantra";
@@ -118,20 +116,3 @@ export async function openFile(filename: string): Promise<void> {
     );
   }
 }
-
-function documentRow(doc: DocEntry) {
-  const name = valueText(doc.doc_filename);
-  return addActionRow(
-    html`<span class="disp-row-caption">${name}</span>`,
-    () => void openFile(name),
-    searchOutline,
-  );
-}
-
-detailSections.documents = (disp) =>
-  dispSection(
-    folderOutline,
-    translateCaption("Dokumente"),
-    (disp.docs ?? []).map(documentRow),
-    "dispDokumenteSection",
-  );

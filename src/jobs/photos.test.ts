@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
+import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setClock } from "../core/clock";
 import { session } from "../core/session";
 import { cachedData } from "../dataservice/cache";
+import type { DispRecord } from "../dataservice/records";
 import { installFakes, type FakePlatform } from "../platform/fakes";
 import { currentPage, loadPage, pageContent, resetPagesForTest } from "../ui/pages";
-import { jobDetail } from "./detail";
+import { detailSections, jobDetail } from "./detail";
+import { downloadStart } from "./documents";
 import { jobList } from "./joblist";
 import {
   openDispMultiPhoto,
@@ -33,7 +36,7 @@ const queued = () => cachedData.vals as Record<string, unknown>[];
 beforeEach(() => {
   fakes = installFakes();
   resetPagesForTest();
-  document.body.innerHTML = `<div id="app"></div>`;
+  document.body.innerHTML = `<div id="app"></div><div id="test-root"></div>`;
   Object.assign(session, { appcode: "DEMO", mServer: "127.0.0.1:8080/data/Login", mExistMa: "true" });
   jobList.mDispList = [{ disp_guid: "job-1", disp_id: 4711 }];
   jobDetail.mDispIdx = 0;
@@ -141,4 +144,22 @@ describe("the photo page", () => {
     input.dispatchEvent(new Event("change"));
     expect(photos.dipsMultiPhoto.map((f) => f.name)).toEqual(["x.jpg"]);
   });
+});
+
+it("the documents section lists the documents by their display name and opens the tapped one", async () => {
+  const disp: DispRecord = {
+    disp_guid: "job-1",
+    docs: [
+      { doc_filename: "<b>Plan</b>.png", doc_int_filename: "p.png" },
+      { doc_filename: "Auftrag 1.zip", doc_int_filename: "a.pdf" },
+    ],
+  };
+  const root = document.getElementById("test-root") as HTMLElement;
+  render(detailSections.documents?.(disp, 0), root);
+  const rows = [...root.querySelectorAll<HTMLElement>(".disp-row-link")];
+  expect(rows.map((row) => row.textContent?.trim())).toEqual(["<b>Plan</b>.png", "Auftrag 1.zip"]);
+  await downloadStart("velantra", "p.png", "<b>Plan</b>.png");
+  rows[0].click();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(fakes.files.opened).toEqual([{ path: "velantra/<b>Plan<_b>.png", contentType: "image/png" }]);
 });

@@ -1,19 +1,22 @@
 /**
- * Job photos: the driver picks several at once on `pageDispMultiPhoto`; "Speichern" queues one
- * upload per photo in the offline write cache, which sends them with its next transfer.
+ * Files of a job on its detail screen. Photos: the driver picks several at once on
+ * `pageDispMultiPhoto`; "Speichern" queues one upload per photo in the offline write cache,
+ * which sends them with its next transfer. Documents: the section that lists the job's
+ * documents and opens the tapped one (fetching them is documents.ts).
  */
 import { html, nothing, render } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
-import { cameraOutline } from "ionicons/icons";
+import { cameraOutline, folderOutline, searchOutline } from "ionicons/icons";
 import { caption, translateCaption } from "../core/captions";
 import { now } from "../core/clock";
 import { createUUID, formatDate, formatTime } from "../core/formats";
 import { addDataToCachedList, setCachedDataCounter } from "../dataservice/cache";
-import type { UploadEnvelope } from "../dataservice/records";
+import type { DocEntry, UploadEnvelope } from "../dataservice/records";
 import { platform } from "../platform";
 import { loadPage, pageContent, routeToPage } from "../ui/pages";
 import { currentDisp, detailSections } from "./detail";
-import { addDispIconLink, dispSection } from "./rows";
+import { openFile } from "./documents";
+import { addActionRow, addDispIconLink, dispSection, valueText } from "./rows";
 import "./photos.css";
 
 export const photos = {
@@ -149,4 +152,21 @@ detailSections.photos = () =>
     translateCaption("Fotos hochladen"),
     addDispIconLink("Fotos hochladen", cameraOutline, "", "", openDispMultiPhoto),
     "dispFotosSection",
+  );
+
+function documentRow(doc: DocEntry) {
+  const name = valueText(doc.doc_filename);
+  return addActionRow(
+    html`<span class="disp-row-caption">${name}</span>`,
+    () => void openFile(name),
+    searchOutline,
+  );
+}
+
+detailSections.documents = (disp) =>
+  dispSection(
+    folderOutline,
+    translateCaption("Dokumente"),
+    (disp.docs ?? []).map(documentRow),
+    "dispDokumenteSection",
   );
