@@ -71,3 +71,8 @@ export function parseServerDate(text: string | null | undefined): Date | null {
   const d = new Date(+m[1], +m[2] - 1, +m[3], m[4] ? +m[4] : 0, m[5] ? +m[5] : 0, m[6] ? +m[6] : 0);
   return Number.isNaN(d.getTime()) ? null : d;
 }
+
+/** A date-time text of a record read as local time; null when absent or unreadable. */
+export function readDate(value: unknown): Date | null {
+  return typeof value === "string" ? parseServerDate(value) : null;
+}

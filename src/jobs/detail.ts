@@ -29,7 +29,7 @@ import {
 } from "ionicons/icons";
 import { translateCaption } from "../core/captions";
 import { config } from "../config";
-import { formatDate, formatDateTime } from "../core/formats";
+import { formatDate, formatDateTime, readDate } from "../core/formats";
 import { modules } from "../core/modules";
 import { checkConnection, session } from "../core/session";
 import type { DispRecord, Fahrgast } from "../dataservice/records";
@@ -37,7 +37,6 @@ import { platform } from "../platform";
 import { pageContent, setLinkRouteLadenHandler, setPageTitle } from "../ui/pages";
 import { createDispFhzInfoPanel } from "../vehicles/panel";
 import { getDispMaStatusImg, jobList } from "./joblist";
-import { parseServerDate } from "../core/formats";
 import { initMap, collectRouteData, renderMapPage } from "./route";
 import {
   addActionRow,
@@ -103,10 +102,7 @@ export function currentDisp(): DispRecord | null {
   return jobList.mDispList?.[jobDetail.mDispIdx] ?? null;
 }
 
-/** A date-time text of a record read as local time; null when absent or unreadable. */
-export function readDate(value: unknown): Date | null {
-  return typeof value === "string" ? parseServerDate(value) : null;
-}
+export { readDate };
 
 function dateText(value: unknown, format: (d: Date) => string): string {
   const date = readDate(value);

@@ -4,10 +4,10 @@
  */
 import { html, nothing, type TemplateResult } from "lit-html";
 import { translateCaption } from "../core/captions";
-import { formatTime } from "../core/formats";
+import { formatTime, readDate } from "../core/formats";
 import { modules } from "../core/modules";
 import type { DispRecord, ScheduleItem } from "../dataservice/records";
-import { callGoogleMapsApp, callNumber, currentDisp, openFlight, readDate } from "./detail";
+import { callGoogleMapsApp, callNumber, currentDisp, openFlight } from "./detail";
 import { valueText } from "./rows";
 import { placeLatLon, scheduleMask } from "./route";
 

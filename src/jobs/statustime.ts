@@ -3,8 +3,7 @@
  * statuses of a job may be recorded, and how a stored status time is written on the status
  * screen. Pure functions of their arguments; the caller passes the clock's `now()`.
  */
-import { formatDateTime } from "../core/formats";
-import { readDate } from "./detail";
+import { formatDateTime, readDate } from "../core/formats";
 
 /**
  * The date-time a driver means by picking `hour`:`minute` at `current`.

@@ -5,10 +5,10 @@
  */
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { translateCaption } from "../core/captions";
-import { formatTime } from "../core/formats";
+import { formatTime, readDate } from "../core/formats";
 import { modules } from "../core/modules";
 import type { DispRecord } from "../dataservice/records";
-import { currentDisp, readDate } from "../jobs/detail";
+import { currentDisp } from "../jobs/detail";
 import { valueText } from "../jobs/rows";
 import { openStatusPage } from "../jobs/statuslog";
 import { findFhzByGuid, fhzInfoLink } from "./fhzlist";

@@ -54,7 +54,7 @@ for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
     await openApp(page, server);
     const fixture = await prepare(page, server);
     // A mask of two positions: writing the departure kind extends it to 19.
-    const job = { ...fixture.job, disp_tar_guid: "Standard|Tarif" };
+    const job: Rec = { ...fixture.job, disp_tar_guid: "Standard|Tarif" };
     await server.control("seed", { disp: [job] });
     await signIn(page, demoLogin, mode === "datasourceIOS" ? { mode } : {});
     await openJob(page, job);
