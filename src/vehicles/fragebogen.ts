@@ -33,6 +33,7 @@ const PAGE = "pageFhzFragebogenDetail";
 const PANEL = "pageFhzFragebogenDetailInfo";
 const FORM = "pageFhzFragebogenDetailContent";
 const LIST = "listFragebogenContent";
+const listHost = () => sectionHost(LIST, "fhz-report-list");
 
 /** The answer texts of an on/off question. */
 export const SWITCH_ON = "Ja";
@@ -112,13 +113,13 @@ export function fragebogenListView(list: VarRecord[]): TemplateResult {
 
 /** Draws the template list into the element with the id `inputField` (the vehicle page's list). */
 export function createFhzFragebogenList(inputField: string = LIST): void {
-  const element = inputField === LIST ? sectionHost(LIST) : document.getElementById(inputField);
+  const element = inputField === LIST ? listHost() : document.getElementById(inputField);
   if (element) render(fragebogenListView(fragebogen.mFhzFragebogenList), element);
 }
 
 /** The section's content on the vehicle page: the template list as last drawn. */
 export function fhzFragebogenSectionView(): HTMLElement {
-  return sectionHost(LIST);
+  return listHost();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -51,6 +51,7 @@ const DETAIL_PAGE = "pageFhzSchadenDetail";
 const NEW_PAGE = "pageFhzSchadenDetailNew";
 const PHOTO_PAGE = "pageFhzSchadenDetailNewFoto";
 const LIST = "listSchadenContent";
+const listHost = () => sectionHost(LIST, "fhz-damage-list");
 const CHOOSER = "uploadInputKeyFile";
 
 /** Reading of each photo's content, so that saving can wait for photos still being read. */
@@ -99,12 +100,12 @@ export function schadenListView(list: VarRecord[]): TemplateResult {
 
 /** Draws the damage list on the vehicle page. */
 export function createFhzSchadenList(): void {
-  render(schadenListView(schaden.mFhzSchadenList), sectionHost(LIST, "fhz-damage-list"));
+  render(schadenListView(schaden.mFhzSchadenList), listHost());
 }
 
 /** The section's content on the vehicle page: the damage list as last drawn and "Schaden erfassen". */
 export function fhzSchadenSectionView(): TemplateResult {
-  return html`${sectionHost(LIST, "fhz-damage-list")}
+  return html`${listHost()}
     <div class="fhz-report-actions">
       <ion-button id="buttonNewFhzSchaden" expand="block" @click=${() => openNewFhzSchaden()}
         >${caption("Schaden erfassen")}</ion-button
