@@ -152,7 +152,7 @@ export function generateNotificationList(): void {
 
 /** The popup's message: the text as it stands, its line feeds read as blanks (one run of text). */
 export function popupMessage(text: string): string {
-  return text.replace(/[ \t]*\r?\n[ \t]*/g, " ");
+  return text.replace(/[ \t]*(?:\r?\n[ \t]*)+/g, " ");
 }
 
 /** The open popup: the notification it shows, and how to close it. */

@@ -1,0 +1,386 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+interface FakeToast {
+  options: { message: string; buttons: { text?: string; role?: string }[] };
+  dismissed: boolean;
+  /** What the driver does: a button's role ("read", "cancel") or a swipe. */
+  close(role: string): void;
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss(): Promise<{ role?: string }>;
+}
+
+const toasts = vi.hoisted(() => ({ list: [] as FakeToast[] }));
+
+vi.mock("@ionic/core/components", async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  toastController: {
+    async create(options: FakeToast["options"]) {
+      let done: (value: { role?: string }) => void = () => undefined;
+      const closed = new Promise<{ role?: string }>((resolve) => (done = resolve));
+      const toast: FakeToast = {
+        options,
+        dismissed: false,
+        close(role) {
+          void toast.dismiss(undefined, role);
+        },
+        present: async () => undefined,
+        async dismiss(_data, role) {
+          if (toast.dismissed) return false;
+          toast.dismissed = true;
+          done({ role });
+          return true;
+        },
+        onDidDismiss: () => closed,
+      };
+      toasts.list.push(toast);
+      return toast;
+    },
+  },
+}));
+
+import { menuBadge } from "../core/menu";
+import { modules } from "../core/modules";
+import { session } from "../core/session";
+import { settings } from "../core/settings";
+import type { VarRecord } from "../dataservice/records";
+import { resetErrorPause } from "../dataservice/transport";
+import { loadPage, pageContent } from "../ui/pages";
+import {
+  DEFAULT_NOTIFICATION_INTERVAL,
+  headerColour,
+  headerText,
+  loadNotification,
+  notificationQuery,
+  notifications,
+  popupMessage,
+  readMarkDate,
+  readNotification,
+  runNotificationIntervall,
+  stopNotificationIntervall,
+} from "./notifications";
+import { DRIVER_GUID, settle, startHarness, stopHarness, type Harness } from "./testkit";
+
+let harness: Harness;
+
+/** Tuesday 10 March 2026, 08:04 local time. */
+const NOW = new Date(2026, 2, 10, 8, 4);
+
+function note(guid: string, created: string, fields: Partial<VarRecord> = {}): VarRecord {
+  return {
+    var_id: 17,
+    var_guid: guid,
+    var_parent: DRIVER_GUID,
+    var_key: "key:smartphone:notification",
+    var_data: `Nachricht ${guid}`,
+    var_zusatz5: "",
+    var_created: created,
+    var_update: created,
+    var_deleted: null,
+    ...fields,
+  };
+}
+
+const a = note("a", "2026-03-09 17:20:00");
+const b = note("b", "2026-03-08 09:05:00");
+const c = note("c", "2026-03-03 09:05:00");
+const d = note("d", "2026-03-02 12:00:00");
+
+function reset(): void {
+  Object.assign(notifications, {
+    mNotificationList: [],
+    mNotificationCounter: 0,
+    mNotificationDisplayed: false,
+    mNotification: null,
+  });
+  stopNotificationIntervall();
+  toasts.list.length = 0;
+}
+
+beforeEach(() => {
+  harness = startHarness(NOW);
+  resetErrorPause();
+  reset();
+  loadPage("pageMenu");
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  stopHarness();
+  reset();
+});
+
+/** Loads the list and answers with these records (copies, as the server sends them afresh). */
+async function load(records: VarRecord[]): Promise<void> {
+  loadNotification();
+  harness.open("get-var").answer(records.map((r) => ({ ...r })));
+  await settle();
+}
+
+const openToasts = () => toasts.list.filter((t) => !t.dismissed);
+const shownGuids = () => notifications.mNotificationList.map((n) => n.var_guid);
+
+describe("loading the list", () => {
+  it("asks for the driver's unread notifications, newest first", () => {
+    loadNotification();
+    expect(harness.sent("get-var")[0]).toEqual({
+      val_query:
+        "var_parent = 'ma-1' and var_deleted is null and var_key = 'key:smartphone:notification'" +
+        " order by var_created desc",
+      appversion: "android:app",
+    });
+    expect(notificationQuery("o'k")).toContain("var_parent = 'o\\'k'");
+  });
+
+  it("the badge is empty before the first load", () => {
+    expect(menuBadge("moduleNotificationUnread")).toBeNull();
+  });
+
+  it.each<[string, boolean, VarRecord[][], number, string, string[]]>([
+    ["first load of three", true, [[a, b, c]], 1, "3", ["a", "b", "c"]],
+    [
+      "a later load with more",
+      true,
+      [
+        [a, b, c],
+        [a, b, c, d],
+      ],
+      2,
+      "4",
+      ["a", "b", "c", "d"],
+    ],
+    [
+      "a later load with fewer",
+      true,
+      [
+        [a, b, c],
+        [b, c],
+      ],
+      1,
+      "2",
+      ["b", "c"],
+    ],
+    [
+      "same count, other records (Server 1)",
+      true,
+      [
+        [a, b],
+        [c, d],
+      ],
+      1,
+      "2",
+      ["c", "d"],
+    ],
+    [
+      "same count, other records (Server 2)",
+      false,
+      [
+        [a, b],
+        [c, d],
+      ],
+      1,
+      "2",
+      ["a", "b"],
+    ],
+    ["nothing while nothing is held", true, [[]], 0, "0", []],
+  ])("%s", async (_, server1, loads, beeps, shown, guids) => {
+    harness = startHarness(NOW, server1);
+    loadPage("pageMenu");
+    for (const records of loads) await load(records);
+    expect(harness.fakes.dialogs.beeps).toBe(beeps);
+    expect(menuBadge("moduleNotificationUnread")).toBe(shown);
+    expect(shownGuids()).toEqual(guids);
+  });
+
+  it("a failed load changes nothing", async () => {
+    await load([a, b]);
+    loadNotification();
+    harness.open("get-var").fail();
+    await settle();
+    expect([shownGuids(), menuBadge("moduleNotificationUnread")]).toEqual([["a", "b"], "2"]);
+  });
+
+  it("an empty Server 2 body is an empty list; an undecodable one is no list", async () => {
+    harness = startHarness(NOW, false);
+    loadPage("pageMenu");
+    await load([a]);
+    loadNotification();
+    harness.open("get-var").answer("<html>");
+    await settle();
+    expect(shownGuids()).toEqual(["a"]);
+    loadNotification();
+    harness.open("get-var").answer("");
+    await settle();
+    expect([shownGuids(), menuBadge("moduleNotificationUnread")]).toEqual([[], "0"]);
+  });
+});
+
+describe("the page", () => {
+  it.each<[string | undefined, string]>([
+    ["e53935", "#e53935"],
+    ["", "#dfdfdf"],
+    [undefined, "#dfdfdf"],
+    ["red", "#dfdfdf"],
+    ["ff0000; background-image: url(x)", "#dfdfdf"],
+  ])("header colour %j is %s", (zusatz5, colour) => {
+    expect(headerColour(zusatz5)).toBe(colour);
+  });
+
+  it("lists the notifications with text, their header and a line break per line feed", async () => {
+    await load([
+      note("two", "2026-03-03T09:05:00", {
+        var_data: "Erste Zeile\nZweite <b>Zeile</b>",
+        var_zusatz5: "ff0000",
+      }),
+      note("empty", "2026-03-02 08:00:00", { var_data: "" }),
+      note("plain", "2026-03-01 07:00:00"),
+    ]);
+    const items = pageContent("pageNotification").querySelectorAll("#listNotification .notification");
+    expect(items).toHaveLength(2);
+    const header = items[0].querySelector<HTMLElement>(".notification-header");
+    expect(header?.textContent?.trim()).toBe("03.03.2026 09:05 Uhr");
+    expect(header?.style.backgroundColor).toMatch(/ff0000|255, 0, 0/);
+    const text = items[0].querySelector(".notification-text");
+    expect(text?.querySelectorAll("br")).toHaveLength(1);
+    expect(text?.querySelector("b")).toBeNull();
+    expect(text?.textContent).toBe("Erste ZeileZweite <b>Zeile</b>");
+    expect(headerText("später")).toBe("später");
+
+    // The button of the last shown notification marks the list's third record.
+    items[1].querySelector<HTMLElement>(".notification-read")?.click();
+    expect(harness.sent("set-var")[0].var_guid).toBe("plain");
+  });
+});
+
+describe("the popup", () => {
+  it("opens once for the newest notification, its lines run on as one text", async () => {
+    await load([note("a", "2026-03-09 17:20:00", { var_data: "Zeile eins\nZeile zwei" }), b]);
+    await load([note("x", "2026-03-10 08:00:00"), a, b]);
+    expect(toasts.list).toHaveLength(1);
+    expect(toasts.list[0].options.message).toBe("Zeile eins Zeile zwei");
+    expect(toasts.list[0].options.buttons[0].text).toBe("Gelesen");
+    expect(popupMessage("eins \r\n zwei\n\ndrei")).toBe("eins zwei drei");
+  });
+
+  it("closing it otherwise marks nothing, and the next load offers it again", async () => {
+    await load([a, b]);
+    toasts.list[0].close("cancel");
+    await settle();
+    expect(notifications.mNotificationDisplayed).toBe(false);
+    expect(harness.sent("set-var")).toEqual([]);
+    await load([a, b]);
+    expect(openToasts()).toHaveLength(1);
+  });
+
+  it("Gelesen marks the notification it shows and reloads; the next one follows", async () => {
+    await load([c, b]);
+    toasts.list[0].close("read");
+    await settle();
+    const [marked] = harness.sent("set-var");
+    expect(marked).toEqual({
+      ...c,
+      var_key: "key:smartphone:notification:read",
+      var_created: "2026-03-03 9:5:00",
+      var_update: "2026-03-10 8:4:00",
+      appversion: "android:app",
+    });
+    expect(notifications.mNotificationList[0].var_key).toBe("key:smartphone:notification:read");
+    expect(menuBadge("moduleNotificationUnread")).toBe("2");
+
+    harness.open("set-var").answer([]);
+    await settle();
+    harness.open("get-var").answer([{ ...b }]);
+    await settle();
+    expect(menuBadge("moduleNotificationUnread")).toBe("1");
+    expect(openToasts().map((t) => t.options.message)).toEqual([b.var_data]);
+  });
+
+  it("after the same notification was marked from the list, Gelesen marks the popup's one and no other", async () => {
+    await load([a, b]);
+    readNotification(0);
+    harness.open("set-var").answer([]);
+    await settle();
+    harness.open("get-var").answer([{ ...b }]);
+    await settle();
+    expect(openToasts()).toHaveLength(1);
+
+    toasts.list[0].close("read");
+    await settle();
+    expect(harness.sent("set-var").map((r) => r.var_guid)).toEqual(["a", "a"]);
+  });
+
+  it("a failed mark reloads nothing and leaves the notification listed", async () => {
+    await load([a]);
+    readNotification(0);
+    harness.open("set-var").fail();
+    await settle();
+    expect(harness.sent("get-var")).toHaveLength(1);
+    expect(shownGuids()).toEqual(["a"]);
+  });
+
+  it.each([
+    [new Date(2026, 2, 3, 9, 5), "2026-03-03 9:5:00"],
+    [new Date(2026, 11, 24, 0, 0), "2026-12-24 0:0:00"],
+    [new Date(2026, 0, 1, 23, 59), "2026-01-01 23:59:00"],
+  ])("the read mark writes %s as %s", (date, text) => {
+    expect(readMarkDate(date)).toBe(text);
+  });
+});
+
+describe("the periodic load", () => {
+  const loads = () => harness.sent("get-var").length;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    modules.moduleNotification = true;
+    session.loggedIn = true;
+    settings.mNotIntervall = 0;
+  });
+
+  afterEach(() => {
+    modules.moduleNotification = false;
+    settings.mNotIntervall = 0;
+  });
+
+  it.each([
+    [0, DEFAULT_NOTIFICATION_INTERVAL],
+    [200000, 200000],
+  ])(
+    "with the setting %s loads every %s ms, the first time one interval after the start",
+    (setting, every) => {
+      settings.mNotIntervall = setting;
+      runNotificationIntervall();
+      expect(loads()).toBe(0);
+      vi.advanceTimersByTime(every - 1);
+      expect(loads()).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(loads()).toBe(1);
+      vi.advanceTimersByTime(every);
+      expect(loads()).toBe(2);
+    },
+  );
+
+  it("a restart replaces the timer, and stopping ends it", () => {
+    runNotificationIntervall();
+    settings.mNotIntervall = 100000;
+    runNotificationIntervall();
+    vi.advanceTimersByTime(DEFAULT_NOTIFICATION_INTERVAL);
+    expect(loads()).toBe(3);
+    stopNotificationIntervall();
+    vi.advanceTimersByTime(10 * DEFAULT_NOTIFICATION_INTERVAL);
+    expect(loads()).toBe(3);
+  });
+
+  it.each([
+    ["no driver signed in", false, true],
+    ["the company has no notifications", true, false],
+  ])("nothing runs with %s", (_, loggedIn, module) => {
+    session.loggedIn = loggedIn;
+    modules.moduleNotification = module;
+    runNotificationIntervall();
+    vi.advanceTimersByTime(10 * DEFAULT_NOTIFICATION_INTERVAL);
+    expect(loads()).toBe(0);
+    expect(notifications.mNotIntervallID).toBeNull();
+  });
+});
