@@ -9,6 +9,14 @@
  * The detail's damage and questionnaire sections belong to their own features, which register
  * their content in `fhzDetailSections` and their requests in `fhzDetailLoaders`.
  */
+// The section registry lives in a module of its own, without imports, so that a feature that
+// registers itself can never meet it uninitialised, whatever order the modules load in.
+import {
+  fhzDetailLoaders,
+  fhzDetailSections,
+  type FhzDetailSectionView,
+  type FhzDetailSlot,
+} from "./sections";
 import { html, nothing, render, svg, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { caption, translateCaption } from "../core/captions";
@@ -45,29 +53,6 @@ export const fhzDetailPanels = [
 
 // ---------------------------------------------------------------------------------------------
 // Sections of other features
-
-/**
- * Sections of the vehicle detail that other features fill:
- * - `schaden`: the content of "Fahrzeugschäden" (section `moduleFhzSchaeden`, shown with
- *   `moduleSchaden`): the damage list and the button "Schaden erfassen";
- * - `fragebogen`: the content of "Fahrzeugübernahme/-rückgabe" (section `moduleFhzUebernahme`,
- *   shown with module flag position 4): the questionnaire list.
- * The section frame and its title are drawn here; a section the flags hide stays in the page,
- * hidden, so the containers a view draws are always there for its list replies.
- */
-export type FhzDetailSlot = "schaden" | "fragebogen";
-
-/** A section's content for the vehicle shown; it must only read state, never change it. */
-export type FhzDetailSectionView = (fhz: FhzRecord) => unknown;
-
-export const fhzDetailSections: Partial<Record<FhzDetailSlot, FhzDetailSectionView>> = {};
-
-/**
- * Requests of the sections, run each time a detail opens, after `mFhz` is set and the page is
- * drawn: `schaden` requests the damage list, `fragebogen` the questionnaire list. They run
- * whatever the flags, as the section's own feature decides what to ask.
- */
-export const fhzDetailLoaders: Partial<Record<FhzDetailSlot, () => void>> = {};
 
 // ---------------------------------------------------------------------------------------------
 // Vehicle list
@@ -414,3 +399,5 @@ function followModules(): void {
     if (listState.rendered) createFhzList();
   });
 }
+
+export { fhzDetailLoaders, fhzDetailSections, type FhzDetailSectionView, type FhzDetailSlot };
