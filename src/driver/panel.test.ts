@@ -185,7 +185,8 @@ describe("status and vehicle variants", () => {
   ])("%s", (_case, guid, line) => {
     fillFhzInfo("pagePanel", guid);
     expect(panel("pagePanel").querySelector(".driver-panel-name")?.textContent).toBe("Jonas Becker");
-    expect(fhzLine("pagePanel")?.textContent ?? null).toBe(line);
+    const plain = panel("pagePanel").querySelector(".driver-panel-fhz-plain");
+    expect(plain?.textContent ?? null).toBe(line);
     expect(panel("pagePanel").querySelector("button")).toBeNull();
   });
 });

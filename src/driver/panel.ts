@@ -146,8 +146,6 @@ function nextFhzLine(): TemplateResult | typeof nothing {
   return fhz ? html`<div class="driver-panel-fhz">${fhzInfoLink(fhz)}</div>` : nothing;
 }
 
-const noLine = (): typeof nothing => nothing;
-
 /**
  * Builds a driver panel into the element `panelName`: the header, then the next job's vehicle
  * when `printFhzInfo` is true, then a status line with the picture `statusImage` and the text
@@ -165,18 +163,17 @@ export function fillDriverInfo(
   statusName?: string,
 ): void {
   if (panelName === undefined) {
+    // The path of every touch: no closure, no template beyond the panel's own.
     for (const name of activityPanels) fillPanel(name, nextFhzLine);
     return;
   }
-  if (printStatusInfo && statusImage !== undefined) {
-    fillPanel(panelName, () =>
-      printFhzInfo && modules.moduleFhzList
-        ? html`${nextFhzLine()}${statusLineView(statusImage, statusName ?? "")}`
-        : statusLineView(statusImage, statusName ?? ""),
-    );
-    return;
-  }
-  fillPanel(panelName, printFhzInfo ? nextFhzLine : noLine);
+  fillPanel(
+    panelName,
+    () =>
+      html`${printFhzInfo ? nextFhzLine() : nothing}${
+        printStatusInfo && statusImage !== undefined ? statusLineView(statusImage, statusName ?? "") : nothing
+      }`,
+  );
 }
 
 /** Builds the vehicle variant into `panelName`: the header and the vehicle's plate and model. */
@@ -184,7 +181,7 @@ export function fillFhzInfo(panelName: string, fhzGuid: unknown): void {
   fillPanel(panelName, () => {
     const fhz = findFhzByGuid(fhzGuid);
     return fhz
-      ? html`<div class="driver-panel-fhz">${fhz.fhz_kennzeichen ?? ""} ${fhz.fhz_modell ?? ""}</div>`
+      ? html`<div class="driver-panel-fhz-plain">${fhz.fhz_kennzeichen ?? ""} ${fhz.fhz_modell ?? ""}</div>`
       : nothing;
   });
 }
