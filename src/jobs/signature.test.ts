@@ -231,6 +231,11 @@ describe("checkSignature", () => {
     expect(currentPage()).toBe("pageDispSigning");
     const { cachedData } = await import("../dataservice/cache");
     await vi.waitFor(() => expect(cachedData.vals).toHaveLength(1));
+    // Tapping again sends nothing more and leaves the locked receipt.
+    await checkSignature();
+    await settle();
+    expect(uploads()).toHaveLength(1);
+    expect(currentPage()).toBe("pageDisp");
     expect(cachedData.vals[0]).toMatchObject({ val_data_4: "job-a", val_data_3: "signature.4711.png" });
     cachedData.vals.length = 0;
   });

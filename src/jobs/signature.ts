@@ -195,6 +195,12 @@ export async function checkSignature(): Promise<void> {
   const disp = currentDisp();
   if (!disp) return;
   const dispIdx = jobDetail.mDispIdx;
+  // Locked already (an upload left, its reply is still out or it waits in the write cache):
+  // a second tap must not send the receipt twice.
+  if (valueText(disp.textUnterschrift) === "") {
+    routeToPage("pageDisp");
+    return;
+  }
   const capture = signaturePad();
   if (capture.isEmpty() && !signature.mSignatureIsCached) {
     await askForSignature();
