@@ -106,9 +106,9 @@ export function deleteCachedSignature(disp: DispRecord | null = currentDisp()): 
   signature.mSignatureList = signature.mSignatureList.filter((entry) => entry.val_data_2 !== disp.disp_guid);
 }
 
-async function dropUnreadableSignature(disp: DispRecord): Promise<void> {
+function dropUnreadableSignature(disp: DispRecord): void {
   deleteCachedSignature(disp);
-  await showMessagebox(
+  void showMessagebox(
     translateMessage("Die gespeicherte Unterschrift konnte nicht geladen werden"),
     translateCaption("Unterschrift nicht geladen"),
     "OK",
@@ -120,34 +120,31 @@ async function dropUnreadableSignature(disp: DispRecord): Promise<void> {
  * as signed once it is on the area; one that cannot be drawn is dropped and the receipt shown.
  */
 export async function loadCachedSignature(): Promise<void> {
-  let drawReceipt = true;
   try {
     const disp = currentDisp();
     const entry = disp ? signature.mSignatureList.find((e) => e.val_data_2 === disp.disp_guid) : undefined;
     if (disp && entry) {
-      drawReceipt = false;
-      if (entry.val_data_1 !== "") {
-        try {
+      const drawn =
+        entry.val_data_1 !== "" &&
+        (await signaturePad()
           // The kept export covers the whole area, whatever the device's pixel ratio was.
-          await signaturePad().drawImage(entry.val_data_1, {
-            width: signatureAreaWidth,
-            height: signatureAreaHeight,
-          });
-          signature.mSignatureIsCached = true;
-          return;
-        } catch {
-          // Falls through to the same treatment as a signature without an image.
-        }
+          .drawImage(entry.val_data_1, { width: signatureAreaWidth, height: signatureAreaHeight })
+          .then(
+            () => true,
+            () => false,
+          ));
+      if (drawn) {
+        signature.mSignatureIsCached = true;
+        return;
       }
-      await dropUnreadableSignature(disp);
-      drawReceipt = true;
+      dropUnreadableSignature(disp);
     } else {
       signature.mSignatureIsCached = false;
     }
   } catch (error) {
     showError(error);
   }
-  if (drawReceipt) showUnterschrift();
+  showUnterschrift();
 }
 
 /** Row "Unterschreiben": a fresh area, the page, and the drawing after the delay. */
