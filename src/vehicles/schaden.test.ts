@@ -277,6 +277,13 @@ describe("a new report", () => {
     expect(sent("set-var")).toHaveLength(1);
   });
 
+  it('writes the damage once when "Schaden speichern" is tapped twice', async () => {
+    await takePhoto(photoFile("a.jpg"));
+    await Promise.all([saveFhzSchaden(), saveFhzSchaden()]);
+    expect(sent("set-var")).toHaveLength(1);
+    expect(cachedData.vals).toHaveLength(1);
+  });
+
   it("drops a photo whose file cannot be read and says why", async () => {
     kit.fakes.files.readAsDataUrl = () => Promise.reject(new Error("Datei nicht lesbar"));
     await takePhoto(photoFile("broken.jpg"));

@@ -60,6 +60,9 @@ const reading = new WeakMap<UploadPhoto, Promise<void>>();
 /** The description being typed on the new-report page. */
 let description = "";
 
+/** True while a report is being saved. */
+let saving = false;
+
 // ---------------------------------------------------------------------------------------------
 // Damage list
 
@@ -360,10 +363,14 @@ const deviceNameFields: PhotoField[] = ["var_zusatz6", "var_zusatz7", "var_zusat
  * photos are not checked. Photos still being read are waited for, so none goes out empty.
  */
 export async function saveFhzSchaden(): Promise<void> {
+  // A second tap while the photos are being queued would write the damage twice.
+  if (saving) return;
+  saving = true;
   try {
-    await Promise.all(schaden.mFhzUploadList.map((photo) => reading.get(photo)));
-    // Read after waiting: a photo whose file could not be read has left the list.
-    const photos = schaden.mFhzUploadList;
+    const taken = schaden.mFhzUploadList;
+    await Promise.all(taken.map((photo) => reading.get(photo)));
+    // A photo whose file could not be read has no content and is left out.
+    const photos = taken.filter((photo) => photo.fileData !== "");
     const record = damageRecord();
     for (const [index, photo] of photos.slice(0, MAX_PHOTOS).entries()) {
       const uploadGuid = createUUID();
@@ -384,6 +391,8 @@ export async function saveFhzSchaden(): Promise<void> {
     routeToPage("pageFhzDetail");
   } catch (error) {
     platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error));
+  } finally {
+    saving = false;
   }
 }
 
