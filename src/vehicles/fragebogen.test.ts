@@ -79,7 +79,6 @@ beforeEach(() => {
   fragebogen.mFhzFragebogenList = [];
   fragebogen.mFhzFragebogen = null;
   fragebogen.mFhzFragebogenAttrList = [];
-  setClock(() => new Date(2026, 2, 10, 9, 5));
 });
 
 afterEach(() => {
@@ -133,8 +132,7 @@ describe("template list", () => {
     vehicles.mFhz = { fhz_guid: "fhz-bus", fhz_art: "Bus" };
     loadFhzFragebogenList("Bus");
     expect(fragebogen.mFhzFragebogenList).toEqual([]);
-    kit.requests[1].answer(okResponse(JSON.stringify([handover])));
-    await settle();
+    await answer("get-var", [handover]);
     expect(fragebogen.mFhzFragebogenList).toEqual([]);
     await answer("get-var", [busTemplate]);
     expect(fragebogen.mFhzFragebogenList).toEqual([busTemplate]);
@@ -197,6 +195,8 @@ describe("the form", () => {
 
   it("cannot be saved while the opened template's questions are still on their way", async () => {
     await openForm([question("q-text", "Text")], [handover, busTemplate]);
+    // The driver opens the first template again and, before its questions come, the second.
+    showFhzFragebogen(0);
     showFhzFragebogen(1);
     await settle();
     expect(saveButton().hasAttribute("disabled")).toBe(true);
@@ -206,11 +206,9 @@ describe("the form", () => {
     expect(sent("set-attr")).toEqual([]);
 
     // The late reply of the template left behind is not shown.
-    kit.requests
-      .find((r) => r.func === "get-attr")
-      ?.answer(okResponse(JSON.stringify([question("q-late", "Memo")])));
-    await settle();
+    await answer("get-attr", [question("q-late", "Memo")]);
     expect(control("q-late")).toBeNull();
+    expect(saveButton().hasAttribute("disabled")).toBe(true);
     await answer("get-attr", [question("q-bus", "Text", { attr_parent_guid: "tpl-bus" })]);
     expect(saveButton().hasAttribute("disabled")).toBe(false);
     expect(control("q-bus")).not.toBeNull();

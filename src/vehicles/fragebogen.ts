@@ -184,7 +184,7 @@ export function createFragebogenCTRL(question: AttrRecord): TemplateResult | nul
   const type = valueText(question.attr_type);
   if (type === "Text") return html`<input id=${id} class="fhz-report-input" type="text" />`;
   if (type === "Boolean") {
-    return html`<input id=${id} class="fhz-report-switch" type="checkbox" role="switch" />`;
+    return html`<input id=${id} class="switch fhz-report-switch" type="checkbox" role="switch" />`;
   }
   if (type === "Memo") return html`<textarea id=${id} class="fhz-report-input" rows="4"></textarea>`;
   if (type.includes("list:")) {

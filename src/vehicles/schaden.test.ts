@@ -50,7 +50,6 @@ const messages = () => kit.fakes.dialogs.shown.map((d) => ({ title: d.title, mes
 beforeEach(() => {
   kit = startReportTest();
   jobList.mDispList = [];
-  for (const list of [cachedData.logs, cachedData.vars, cachedData.vals]) list.length = 0;
   cacheState.cachedData2Sent = false;
   schaden.mFhzSchadenList = [];
 });
@@ -109,8 +108,7 @@ describe("damage list and damage page", () => {
     fhzDetailLoaders.schaden?.();
     await answer("get-fhz-schaden", damages);
     fhzDetailLoaders.schaden?.();
-    kit.requests[1].answer(okResponse("not json"));
-    await settle();
+    await kit.reply("get-fhz-schaden", okResponse("not json"));
     expect(schaden.mFhzSchadenList).toEqual(damages);
     openFhzSchadenDetail(1);
     expect(pageContent("pageFhzSchadenDetail").querySelector("img")).toBeNull();
@@ -128,8 +126,7 @@ describe("damage list and damage page", () => {
     expect(document.querySelectorAll("#listSchadenContent .disp-row")).toHaveLength(0);
 
     // A late reply for the vehicle left behind is not shown.
-    kit.requests[1].answer(okResponse(JSON.stringify(damages)));
-    await settle();
+    await answer("get-fhz-schaden", damages);
     expect(schaden.mFhzSchadenList).toEqual([]);
     await answer("get-fhz-schaden", [damages[1]]);
     expect(schaden.mFhzSchadenList).toEqual([damages[1]]);
