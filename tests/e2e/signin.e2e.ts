@@ -110,7 +110,10 @@ test("after a sign-out the restart ends on the sign-in page with the fields fill
 
 test("refresh without network shows only the connection message", async ({ page, server, context }) => {
   await openApp(page, server);
+  // The after-sign-in load chains requests (the articles follow their parameter): let it end online.
+  const articles = page.waitForResponse((response) => response.url().includes("func=get-art"));
   await signIn(page);
+  await articles;
   await context.setOffline(true);
   await page.locator("#pageMenu").getByText("Aktualisieren", { exact: true }).click();
   await expectMessage(page, "Internetverbindung", "Bitte überprüfen Sie Ihre Internetverbindung.");
