@@ -127,7 +127,7 @@ function notificationView(record: VarRecord, index: number): TemplateResult {
     <div class="notification-header" style=${headerStyle(record.var_zusatz5)}>
       ${headerText(record.var_created)}
     </div>
-    <div class="notification-text">${messageLines(record.var_data ?? "")}</div>
+    <div class="notification-text">${messageLines(String(record.var_data ?? ""))}</div>
     <div class="notification-actions">
       <ion-button size="small" class="notification-read" @click=${() => readNotification(index)}
         >${BUTTON}</ion-button
@@ -177,7 +177,7 @@ export function showNotification(): void {
  */
 async function presentPopup(popup: NotificationPopup): Promise<void> {
   const toast = await toastController.create({
-    message: popupMessage(popup.notification.var_data ?? ""),
+    message: popupMessage(String(popup.notification.var_data ?? "")),
     position: "top",
     layout: "stacked",
     swipeGesture: "vertical",
