@@ -20,9 +20,15 @@ async function startOnStatusPage(page: Page, server: DemoServer): Promise<Fixtur
   await openApp(page, server);
   const fixture = await openAcceptedJobStatus(page, server);
   await signIn(page);
+  // A second after it is built the job detail reloads its costs and refuelling; the tests cut
+  // the network or end the session only after that.
+  const reloaded = page.waitForResponse(
+    (r) => r.url().includes("func=get-var") && (r.request().postData() ?? "").includes("disp:log:km"),
+  );
   await openJob(page, fixture.job);
   await page.locator("#dispStatusSection .disp-row-link").click();
   await expect(page.locator("#pageDispMaStatus")).toBeVisible();
+  await reloaded;
   return fixture;
 }
 
