@@ -27,7 +27,8 @@ import {
   tankenQuery,
   zusatzkostenQuery,
 } from "./costdata";
-import { currentDisp, detailLoaders, detailSections, jobDetail, showDisp } from "./detail";
+import { currentDisp, jobDetail, showDisp } from "./detail";
+import { detailLoaders, detailSections } from "./sections";
 import { generateList, jobList } from "./joblist";
 import { addDispValueLink, dispSection, valueText } from "./rows";
 import "./costs.css";
