@@ -534,4 +534,14 @@ describe("showDisp", () => {
     vi.advanceTimersByTime(1000);
     expect(loads).toEqual(["zusatzkosten"]);
   });
+
+  it("drops the reload when the connection goes within the second", () => {
+    vi.useFakeTimers();
+    const loads: string[] = [];
+    detailLoaders.zusatzkosten = () => loads.push("zusatzkosten");
+    showDisp(0);
+    fakes.network.setConnectionType("none");
+    vi.advanceTimersByTime(1000);
+    expect(loads).toEqual([]);
+  });
 });

@@ -451,6 +451,8 @@ function scheduleReloads(): void {
   if (!checkConnection()) return;
   reloadTimer = setTimeout(() => {
     reloadTimer = null;
+    // The connection may have gone in the meantime; a reload that cannot arrive only shows an error.
+    if (!checkConnection()) return;
     detailLoaders.zusatzkosten?.();
     if (modules.moduleTanken) detailLoaders.tanken?.();
   }, reloadDelayMs);
