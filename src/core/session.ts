@@ -28,6 +28,7 @@ import { showFhzList } from "../vehicles/fhzlist";
 import { fillDriverInfo, loadMaSmartphoneHinweis } from "../driver/panel";
 import { loadAzTaetigkeiten } from "../driver/worktime";
 import { runNotificationIntervall, stopNotificationIntervall } from "../driver/notifications";
+import { configureBackgroundGeolocation } from "../driver/gps";
 
 export const session = {
   /** App version, shown on the settings page and sent with the directory lookup. */
@@ -243,12 +244,14 @@ export function eventListener(): void {
 
 /** Runs once when the device is ready. */
 export function onDeviceReadyMain(): void {
-  if (session.androidVersion) return;
-  platform.device
-    .enableBackgroundMode(() => undefined)
-    .catch((error: unknown) =>
-      platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error)),
-    );
+  if (!session.androidVersion) {
+    platform.device
+      .enableBackgroundMode(() => undefined)
+      .catch((error: unknown) =>
+        platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error)),
+      );
+  }
+  configureBackgroundGeolocation();
 }
 
 /** The start-up handler: runs once when the main page is ready. */
