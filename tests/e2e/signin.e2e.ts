@@ -88,6 +88,9 @@ test("no password is stored in the clear after a sign-in", async ({ page, server
 test("a restart with a remembered app code signs in at once", async ({ page, server }) => {
   await openApp(page, server);
   await signIn(page);
+  // The sign-in data is written a moment after the menu shows; a restart waits for it as a phone would.
+  await page.waitForLoadState("networkidle");
+  await page.waitForTimeout(500);
   await page.reload();
   await expect(page.locator("#pageMenu")).toBeVisible();
 });
