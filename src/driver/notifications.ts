@@ -53,11 +53,10 @@ export function notificationQuery(maGuid: string): string {
 }
 
 /** Requests the driver's unread notifications. */
-export function loadNotification(): void {
-  void getListByFunction(
-    "get-var",
-    { val_query: notificationQuery(session.mMA?.ma_guid ?? "") },
-    notificationRet,
+/** Requests the list; `offerPopup` false only fills the page (the driver is looking at it). */
+export function loadNotification(offerPopup = true): void {
+  void getListByFunction("get-var", { val_query: notificationQuery(session.mMA?.ma_guid ?? "") }, (reply) =>
+    notificationRet(reply, offerPopup),
   );
 }
 
@@ -66,7 +65,7 @@ export function loadNotification(): void {
  * ones), follows the count in the badge, and rebuilds the page. In Server 2 mode a list of the
  * same length does not replace the one held.
  */
-export function notificationRet(reply: Reply): void {
+export function notificationRet(reply: Reply, offerPopup = true): void {
   const received = receivedList<VarRecord>(reply);
   // A reply that does not decode changes nothing.
   if (!received) return;
@@ -90,7 +89,7 @@ export function notificationRet(reply: Reply): void {
     String(state.mNotificationCounter),
     state.mNotificationCounter > 0,
   );
-  generateNotificationList();
+  generateNotificationList(offerPopup);
 }
 
 const sixHexDigits = /^[0-9a-fA-F]{6}$/;
@@ -145,9 +144,9 @@ function listView(list: readonly (VarRecord | null | undefined)[]): TemplateResu
 }
 
 /** Builds `pageNotification` from the list, then offers the newest one in the popup. */
-export function generateNotificationList(): void {
+export function generateNotificationList(offerPopup = true): void {
   render(listView(notifications.mNotificationList), pageContent(PAGE));
-  showNotification();
+  if (offerPopup) showNotification();
 }
 
 /** The popup's message: the text as it stands, its line feeds read as blanks (one run of text). */
@@ -237,6 +236,15 @@ export function setNotificationRet(_reply: Reply): void {
   loadNotification();
 }
 
+// Opening the page asks for the current list, so the driver never looks at an empty page
+// between two periodic loads.
+if (typeof document !== "undefined") {
+  document.addEventListener("pageshow", (event) => {
+    if ((event.target as Element | null)?.id === "pageNotification" && session.loggedIn)
+      loadNotification(false);
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Periodic load
 
@@ -256,5 +264,5 @@ export function runNotificationIntervall(): void {
   stopNotificationIntervall();
   if (!session.loggedIn || !modules.moduleNotification) return;
   const interval = settings.mNotIntervall > 0 ? settings.mNotIntervall : DEFAULT_NOTIFICATION_INTERVAL;
-  notifications.mNotIntervallID = setInterval(loadNotification, interval);
+  notifications.mNotIntervallID = setInterval(() => loadNotification(), interval);
 }

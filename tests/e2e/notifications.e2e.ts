@@ -170,3 +170,18 @@ test("the message interval of the settings paces the loads, and sign-out ends th
   await page.clock.runFor(3 * DEFAULT_INTERVAL);
   expect(loads.count).toBe(2);
 });
+
+test("opening the page shows the current list at once, without the popup over it", async ({
+  page,
+  server,
+}) => {
+  const loads = countLoads(page);
+  await start(page, server);
+  await page.locator("#moduleNotification").click();
+  await expect(page.locator("#listNotification .notification")).toHaveCount((await unread(server)).length);
+  expect(loads.count).toBe(1);
+  await expect(badge(page)).not.toHaveText("");
+  await expect(popup(page)).toHaveCount(0);
+  await page.locator("#pageNotification .back-link").click();
+  await expect(page.locator("#pageMenu")).toBeVisible();
+});
