@@ -9,13 +9,10 @@ import {
   calendarOutline,
   listOutline,
   logoEuro,
-  peopleOutline,
-  personOutline,
-  phonePortraitOutline,
   timeOutline,
   warningOutline,
 } from "ionicons/icons";
-import { captionSelect, translateCaption, weekday } from "../core/captions";
+import { captionSelect, translateCaption } from "../core/captions";
 import { now } from "../core/clock";
 import { formatDate, formatTime } from "../core/formats";
 import { modules } from "../core/modules";
@@ -25,9 +22,17 @@ import { fillDriverInfo } from "../driver/panel";
 import { platform } from "../platform";
 import { loadPage, pageContent, setPageTitle } from "../ui/pages";
 import { costRow, listOrKeep } from "./costdata";
-import { auftragSection, callNumber, luggageSection, openFlight, readDate } from "./detail";
-import { dispRowText, getDispMaStatusImg, getIcon, groupDispList, type DayGroup } from "./joblist";
-import { calendarIcon, statusImageAt } from "./icons";
+import {
+  auftragSection,
+  callNumber,
+  luggageSection,
+  mainPassengerSections,
+  openFlight,
+  plainSection,
+  readDate,
+} from "./detail";
+import { dayHeaderView, dispRowView, groupDispList, type RowContext } from "./joblist";
+import { statusImageAt } from "./icons";
 import { addActionRow, addDispKeyValueImage, addDispValueLink, dispSection, valueText } from "./rows";
 import { scheduleMask } from "./route";
 import { statusLog } from "./statuslog";
@@ -79,50 +84,6 @@ export function onChangeZeitraumDispAbg(select: HTMLSelectElement): void {
 // ---------------------------------------------------------------------------------------------
 // The list
 
-function weekdayName(date: Date | null): string {
-  return date ? valueText(weekday[date.getDay()]) : "";
-}
-
-function dayHeaderView(group: DayGroup): TemplateResult {
-  return html`<div class="joblist-day-header abg-day-header">
-    ${calendarIcon}<span class="joblist-day-text">${`${weekdayName(group.date)}  ${group.dateText}`}</span>
-  </div>`;
-}
-
-function rowView(job: DispRecord, index: number, completed: string): TemplateResult {
-  const t = dispRowText(job, modules.moduleStellzeit);
-  const status = job.disp_ma_status;
-  return html`<div
-    class="joblist-row ${index % 2 === 0 ? "abg-row-even" : "joblist-row-odd"}"
-    role="link"
-    tabindex="0"
-    data-idx=${index}
-  >
-    <i
-      class="joblist-img joblist-row-icon"
-      aria-hidden="true"
-      data-img=${getIcon(job.disp_type, status, completed)}
-    ></i>
-    <div class="joblist-row-lines">
-      <div class="joblist-row-title ${t.noted ? "joblist-noted" : ""}">${t.title}</div>
-      ${t.stellzeit === null ? nothing : html`<div class="joblist-row-stellzeit">${t.stellzeit}</div>`}
-      <div class="joblist-row-line">${t.customer}</div>
-      <div class="joblist-row-line">${t.vehicle}</div>
-      <div class="joblist-row-line">${t.from}</div>
-      <div class="joblist-row-line">${t.to}</div>
-    </div>
-    ${
-      status
-        ? html`<i
-            class="joblist-img joblist-row-status"
-            aria-hidden="true"
-            data-img=${getDispMaStatusImg(status)}
-          ></i>`
-        : nothing
-    }
-  </div>`;
-}
-
 function openRow(event: Event): void {
   const row = (event.target as Element | null)?.closest<HTMLElement>("[data-idx]");
   if (!row) return;
@@ -173,14 +134,22 @@ function errorText(error: unknown): string {
  */
 export function createListDispAbgeschlossen(): void {
   const list = completedJobs.mDispAbgList;
-  const completed = translateCaption("abgeschlossen");
+  // The open list's rows with their own tones; the first line never carries the plane icon.
+  const context: RowContext = {
+    withStellzeit: modules.moduleStellzeit,
+    completed: translateCaption("abgeschlossen"),
+    evenClass: "abg-row-even",
+    withPlane: false,
+  };
   const built: TemplateResult[] = [];
   let failure: unknown = null;
   try {
     for (const group of groupDispList(list, now())) {
       const rows: TemplateResult[] = [];
-      built.push(html`<section class="joblist-day">${dayHeaderView(group)}${rows}</section>`);
-      for (const i of group.indexes) rows.push(rowView(list[i], i, completed));
+      built.push(
+        html`<section class="joblist-day">${dayHeaderView(group, "abg-day-header")}${rows}</section>`,
+      );
+      for (const i of group.indexes) rows.push(dispRowView(list[i], i, context));
     }
   } catch (error) {
     failure = error;
@@ -234,29 +203,8 @@ export function showDispAbgLog(dispIdx: number): TemplateResult {
   return dispSection(timeOutline, translateCaption("Fahrauftragsstatus"), rows, "dispAbgStatusSection");
 }
 
-function plainSection(icon: string, title: string, value: unknown): TemplateResult {
-  // Notes are shown as one run of text: their line breaks are not kept.
-  return dispSection(icon, translateCaption(title), html`<div class="disp-row">${valueText(value)}</div>`);
-}
-
-function passengerSections(job: DispRecord): TemplateResult {
-  const d = job.ddats ?? {};
-  const mobil = valueText(d.ddat_fahrgast_mobil);
-  return html`${plainSection(personOutline, "Hauptfahrgast", job.disp_fahrgast)}
-  ${
-    valueText(d.ddat_weitere_fahrgaeste) !== valueText(job.disp_fahrgast)
-      ? plainSection(peopleOutline, "Weitere Fahrgäste", d.ddat_weitere_fahrgaeste)
-      : nothing
-  }
-  ${
-    mobil !== ""
-      ? dispSection(
-          phonePortraitOutline,
-          translateCaption("Telefon/Mobil"),
-          addDispValueLink(mobil, "", () => callNumber(mobil), -1, "phone"),
-        )
-      : nothing
-  }`;
+function phoneLinkRow(mobil: string): TemplateResult {
+  return addDispValueLink(mobil, "", () => callNumber(mobil), -1, "phone");
 }
 
 function clockText(value: unknown): string {
@@ -338,9 +286,10 @@ function statusSectionOrNothing(dispIdx: number): TemplateResult | typeof nothin
 
 function detailView(job: DispAbgRecord, dispIdx: number): TemplateResult {
   const d = job.ddats ?? {};
+  // Notes are shown as one run of text: their line breaks are not kept.
   const pickup = readDate(d.ddat_pickup);
-  return html`${statusSectionOrNothing(dispIdx)} ${auftragSection(job)} ${passengerSections(job)}
-  ${plainSection(warningOutline, "Hinweis", d.ddat_text_zusatz3)}
+  return html`${statusSectionOrNothing(dispIdx)} ${auftragSection(job)}
+  ${mainPassengerSections(job, phoneLinkRow)} ${plainSection(warningOutline, "Hinweis", d.ddat_text_zusatz3)}
   ${modules.moduleHinweisKunde ? plainSection(warningOutline, "Hinweis (Kunde)", d.ddat_text_zusatz) : nothing}
   ${dispSection(
     listOutline,

@@ -225,7 +225,8 @@ function textSection(icon: string, title: string, text: unknown) {
   );
 }
 
-function plainSection(icon: string, title: string, value: unknown) {
+/** A titled section holding one value as a single run of text. */
+export function plainSection(icon: string, title: string, value: unknown) {
   return dispSection(icon, translateCaption(title), html`<div class="disp-row">${valueText(value)}</div>`);
 }
 
@@ -273,15 +274,24 @@ function passengerRow(passenger: Fahrgast) {
     : addActionRow(content, null);
 }
 
-function passengerSections(disp: DispRecord) {
+function phoneActionRow(mobil: string) {
+  return addActionRow(
+    html`<span class="disp-row-caption">${mobil}</span>`,
+    () => callNumber(mobil),
+    call,
+    "green",
+  );
+}
+
+/**
+ * The passengers as main passenger, further passengers (when they differ from the main one) and
+ * the passenger's phone; `phoneRow` draws the row that dials the number.
+ */
+export function mainPassengerSections(
+  disp: DispRecord,
+  phoneRow: (mobil: string) => TemplateResult = phoneActionRow,
+): TemplateResult {
   const d = disp.ddats ?? {};
-  if (modules.moduleListeFahrgaeste) {
-    return dispSection(
-      peopleOutline,
-      translateCaption("Fahrgäste"),
-      (disp.fahrgaeste ?? []).map(passengerRow),
-    );
-  }
   const mobil = valueText(d.ddat_fahrgast_mobil);
   return html`${plainSection(personOutline, "Hauptfahrgast", disp.disp_fahrgast)}
   ${
@@ -289,20 +299,18 @@ function passengerSections(disp: DispRecord) {
       ? plainSection(peopleOutline, "Weitere Fahrgäste", d.ddat_weitere_fahrgaeste)
       : nothing
   }
-  ${
-    mobil !== ""
-      ? dispSection(
-          phonePortraitOutline,
-          translateCaption("Telefon/Mobil"),
-          addActionRow(
-            html`<span class="disp-row-caption">${mobil}</span>`,
-            () => callNumber(mobil),
-            call,
-            "green",
-          ),
-        )
-      : nothing
-  }`;
+  ${mobil !== "" ? dispSection(phonePortraitOutline, translateCaption("Telefon/Mobil"), phoneRow(mobil)) : nothing}`;
+}
+
+function passengerSections(disp: DispRecord) {
+  if (modules.moduleListeFahrgaeste) {
+    return dispSection(
+      peopleOutline,
+      translateCaption("Fahrgäste"),
+      (disp.fahrgaeste ?? []).map(passengerRow),
+    );
+  }
+  return mainPassengerSections(disp);
 }
 
 function travelKindIcon(kind: string, logoWidth: number) {

@@ -231,24 +231,30 @@ function weekdayName(date: Date | null): string {
   return date ? text(weekday[date.getDay()]) : "";
 }
 
-function dayHeaderView(group: DayGroup): TemplateResult {
-  return html`<div class="joblist-day-header joblist-day-${group.tone}">
+/** A day header; `toneClass` gives its background (the open list's by the day's tone). */
+export function dayHeaderView(group: DayGroup, toneClass: string): TemplateResult {
+  return html`<div class="joblist-day-header ${toneClass}">
     ${calendarIcon}<span class="joblist-day-text">${`${weekdayName(group.date)}  ${group.dateText}`}</span>
   </div>`;
 }
 
 /** What every row of one build shares; looked up once, not per row. */
-interface RowContext {
+export interface RowContext {
   withStellzeit: boolean;
   /** The translated completed state that gives the "_ok" icon. */
   completed: string;
+  /** The class of rows at even positions (their background). */
+  evenClass: string;
+  /** Whether a job that starts at an airport gets the plane icon on its first line. */
+  withPlane: boolean;
 }
 
-function rowView(job: DispRecord, index: number, context: RowContext): TemplateResult {
+/** One job row; `data-idx` holds `index`, the job's position in the list the rows are built from. */
+export function dispRowView(job: DispRecord, index: number, context: RowContext): TemplateResult {
   const t = dispRowText(job, context.withStellzeit);
   const status = job.disp_ma_status;
   return html`<div
-    class="joblist-row ${index % 2 === 0 ? "joblist-row-even" : "joblist-row-odd"}"
+    class="joblist-row ${index % 2 === 0 ? context.evenClass : "joblist-row-odd"}"
     role="link"
     tabindex="0"
     data-idx=${index}
@@ -260,7 +266,7 @@ function rowView(job: DispRecord, index: number, context: RowContext): TemplateR
     ></i>
     <div class="joblist-row-lines">
       <div class="joblist-row-title ${t.noted ? "joblist-noted" : ""}">
-        ${t.airport ? planeIcon : nothing}${t.title}
+        ${context.withPlane && t.airport ? planeIcon : nothing}${t.title}
       </div>
       ${t.stellzeit === null ? nothing : html`<div class="joblist-row-stellzeit">${t.stellzeit}</div>`}
       <div class="joblist-row-line">${t.customer}</div>
@@ -284,16 +290,18 @@ function listView(list: readonly DispRecord[], groups: DayGroup[]): TemplateResu
   const context: RowContext = {
     withStellzeit: modules.moduleStellzeit,
     completed: translateCaption("abgeschlossen"),
+    evenClass: "joblist-row-even",
+    withPlane: true,
   };
   return html`${repeat(
     groups,
     (group) => group.key,
     (group) =>
       html`<section class="joblist-day">
-        ${dayHeaderView(group)}${repeat(
+        ${dayHeaderView(group, `joblist-day-${group.tone}`)}${repeat(
           group.indexes,
           (i) => list[i].disp_guid ?? `#${i}`,
-          (i) => rowView(list[i], i, context),
+          (i) => dispRowView(list[i], i, context),
         )}
       </section>`,
   )}`;
