@@ -3,6 +3,7 @@
  * platform's key/value store, except the password, which only the secure credential store holds.
  */
 import { html, render } from "lit-html";
+import { live } from "lit-html/directives/live.js";
 import { platform } from "../platform";
 import { resetErrorPause } from "../dataservice/transport";
 import { pageContent } from "../ui/pages";
@@ -145,7 +146,13 @@ function settingsView() {
     <div class="settings-list">
       <div class="settings-row ${shown("settingsGPSTrack")}" id="settingsGPSTrack">
         <label for="idgps">${caption("GPS Tracking")}</label>
-        <input type="checkbox" role="switch" class="switch" id="idgps" .checked=${settings.mGps === "yes"} />
+        <input
+          type="checkbox"
+          role="switch"
+          class="switch"
+          id="idgps"
+          .checked=${live(settings.mGps === "yes")}
+        />
       </div>
       <div class="settings-row ${shown("settingsGPSInter")}" id="settingsGPSInter">
         <label for="idGPSIntverfall">${caption("GPS Intervall")}</label>
@@ -199,8 +206,13 @@ function settingsView() {
 /** Renders the settings page from the current values. */
 export function renderSettings(): void {
   render(settingsView(), pageContent("pageSettings"));
+  // The controls may still hold what the driver changed and did not save; the page shows the
+  // stored values again each time it is prepared.
   const language = document.getElementById("settingsLanguageSelectionInput") as HTMLSelectElement | null;
   if (language && modules.moduleTranslation) language.value = settings.appLang;
+  const interval = document.getElementById("inputNotificationIntervall") as HTMLSelectElement | null;
+  if (interval)
+    interval.selectedIndex = Math.max(0, intervalEntries.indexOf(settings.mNotIntervall / 100000));
 }
 
 /** Prepares the settings page when its menu entry is tapped. */
