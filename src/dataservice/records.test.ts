@@ -9,10 +9,11 @@ const guid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{1
 describe("record builders", () => {
   setClock(() => new Date(2024, 4, 3, 9, 7, 42));
 
-  it("a new var record: fresh GUID, all five dates the time of writing, not yet acknowledged", () => {
+  it("a new var record: id 0, fresh GUID, all five dates the time of writing, not yet acknowledged", () => {
     const record = newVarRecord({ var_key: "job_decline", var_parent: "d1" });
     expect(record.var_guid).toMatch(guid);
     expect(record).toMatchObject({
+      var_id: 0,
       var_key: "job_decline",
       var_parent: "d1",
       var_date1: "2024-05-03 09:07:00",

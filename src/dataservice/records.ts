@@ -280,12 +280,13 @@ export interface WlgRecord extends WriteMarks {
 }
 
 /**
- * A new `var` record: a fresh GUID and all five dates set to the time of writing, marked as
- * not yet acknowledged. The given fields complete it and may override any of these.
+ * A new `var` record: id 0, a fresh GUID and all five dates set to the time of writing, marked
+ * as not yet acknowledged. The given fields complete it and may override any of these.
  */
 export function newVarRecord(fields: Omit<VarRecord, "var_guid"> & { var_guid?: string }): VarRecord {
   const written = serverDateTime();
   return {
+    var_id: 0,
     var_guid: createUUID(),
     var_date1: written,
     var_date2: written,
