@@ -5,6 +5,7 @@ import { session } from "../core/session";
 import type { DispRecord, LogRecord, VarRecord } from "../dataservice/records";
 import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";
 import type { HttpResponse } from "../platform/definitions";
+import type { Reply } from "../dataservice/transport";
 import { currentPage, loadPage, pageContent, resetPagesForTest } from "../ui/pages";
 import { jobDetail } from "./detail";
 import { jobList } from "./joblist";
@@ -17,6 +18,7 @@ import {
   saveLog,
   setLog,
   showDispLog,
+  statusListReturn,
   statusLog,
 } from "./statuslog";
 
@@ -118,6 +120,24 @@ beforeEach(() => {
 afterEach(() => {
   setClock(() => new Date());
   jobList.mDispList = null;
+});
+
+describe("status list", () => {
+  const server2 = (body: string): Reply => ({ mode: "server2", response: okResponse(body) });
+
+  it.each<[string, Reply, string[]]>([
+    ["a Server 1 reply replaces the list", { mode: "server1", data: [{ var_data: "Neu" }] }, ["Neu"]],
+    ["a Server 2 list replaces the list", server2('[{"var_data":"Neu"}]'), ["Neu"]],
+    ["an empty Server 2 body empties the list", server2(""), []],
+    [
+      "a Server 2 body that does not decode keeps the list",
+      server2("<html>"),
+      statuses.map((s) => s.var_data ?? ""),
+    ],
+  ])("%s", (_case, reply, names) => {
+    statusListReturn(reply);
+    expect((statusLog.mStatusList ?? []).map((s) => s.var_data)).toEqual(names);
+  });
 });
 
 describe("getLog and getLogKM", () => {

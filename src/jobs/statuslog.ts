@@ -20,7 +20,7 @@ import {
   type LogRecord,
   type VarRecord,
 } from "../dataservice/records";
-import { emptyReturn, getListByFunction, replyList, type Reply } from "../dataservice/transport";
+import { emptyReturn, getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { fillDriverInfo } from "../driver/panel";
 import { platform } from "../platform";
 import { goBack, loadPage, pageContent } from "../ui/pages";
@@ -69,8 +69,9 @@ export function loadStatusList(): void {
 }
 
 export function statusListReturn(reply: Reply): void {
-  const list = replyList<VarRecord>(reply);
-  // A reply that does not decode keeps the statuses the driver already works with.
+  // An empty body is an empty list; a reply that does not decode keeps the statuses the driver
+  // already works with.
+  const list = receivedList<VarRecord>(reply);
   if (list) statusLog.mStatusList = list;
 }
 
