@@ -7,7 +7,13 @@
  */
 import { vi } from "vitest";
 import { setPlatform } from "../platform";
-import type { HttpPostOptions, HttpResponse } from "../platform/definitions";
+import type { HttpResponse } from "../platform/definitions";
+import { createHeldServer, settle as settleAll, type HeldRequest } from "../testing/heldserver";
+
+// Kept as a value: a plain re-export of the imported binding came out undefined here, beside
+// the hoisted module mocks.
+/** Lets every pending reply and storage step run. */
+export const settle = settleAll;
 
 export interface Message {
   message: string;
@@ -15,12 +21,8 @@ export interface Message {
   button: string;
 }
 
-export interface SentRequest {
-  url: URL;
-  options: HttpPostOptions;
-  func: string;
+export interface SentRequest extends Omit<HeldRequest, "answer"> {
   envelope: Record<string, unknown>;
-  answered: boolean;
   /** Answers with status 200 and the body (objects are written out as JSON). */
   answer(body: unknown, headers?: Record<string, string>): void;
   /** Answers with a failure; by default no answer at all (offline). */
@@ -86,38 +88,28 @@ export const mockedModules = {
   joblist: { jobList: fake.jobList, generateList: fake.generateList },
 };
 
-function envelopeOf(options: HttpPostOptions): Record<string, unknown> {
-  const text = options.body ?? options.form?.data ?? "null";
-  return JSON.parse(text) as Record<string, unknown>;
-}
+// Each fresh import of the kit starts a new server, so the requests a test sees are its own.
+const server = createHeldServer<SentRequest>((request) => {
+  const respond = request.answer;
+  const sent: SentRequest = Object.assign(request, {
+    envelope: request.body,
+    answer: (body: unknown, headers: Record<string, string> = { "content-type": "application/json" }) =>
+      respond({
+        status: 200,
+        headers,
+        body: typeof body === "string" ? body : JSON.stringify(body),
+        readyState: 4,
+      }),
+    fail: (response: Partial<HttpResponse> = {}) =>
+      respond({ status: 0, headers: {}, body: "", errorType: "error", readyState: 0, ...response }),
+  });
+  return sent;
+});
+fake.sent = server.requests;
 
 setPlatform({
   http: {
-    post: (options) =>
-      new Promise<HttpResponse>((resolve) => {
-        const url = new URL(options.url);
-        const request: SentRequest = {
-          url,
-          options,
-          func: url.searchParams.get("func") ?? "",
-          envelope: envelopeOf(options),
-          answered: false,
-          answer(body, headers = { "content-type": "application/json" }) {
-            request.answered = true;
-            resolve({
-              status: 200,
-              headers,
-              body: typeof body === "string" ? body : JSON.stringify(body),
-              readyState: 4,
-            });
-          },
-          fail(response = {}) {
-            request.answered = true;
-            resolve({ status: 0, headers: {}, body: "", errorType: "error", readyState: 0, ...response });
-          },
-        };
-        fake.sent.push(request);
-      }),
+    post: server.post,
     download: () => Promise.reject(new Error("no downloads in these tests")),
   },
   durable: {
@@ -145,16 +137,9 @@ vi.mock("../ui/messagebox", () => mockedModules.messagebox);
 vi.mock("../ui/indicators", () => mockedModules.indicators);
 vi.mock("../jobs/joblist", () => mockedModules.joblist);
 
-/** Lets every pending reply and storage step run. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 /** The oldest unanswered request of the function; fails the test when there is none. */
 export function pending(func: string): SentRequest {
-  const request = fake.sent.find((r) => r.func === func && !r.answered);
-  if (!request) throw new Error(`no open ${func} request; sent: ${fake.sent.map((r) => r.func).join(", ")}`);
-  return request;
+  return server.open(func);
 }
 
 /** Function names of the requests sent so far, in order. */

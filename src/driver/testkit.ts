@@ -4,14 +4,13 @@
  * the test sets.
  */
 import { setClock } from "../core/clock";
-import { session } from "../core/session";
 import { installFakes, okResponse, networkFailure, type FakePlatform } from "../platform/fakes";
-import { resetPagesForTest } from "../ui/pages";
+import { createHeldServer, type HeldRequest } from "../testing/heldserver";
+import { DEMO_DRIVER_GUID, signInDemoDriver } from "../testing/signin";
 
-export interface SentRequest {
-  func: string;
-  body: Record<string, unknown>;
-  answered: boolean;
+export { settle } from "../testing/heldserver";
+
+export interface SentRequest extends Omit<HeldRequest, "answer"> {
   /** Answers with status 200 and this body; a list is written out as JSON. */
   answer(body: unknown[] | string): void;
   /** The request gets no answer (offline). */
@@ -27,53 +26,24 @@ export interface Harness {
   open(func: string): SentRequest;
 }
 
-export const DRIVER_GUID = "ma-1";
-
-/** Lets pending replies and their completion routines run. */
-export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+export const DRIVER_GUID = DEMO_DRIVER_GUID;
 
 /** Installs the fakes and signs the demo driver in (Server 1 mode unless told). */
 export function startHarness(now: Date, androidVersion = true): Harness {
   const fakes = installFakes();
-  const requests: SentRequest[] = [];
-  fakes.http.handler = (options) =>
-    new Promise((resolve) => {
-      const request: SentRequest = {
-        func: new URL(options.url).searchParams.get("func") ?? "",
-        body: JSON.parse(options.body ?? options.form?.data ?? "{}") as Record<string, unknown>,
-        answered: false,
-        answer(body) {
-          request.answered = true;
-          resolve(okResponse(typeof body === "string" ? body : JSON.stringify(body)));
-        },
-        fail() {
-          request.answered = true;
-          resolve(networkFailure());
-        },
-      };
-      requests.push(request);
+  const server = createHeldServer<SentRequest>((request) => {
+    const respond = request.answer;
+    const sent: SentRequest = Object.assign(request, {
+      answer: (body: unknown[] | string) =>
+        respond(okResponse(typeof body === "string" ? body : JSON.stringify(body))),
+      fail: () => respond(networkFailure()),
     });
-  resetPagesForTest();
-  document.body.innerHTML = `<div id="app"></div>`;
-  Object.assign(session, {
-    appcode: "DEMO",
-    mServer: "127.0.0.1:8080/data/Login",
-    androidVersion,
-    loggedIn: true,
-    mExistMa: "true",
-    mMA: { ma_guid: DRIVER_GUID, ma_vorname: "Jonas", ma_name: "Becker" },
+    return sent;
   });
+  fakes.http.handler = server.post;
+  signInDemoDriver({ androidVersion });
   setClock(() => now);
-  return {
-    fakes,
-    requests,
-    sent: (func) => requests.filter((r) => r.func === func).map((r) => r.body),
-    open(func) {
-      const found = requests.find((r) => r.func === func && !r.answered);
-      if (!found) throw new Error(`no open ${func}; sent: ${requests.map((r) => r.func).join(", ")}`);
-      return found;
-    },
-  };
+  return { fakes, requests: server.requests, sent: server.sent, open: server.open };
 }
 
 /** Puts the real clock back after a test. */

@@ -5,22 +5,16 @@
  */
 import { setClock } from "../core/clock";
 import { modules, type ModuleFlag } from "../core/modules";
-import { session } from "../core/session";
 import { cachedData } from "../dataservice/cache";
 import type { HttpResponse } from "../platform/definitions";
 import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";
-import { resetPagesForTest } from "../ui/pages";
+import { createHeldServer, settle } from "../testing/heldserver";
+import { signInDemoDriver } from "../testing/signin";
 
-export interface HeldRequest {
-  func: string;
-  body: Record<string, unknown>;
-  answer: (response: HttpResponse) => void;
-}
+export type { HeldRequest } from "../testing/heldserver";
+export { settle };
 
 const flagDefaults = { ...modules };
-
-/** Lets every pending reply run. */
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A text with its runs of white space as one blank, trimmed. */
 export const squash = (text: string | null | undefined) => (text ?? "").replace(/\s+/g, " ").trim();
@@ -37,35 +31,16 @@ export function setFlags(...on: ModuleFlag[]): void {
  */
 export function startJobTest(at: Date) {
   const fakes: FakePlatform = installFakes();
-  const held: HeldRequest[] = [];
-  fakes.http.handler = (options) =>
-    new Promise((resolve) => {
-      const func = new URL(options.url).searchParams.get("func") ?? "";
-      held.push({ func, body: JSON.parse(options.body ?? "{}") as Record<string, unknown>, answer: resolve });
-    });
-  resetPagesForTest();
-  document.body.innerHTML = `<div id="app"></div>`;
-  Object.assign(session, {
-    appcode: "DEMO",
-    mServer: "127.0.0.1:8080/data/Login",
-    androidVersion: true,
-    loggedIn: true,
-    mExistMa: "true",
-    mMA: { ma_guid: "ma-1", ma_vorname: "Jonas", ma_name: "Becker" },
-  });
+  const server = createHeldServer();
+  fakes.http.handler = server.post;
+  signInDemoDriver();
   setClock(() => at);
   for (const name of ["logs", "vars", "vals"] as const) cachedData[name].length = 0;
 
-  /** The bodies sent to `func` so far, answered or not. */
-  const sent = (func: string) => held.filter((r) => r.func === func).map((r) => r.body);
   /** Answers the oldest open request of `func`. */
   async function answer(func: string, response: HttpResponse = okResponse("[]")): Promise<void> {
-    const request = held.find((r) => r.func === func && !answered.has(r));
-    if (!request) throw new Error(`no open ${func}; sent: ${held.map((r) => r.func).join(", ")}`);
-    answered.add(request);
-    request.answer(response);
+    server.open(func).answer(response);
     await settle();
   }
-  const answered = new Set<HeldRequest>();
-  return { fakes, held, sent, answer };
+  return { fakes, held: server.requests, sent: server.sent, answer };
 }
