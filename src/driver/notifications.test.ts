@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 interface FakeToast {
-  options: { message: string; buttons: { text?: string; role?: string }[] };
+  options: { header?: string; message: string; buttons: { text?: string; role?: string }[] };
   dismissed: boolean;
   /** What the driver does: a button's role ("read", "cancel") or a swipe. */
   close(role: string): void;
@@ -258,6 +258,7 @@ describe("the popup", () => {
     await load([note("a", "2026-03-09 17:20:00", { var_data: "Zeile eins\nZeile zwei" }), b]);
     await load([note("x", "2026-03-10 08:00:00"), a, b]);
     expect(toasts.list).toHaveLength(1);
+    expect(toasts.list[0].options.header).toBe(" ");
     expect(toasts.list[0].options.message).toBe("Zeile eins Zeile zwei");
     expect(toasts.list[0].options.buttons[0].text).toBe("Gelesen");
     expect(popupMessage("eins \r\n zwei\n\ndrei")).toBe("eins zwei drei");

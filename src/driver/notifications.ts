@@ -52,8 +52,10 @@ export function notificationQuery(maGuid: string): string {
   );
 }
 
-/** Requests the driver's unread notifications. */
-/** Requests the list; `offerPopup` false only fills the page (the driver is looking at it). */
+/**
+ * Requests the driver's unread notifications; `offerPopup` false only fills the page (the
+ * driver is looking at it).
+ */
 export function loadNotification(offerPopup = true): void {
   void getListByFunction("get-var", { val_query: notificationQuery(session.mMA?.ma_guid ?? "") }, (reply) =>
     notificationRet(reply, offerPopup),
@@ -176,6 +178,7 @@ export function showNotification(): void {
  */
 async function presentPopup(popup: NotificationPopup): Promise<void> {
   const toast = await toastController.create({
+    header: " ",
     message: popupMessage(String(popup.notification.var_data ?? "")),
     position: "top",
     layout: "stacked",
