@@ -193,7 +193,6 @@ describe("recording a status", () => {
     const [km] = sent("set-var");
     const written = "2026-03-10 10:30:00";
     expect(km).toEqual({
-      var_id: 0,
       var_guid: expect.stringMatching(/^[0-9a-f-]{36}$/),
       var_key: "disp:log:km",
       var_parent: "job-1",

@@ -113,9 +113,12 @@ function driverName(): string {
   return `${ma?.ma_vorname ?? ""} ${ma?.ma_name ?? ""}`;
 }
 
-/** The mileage record that travels beside every new or edited status entry. */
+/**
+ * The mileage record that travels beside every new or edited status entry. It goes out without
+ * an id field, unlike the refuelling records of the same key.
+ */
 function mileageRecord(job: DispRecord, statusName: string, mileage: string, logDate: string): VarRecord {
-  return newVarRecord({
+  const record = newVarRecord({
     var_key: "disp:log:km",
     var_parent: job.disp_guid,
     var_zusatz1: job.disp_id == null ? "" : String(job.disp_id),
@@ -129,6 +132,8 @@ function mileageRecord(job: DispRecord, statusName: string, mileage: string, log
     var_zusatz9: "",
     var_zusatz10: "",
   });
+  delete record.var_id;
+  return record;
 }
 
 /** An entry changed by the driver waits for the server again; its GUID stays, so the server replaces it. */
