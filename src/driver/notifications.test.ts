@@ -311,6 +311,16 @@ describe("the popup", () => {
     expect(harness.sent("set-var").map((r) => r.var_guid)).toEqual(["a", "a"]);
   });
 
+  it("an absent record at the head of the list gives way to the first notification there is", async () => {
+    loadNotification();
+    harness.open("get-var").answer([null, { ...a }, { ...b }] as unknown as VarRecord[]);
+    await settle();
+    expect(openToasts().map((t) => t.options.message)).toEqual([a.var_data]);
+    toasts.list[0].close("read");
+    await settle();
+    expect(harness.sent("set-var").map((r) => r.var_guid)).toEqual(["a"]);
+  });
+
   it("a failed mark reloads nothing and leaves the notification listed", async () => {
     await load([a]);
     readNotification(0);

@@ -165,8 +165,11 @@ export interface NotificationPopup {
 /** Opens the popup with the newest notification, unless one is open already. */
 export function showNotification(): void {
   const state = notifications;
-  if (state.mNotificationDisplayed || state.mNotificationList.length === 0) return;
-  const popup: NotificationPopup = { notification: state.mNotificationList[0], close: () => undefined };
+  if (state.mNotificationDisplayed) return;
+  // An absent record in the reply cannot be shown: the newest one there is takes its place.
+  const newest = state.mNotificationList.find((record): record is VarRecord => !!record);
+  if (!newest) return;
+  const popup: NotificationPopup = { notification: newest, close: () => undefined };
   state.mNotificationDisplayed = true;
   state.mNotification = popup;
   void presentPopup(popup);
