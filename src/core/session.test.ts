@@ -2,9 +2,18 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";
 import { initPages } from "../pages";
-import { appDataReturn, appSettingsQuery, doLogin, session, signInRecord } from "./session";
+import {
+  appDataReturn,
+  appSettingsQuery,
+  doLogin,
+  maReturn,
+  refreshData,
+  session,
+  signInRecord,
+} from "./session";
 import { PASSWORD_ENTRY, readData, saveData, settings } from "./settings";
 import type { Reply } from "../dataservice/transport";
+import { currentPage, titleBarShown } from "../ui/pages";
 
 let fakes: FakePlatform;
 
@@ -130,5 +139,43 @@ describe("persisted settings", () => {
     await saveData();
     expect(fakes.credentials.entries.has(PASSWORD_ENTRY)).toBe(false);
     expect(fakes.store.entries.get("appcode")).toBe("DEMO");
+  });
+});
+
+describe("sign-in and after-sign-in load", () => {
+  const funcs = () => fakes.http.requests.map((request) => new URL(request.url).searchParams.get("func"));
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  beforeEach(() => {
+    session.mServer = "data.example.com/app/Login";
+    session.mCompany = "Firma Beispiel";
+  });
+
+  it("a driver record signs in, shows the menu and sends the load once, in its order", async () => {
+    Object.assign(session, { appcode: "DEMO", username: "demo", password: "pw" });
+    maReturn(server1([{ ma_guid: "g", ma_ndl_guid: "n", ma_telefon: "" }]));
+    await settle();
+    expect([session.loggedIn, session.mExistMa, currentPage(), titleBarShown()]).toEqual([
+      true,
+      "true",
+      "pageMenu",
+      true,
+    ]);
+    expect(document.getElementById("headerCaption")?.textContent).toBe("Firma Beispiel");
+    // Working-time activities, status list, jobs, article parameter, vehicles, driver's notice.
+    expect(funcs()).toEqual(["get-var", "get-var", "get-disp", "get-var", "get-fhz", "get-var"]);
+    expect(fakes.store.entries.get("appcode")).toBe("DEMO");
+  });
+
+  it.each<[string, "wifi" | "none", string[], string]>([
+    ["with network", "wifi", ["get-var", "get-disp", "get-var", "get-fhz", "get-var"], "Aktualisieren"],
+    ["without network", "none", [], "Internetverbindung"],
+  ])("refresh %s: sends %j and tells at once", async (_name, connection, sent, title) => {
+    fakes.network.setConnectionType(connection);
+    refreshData();
+    await Promise.resolve();
+    expect(fakes.dialogs.shown.map((d) => d.title)).toEqual([title]);
+    await settle();
+    expect(funcs()).toEqual(sent);
   });
 });
