@@ -8,7 +8,8 @@
 import { vi } from "vitest";
 import { setPlatform } from "../platform";
 import type { HttpResponse } from "../platform/definitions";
-import { createHeldServer, settle as settleAll, type HeldRequest } from "../testing/heldserver";
+import { createHeldServer, type HeldRequest } from "../testing/heldserver";
+import { settle as settleAll } from "../testing/settle";
 
 // Kept as a value: a plain re-export of the imported binding came out undefined here, beside
 // the hoisted module mocks.

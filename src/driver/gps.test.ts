@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { settle } from "../testing/settle";
 import { setClock } from "../core/clock";
 import { modules, setCompanyModule } from "../core/modules";
 import { session } from "../core/session";
@@ -20,8 +21,6 @@ import {
 } from "./gps";
 
 let fakes: FakePlatform;
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** The records sent with one function, read from either transport's body. */
 function sent(func: string): Record<string, unknown>[] {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { settle } from "../testing/settle";
 import { setClock } from "../core/clock";
 import { modules } from "../core/modules";
 import { session } from "../core/session";
@@ -19,8 +20,6 @@ import {
 } from "./panel";
 
 let fakes: FakePlatform;
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const fhzA: FhzRecord = { fhz_guid: "fhz-a", fhz_kennzeichen: "K-VL 100", fhz_modell: "E-Klasse" };
 const fhzB: FhzRecord = { fhz_guid: "fhz-b", fhz_kennzeichen: "K-VL 200", fhz_modell: "V-Klasse" };

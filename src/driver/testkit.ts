@@ -8,7 +8,7 @@ import { installFakes, okResponse, networkFailure, type FakePlatform } from "../
 import { createHeldServer, type HeldRequest } from "../testing/heldserver";
 import { DEMO_DRIVER_GUID, signInDemoDriver } from "../testing/signin";
 
-export { settle } from "../testing/heldserver";
+export { settle } from "../testing/settle";
 
 export interface SentRequest extends Omit<HeldRequest, "answer"> {
   /** Answers with status 200 and this body; a list is written out as JSON. */

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { settle } from "../testing/settle";
 import { translation } from "../core/captions";
 import { setClock } from "../core/clock";
 import { modules } from "../core/modules";
 import { session } from "../core/session";
 import type { VarRecord } from "../dataservice/records";
 import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";
-import { currentPage, pageContent, resetPagesForTest } from "../ui/pages";
+import { signInDemoDriver } from "../testing/signin";
+import { currentPage, pageContent } from "../ui/pages";
 import {
   completedJobs,
   createListDispAbgeschlossen,
@@ -44,7 +46,6 @@ let fakes: FakePlatform;
 let sent: Record<string, unknown>[];
 let answer: string;
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const squash = (text: string | null | undefined) => (text ?? "").replace(/\s+/g, " ").trim();
 const texts = (root: ParentNode, selector: string) =>
   [...root.querySelectorAll(selector)].map((el) => squash(el.textContent));
@@ -70,16 +71,7 @@ beforeEach(() => {
     sent.push(JSON.parse(options.body ?? options.form?.data ?? "{}") as Record<string, unknown>);
     return okResponse(answer);
   };
-  resetPagesForTest();
-  document.body.innerHTML = `<div id="app"></div>`;
-  Object.assign(session, {
-    appcode: "DEMO",
-    mServer: "127.0.0.1:8080/data/Login",
-    androidVersion: true,
-    loggedIn: true,
-    mExistMa: "true",
-    mMA: { ma_guid: "ma-1", ma_vorname: "Jonas", ma_name: "Becker" },
-  });
+  signInDemoDriver();
   statusLog.mStatusList = statuses;
   setClock(() => new Date(2026, 2, 20, 12, 0));
   completedJobs.mDispAbgList = [];

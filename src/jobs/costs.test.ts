@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { settle } from "../testing/settle";
 import { translation } from "../core/captions";
 import { modules } from "../core/modules";
 import { setClock } from "../core/clock";
 import { session } from "../core/session";
 import type { ArtRecord, DispRecord, VarRecord } from "../dataservice/records";
 import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";
-import { currentPage, loadPage, pageContent, resetPagesForTest } from "../ui/pages";
+import { signInDemoDriver } from "../testing/signin";
+import { currentPage, loadPage, pageContent } from "../ui/pages";
 import {
   buildAuslage,
   buildTanken,
@@ -62,7 +64,6 @@ let sent: Sent[];
 /** Answer bodies by server function; a function not listed gets "[]". */
 let answers: Record<string, string>;
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const ofFunc = (func: string) => sent.filter((s) => s.func === func).map((s) => s.body);
 const rowTexts = (root: ParentNode, selector: string) =>
   [...root.querySelectorAll(selector)].map((el) => (el.textContent ?? "").replace(/\s+/g, " ").trim());
@@ -81,16 +82,7 @@ beforeEach(() => {
     sent.push({ func, body: JSON.parse(text) as Record<string, unknown> });
     return okResponse(answers[func] ?? "[]");
   };
-  resetPagesForTest();
-  document.body.innerHTML = `<div id="app"></div>`;
-  Object.assign(session, {
-    appcode: "DEMO",
-    mServer: "127.0.0.1:8080/data/Login",
-    androidVersion: true,
-    loggedIn: true,
-    mExistMa: "true",
-    mMA: { ma_guid: "ma-1", ma_vorname: "Jonas", ma_name: "Becker" },
-  });
+  signInDemoDriver();
   costs.mArtikelList = [...articles];
   translation.mTranslationList = [];
   setClock(() => new Date(2026, 2, 10, 10, 30));

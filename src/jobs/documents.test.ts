@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
+import { settle } from "../testing/settle";
 import { config } from "../config";
 import { session } from "../core/session";
 import { installFakes, type FakePlatform } from "../platform/fakes";
@@ -14,7 +15,6 @@ import {
 } from "./documents";
 
 let fakes: FakePlatform;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   fakes = installFakes();

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { settle } from "../testing/settle";
 import { modules } from "../core/modules";
-import { session } from "../core/session";
 import type { DispRecord } from "../dataservice/records";
 import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";
 import type { SignatureCapture } from "../platform/signature";
-import { currentPage, loadPage, resetPagesForTest } from "../ui/pages";
+import { signInDemoDriver } from "../testing/signin";
+import { currentPage, loadPage } from "../ui/pages";
 import { jobDetail } from "./detail";
 import { jobList } from "./joblist";
 
@@ -64,7 +65,6 @@ function job(guid: string, id: number, receipt = RECEIPT): DispRecord {
 
 let fakes: FakePlatform;
 let jobs: DispRecord[];
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function useJob(index: number): DispRecord {
   jobDetail.mDispIdx = index;
@@ -82,15 +82,7 @@ const uploads = () =>
 beforeEach(() => {
   fakes = installFakes();
   fakes.http.handler = () => okResponse('[{"result":"ok"}]');
-  resetPagesForTest();
-  document.body.innerHTML = `<div id="app"></div>`;
-  Object.assign(session, {
-    appcode: "DEMO",
-    mServer: "127.0.0.1:8080/data/Login",
-    androidVersion: true,
-    loggedIn: true,
-    mExistMa: "true",
-  });
+  signInDemoDriver({ withDriver: false });
   modules.moduleUnterschrift = true;
   jobs = [job("job-a", 4711), job("job-b", 4712)];
   jobList.mDispList = jobs;

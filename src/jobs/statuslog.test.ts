@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { settle } from "../testing/settle";
 import { setClock } from "../core/clock";
-import { session } from "../core/session";
 import type { DispRecord, LogRecord, VarRecord } from "../dataservice/records";
 import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";
-import type { HttpResponse } from "../platform/definitions";
 import type { Reply } from "../dataservice/transport";
-import { currentPage, loadPage, pageContent, resetPagesForTest } from "../ui/pages";
+import { createHeldServer, type HeldRequest, type HeldServer } from "../testing/heldserver";
+import { signInDemoDriver } from "../testing/signin";
+import { currentPage, loadPage, pageContent } from "../ui/pages";
 import { jobDetail } from "./detail";
 import { jobList } from "./joblist";
 import {
@@ -57,14 +58,13 @@ function job(fields: Partial<DispRecord> = {}): DispRecord {
 }
 
 let fakes: FakePlatform;
+let server: HeldServer<HeldRequest>;
 /** Requests waiting for their answer, in the order they were sent. */
-let pending: { func: string; body: Record<string, unknown>; answer: (response: HttpResponse) => void }[];
+let pending: HeldRequest[];
 
 function sent(func: string): Record<string, unknown>[] {
-  return pending.filter((request) => request.func === func).map((request) => request.body);
+  return server.sent(func);
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function useJob(disp: DispRecord): DispRecord {
   jobList.mDispList = [disp];
@@ -92,26 +92,10 @@ function statusRows(): HTMLElement[] {
 
 beforeEach(() => {
   fakes = installFakes();
-  pending = [];
-  fakes.http.handler = (options) =>
-    new Promise((resolve) => {
-      const func = new URL(options.url).searchParams.get("func") ?? "";
-      pending.push({
-        func,
-        body: JSON.parse(options.body ?? "{}") as Record<string, unknown>,
-        answer: resolve,
-      });
-    });
-  resetPagesForTest();
-  document.body.innerHTML = `<div id="app"></div>`;
-  Object.assign(session, {
-    appcode: "DEMO",
-    mServer: "127.0.0.1:8080/data/Login",
-    androidVersion: true,
-    loggedIn: true,
-    mExistMa: "true",
-    mMA: { ma_guid: "ma-1", ma_vorname: "Jonas", ma_name: "Becker" },
-  });
+  server = createHeldServer();
+  pending = server.requests;
+  fakes.http.handler = server.post;
+  signInDemoDriver();
   statusLog.mStatusList = statuses;
   setNow(10, 10, 30);
   loadPage("pageDisp");

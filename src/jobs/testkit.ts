@@ -8,7 +8,8 @@ import { modules, type ModuleFlag } from "../core/modules";
 import { cachedData } from "../dataservice/cache";
 import type { HttpResponse } from "../platform/definitions";
 import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";
-import { createHeldServer, settle } from "../testing/heldserver";
+import { createHeldServer } from "../testing/heldserver";
+import { settle } from "../testing/settle";
 import { signInDemoDriver } from "../testing/signin";
 
 export type { HeldRequest } from "../testing/heldserver";

@@ -63,6 +63,3 @@ export function createHeldServer<T extends Held = HeldRequest>(
     },
   };
 }
-
-/** Lets every pending reply, its completion routine and storage step run. */
-export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
