@@ -15,7 +15,7 @@ import { currentPositionLimitMs, saveGPSErrorLog } from "../driver/gps";
 import type { GeoPosition } from "../platform/definitions";
 import { platform } from "../platform";
 import { pageContent, routeToPage } from "../ui/pages";
-import { currentDisp, detailLoaders, detailSections, jobDetail, showDisp, travelKind } from "./detail";
+import { currentDisp, detailLoaders, detailSections, jobDetail, showDisp, travelKindSection } from "./detail";
 import { addDispIconLink, addDispValueLink, dispSection, valueText } from "./rows";
 import "./anfahrt.css";
 
@@ -74,12 +74,6 @@ export function saveAnfahrtAbfahrt(newValue: TravelKindValue, type: TravelKindTy
   showDisp(jobDetail.mDispIdx);
 }
 
-function kindIcon(kind: string, logoWidth: number): TemplateResult {
-  if (kind === "Corvall") return html`<img src="img/48/corvall.svg" width=${logoWidth} alt="Corvall" />`;
-  if (kind === "Folgefahrt") return html`<ion-icon .icon=${arrowForward} style="color:green"></ion-icon>`;
-  return html`<ion-icon .icon=${home} style="color:black"></ion-icon>`;
-}
-
 function travelKindPageView(type: TravelKindType): TemplateResult {
   const choose = (kind: TravelKindValue) => () => {
     routeToPage("pageDisp");
@@ -97,18 +91,6 @@ function travelKindPageView(type: TravelKindType): TemplateResult {
 /** Fills the arrival or departure page; its rows are the same for every job. */
 export function renderTravelKindPage(type: TravelKindType): void {
   render(travelKindPageView(type), pageContent(travelKindPages[type]));
-}
-
-function travelKindSection(disp: DispRecord, type: TravelKindType): TemplateResult {
-  const arrival = type === "anfahrt";
-  return dispSection(
-    null,
-    html`${kindIcon(travelKind(disp, travelKindPosition[type]), arrival ? 16 : 20)}${
-      " " + translateCaption(arrival ? "Anfahrt" : "Abfahrt")
-    }`,
-    addDispValueLink("Bearbeiten", travelKindPages[type], () => renderTravelKindPage(type)),
-    arrival ? "dispAnfahrtSection" : "dispAbfahrtSection",
-  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -393,8 +375,8 @@ export function stopoverNewReturn(_reply: Reply): void {
 // ---------------------------------------------------------------------------------------------
 // Detail screen
 
-detailSections.anfahrt = (disp) => travelKindSection(disp, "anfahrt");
-detailSections.abfahrt = (disp) => travelKindSection(disp, "abfahrt");
+detailSections.anfahrt = (disp) => travelKindSection(disp, 17, () => renderTravelKindPage("anfahrt"));
+detailSections.abfahrt = (disp) => travelKindSection(disp, 18, () => renderTravelKindPage("abfahrt"));
 // The block is filled by createStepoverList once the loader below has run.
 detailSections.stopovers = () => html`<div id="listZwischenstopps"></div>`;
 detailLoaders.stopovers = loadDispStopoverList;

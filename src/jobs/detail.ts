@@ -319,14 +319,18 @@ function travelKindIcon(kind: string, logoWidth: number) {
   return html`<ion-icon .icon=${home} style="color:black"></ion-icon>`;
 }
 
-function travelKindSection(disp: DispRecord, position: 17 | 18) {
+/**
+ * The arrival (`position` 17) or departure (18) section: the recorded kind's icon and a row
+ * "Bearbeiten" that opens the page of choices, running `onEdit` first.
+ */
+export function travelKindSection(disp: DispRecord, position: 17 | 18, onEdit: (() => void) | null = null) {
   const arrival = position === 17;
   return dispSection(
     null,
     html`${travelKindIcon(travelKind(disp, position), arrival ? 16 : 20)}${
       " " + translateCaption(arrival ? "Anfahrt" : "Abfahrt")
     }`,
-    addDispValueLink("Bearbeiten", arrival ? "pageDispAnfahrt" : "pageDispAbfahrt", null),
+    addDispValueLink("Bearbeiten", arrival ? "pageDispAnfahrt" : "pageDispAbfahrt", onEdit),
     arrival ? "dispAnfahrtSection" : "dispAbfahrtSection",
   );
 }
