@@ -73,6 +73,13 @@ describe("the vehicle condition line", () => {
     ["a half tank", extended(40, "2"), "fuel-2", "2", "#f2994a"],
     ["a level of 0", extended(34, "0"), "fuel-1", "0", "#eb445a"],
     ["31 fields", extended(31), "fuel-1", "", "#eb445a"],
+    [
+      "a level that names an object property",
+      extended(32, "constructor"),
+      "fuel-1",
+      "constructor",
+      "#eb445a",
+    ],
   ])(
     "reads the fuel gauge from %s and keeps the level on the record",
     (_name, zusatz4, mark, level, color) => {

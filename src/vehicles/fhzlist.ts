@@ -114,15 +114,18 @@ export function readTankanzeige(fhz: FhzRecord): string {
 const FUEL_COLORS: Record<string, string> = { "4": "#2dd36f", "3": "#f2c94c", "2": "#f2994a" };
 const FUEL_LOW = "#eb445a";
 
+// Own keys only: a level text such as "constructor" is no level and shows one quarter.
+const isFuelLevel = (level: string) => Object.hasOwn(FUEL_COLORS, level);
+
 /** Quarters a gauge shows for a level: "2" to "4" as they are, anything else one quarter. */
 export function fuelQuarters(level: string): number {
-  return level in FUEL_COLORS ? Number(level) : 1;
+  return isFuelLevel(level) ? Number(level) : 1;
 }
 
 /** The fuel gauge: four bars, as many filled as quarters, green when full down to red at one quarter. */
 export function fuelGauge(level: string): TemplateResult {
   const quarters = fuelQuarters(level);
-  const color = FUEL_COLORS[level] ?? FUEL_LOW;
+  const color = isFuelLevel(level) ? FUEL_COLORS[level] : FUEL_LOW;
   return html`<svg
     class="fhz-mark fhz-gauge"
     data-mark=${"fuel-" + quarters}
