@@ -45,7 +45,6 @@ import { modules } from "../core/modules";
 import { session } from "../core/session";
 import { settings } from "../core/settings";
 import type { VarRecord } from "../dataservice/records";
-import { resetErrorPause } from "../dataservice/transport";
 import { loadPage, pageContent } from "../ui/pages";
 import {
   DEFAULT_NOTIFICATION_INTERVAL,
@@ -100,7 +99,6 @@ function reset(): void {
 
 beforeEach(() => {
   harness = startHarness(NOW);
-  resetErrorPause();
   reset();
   loadPage("pageMenu");
 });

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PrsRecord } from "../dataservice/records";
-import { resetErrorPause } from "../dataservice/transport";
 import { loadPage } from "../ui/pages";
 import { settle, startHarness, stopHarness, type Harness } from "./testkit";
 import {
@@ -21,7 +20,6 @@ const NOW = new Date(2026, 2, 10, 10, 30);
 
 beforeEach(() => {
   harness = startHarness(NOW);
-  resetErrorPause();
   roster.mDienstplanList = [];
   loadPage("pageDienstplanList");
 });

@@ -4,6 +4,7 @@
  * the test sets.
  */
 import { setClock } from "../core/clock";
+import { resetErrorPause } from "../dataservice/transport";
 import { installFakes, okResponse, networkFailure, type FakePlatform } from "../platform/fakes";
 import { createHeldServer, type HeldRequest } from "../testing/heldserver";
 import { DEMO_DRIVER_GUID, signInDemoDriver } from "../testing/signin";
@@ -28,7 +29,7 @@ export interface Harness {
 
 export const DRIVER_GUID = DEMO_DRIVER_GUID;
 
-/** Installs the fakes and signs the demo driver in (Server 1 mode unless told). */
+/** Installs the fakes and signs the demo driver in (Server 1 mode unless told), with no error pause running. */
 export function startHarness(now: Date, androidVersion = true): Harness {
   const fakes = installFakes();
   const server = createHeldServer<SentRequest>((request) => {
@@ -43,6 +44,7 @@ export function startHarness(now: Date, androidVersion = true): Harness {
   fakes.http.handler = server.post;
   signInDemoDriver({ androidVersion });
   setClock(() => now);
+  resetErrorPause();
   return { fakes, requests: server.requests, sent: server.sent, open: server.open };
 }
 

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AbrRecord } from "../dataservice/records";
-import { resetErrorPause } from "../dataservice/transport";
 import { currentPage, loadPage, pageContent } from "../ui/pages";
 import { DRIVER_GUID, settle, startHarness, stopHarness, type Harness } from "./testkit";
 import {
@@ -24,7 +23,6 @@ const NOW = new Date(2026, 2, 5, 9, 7);
 
 beforeEach(() => {
   harness = startHarness(NOW);
-  resetErrorPause();
   worktime.mAzList = [];
   worktime.selectedAzMonth = 0;
   worktime.listAzTaetigkeiten = [];

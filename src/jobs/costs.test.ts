@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { jobFixture } from "../testing/fixtures";
 import { settle } from "../testing/settle";
 import { translation } from "../core/captions";
 import { modules } from "../core/modules";
@@ -38,20 +39,7 @@ const articles: ArtRecord[] = [
 ];
 
 function job(fields: Partial<DispRecord> = {}): DispRecord {
-  return {
-    disp_guid: "job-1",
-    disp_id: 4711,
-    disp_vorgang: "V-15",
-    disp_vorgang_guid: "vorgang-1",
-    disp_fhz_guid: "fhz-1",
-    disp_fhz_name: "K-VL 1",
-    disp_ma_guid: "ma-1",
-    disp_ma_name: "Jonas Becker",
-    ddats: {},
-    schedule: [],
-    logList: [],
-    ...fields,
-  };
+  return jobFixture({ disp_vorgang: "V-15", disp_vorgang_guid: "vorgang-1", ...fields });
 }
 
 interface Sent {

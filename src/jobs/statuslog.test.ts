@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { jobFixture } from "../testing/fixtures";
 import { settle } from "../testing/settle";
 import { setClock } from "../core/clock";
 import type { DispRecord, LogRecord, VarRecord } from "../dataservice/records";
@@ -40,21 +41,12 @@ function entry(name: string, fields: Partial<LogRecord> = {}): LogRecord {
 }
 
 function job(fields: Partial<DispRecord> = {}): DispRecord {
-  return {
-    disp_guid: "job-1",
-    disp_id: 4711,
+  return jobFixture({
     disp_pickup: "2026-03-10T14:30:00",
     disp_dropoff: "2026-03-11T09:00:00",
     disp_ma_status: "",
-    disp_fhz_guid: "fhz-1",
-    disp_fhz_name: "K-VL 1",
-    disp_ma_guid: "ma-1",
-    disp_ma_name: "Jonas Becker",
-    ddats: {},
-    schedule: [],
-    logList: [],
     ...fields,
-  };
+  });
 }
 
 let fakes: FakePlatform;
