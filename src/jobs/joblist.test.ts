@@ -32,7 +32,8 @@ vi.mock("../ui/pages", () => ({
 }));
 vi.mock("../dataservice/transport", () => ({
   getListByFunction: mocks.send,
-  replyList: (reply: unknown) => reply,
+  // The replies of these tests are the lists themselves; null stands for one that does not decode.
+  receivedList: (reply: unknown) => reply,
 }));
 vi.mock("./detail", () => ({ showDisp: mocks.showDisp }));
 vi.mock("./documents", () => ({ downloadFile: mocks.download }));
@@ -451,9 +452,19 @@ describe("dispReturn", () => {
     expect(mocks.content!.querySelectorAll("[data-idx]")).toHaveLength(2);
   });
 
-  it("takes a reply without list as an empty list", () => {
+  it.each([
+    ["an empty list empties it", [], 0],
+    ["a reply that does not decode keeps it", null, 1],
+  ])("%s, and ends the pull either way", (_case, reply, kept) => {
+    session.androidVersion = true;
+    session.mExistMa = "true";
     jobList.mDispList = [job()];
-    dispReturn(null as unknown as Reply);
-    expect(jobList.mDispList).toEqual([]);
+    const refresher = pullList();
+    refresher.dispatchEvent(new CustomEvent("ionRefresh"));
+    dispReturn(reply as unknown as Reply);
+    expect(jobList.mDispList).toHaveLength(kept);
+    expect(mocks.content!.querySelectorAll("[data-idx]")).toHaveLength(kept);
+    expect(mocks.reload).toHaveBeenLastCalledWith(false);
+    expect(refresher.complete).toHaveBeenCalled();
   });
 });

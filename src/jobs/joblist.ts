@@ -13,7 +13,7 @@ import { session } from "../core/session";
 import { saveData } from "../core/settings";
 import { sqlText } from "../dataservice/query";
 import type { DispRecord } from "../dataservice/records";
-import { getListByFunction, replyList, type Reply } from "../dataservice/transport";
+import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { loadPage, pageContent } from "../ui/pages";
 import { setReloadIndicator } from "../ui/indicators";
 import { showDisp } from "./detail";
@@ -183,10 +183,14 @@ function requestSettled(): void {
 }
 
 export function dispReturn(reply: Reply): void {
-  jobList.mDispList = (replyList(reply) as DispRecord[] | null) ?? [];
+  // An empty body is an empty list; a reply that does not decode keeps the jobs the driver sees.
+  const list = receivedList<DispRecord>(reply);
+  if (list) {
+    jobList.mDispList = list;
+    // Every load fetches each document once more.
+    for (const job of list) for (const doc of job.docs ?? []) delete doc.download;
+  }
   void saveData();
-  // Every load fetches each document once more.
-  for (const job of jobList.mDispList) for (const doc of job.docs ?? []) delete doc.download;
   if (session.androidVersion) setReloadIndicator(false);
   generateList();
   endRefresh();
