@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { bodiesSent } from "../testing/requests";
 import { settle } from "../testing/settle";
 import { setClock } from "../core/clock";
 import { modules, setCompanyModule } from "../core/modules";
@@ -24,9 +25,7 @@ let fakes: FakePlatform;
 
 /** The records sent with one function, read from either transport's body. */
 function sent(func: string): Record<string, unknown>[] {
-  return fakes.http.requests
-    .filter((request) => new URL(request.url).searchParams.get("func") === func)
-    .map((request) => JSON.parse(request.body ?? request.form?.data ?? "{}") as Record<string, unknown>);
+  return bodiesSent(fakes.http.requests, func);
 }
 
 const wlgTexts = () => sent("set-wlg").map((record) => record.wlg_data);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { jobFixture } from "../testing/fixtures";
+import { envelopeOf, funcOf } from "../testing/requests";
 import { settle } from "../testing/settle";
 import { translation } from "../core/captions";
 import { modules } from "../core/modules";
@@ -65,9 +66,8 @@ beforeEach(() => {
   sent = [];
   answers = {};
   fakes.http.handler = (options) => {
-    const func = new URL(options.url).searchParams.get("func") ?? "";
-    const text = options.body ?? options.form?.data ?? "{}";
-    sent.push({ func, body: JSON.parse(text) as Record<string, unknown> });
+    const func = funcOf(options);
+    sent.push({ func, body: envelopeOf(options) });
     return okResponse(answers[func] ?? "[]");
   };
   signInDemoDriver();

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bodiesSent } from "../testing/requests";
 import { settle } from "../testing/settle";
 import { modules } from "../core/modules";
 import type { DispRecord } from "../dataservice/records";
@@ -74,10 +75,7 @@ function useJob(index: number): DispRecord {
 
 const drawn = () => capture.state.images.map((image) => image.dataUrl);
 const dialogs = () => fakes.dialogs.shown.map((d) => `${d.kind}: ${d.title} / ${d.message}`);
-const uploads = () =>
-  fakes.http.requests
-    .filter((r) => new URL(r.url).searchParams.get("func") === "upload")
-    .map((r) => JSON.parse(r.body ?? "{}") as Record<string, unknown>);
+const uploads = () => bodiesSent(fakes.http.requests, "upload");
 
 beforeEach(() => {
   fakes = installFakes();

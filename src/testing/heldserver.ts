@@ -3,6 +3,7 @@
  * test can look at what was sent and decide, request by request, what the server says.
  */
 import type { HttpPostOptions, HttpResponse } from "../platform/definitions";
+import { envelopeOf, funcOf } from "./requests";
 
 export interface HeldRequest {
   url: URL;
@@ -41,12 +42,11 @@ export function createHeldServer<T extends Held = HeldRequest>(
     requests,
     post: (options) =>
       new Promise<HttpResponse>((resolve) => {
-        const url = new URL(options.url);
         const request: HeldRequest = {
-          url,
+          url: new URL(options.url),
           options,
-          func: url.searchParams.get("func") ?? "",
-          body: JSON.parse(options.body ?? options.form?.data ?? "{}") as Record<string, unknown>,
+          func: funcOf(options),
+          body: envelopeOf(options),
           answered: false,
           answer(response) {
             request.answered = true;
