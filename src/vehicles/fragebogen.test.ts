@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setClock } from "../core/clock";
+import { session } from "../core/session";
 import type { AttrRecord, VarRecord } from "../dataservice/records";
 import { networkFailure, okResponse } from "../platform/fakes";
 import { currentPage, loadPage, pageContent } from "../ui/pages";
@@ -293,8 +294,19 @@ describe("saving", () => {
     expect(fragebogen.mFhzFragebogenAttrList).toEqual(questions);
   });
 
-  it("sends only the report for a template without questions", async () => {
-    await openForm([]);
+  it.each([
+    ["an empty list", true, "[]", "tpl-empty-1"],
+    ["an empty Server 2 body", false, "", "tpl-empty-2"],
+  ])("sends only the report for a template without questions: %s", async (_name, server1, body, guid) => {
+    session.androidVersion = server1;
+    loadFhzFragebogenList("Limousine");
+    await settle();
+    // A template not opened before, so that no earlier form counts as its own.
+    await answer("get-var", [{ ...handover, var_guid: guid }]);
+    showFhzFragebogen(0);
+    loadPage("pageFhzFragebogenDetail");
+    await settle();
+    await kit.reply("get-attr", okResponse(body));
     expect(saveButton().hasAttribute("disabled")).toBe(false);
     await saveFragebogen();
     expect(sent("set-attr")).toEqual([]);

@@ -12,7 +12,13 @@ import { createUUID, serverDateTime } from "../core/formats";
 import { session } from "../core/session";
 import { sqlText } from "../dataservice/query";
 import type { AttrRecord, VarRecord } from "../dataservice/records";
-import { emptyReturn, getListByFunction, replyList, type Reply } from "../dataservice/transport";
+import {
+  emptyReturn,
+  getListByFunction,
+  receivedList,
+  replyList,
+  type Reply,
+} from "../dataservice/transport";
 import { fillFhzInfo } from "../driver/panel";
 import { addValueLink, valueText } from "../jobs/rows";
 import { pageContent, routeToPage } from "../ui/pages";
@@ -168,7 +174,8 @@ export function showFhzFragebogen(idx: number): void {
  * has left meanwhile is not shown.
  */
 export function showFhzFragebogenRet(reply: Reply, template = fragebogen.mFhzFragebogen): void {
-  const list = replyList<AttrRecord>(reply);
+  // An empty body is a template without questions: its form is empty and can be saved.
+  const list = receivedList<AttrRecord>(reply);
   if (!list || template !== fragebogen.mFhzFragebogen) return;
   fragebogen.mFhzFragebogenAttrList = list;
   form.shownFor = template?.var_guid ?? null;
