@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { envelopeOf } from "../testing/requests";
 import { settle } from "../testing/settle";
 import { translation } from "../core/captions";
 import { setClock } from "../core/clock";
@@ -68,7 +69,7 @@ beforeEach(() => {
   sent = [];
   answer = "[]";
   fakes.http.handler = (options) => {
-    sent.push(JSON.parse(options.body ?? options.form?.data ?? "{}") as Record<string, unknown>);
+    sent.push(envelopeOf(options));
     return okResponse(answer);
   };
   signInDemoDriver();
