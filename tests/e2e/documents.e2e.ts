@@ -135,7 +135,13 @@ test("photos picked for a job wait in the write cache and go out with its transf
   await openApp(page, server);
   const { job, today } = await prepare(page, server);
   await signIn(page);
+  // The job screen reloads its extra costs a second after it is built; that reply would send the
+  // queued photos before "Übertragen" does, so the photos are picked after it came.
+  const costReload = page.waitForResponse(
+    (r) => r.url().includes("func=get-var") && (r.request().postData() ?? "").includes("ZUSATZSTUNDE"),
+  );
   await openJob(page, job);
+  await costReload;
 
   // "Abbrechen" leaves without queueing anything.
   await page.locator("#dispFotosSection .disp-row-link").click();
