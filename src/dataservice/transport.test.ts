@@ -326,6 +326,15 @@ describe("failures", () => {
     expect(fake.messages.map((m) => m.title)).toEqual(["Übertragungsfehler"]);
   });
 
+  it("an error inside a completion routine is shown in a plain alert", async () => {
+    t.getListByFunction("get-disp", {}, () => {
+      throw new Error("Liste kaputt");
+    });
+    kit.pending("get-disp").answer([{ disp_guid: "d1" }]);
+    await kit.settle();
+    expect(fake.alerts).toEqual(["Liste kaputt"]);
+  });
+
   it("a failed do-logout is silent", async () => {
     t.getListByFunction("do-logout", {}, t.emptyReturn);
     kit.pending("do-logout").fail();

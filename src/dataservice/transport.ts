@@ -8,6 +8,7 @@ import { schemeFor } from "../config";
 import { translateCaption } from "../core/captions";
 import { now } from "../core/clock";
 import { doLogout, session } from "../core/session";
+import { platform } from "../platform";
 import type { HttpResponse } from "../platform/definitions";
 import { showMessagebox } from "../ui/messagebox";
 import { addDataToCachedList, cacheState, type CacheTarget, sendCachedData } from "./cache";
@@ -166,9 +167,14 @@ async function post(request: Request): Promise<void> {
       failure: { status: 0, headers: {}, body: "", errorType: "error", errorMessage, readyState: 0 },
     };
   }
-  if (!outcome.ok) failed(request, outcome.failure, mode, meantFor);
-  else if (request.target === "directory") request.completion(outcome.reply);
-  else answered(request, outcome.reply, meantFor);
+  try {
+    if (!outcome.ok) failed(request, outcome.failure, mode, meantFor);
+    else if (request.target === "directory") request.completion(outcome.reply);
+    else answered(request, outcome.reply, meantFor);
+  } catch (error) {
+    // An error inside a completion routine would otherwise end as a rejection nobody sees.
+    platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error));
+  }
 }
 
 function failed(request: Request, failure: HttpResponse, mode: AnyMode, meantFor: CacheTarget): void {

@@ -1,7 +1,7 @@
 /**
  * Browser test fixtures: every worker starts its own demo data server (fresh database, test
  * control routes on) serving the test build; every test starts from freshly seeded demo data.
- * A test fails on any console error or uncaught exception of the page.
+ * A test fails on any console error, uncaught exception or plain alert of the page.
  */
 import { test as base, expect, type Page } from "@playwright/test";
 import { spawn, type ChildProcess } from "node:child_process";
@@ -99,6 +99,11 @@ export const test = base.extend<{ server: DemoServer; pageErrors: string[] }, { 
       if (message.type() === "error" && !networkNoise.test(message.text())) pageErrors.push(message.text());
     });
     page.on("pageerror", (error) => pageErrors.push(`${error.name}: ${error.message}`));
+    // The app's plain alerts report unexpected errors, so one fails the test like a console error.
+    page.on("dialog", (dialog) => {
+      pageErrors.push(`${dialog.type()}: ${dialog.message()}`);
+      void dialog.dismiss();
+    });
     await page.route(`http://${TEST_DIRECTORY_HOST}/**`, (route) =>
       route.continue({ url: route.request().url().replace(TEST_DIRECTORY_HOST, `127.0.0.1:${server.port}`) }),
     );
