@@ -34,7 +34,14 @@ export default defineConfig(({ command, mode }) => {
       },
     ],
     define: { __VELANTRA_CONFIG__: JSON.stringify(config) },
-    build: { outDir: env.VELANTRA_OUT_DIR ?? "dist", target: "es2022", chunkSizeWarningLimit: 2000 },
+    build: {
+      outDir: env.VELANTRA_OUT_DIR ?? "dist",
+      target: "es2022",
+      chunkSizeWarningLimit: 2000,
+      // The plugins' browser implementations are loaded on first use; kept in the one bundle, a first
+      // use while the network is gone still works.
+      rollupOptions: { output: { inlineDynamicImports: true } },
+    },
     server: { host: "127.0.0.1" },
   };
 });
