@@ -160,14 +160,19 @@ test("a kept signature comes back on the page and is uploaded without new stroke
   await expect.poll(() => storedSignatures(server, job)).toHaveLength(1);
 });
 
-test("drawing again keeps the strokes on Nein and leaves only the receipt on Ja", async ({
-  page,
-  server,
-}) => {
+/** Signs in, opens the receipt job's signing page and draws a signature on it. */
+async function startSigned(page: Page, server: DemoServer): Promise<void> {
   await start(page, server);
   await openJob(page, RECEIPT_JOB);
   await openSigning(page);
   await sign(page);
+}
+
+test("drawing again keeps the strokes on Nein and leaves only the receipt on Ja", async ({
+  page,
+  server,
+}) => {
+  await startSigned(page, server);
 
   await button(page, "buttonClearSignature").click();
   await expect(page.locator("ion-alert .alert-message").last()).toHaveText(
@@ -195,10 +200,7 @@ test("a failed upload waits in the offline write cache, the receipt stays locked
   page,
   server,
 }) => {
-  await start(page, server);
-  await openJob(page, RECEIPT_JOB);
-  await openSigning(page);
-  await sign(page);
+  await startSigned(page, server);
 
   await server.control("fail", { func: "upload", count: 1, kind: "status", status: 500 });
   await button(page, "buttonCheckSignature").click();
