@@ -51,9 +51,9 @@ export function priceText(typed: string): string {
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
-/** Whether a text (decimal point) reads as a decimal number. */
+/** Whether a text (decimal point) reads as a decimal number, as it stands. */
 export function isDecimal(text: string): boolean {
-  return DECIMAL.test(text.trim());
+  return DECIMAL.test(text);
 }
 
 /** A decimal text as an exact fraction: digits / 10^scale. */

@@ -170,11 +170,13 @@ function invalidInput(messageKey: string): void {
 
 /** The typed price with its decimal point, or null after telling the driver what is wrong. */
 function checkedPrice(typed: string): string | null {
-  if (typed === "") {
+  // Blanks around the amount are no part of it: the text checked is the text written.
+  const text = typed.trim();
+  if (text === "") {
     invalidInput("Bitte geben Sie einen Preis ein");
     return null;
   }
-  const price = priceText(typed);
+  const price = priceText(text);
   if (!isDecimal(price)) {
     invalidInput("Sie können nur Zahlen in numerische Felder eingeben");
     return null;
