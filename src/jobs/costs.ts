@@ -9,7 +9,7 @@ import { live } from "lit-html/directives/live.js";
 import { logoEuro, speedometerOutline } from "ionicons/icons";
 import { caption, captionSelect, translateCaption, translateMessage } from "../core/captions";
 import type { DispRecord, VarRecord } from "../dataservice/records";
-import { getListByFunction, type Reply } from "../dataservice/transport";
+import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { showMessagebox } from "../ui/messagebox";
 import { pageContent, routeToPage } from "../ui/pages";
 import {
@@ -22,7 +22,6 @@ import {
   costs,
   EXTRA_HOURS,
   isDecimal,
-  listOrKeep,
   priceText,
   tankenQuery,
   zusatzkostenQuery,
@@ -64,7 +63,7 @@ export function loadZusatzkostenlist(): void {
 
 /** Completion of the cost list request for `disp`: replaces its cost list and shows it. */
 export function getZusatzkostenListReturn(reply: Reply, disp: DispRecord): void {
-  const list = listOrKeep<VarRecord>(reply);
+  const list = receivedList<VarRecord>(reply);
   if (!list) return;
   disp.zusatzkostenList = list.filter((cost) => cost.var_zusatz6 !== EXTRA_HOURS);
   showZusatzkostenList();
@@ -81,7 +80,7 @@ export function loadTankenList(): void {
 
 /** Completion of the refuelling list request for `disp`: replaces its list and shows it. */
 export function getTankenListReturn(reply: Reply, disp: DispRecord): void {
-  const list = listOrKeep<VarRecord>(reply);
+  const list = receivedList<VarRecord>(reply);
   if (!list) return;
   disp.tankenList = list;
   showTankenList();
