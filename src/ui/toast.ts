@@ -4,6 +4,8 @@
  * never in the way of a tap. Callers pass the text already translated.
  */
 import { toastController } from "@ionic/core/components";
+import { translateCaption } from "../core/captions";
+import type { Delivery } from "../dataservice/transport";
 
 /** How long a notice stays, in milliseconds. */
 export const TOAST_DURATION = 2000;
@@ -51,4 +53,17 @@ export async function showToast(text: string): Promise<void> {
   } catch (error) {
     console.warn("Notice unavailable:", error);
   }
+}
+
+/** The notice of a write that waits in the offline write cache. */
+export const CACHED_NOTICE = "Gespeichert – wird gesendet, sobald Netz da ist";
+
+/**
+ * The notice after a write: `savedKey` (a caption) when the server took it, the waiting
+ * notice when it went into the offline write cache, nothing when it was lost (the error
+ * dialog has said so).
+ */
+export function showWriteToast(delivery: Delivery, savedKey: string): void {
+  if (delivery === "lost") return;
+  void showToast(translateCaption(delivery === "cached" ? CACHED_NOTICE : savedKey));
 }
