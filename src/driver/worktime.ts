@@ -15,6 +15,7 @@ import { sqlText } from "../dataservice/query";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { createTimePicker, getTimepickerValue } from "../jobs/statuslog";
 import { loadPage, pageContent, routeToPage } from "../ui/pages";
+import { showWriteToast } from "../ui/toast";
 import "./worktime.css";
 
 export const worktime = {
@@ -306,7 +307,9 @@ export function azEntryFromForm(): VarRecord {
 
 /** Handler of "Speichern": sends the entry. */
 export function saveNewArbeitszeit(): void {
-  void getListByFunction("set-var", azEntryFromForm(), saveAzTaetigkeitenReturn);
+  void getListByFunction("set-var", azEntryFromForm(), saveAzTaetigkeitenReturn).then((delivery) =>
+    showWriteToast(delivery, "Arbeitszeit gespeichert"),
+  );
 }
 
 export function saveAzTaetigkeitenReturn(_reply: Reply): void {
