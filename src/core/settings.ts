@@ -10,8 +10,7 @@ import { pageContent } from "../ui/pages";
 import { caption, loadTranslationAppLang } from "./captions";
 import { elementShown, modules, onModulesChanged } from "./modules";
 import { session, setLastLoginData } from "./session";
-import { startGPSTracking, stopGPSTracking } from "../driver/gps";
-import { runNotificationIntervall } from "../driver/notifications";
+import { runSettingsSavedSteps, tracking } from "./registry";
 
 export type Datasource = "datasourceAndroid" | "datasourceIOS";
 
@@ -230,16 +229,16 @@ export async function saveSettings(): Promise<void> {
   if (modules.moduleNotification) {
     const interval = document.getElementById("inputNotificationIntervall") as HTMLSelectElement | null;
     if (interval) settings.mNotIntervall = Number(interval.value);
-    runNotificationIntervall();
   }
   if (modules.moduleGPSTracking) {
     const gps = document.getElementById("idgps") as HTMLInputElement | null;
     settings.mGps = gps?.checked ? "yes" : "no";
   }
+  runSettingsSavedSteps();
   await saveData();
   if (modules.moduleGPSTracking) {
-    if (settings.mGps === "yes") startGPSTracking();
-    else stopGPSTracking();
+    if (settings.mGps === "yes") tracking.start();
+    else tracking.stop();
   }
 }
 
