@@ -7,7 +7,8 @@ import { live } from "lit-html/directives/live.js";
 import { platform } from "../platform";
 import { resetErrorPause } from "../dataservice/transport";
 import { pageContent } from "../ui/pages";
-import { caption, loadTranslationAppLang } from "./captions";
+import { showToast } from "../ui/toast";
+import { caption, loadTranslationAppLang, translateCaption } from "./captions";
 import { elementShown, modules, onModulesChanged } from "./modules";
 import { session, setLastLoginData } from "./session";
 import { runSettingsSavedSteps, tracking } from "./registry";
@@ -240,6 +241,7 @@ export async function saveSettings(): Promise<void> {
     if (settings.mGps === "yes") tracking.start();
     else tracking.stop();
   }
+  void showToast(translateCaption("Einstellungen gespeichert"));
 }
 
 /** Builds the settings page once at start and keeps it in step with the company's modules. */

@@ -15,6 +15,7 @@ import { sqlText } from "../dataservice/query";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { createTimePicker, getTimepickerValue } from "../jobs/statuslog";
 import { loadPage, pageContent, routeToPage } from "../ui/pages";
+import { showWriteToast } from "../ui/toast";
 import "./worktime.css";
 import { addMenuEntry } from "../core/menu";
 import { onSignIn } from "../core/registry";
@@ -308,7 +309,9 @@ export function azEntryFromForm(): VarRecord {
 
 /** Handler of "Speichern": sends the entry. */
 export function saveNewArbeitszeit(): void {
-  void getListByFunction("set-var", azEntryFromForm(), saveAzTaetigkeitenReturn);
+  void getListByFunction("set-var", azEntryFromForm(), saveAzTaetigkeitenReturn).then((delivery) =>
+    showWriteToast(delivery, "Arbeitszeit gespeichert"),
+  );
 }
 
 export function saveAzTaetigkeitenReturn(_reply: Reply): void {

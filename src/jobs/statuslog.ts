@@ -24,6 +24,7 @@ import { emptyReturn, getListByFunction, receivedList, type Reply } from "../dat
 import { fillDriverInfo } from "../driver/panel";
 import { platform } from "../platform";
 import { goBack, loadPage, pageContent } from "../ui/pages";
+import { showWriteToast } from "../ui/toast";
 import { currentDisp, jobDetail, showDisp } from "./detail";
 import { statusImageAt } from "./icons";
 import { generateList, getDispMaStatusImg } from "./joblist";
@@ -423,7 +424,9 @@ function writeStatus(
   done: () => void,
 ): void {
   statusLog.kmLog = mileageRecord(job, statusName, mileage, entry.log_date ?? "");
-  getListByFunction("set-log", entry, done);
+  void getListByFunction("set-log", entry, done).then((delivery) =>
+    showWriteToast(delivery, "Status gespeichert"),
+  );
   getListByFunction("set-var", statusLog.kmLog, emptyReturn);
   rebuildJobScreens();
   persistSettings();
