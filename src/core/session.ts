@@ -21,14 +21,14 @@ import { loadPage, routeToPage, setPageTitle, showTitleBar } from "../ui/pages";
 import { setCompanyModule } from "./modules";
 import { clearTranslation, loadTranslation, translateCaption, translateMessage } from "./captions";
 import { readData, saveData, setLastDatasource } from "./settings";
-import { loadStatusList } from "../jobs/statuslog";
-import { loadDisp } from "../jobs/joblist";
-import { loadMainArtikelList } from "../jobs/costdata";
-import { showFhzList } from "../vehicles/fhzlist";
-import { fillDriverInfo, loadMaSmartphoneHinweis } from "../driver/panel";
-import { loadAzTaetigkeiten } from "../driver/worktime";
-import { runNotificationIntervall, stopNotificationIntervall } from "../driver/notifications";
-import { configureBackgroundGeolocation } from "../driver/gps";
+import {
+  refreshTouchPanels,
+  runAfterSignInLoads,
+  runDeviceReadySteps,
+  runSignInSteps,
+  runSignOutSteps,
+  whenFeaturesReady,
+} from "./registry";
 
 export const session = {
   /** App version, shown on the settings page and sent with the directory lookup. */
@@ -106,7 +106,8 @@ export function loadAppData(appcode: string): void {
     val_cmd: session.version,
     val_query: appSettingsQuery(appcode, session.androidVersion),
   };
-  getAppDataFromServer("get-var", envelope, appDataReturn);
+  // The reply turns on the company's modules and signs in, which the features take part in.
+  getAppDataFromServer("get-var", envelope, (reply) => whenFeaturesReady(() => appDataReturn(reply)));
 }
 
 function wrongAppCode(): void {
@@ -187,11 +188,11 @@ export function maReturn(reply: Reply): void {
   session.loggedIn = true;
   session.mExistMa = "true";
   void saveData();
-  loadAzTaetigkeiten();
+  runSignInSteps("beforeMenu");
   showTitleBar(true);
   loadPage("pageMenu");
   loadData();
-  runNotificationIntervall();
+  runSignInSteps("afterLoad");
 }
 
 /** False when the platform reports no connection at all. */
@@ -207,12 +208,7 @@ export function loadData(): boolean {
     tell("Bitte überprüfen Sie Ihre Internetverbindung", "Internetverbindung");
     return false;
   }
-  loadStatusList();
-  loadDisp();
-  loadMainArtikelList();
-  showFhzList();
-  fillDriverInfo();
-  loadMaSmartphoneHinweis();
+  runAfterSignInLoads();
   return true;
 }
 
@@ -230,7 +226,7 @@ export function doLogout(): void {
   showTitleBar(false);
   session.password = null;
   session.loggedIn = false;
-  stopNotificationIntervall();
+  runSignOutSteps();
   clearTranslation();
   void saveData();
   routeToPage("index");
@@ -239,7 +235,7 @@ export function doLogout(): void {
 /** Every touch and key keeps the data-to-send indicator and the driver panels current. */
 export function eventListener(): void {
   setCachedDataCounter();
-  fillDriverInfo();
+  refreshTouchPanels();
 }
 
 /** Runs once when the device is ready. */
@@ -251,7 +247,7 @@ export function onDeviceReadyMain(): void {
         platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error)),
       );
   }
-  configureBackgroundGeolocation();
+  whenFeaturesReady(runDeviceReadySteps);
 }
 
 /** The start-up handler: runs once when the main page is ready. */

@@ -11,8 +11,7 @@ import { showToast } from "../ui/toast";
 import { caption, loadTranslationAppLang, translateCaption } from "./captions";
 import { elementShown, modules, onModulesChanged } from "./modules";
 import { session, setLastLoginData } from "./session";
-import { startGPSTracking, stopGPSTracking } from "../driver/gps";
-import { runNotificationIntervall } from "../driver/notifications";
+import { runSettingsSavedSteps, tracking } from "./registry";
 
 export type Datasource = "datasourceAndroid" | "datasourceIOS";
 
@@ -232,16 +231,16 @@ export async function saveSettings(): Promise<void> {
   if (modules.moduleNotification) {
     const interval = document.getElementById("inputNotificationIntervall") as HTMLSelectElement | null;
     if (interval && interval.selectedIndex >= 0) settings.mNotIntervall = Number(interval.value);
-    runNotificationIntervall();
   }
   if (modules.moduleGPSTracking) {
     const gps = document.getElementById("idgps") as HTMLInputElement | null;
     settings.mGps = gps?.checked ? "yes" : "no";
   }
+  runSettingsSavedSteps();
   await saveData();
   if (modules.moduleGPSTracking) {
-    if (settings.mGps === "yes") startGPSTracking();
-    else stopGPSTracking();
+    if (settings.mGps === "yes") tracking.start();
+    else tracking.stop();
   }
   void showToast(translateCaption("Einstellungen gespeichert"));
 }

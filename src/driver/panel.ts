@@ -20,6 +20,7 @@ import { imageSrc, type ImageName } from "../jobs/icons";
 import { jobList } from "../jobs/joblist";
 import { findFhzByGuid, fhzInfoLink, vehicles } from "../vehicles/fhzlist";
 import "./panel.css";
+import { onTouch, registerAfterSignInLoad } from "../core/registry";
 
 export const driverPanel = {
   /** The last smartphone notice the server sent; a reply without one keeps it. */
@@ -317,3 +318,8 @@ if (import.meta.env.MODE === "bench") {
     panelState: () => ({ session, jobList, vehicles, modules }),
   };
 }
+
+const fillActivityPanels = (): void => fillDriverInfo();
+registerAfterSignInLoad("driverPanels", fillActivityPanels);
+registerAfterSignInLoad("notice", loadMaSmartphoneHinweis);
+onTouch(fillActivityPanels);

@@ -38,6 +38,7 @@ import { scheduleMask } from "./route";
 import { statusLog } from "./statuslog";
 import { statusTimeText } from "./statustime";
 import "./completed.css";
+import { addMenuEntry } from "../core/menu";
 
 /** A completed job: the open-job shape with the costs booked on it. */
 export type DispAbgRecord = DispRecord & { zusatzkosten?: VarRecord[] };
@@ -313,3 +314,11 @@ export function showDispAbg(dispIdx: number): void {
     platform.dialogs.plainAlert(errorText(error));
   }
 }
+
+addMenuEntry({
+  id: "itemAuftragslisteAbg",
+  key: "Auftragsliste Abgeschlossen",
+  icon: "archive-outline",
+  action: () => loadDispAbgeschlossen(0),
+  page: "pageDispAbgeschlossenList",
+});

@@ -12,6 +12,7 @@ import { newVarRecord, type ArtRecord, type DispRecord, type VarRecord } from ".
 import { getListByFunction, receivedList, replyRecord, type Reply } from "../dataservice/transport";
 import { pageContent } from "../ui/pages";
 import { dispSection, valueText } from "./rows";
+import { registerAfterSignInLoad } from "../core/registry";
 
 export const costs = {
   /** The app parameter naming the article group of extra costs, as last received. */
@@ -316,3 +317,5 @@ function artikelOverview(): TemplateResult {
 export function showArtikelList(): void {
   render(artikelOverview(), pageContent("pageAddZusatzkosten"));
 }
+
+registerAfterSignInLoad("articles", loadMainArtikelList);

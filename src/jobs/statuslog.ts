@@ -31,6 +31,7 @@ import { generateList, getDispMaStatusImg } from "./joblist";
 import { addDispKeyValueImage, addDispKeyValueImageClick, dispSection } from "./rows";
 import { isInEntryWindow, pickedDateTime, statusEntryTime } from "./statustime";
 import "./statuslog.css";
+import { registerAfterSignInLoad } from "../core/registry";
 
 export const statusLog = {
   /** The company's statuses in the order received; null until the first reply. */
@@ -591,3 +592,5 @@ export function setAtaReturn(entry: LogRecord | null = statusLog.mAtaTime): void
   if (entry) entry.send = "true";
   generateList();
 }
+
+registerAfterSignInLoad("statusList", loadStatusList);

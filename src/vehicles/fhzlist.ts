@@ -31,6 +31,8 @@ import { platform } from "../platform";
 import { loadPage, pageContent } from "../ui/pages";
 import { setCurrentFhzDetailZustand, showFhzKmModule } from "./condition";
 import "./fhzlist.css";
+import { addMenuEntry } from "../core/menu";
+import { registerAfterSignInLoad } from "../core/registry";
 
 /** The branch's vehicles and the one shown on the vehicle page. */
 export const vehicles = {
@@ -404,3 +406,12 @@ function followModules(): void {
 }
 
 export { fhzDetailLoaders, fhzDetailSections, type FhzDetailSectionView, type FhzDetailSlot };
+
+registerAfterSignInLoad("vehicles", showFhzList);
+addMenuEntry({
+  id: "menuItemFhz",
+  key: "Fahrzeugübersicht",
+  icon: "car-outline",
+  action: showFhzList,
+  page: "pageFhzList",
+});
