@@ -1,7 +1,7 @@
 // The demo company: a chauffeur service in Cologne with one driver, its jobs, vehicles and
 // everything else a driver meets in the app. Dates are relative to the day of seeding.
 import { createHash } from "node:crypto";
-import { isoDateTime } from "./dates.js";
+import { parseDateText, sqlDateTime } from "./dates.js";
 import type { DataRecord, Store } from "./db.js";
 import { damagePhotoPng, logoPng, receiptPng, simplePdf, sitePlanPng } from "./images.js";
 import { putJob } from "./protocol.js";
@@ -49,11 +49,11 @@ function clockFor(now: Date): Clock {
   return {
     now,
     at: (days, hh, mm) =>
-      isoDateTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hh, mm, 0)),
+      sqlDateTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hh, mm, 0)),
     inMonth: (offset, day, hh, mm) => {
       const last = new Date(now.getFullYear(), now.getMonth() - offset + 1, 0).getDate();
       const limit = offset === 0 ? now.getDate() : last;
-      return isoDateTime(
+      return sqlDateTime(
         new Date(now.getFullYear(), now.getMonth() - offset, Math.min(day, limit), hh, mm, 0),
       );
     },
@@ -243,7 +243,7 @@ function articles(store: Store): void {
     art_name: "Telefonkosten",
     art_mwst: 19,
     art_gruppe_guid: DEMO.articleGroupGuid,
-    art_deleted: "2024-01-01T00:00:00",
+    art_deleted: "2024-01-01 00:00:00",
   });
 }
 
@@ -705,8 +705,8 @@ function questionnaires(store: Store): void {
         attr_type: type,
         attr_data: "",
         attr_sort: i + 1,
-        attr_created: "2024-03-01T08:00:00",
-        attr_update: "2024-03-01T08:00:00",
+        attr_created: "2024-03-01 08:00:00",
+        attr_update: "2024-03-01 08:00:00",
         attr_deleted: null,
         listVar: options,
       }),
@@ -999,7 +999,7 @@ function jobs(store: Store, c: Clock): void {
       "Auftragsbestätigung 48205.zip",
       j5guid,
       simplePdf("Auftragsbestaetigung 48205", [
-        `Abholung: ${c.at(1, 7, 30).replace("T", " ")} Flughafen Duesseldorf`,
+        `Abholung: ${c.at(1, 7, 30)} Flughafen Duesseldorf`,
         "Fahrgast: Prof. Michael Sommer",
         "Ziel: Excelsior Hotel Ernst, Koeln",
         "Rheinland Limousinen GmbH",
@@ -1235,8 +1235,8 @@ function jobs(store: Store, c: Clock): void {
     customer: string,
   ) => {
     const pickup = c.inMonth(offset, day, 10, 0);
-    const p = new Date(pickup);
-    const t = (minutes: number): string => isoDateTime(new Date(p.getTime() + minutes * 60000));
+    const p = (parseDateText(pickup) ?? { date: c.now }).date;
+    const t = (minutes: number): string => sqlDateTime(new Date(p.getTime() + minutes * 60000));
     const km = 52000 + (n % 100) * 37;
     const job = add(
       n,

@@ -1,6 +1,6 @@
 // The data server's functions: what each one reads from its envelope and what it answers.
 import { compileCondition, compileUpdate } from "./conditions.js";
-import { isoDateTime, monthRange, parseDateText } from "./dates.js";
+import { isoDate, monthRange, parseDateText, sqlDateTime } from "./dates.js";
 import { newGuid, TABLES, type DataRecord, type Store, type TableName } from "./db.js";
 import { ProtocolError } from "./errors.js";
 
@@ -130,7 +130,7 @@ function closedJobs(body: DataRecord, ctx: CallContext): Reply {
   const { from, to } = monthRange(ctx.now, offset);
   const jobs = ctx.store.where("disp", "disp_ma_guid", ctx.maGuid).filter((j) => {
     const pickup = parseDateText(String(j.disp_pickup ?? ""));
-    const day = pickup ? isoDateTime(pickup.date).slice(0, 10) : "";
+    const day = pickup ? isoDate(pickup.date) : "";
     const done = typeof j.disp_status === "string" && j.disp_status !== "";
     const past = pickup !== null && pickup.date.getTime() <= ctx.now.getTime();
     return live(j, "disp") && done && past && day >= from && day < to;
@@ -211,7 +211,7 @@ function upload(body: DataRecord, ctx: CallContext): Reply {
   const contentType = match?.[1] ?? typeFromName(shownName || storedName);
   ctx.store.putFile(
     { storedName, shownName, ownerGuid, fileGuid, contentType, data: Buffer.from(base64, "base64") },
-    isoDateTime(ctx.now),
+    sqlDateTime(ctx.now),
   );
   // A signed receipt locks the job: it is not offered for signing again.
   const job = ctx.store.get("disp", ownerGuid);
