@@ -1,6 +1,7 @@
 // The data server's functions: what each one reads from its envelope and what it answers.
 import { compileCondition, compileUpdate } from "./conditions.js";
 import { isoDate, monthRange, parseDateText, sqlDateTime } from "./dates.js";
+import { actOnReport } from "./dispatch.js";
 import { newGuid, TABLES, type DataRecord, type Store, type TableName } from "./db.js";
 import { ProtocolError } from "./errors.js";
 
@@ -159,6 +160,7 @@ function writeRecord(table: TableName, body: DataRecord, ctx: CallContext): Repl
   const record = storable(body);
   if (table === "gps" && !record.gps_guid) record.gps_guid = newGuid();
   const stored = ctx.store.put(table, record);
+  if (table === "var") actOnReport(ctx.store, stored, ctx.maGuid);
   return [{ result: "ok", guid: stored[TABLES[table].guid] }];
 }
 

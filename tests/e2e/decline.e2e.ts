@@ -48,6 +48,11 @@ test("declining a job asks first, stores the decline and returns to the job list
   await button.click();
   await answerConfirm(page, "OK");
   await expect(page.locator("#pageDispList")).toBeVisible();
+  // Dispatch takes the declined job off the driver: the reloaded list no longer shows it.
+  await expect(
+    page.locator("#dispListContent [data-idx]").filter({ hasText: `(${String(job.disp_id)})` }),
+  ).toHaveCount(0);
+  await expect(page.locator("#dispListContent [data-idx]").first()).toBeVisible();
   await expect.poll(() => reports(server, "job_decline")).toHaveLength(1);
   const written = `${today} 10:30:00`;
   expect((await reports(server, "job_decline"))[0]).toMatchObject({
@@ -91,11 +96,13 @@ test("a passenger of a pooled ride is reported as not shown up, once per confirm
   await answerConfirm(page, "OK");
   await expect(page.locator("#pageDispList")).toBeVisible();
 
-  // Reported again from the reloaded list: a second record of its own.
+  // Reported again from the reloaded list, where dispatch has marked the passenger: a second
+  // record of its own, and the mark stays single.
   await page
     .locator("#dispListContent [data-idx]")
     .filter({ hasText: `(${String(job.disp_id)})` })
     .click();
+  await expect(rows).toHaveText(["Nina Albrecht", "Paul Weber (No Show)"]);
   await rows.filter({ hasText: "Paul Weber" }).click();
   await answerConfirm(page, "OK");
   await expect(page.locator("#pageDispList")).toBeVisible();
@@ -111,4 +118,9 @@ test("a passenger of a pooled ride is reported as not shown up, once per confirm
     });
   }
   expect(stored[0].var_guid).not.toBe(stored[1].var_guid);
+  await page
+    .locator("#dispListContent [data-idx]")
+    .filter({ hasText: `(${String(job.disp_id)})` })
+    .click();
+  await expect(rows).toHaveText(["Nina Albrecht", "Paul Weber (No Show)"]);
 });
