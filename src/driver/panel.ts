@@ -20,6 +20,7 @@ import { imageSrc, type ImageName } from "../jobs/icons";
 import { jobList } from "../jobs/joblist";
 import { findFhzByGuid, fhzInfoLink, vehicles } from "../vehicles/fhzlist";
 import "./panel.css";
+import { registerSnapshotPart } from "../core/snapshot";
 
 export const driverPanel = {
   /** The last smartphone notice the server sent; a reply without one keeps it. */
@@ -285,3 +286,12 @@ if (import.meta.env.MODE === "bench") {
     panelState: () => ({ session, jobList, vehicles, modules }),
   };
 }
+
+registerSnapshotPart("notice", {
+  take: () => driverPanel.driverSmartphoneHinweis,
+  give: (value) => {
+    if (value === null || typeof value !== "object") return;
+    driverPanel.driverSmartphoneHinweis = value as VarRecord;
+    fillDriverSmartphoneHinweis();
+  },
+});

@@ -38,6 +38,7 @@ import { scheduleMask } from "./route";
 import { statusLog } from "./statuslog";
 import { statusTimeText } from "./statustime";
 import "./completed.css";
+import { registerSnapshotPart } from "../core/snapshot";
 
 /** A completed job: the open-job shape with the costs booked on it. */
 export type DispAbgRecord = DispRecord & { zusatzkosten?: VarRecord[] };
@@ -313,3 +314,13 @@ export function showDispAbg(dispIdx: number): void {
     platform.dialogs.plainAlert(errorText(error));
   }
 }
+
+// Completed jobs are kept only when the driver loaded them.
+registerSnapshotPart("completed", {
+  take: () => (completedJobs.mDispAbgList.length > 0 ? completedJobs.mDispAbgList : undefined),
+  give: (value) => {
+    if (!Array.isArray(value)) return;
+    completedJobs.mDispAbgList = value as DispAbgRecord[];
+    createListDispAbgeschlossen();
+  },
+});

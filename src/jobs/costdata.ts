@@ -12,6 +12,7 @@ import { newVarRecord, type ArtRecord, type DispRecord, type VarRecord } from ".
 import { getListByFunction, replyList, replyRecord, type Reply } from "../dataservice/transport";
 import { pageContent } from "../ui/pages";
 import { dispSection, valueText } from "./rows";
+import { registerSnapshotPart } from "../core/snapshot";
 
 export const costs = {
   /** The app parameter naming the article group of extra costs, as last received. */
@@ -325,3 +326,14 @@ function artikelOverview(): TemplateResult {
 export function showArtikelList(): void {
   render(artikelOverview(), pageContent("pageAddZusatzkosten"));
 }
+
+registerSnapshotPart("articles", {
+  take: () => ({ mParam: costs.mParam, mArtikelList: costs.mArtikelList }),
+  give: (value) => {
+    const kept = value as { mParam?: VarRecord | null; mArtikelList?: unknown } | null;
+    if (!kept || !Array.isArray(kept.mArtikelList)) return;
+    costs.mParam = kept.mParam ?? null;
+    costs.mArtikelList = kept.mArtikelList as ArtRecord[];
+    createArtikelList();
+  },
+});

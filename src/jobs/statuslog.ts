@@ -30,6 +30,7 @@ import { generateList, getDispMaStatusImg } from "./joblist";
 import { addDispKeyValueImage, addDispKeyValueImageClick, dispSection } from "./rows";
 import { isInEntryWindow, pickedDateTime, statusEntryTime } from "./statustime";
 import "./statuslog.css";
+import { registerSnapshotPart } from "../core/snapshot";
 
 export const statusLog = {
   /** The company's statuses in the order received; null until the first reply. */
@@ -588,3 +589,10 @@ export function setAtaReturn(entry: LogRecord | null = statusLog.mAtaTime): void
   if (entry) entry.send = "true";
   generateList();
 }
+
+registerSnapshotPart("statuses", {
+  take: () => statusLog.mStatusList,
+  give: (value) => {
+    if (Array.isArray(value)) statusLog.mStatusList = value as VarRecord[];
+  },
+});

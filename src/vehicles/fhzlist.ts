@@ -31,6 +31,7 @@ import { platform } from "../platform";
 import { loadPage, pageContent } from "../ui/pages";
 import { setCurrentFhzDetailZustand, showFhzKmModule } from "./condition";
 import "./fhzlist.css";
+import { registerSnapshotPart } from "../core/snapshot";
 
 /** The branch's vehicles and the one shown on the vehicle page. */
 export const vehicles = {
@@ -404,3 +405,12 @@ function followModules(): void {
 }
 
 export { fhzDetailLoaders, fhzDetailSections, type FhzDetailSectionView, type FhzDetailSlot };
+
+registerSnapshotPart("vehicles", {
+  take: () => vehicles.mFhzList,
+  give: (value) => {
+    if (!Array.isArray(value)) return;
+    vehicles.mFhzList = value as FhzRecord[];
+    createFhzList();
+  },
+});
