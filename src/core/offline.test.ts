@@ -101,7 +101,7 @@ describe("start without network", () => {
   });
 
   it("sends nothing from the snapshot, and tries to sign in when the network returns and every 30 s", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
     await rememberDemo("demo");
     await saveSnapshot(tag);
     fakes.network.setConnectionType("none");

@@ -78,23 +78,41 @@ function changed(): void {
   for (const listener of listeners) listener();
 }
 
+/** A sign-in from the offline state is under way since then; a second one waits for it. */
+let signInStarted: number | null = null;
+const SIGN_IN_PATIENCE_MS = 10_000;
+
+function trySignIn(): void {
+  if (!offline.active || !host) return;
+  const at = Date.now();
+  if (signInStarted !== null && at - signInStarted < SIGN_IN_PATIENCE_MS) return;
+  signInStarted = at;
+  host.signIn();
+}
+
 function networkChanged(none: boolean): void {
   offline.noNetwork = none;
   changed();
-  if (!none && offline.active) host?.signIn();
+  if (!none) trySignIn();
+}
+
+/** Any answer of the data server while offline means it can be reached again. */
+export function serverReached(): void {
+  trySignIn();
 }
 
 function startRetrying(): void {
   if (retryTimer !== null) return;
   retryTimer = setInterval(() => {
     if (!offline.active) return stopRetrying();
-    if (platform.network.connectionType() !== "none") host?.signIn();
+    if (platform.network.connectionType() !== "none") trySignIn();
   }, OFFLINE_RETRY_MS);
 }
 
 function stopRetrying(): void {
   if (retryTimer !== null) clearInterval(retryTimer);
   retryTimer = null;
+  signInStarted = null;
 }
 
 /** The remembered snapshot when it may open the app now: same server, app code and user, and a password kept. */

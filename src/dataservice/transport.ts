@@ -7,7 +7,7 @@
 import { schemeFor } from "../config";
 import { translateCaption } from "../core/captions";
 import { now } from "../core/clock";
-import { dataLoaded, isOffline } from "../core/offline";
+import { dataLoaded, isOffline, serverReached } from "../core/offline";
 import { doLogout, session } from "../core/session";
 import { platform } from "../platform";
 import type { HttpResponse } from "../platform/definitions";
@@ -194,6 +194,7 @@ function failed(request: Request, failure: HttpResponse, mode: AnyMode, meantFor
 }
 
 function answered(request: Request, reply: Reply, meantFor: CacheTarget): void {
+  if (isOffline()) serverReached();
   if (request.func === "do-logout") {
     request.completion(reply);
     return;
