@@ -118,10 +118,22 @@ function shownData(record: TranslationRecord): string {
   return data === undefined || data === null ? "" : String(data);
 }
 
-/** The translation of a caption key, or the key itself when the list has none for it. */
+/**
+ * German texts for the few caption keys that are written in English, shown while the language
+ * is German and the translation list has no entry for them.
+ */
+const germanDefaults: Readonly<Record<string, string>> = {
+  "If you would like to track your position, activate your GPS":
+    "Damit Ihre Position übermittelt werden kann, erlauben Sie bitte den Zugriff auf den Standort und schalten Sie GPS ein",
+};
+
+/**
+ * The translation of a caption key, or the key itself when the list has none for it (an
+ * English key shows its German text while the language is German).
+ */
 export function translateCaption(key: string): string {
   const found = walk(key);
-  if (!found || found.match < 0) return key;
+  if (!found || found.match < 0) return (settings.appLang !== "en" && germanDefaults[key]) || key;
   return shownData((translation.mTranslationList as TranslationRecord[])[found.match]);
 }
 

@@ -10,6 +10,7 @@ import { platform } from "../platform";
 import { now } from "./clock";
 import { formatTime } from "./formats";
 import { translateCaption } from "./captions";
+import { whenFeaturesReady } from "./registry";
 import {
   clearSnapshot,
   loadSnapshot,
@@ -128,6 +129,8 @@ async function usableSnapshot(): Promise<Snapshot | null> {
 export async function startOffline(): Promise<boolean> {
   const snapshot = await usableSnapshot();
   if (!snapshot || !host) return false;
+  // The features put their parts back, so they must be loaded.
+  await new Promise<void>((resolve) => whenFeaturesReady(resolve));
   offline.active = true;
   offline.loadedAt = new Date(snapshot.loadedAt);
   restoreSnapshotParts(snapshot);

@@ -22,14 +22,6 @@ import { loadPage, routeToPage, setPageTitle, showTitleBar } from "../ui/pages";
 import { setCompanyModule } from "./modules";
 import { clearTranslation, loadTranslation, translateCaption, translateMessage } from "./captions";
 import { readData, saveData, setLastDatasource } from "./settings";
-import { loadStatusList } from "../jobs/statuslog";
-import { loadDisp } from "../jobs/joblist";
-import { loadMainArtikelList } from "../jobs/costdata";
-import { showFhzList } from "../vehicles/fhzlist";
-import { fillDriverInfo, loadMaSmartphoneHinweis } from "../driver/panel";
-import { loadAzTaetigkeiten } from "../driver/worktime";
-import { runNotificationIntervall, stopNotificationIntervall } from "../driver/notifications";
-import { configureBackgroundGeolocation } from "../driver/gps";
 import type { HttpResponse } from "../platform/definitions";
 import {
   forgetSnapshot,
@@ -41,6 +33,14 @@ import {
   startWithoutNetwork,
 } from "./offline";
 import { registerSnapshotPart } from "./snapshot";
+import {
+  refreshTouchPanels,
+  runAfterSignInLoads,
+  runDeviceReadySteps,
+  runSignInSteps,
+  runSignOutSteps,
+  whenFeaturesReady,
+} from "./registry";
 
 export const session = {
   /** App version, shown on the settings page and sent with the directory lookup. */
@@ -130,7 +130,13 @@ export function loadAppData(appcode: string, onFailure?: (failure: HttpResponse)
     val_cmd: session.version,
     val_query: appSettingsQuery(appcode, session.androidVersion),
   };
-  getAppDataFromServer("get-var", envelope, appDataReturn, onFailure);
+  // The reply turns on the company's modules and signs in, which the features take part in.
+  getAppDataFromServer(
+    "get-var",
+    envelope,
+    (reply) => whenFeaturesReady(() => appDataReturn(reply)),
+    onFailure,
+  );
 }
 
 function wrongAppCode(): void {
@@ -213,12 +219,12 @@ export function maReturn(reply: Reply): void {
   session.mExistMa = "true";
   signedInOnline();
   void saveData();
-  loadAzTaetigkeiten();
+  runSignInSteps("beforeMenu");
   showTitleBar(true);
   // Back from a dead spot the driver stays where he was; the data under him is renewed.
   if (!backOnline) loadPage("pageMenu");
   loadData();
-  runNotificationIntervall();
+  runSignInSteps("afterLoad");
 }
 
 /** False when the platform reports no connection at all. */
@@ -234,12 +240,7 @@ export function loadData(): boolean {
     tell("Bitte überprüfen Sie Ihre Internetverbindung", "Internetverbindung");
     return false;
   }
-  loadStatusList();
-  loadDisp();
-  loadMainArtikelList();
-  showFhzList();
-  fillDriverInfo();
-  loadMaSmartphoneHinweis();
+  runAfterSignInLoads();
   return true;
 }
 
@@ -259,7 +260,7 @@ export function doLogout(): void {
   session.loggedIn = false;
   leaveOffline();
   void forgetSnapshot();
-  stopNotificationIntervall();
+  runSignOutSteps();
   clearTranslation();
   void saveData();
   routeToPage("index");
@@ -268,7 +269,7 @@ export function doLogout(): void {
 /** Every touch and key keeps the data-to-send indicator and the driver panels current. */
 export function eventListener(): void {
   setCachedDataCounter();
-  fillDriverInfo();
+  refreshTouchPanels();
 }
 
 /** Runs once when the device is ready. */
@@ -280,7 +281,7 @@ export function onDeviceReadyMain(): void {
         platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error)),
       );
   }
-  configureBackgroundGeolocation();
+  whenFeaturesReady(runDeviceReadySteps);
 }
 
 /** The start-up handler: runs once when the main page is ready. */
@@ -310,8 +311,7 @@ const offlineSession = {
     showTitleBar(true);
     loadPage("pageMenu");
     setPageTitle("pageMenu", session.mCompany);
-    fillDriverInfo();
-    setCachedDataCounter();
+    eventListener();
   },
   // Failures of a sign-in from the offline state are told by the banner, not by dialogs.
   signIn: () => loadAppData(session.appcode, () => true),

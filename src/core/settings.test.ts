@@ -2,16 +2,14 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const gps = vi.hoisted(() => ({ start: vi.fn(), stop: vi.fn() }));
-vi.mock("../driver/gps", async (original) => ({
-  ...(await original<typeof import("../driver/gps")>()),
-  startGPSTracking: gps.start,
-  stopGPSTracking: gps.stop,
-}));
 
 import { installFakes, type FakePlatform } from "../platform/fakes";
 import { initPages } from "../pages";
 import { setCompanyModule } from "./modules";
+import { registerTracking } from "./registry";
 import { initSettingsPage, saveSettings, setSettings, settings } from "./settings";
+
+registerTracking(gps.start, gps.stop);
 
 let fakes: FakePlatform;
 

@@ -21,6 +21,7 @@ import { jobList } from "../jobs/joblist";
 import { findFhzByGuid, fhzInfoLink, vehicles } from "../vehicles/fhzlist";
 import "./panel.css";
 import { registerSnapshotPart } from "../core/snapshot";
+import { onTouch, registerAfterSignInLoad } from "../core/registry";
 
 export const driverPanel = {
   /** The last smartphone notice the server sent; a reply without one keeps it. */
@@ -286,6 +287,11 @@ if (import.meta.env.MODE === "bench") {
     panelState: () => ({ session, jobList, vehicles, modules }),
   };
 }
+
+const fillActivityPanels = (): void => fillDriverInfo();
+registerAfterSignInLoad("driverPanels", fillActivityPanels);
+registerAfterSignInLoad("notice", loadMaSmartphoneHinweis);
+onTouch(fillActivityPanels);
 
 registerSnapshotPart("notice", {
   take: () => driverPanel.driverSmartphoneHinweis,

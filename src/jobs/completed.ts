@@ -39,6 +39,7 @@ import { statusLog } from "./statuslog";
 import { statusTimeText } from "./statustime";
 import "./completed.css";
 import { registerSnapshotPart } from "../core/snapshot";
+import { addMenuEntry } from "../core/menu";
 
 /** A completed job: the open-job shape with the costs booked on it. */
 export type DispAbgRecord = DispRecord & { zusatzkosten?: VarRecord[] };
@@ -314,6 +315,14 @@ export function showDispAbg(dispIdx: number): void {
     platform.dialogs.plainAlert(errorText(error));
   }
 }
+
+addMenuEntry({
+  id: "itemAuftragslisteAbg",
+  key: "Auftragsliste Abgeschlossen",
+  icon: "archive-outline",
+  action: () => loadDispAbgeschlossen(0),
+  page: "pageDispAbgeschlossenList",
+});
 
 // Completed jobs are kept only when the driver loaded them.
 registerSnapshotPart("completed", {

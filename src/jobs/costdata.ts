@@ -13,6 +13,7 @@ import { getListByFunction, replyList, replyRecord, type Reply } from "../datase
 import { pageContent } from "../ui/pages";
 import { dispSection, valueText } from "./rows";
 import { registerSnapshotPart } from "../core/snapshot";
+import { registerAfterSignInLoad } from "../core/registry";
 
 export const costs = {
   /** The app parameter naming the article group of extra costs, as last received. */
@@ -326,6 +327,8 @@ function artikelOverview(): TemplateResult {
 export function showArtikelList(): void {
   render(artikelOverview(), pageContent("pageAddZusatzkosten"));
 }
+
+registerAfterSignInLoad("articles", loadMainArtikelList);
 
 registerSnapshotPart("articles", {
   take: () => ({ mParam: costs.mParam, mArtikelList: costs.mArtikelList }),

@@ -22,6 +22,8 @@ import { calendarIcon, planeIcon, statusImageAt, statusImageCount, type ImageNam
 import { statusLog } from "./statuslog";
 import "./joblist.css";
 import { registerSnapshotPart } from "../core/snapshot";
+import { addMenuEntry } from "../core/menu";
+import { registerAfterSignInLoad, registerJobList } from "../core/registry";
 
 export const jobList = {
   /** The open jobs as the server sent them, ordered by pick-up; null until the first reply. */
@@ -356,6 +358,17 @@ if (import.meta.env.MODE === "bench") {
   const target = window as unknown as { __velantraBench?: Record<string, unknown> };
   target.__velantraBench = { ...target.__velantraBench, generateList, jobList, loadPage };
 }
+
+registerAfterSignInLoad("jobList", loadDisp);
+registerJobList(() => jobList.mDispList !== null, generateList);
+addMenuEntry({
+  id: "itemAuftragsliste",
+  key: "Auftragsliste",
+  icon: "list-outline",
+  badge: "dispUncheckedContent",
+  action: generateList,
+  page: "pageDispList",
+});
 
 // The open jobs with their nested lists open the app in a dead spot.
 registerSnapshotPart("jobs", {

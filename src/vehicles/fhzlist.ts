@@ -32,6 +32,8 @@ import { loadPage, pageContent } from "../ui/pages";
 import { setCurrentFhzDetailZustand, showFhzKmModule } from "./condition";
 import "./fhzlist.css";
 import { registerSnapshotPart } from "../core/snapshot";
+import { addMenuEntry } from "../core/menu";
+import { registerAfterSignInLoad } from "../core/registry";
 
 /** The branch's vehicles and the one shown on the vehicle page. */
 export const vehicles = {
@@ -405,6 +407,15 @@ function followModules(): void {
 }
 
 export { fhzDetailLoaders, fhzDetailSections, type FhzDetailSectionView, type FhzDetailSlot };
+
+registerAfterSignInLoad("vehicles", showFhzList);
+addMenuEntry({
+  id: "menuItemFhz",
+  key: "Fahrzeugübersicht",
+  icon: "car-outline",
+  action: showFhzList,
+  page: "pageFhzList",
+});
 
 registerSnapshotPart("vehicles", {
   take: () => vehicles.mFhzList,
