@@ -17,11 +17,11 @@ import { now } from "../core/clock";
 import { formatDate, formatTime } from "../core/formats";
 import { modules } from "../core/modules";
 import type { DispRecord, LogRecord, ScheduleItem, VarRecord } from "../dataservice/records";
-import { getListByFunction, type Reply } from "../dataservice/transport";
+import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { fillDriverInfo } from "../driver/panel";
 import { platform } from "../platform";
 import { loadPage, pageContent, setPageTitle } from "../ui/pages";
-import { costRow, listOrKeep } from "./costdata";
+import { costRow } from "./costdata";
 import {
   auftragSection,
   callNumber,
@@ -72,7 +72,7 @@ export function loadDispAbgeschlossen(monthOffset: number | string = 0): void {
 
 /** Completion of the request: replaces the completed-job list and builds it. */
 export function dispAbgeschlossenReturn(reply: Reply): void {
-  const list = listOrKeep<DispAbgRecord>(reply);
+  const list = receivedList<DispAbgRecord>(reply);
   if (!list) return;
   completedJobs.mDispAbgList = list;
   createListDispAbgeschlossen();

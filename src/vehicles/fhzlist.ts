@@ -24,7 +24,7 @@ import { elementShown, modules, onModulesChanged } from "../core/modules";
 import { session } from "../core/session";
 import { sqlText } from "../dataservice/query";
 import type { FhzRecord } from "../dataservice/records";
-import { getListByFunction, replyList, type Reply } from "../dataservice/transport";
+import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { fillFhzInfo } from "../driver/panel";
 import { dispSection, valueText } from "../jobs/rows";
 import { platform } from "../platform";
@@ -89,7 +89,7 @@ export function showFhzList(): void {
 
 /** Stores the reply list and rebuilds the list page; the vehicle shown stays as it was. */
 export function fhzListRet(reply: Reply): void {
-  const list = replyList<FhzRecord>(reply);
+  const list = receivedList<FhzRecord>(reply);
   // A reply that does not decode keeps the list the driver already works with.
   if (list) vehicles.mFhzList = list;
   createFhzList();
