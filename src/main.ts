@@ -6,6 +6,7 @@ import "./styles.css";
 import { installPlatform } from "./platform/install";
 import { setupIonic } from "./ui/ionic";
 import { initPages } from "./pages";
+import { bindNavigation } from "./ui/pages";
 import { initSettingsPage } from "./core/settings";
 import { restoreCachedData } from "./dataservice/cache";
 import { startUp } from "./core/session";
@@ -15,6 +16,7 @@ import "./features";
 installPlatform();
 setupIonic();
 initPages(document.getElementById("app") ?? document.body);
+bindNavigation();
 initSettingsPage();
 
 async function start(): Promise<void> {
