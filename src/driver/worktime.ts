@@ -17,6 +17,8 @@ import { createTimePicker, getTimepickerValue } from "../jobs/statuslog";
 import { loadPage, pageContent, routeToPage } from "../ui/pages";
 import { showWriteToast } from "../ui/toast";
 import "./worktime.css";
+import { addMenuEntry } from "../core/menu";
+import { onSignIn } from "../core/registry";
 
 export const worktime = {
   /** The `abr` records of the month last loaded, in the server's order (by start). */
@@ -316,3 +318,12 @@ export function saveAzTaetigkeitenReturn(_reply: Reply): void {
   showAzList(worktime.selectedAzMonth);
   routeToPage(LIST_PAGE);
 }
+
+onSignIn("beforeMenu", loadAzTaetigkeiten);
+addMenuEntry({
+  id: "menuItemAz",
+  key: "Arbeitszeiten",
+  icon: "time-outline",
+  action: () => showAzList(0),
+  page: "pageAzList",
+});

@@ -31,6 +31,8 @@ import { generateList, getDispMaStatusImg } from "./joblist";
 import { addDispKeyValueImage, addDispKeyValueImageClick, dispSection } from "./rows";
 import { isInEntryWindow, pickedDateTime, statusEntryTime } from "./statustime";
 import "./statuslog.css";
+import { registerSnapshotPart } from "../core/snapshot";
+import { registerAfterSignInLoad } from "../core/registry";
 
 export const statusLog = {
   /** The company's statuses in the order received; null until the first reply. */
@@ -591,3 +593,12 @@ export function setAtaReturn(entry: LogRecord | null = statusLog.mAtaTime): void
   if (entry) entry.send = "true";
   generateList();
 }
+
+registerAfterSignInLoad("statusList", loadStatusList);
+
+registerSnapshotPart("statuses", {
+  take: () => statusLog.mStatusList,
+  give: (value) => {
+    if (Array.isArray(value)) statusLog.mStatusList = value as VarRecord[];
+  },
+});

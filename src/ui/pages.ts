@@ -8,6 +8,7 @@ import { pageCatalogue, pageSpec, type PageSpec } from "../pages/catalogue";
 import { caption, writeTranslated } from "../core/captions";
 import { platform } from "../platform";
 import { dataToSendButton, reloadIcon } from "./indicators";
+import { refreshOfflineBanners } from "./offlinebanner";
 
 interface PageParts {
   section: HTMLElement;
@@ -71,6 +72,7 @@ function pageView(spec: PageSpec): TemplateResult {
               <ion-title class="page-title" id=${spec.titleId ?? `${spec.name}Title`}></ion-title>
               ${titleBarEnd(spec)}
             </ion-toolbar>
+            <div class="offline-banner" role="status"></div>
           </ion-header>`
     }
     <ion-content class="page-content">
@@ -107,6 +109,7 @@ export function renderPages(target: HTMLElement = document.getElementById("app")
     parts.set(spec.name, { section, title: pageTitle, content });
   }
   applyTitleBarState();
+  refreshOfflineBanners(target);
   show(currentPage());
 }
 
