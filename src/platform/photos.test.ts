@@ -80,7 +80,7 @@ describe("shrinkPhoto", () => {
   ])("draws on the page when the worker %s", async (_case, start) => {
     const decode = vi.fn(() => Promise.reject(new Error("decoded on the page")));
     vi.stubGlobal("createImageBitmap", decode);
-    const photos = createPhotos(start as () => Worker);
+    const photos = createPhotos(start as unknown as () => Worker);
     await expect(photos.shrinkPhoto(new Blob(["x"]))).rejects.toThrow("decoded on the page");
     await expect(photos.shrinkPhoto(new Blob(["y"]))).rejects.toThrow("decoded on the page");
     expect(decode).toHaveBeenCalledTimes(2);
