@@ -10,12 +10,15 @@ import { initSettingsPage } from "./core/settings";
 import { restoreCachedData } from "./dataservice/cache";
 import { startUp } from "./core/session";
 import { platform } from "./platform";
-import "./features";
+import { setFeatureLoad } from "./core/registry";
+import { loadFeatures } from "./features";
 
 installPlatform();
 setupIonic();
 initPages(document.getElementById("app") ?? document.body);
 initSettingsPage();
+// The sign-in page is built; what the driver needs after signing in follows as chunks.
+setFeatureLoad(loadFeatures());
 
 async function start(): Promise<void> {
   // Writes still waiting from the last run count before anything new is written.

@@ -71,6 +71,8 @@ export type ConnectionType = "wifi" | "cellular" | "none" | "unknown";
 export interface NetworkPlugin {
   /** Last known connection type, "none" when offline. */
   connectionType(): ConnectionType;
+  /** Calls `listener` with the new type whenever the platform reports a change. */
+  onChange(listener: (type: ConnectionType) => void): void;
 }
 
 export interface ConfirmOptions {

@@ -121,9 +121,15 @@ export type FakeNetwork = NetworkPlugin & { setConnectionType(type: ConnectionTy
 
 export function createFakeNetwork(initial: ConnectionType = "wifi"): FakeNetwork {
   let current = initial;
+  const listeners: ((type: ConnectionType) => void)[] = [];
   return {
     connectionType: () => current,
-    setConnectionType: (type) => void (current = type),
+    onChange: (listener) => void listeners.push(listener),
+    setConnectionType: (type) => {
+      const previous = current;
+      current = type;
+      if (type !== previous) for (const listener of listeners) listener(type);
+    },
   };
 }
 

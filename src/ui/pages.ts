@@ -7,6 +7,7 @@ import { html, render, type TemplateResult } from "lit-html";
 import { pageCatalogue, pageSpec, type PageSpec } from "../pages/catalogue";
 import { caption, writeTranslated } from "../core/captions";
 import { dataToSendButton, reloadIcon } from "./indicators";
+import { refreshOfflineBanners } from "./offlinebanner";
 
 interface PageParts {
   section: HTMLElement;
@@ -63,6 +64,7 @@ function pageView(spec: PageSpec): TemplateResult {
               <ion-title class="page-title" id=${spec.titleId ?? `${spec.name}Title`}></ion-title>
               ${titleBarEnd(spec)}
             </ion-toolbar>
+            <div class="offline-banner" role="status"></div>
           </ion-header>`
     }
     <ion-content class="page-content">
@@ -99,6 +101,7 @@ export function renderPages(target: HTMLElement = document.getElementById("app")
     parts.set(spec.name, { section, title: pageTitle, content });
   }
   applyTitleBarState();
+  refreshOfflineBanners(target);
   show(currentPage());
 }
 

@@ -11,7 +11,7 @@ import { createUUID } from "../core/formats";
 import { session } from "../core/session";
 import { addDataToCachedList } from "../dataservice/cache";
 import type { UploadEnvelope, VarRecord } from "../dataservice/records";
-import { getListByFunction, replyList, type Reply } from "../dataservice/transport";
+import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { fillFhzInfo } from "../driver/panel";
 import { addValueLink, valueText } from "../jobs/rows";
 import { platform } from "../platform";
@@ -92,7 +92,7 @@ export function loadFhzSchadenList(): void {
 
 /** Stores the damages of the vehicle `fhzGuid`; a late reply for a vehicle left meanwhile is not shown. */
 export function fhzLSchadenListRet(reply: Reply, fhzGuid: string | null = listFor): void {
-  const list = replyList<VarRecord>(reply);
+  const list = receivedList<VarRecord>(reply);
   // A reply that does not decode keeps the list the driver sees.
   if (!list || fhzGuid !== valueText(vehicles.mFhz?.fhz_guid)) return;
   schaden.mFhzSchadenList = list;

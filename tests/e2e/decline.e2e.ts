@@ -5,7 +5,7 @@
  */
 import type { Page } from "@playwright/test";
 import { expect, openApp, signIn, test, type DemoServer } from "./fixtures";
-import { messageBox } from "./helpers";
+import { expectToast, messageBox } from "./helpers";
 import { openJob, prepare, type Rec } from "./jobs";
 
 async function reports(server: DemoServer, key: string): Promise<Rec[]> {
@@ -13,7 +13,7 @@ async function reports(server: DemoServer, key: string): Promise<Rec[]> {
 }
 
 /** Answers the open confirmation with one of its buttons. */
-async function answerConfirm(page: Page, button: "OK" | "Cancel"): Promise<void> {
+async function answerConfirm(page: Page, button: "OK" | "Abbrechen"): Promise<void> {
   const alert = page.locator("ion-alert").last();
   await alert.locator("button", { hasText: button }).click();
   await expect(alert).toBeHidden();
@@ -41,13 +41,14 @@ test("declining a job asks first, stores the decline and returns to the job list
     title: "Ablehnen",
     text: "Wollen Sie diesen Fahrauftrag wirklich ablehnen?",
   });
-  await answerConfirm(page, "Cancel");
+  await answerConfirm(page, "Abbrechen");
   await expect(page.locator("#pageDisp")).toBeVisible();
   expect(await reports(server, "job_decline")).toEqual([]);
 
   await button.click();
   await answerConfirm(page, "OK");
   await expect(page.locator("#pageDispList")).toBeVisible();
+  await expectToast(page, "Fahrauftrag abgelehnt");
   await expect.poll(() => reports(server, "job_decline")).toHaveLength(1);
   const written = `${today} 10:30:00`;
   expect((await reports(server, "job_decline"))[0]).toMatchObject({
@@ -90,6 +91,7 @@ test("a passenger of a pooled ride is reported as not shown up, once per confirm
   expect(await messageBox(page)).toEqual({ title: "Fahrgast", text: "Ist der Fahrgast nicht erschienen?" });
   await answerConfirm(page, "OK");
   await expect(page.locator("#pageDispList")).toBeVisible();
+  await expectToast(page, "Nichterscheinen gemeldet");
 
   // Reported again from the reloaded list: a second record of its own.
   await page

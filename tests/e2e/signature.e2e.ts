@@ -89,6 +89,26 @@ async function storedSignatures(server: DemoServer, job: Rec): Promise<Rec[]> {
   );
 }
 
+/**
+ * Size of a stored image as the server hands it out, and the colour of its bottom-right corner,
+ * which the receipt does not cover.
+ */
+async function storedImage(page: Page, storedName: string) {
+  return page.evaluate(async (name) => {
+    const response = await fetch(`/data/Login?func=get-file&filename=${encodeURIComponent(name)}`, {
+      credentials: "include",
+    });
+    const image = await createImageBitmap(await response.blob());
+    const canvas = document.createElement("canvas");
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+    ctx.drawImage(image, 0, 0);
+    const corner = Array.from(ctx.getImageData(image.width - 2, image.height - 2, 1, 1).data);
+    return { width: image.width, height: image.height, corner };
+  }, storedName);
+}
+
 async function receiptJob(server: DemoServer): Promise<Rec> {
   return (await server.records("disp")).find((d) => d.disp_id === RECEIPT_JOB) as Rec;
 }
@@ -124,6 +144,12 @@ for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
     expect(file).toMatchObject({ shownName: `signature.${RECEIPT_JOB}.png`, contentType: "image/png" });
     expect(String(file.storedName)).toMatch(/^[0-9a-f-]{36}\.zip$/);
     expect((await receiptJob(server)).textUnterschrift).toBe("");
+    // The phone has a pixel ratio of 2; the image keeps the area's size, on white.
+    expect(await storedImage(page, String(file.storedName))).toEqual({
+      width: 553,
+      height: 830,
+      corner: [255, 255, 255, 255],
+    });
   });
 }
 
