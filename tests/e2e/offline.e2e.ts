@@ -113,3 +113,19 @@ test("after a sign-out a start in a dead spot shows the sign-in page with its er
   await expect(page.locator("#index")).toBeVisible();
   await expect(page.locator("#pageMenu")).toBeHidden();
 });
+
+test("signed in, the banner shows while the phone has no network and goes when it returns", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server);
+  await openAcceptedJobStatus(page, server);
+  await signIn(page);
+  const banner = page.locator("#pageMenu .offline-banner");
+  await expect(banner).toBeHidden();
+
+  await page.context().setOffline(true);
+  await expect(banner).toHaveText("Offline – Stand 10:30");
+  await page.context().setOffline(false);
+  await expect(banner).toBeHidden();
+});
