@@ -258,6 +258,17 @@ export interface ChooseFilesOptions {
   multiple?: boolean;
 }
 
+export interface PhotosPlugin {
+  /**
+   * Decodes a picked photo and encodes it again as a JPEG whose long side is at most 1920 px
+   * (smaller photos keep their size), quality 0.8, off the user-interface thread. Rejects when
+   * the file is no picture or cannot be decoded.
+   */
+  shrinkPhoto(file: Blob): Promise<Blob>;
+  /** Whether the photo picker should go to the camera (`capture`): on phones, not on desktops. */
+  prefersCamera(): boolean;
+}
+
 export interface FilesPlugin {
   /**
    * Asks for the persistent file storage; resolves with the address of its root (the
