@@ -119,6 +119,26 @@ describe("start without network", () => {
     expect(fakes.http.requests).toHaveLength(2);
   });
 
+  it("what is recorded offline is kept with the snapshot when the app goes to the background", async () => {
+    await rememberDemo("demo");
+    jobList.mDispList = jobs as unknown as typeof jobList.mDispList;
+    await saveSnapshot(tag, new Date(2026, 11, 24, 8, 15));
+    fakes.network.setConnectionType("none");
+    await startUp();
+    const recorded = [{ ...jobs[0], logList: [{ log_guid: "l-1", log_data: "Vor Ort" }] }];
+    jobList.mDispList = recorded as unknown as typeof jobList.mDispList;
+
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+
+    await vi.waitFor(async () => {
+      const kept = await loadSnapshot();
+      expect(kept?.parts.jobs).toEqual(recorded);
+      expect(kept?.loadedAt).toBe(new Date(2026, 11, 24, 8, 15).toISOString());
+    });
+  });
+
   it("sign-out deletes the snapshot", async () => {
     await saveSnapshot(tag);
     doLogout();

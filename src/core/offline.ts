@@ -15,6 +15,7 @@ import {
   clearSnapshot,
   loadSnapshot,
   restoreSnapshotParts,
+  saveSnapshot,
   scheduleSnapshot,
   snapshotBelongsTo,
   type Snapshot,
@@ -175,6 +176,28 @@ export function dataLoaded(): void {
   scheduleSnapshot(() => host?.signedIn() ?? null);
   if (offlineBannerShown()) changed();
 }
+
+/** Who the data on screen belongs to: the signed-in driver, or the snapshot's while offline. */
+function currentTag(): SnapshotTag | null {
+  if (!host) return null;
+  return host.signedIn() ?? (offline.active ? host.remembered().tag : null);
+}
+
+/**
+ * When the app goes to the background it may not come back (the system ends it, the phone
+ * restarts): what was recorded on the jobs since the last load is kept with the snapshot then,
+ * under the time of that load.
+ */
+function keepOnHide(): void {
+  if (document.visibilityState !== "hidden" || offline.loadedAt === null) return;
+  const tag = currentTag();
+  if (tag === null) return;
+  saveSnapshot(tag, offline.loadedAt).catch((error: unknown) => {
+    console.warn("Duty snapshot not kept:", error);
+  });
+}
+
+if (typeof document !== "undefined") document.addEventListener("visibilitychange", keepOnHide);
 
 /** Sign-out, or a sign-in as somebody else: the snapshot must not open the app again. */
 export function forgetSnapshot(): Promise<void> {
