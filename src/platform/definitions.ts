@@ -96,6 +96,13 @@ export interface DevicePlugin {
   onDeviceReady(listener: () => void): void;
   /** Keeps the app running in the background (native shell; nothing in the browser). */
   enableBackgroundMode(onActivate: () => void): Promise<void>;
+  /**
+   * Runs the listener on each press of the phone's back key (native shell). The browser has
+   * no such key: its back button moves through the history.
+   */
+  onBackButton(listener: () => void): void;
+  /** Leaves the app, as the back key does on a first page (native shell; nothing in the browser). */
+  exitApp(): void;
 }
 
 /** A position fix as the geolocation services report it. */

@@ -176,15 +176,30 @@ export type FakeDevice = DevicePlugin & {
   fireReady(): void;
   /** Moves the app to the background, as the shell reports it. */
   goToBackground(): void;
+  /** Presses the phone's back key. */
+  pressBackButton(): void;
   backgroundModeEnabled: boolean;
+  /** How often the app asked to be left. */
+  exits: number;
 };
 
 export function createFakeDevice(): FakeDevice {
   let ready = false;
   const waiting: (() => void)[] = [];
   const onActivate: (() => void)[] = [];
+  const onBack: (() => void)[] = [];
   const fake: FakeDevice = {
     backgroundModeEnabled: false,
+    exits: 0,
+    onBackButton(listener) {
+      onBack.push(listener);
+    },
+    exitApp() {
+      fake.exits += 1;
+    },
+    pressBackButton() {
+      for (const listener of onBack) listener();
+    },
     onDeviceReady(listener) {
       if (ready) queueMicrotask(listener);
       else waiting.push(listener);
