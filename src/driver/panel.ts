@@ -20,6 +20,7 @@ import { imageSrc, type ImageName } from "../jobs/icons";
 import { jobList } from "../jobs/joblist";
 import { findFhzByGuid, fhzInfoLink, vehicles } from "../vehicles/fhzlist";
 import "./panel.css";
+import { registerSnapshotPart } from "../core/snapshot";
 import { onTouch, registerAfterSignInLoad } from "../core/registry";
 
 export const driverPanel = {
@@ -323,3 +324,12 @@ const fillActivityPanels = (): void => fillDriverInfo();
 registerAfterSignInLoad("driverPanels", fillActivityPanels);
 registerAfterSignInLoad("notice", loadMaSmartphoneHinweis);
 onTouch(fillActivityPanels);
+
+registerSnapshotPart("notice", {
+  take: () => driverPanel.driverSmartphoneHinweis,
+  give: (value) => {
+    if (value === null || typeof value !== "object") return;
+    driverPanel.driverSmartphoneHinweis = value as VarRecord;
+    fillDriverSmartphoneHinweis();
+  },
+});

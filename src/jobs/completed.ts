@@ -38,6 +38,7 @@ import { scheduleMask } from "./route";
 import { statusLog } from "./statuslog";
 import { statusTimeText } from "./statustime";
 import "./completed.css";
+import { registerSnapshotPart } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
 
 /** A completed job: the open-job shape with the costs booked on it. */
@@ -321,4 +322,14 @@ addMenuEntry({
   icon: "archive-outline",
   action: () => loadDispAbgeschlossen(0),
   page: "pageDispAbgeschlossenList",
+});
+
+// Completed jobs are kept only when the driver loaded them.
+registerSnapshotPart("completed", {
+  take: () => (completedJobs.mDispAbgList.length > 0 ? completedJobs.mDispAbgList : undefined),
+  give: (value) => {
+    if (!Array.isArray(value)) return;
+    completedJobs.mDispAbgList = value as DispAbgRecord[];
+    createListDispAbgeschlossen();
+  },
 });

@@ -12,6 +12,7 @@ import { newVarRecord, type ArtRecord, type DispRecord, type VarRecord } from ".
 import { getListByFunction, receivedList, replyRecord, type Reply } from "../dataservice/transport";
 import { pageContent } from "../ui/pages";
 import { dispSection, valueText } from "./rows";
+import { registerSnapshotPart } from "../core/snapshot";
 import { registerAfterSignInLoad } from "../core/registry";
 
 export const costs = {
@@ -319,3 +320,14 @@ export function showArtikelList(): void {
 }
 
 registerAfterSignInLoad("articles", loadMainArtikelList);
+
+registerSnapshotPart("articles", {
+  take: () => ({ mParam: costs.mParam, mArtikelList: costs.mArtikelList }),
+  give: (value) => {
+    const kept = value as { mParam?: VarRecord | null; mArtikelList?: unknown } | null;
+    if (!kept || !Array.isArray(kept.mArtikelList)) return;
+    costs.mParam = kept.mParam ?? null;
+    costs.mArtikelList = kept.mArtikelList as ArtRecord[];
+    createArtikelList();
+  },
+});

@@ -32,6 +32,7 @@ import { platform } from "../platform";
 import { loadPage, pageContent } from "../ui/pages";
 import { setCurrentFhzDetailZustand, showFhzKmModule } from "./condition";
 import "./fhzlist.css";
+import { registerSnapshotPart } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
 import { registerAfterSignInLoad } from "../core/registry";
 
@@ -416,4 +417,13 @@ addMenuEntry({
   icon: "car-outline",
   action: showFhzList,
   page: "pageFhzList",
+});
+
+registerSnapshotPart("vehicles", {
+  take: () => vehicles.mFhzList,
+  give: (value) => {
+    if (!Array.isArray(value)) return;
+    vehicles.mFhzList = value as FhzRecord[];
+    createFhzList();
+  },
 });
