@@ -9,7 +9,7 @@ import { modules } from "../core/modules";
 import type { DispRecord, ScheduleItem } from "../dataservice/records";
 import { callGoogleMapsApp, callNumber, currentDisp, openFlight } from "./detail";
 import { valueText } from "./rows";
-import { placeLatLon, scheduleMask } from "./route";
+import { placeLatLon, routeStops, scheduleMask } from "./route";
 
 /** The entry of the schedule item at `scheduleItemIdx` of the current job. */
 export function createScheduleItem(scheduleItemIdx: number): TemplateResult {
@@ -141,3 +141,29 @@ export function scheduleItemView(disp: DispRecord, index: number): TemplateResul
     ${firstLine(disp, item, index, mask)} ${placeLines(item)} ${commonButtons(schedule, index, mask)}
   </div>`;
 }
+
+/**
+ * The route page's list when no map can be shown: the places in schedule order with name, time
+ * and address, each with "Navigation" to the directions from the phone's position.
+ */
+export function routeStopsView(schedule: readonly ScheduleItem[]): TemplateResult {
+  return html`${schedule.map(
+    (item, index) =>
+      html`<div class="disp-schedule-item disp-lines" data-route-stop=${index}>
+        <div class="disp-schedule-head">
+          <b>${valueText(item.var_zusatz2) + " (" + clockText(item.var_date1) + ")"}</b>
+        </div>
+        ${addressLine(item)}
+        <ion-button
+          class="disp-button"
+          expand="block"
+          color="primary"
+          @click=${() => callGoogleMapsApp("", placeLatLon(item), true)}
+          >${translateCaption("Navigation")}</ion-button
+        >
+      </div>`,
+  )}`;
+}
+
+// The route data are collected from the job's schedule items, so they are schedule items.
+routeStops.view = (schedule) => routeStopsView(schedule as readonly ScheduleItem[]);
