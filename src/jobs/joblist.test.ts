@@ -239,7 +239,7 @@ describe("dispRowText", () => {
     ],
   ])("places with %s", (_label, schedule, from, to) => {
     const t = dispRowText(job({ schedule }), false);
-    expect([t.from, t.to]).toEqual([from, to]);
+    expect([t.from.join(", "), t.to.join(", ")]).toEqual([from, to]);
   });
 
   it("writes the first line, customer and vehicle from the record", () => {
@@ -247,10 +247,10 @@ describe("dispRowText", () => {
     expect(t).toMatchObject({
       airport: true,
       noted: false,
-      title: "23.12.2026 (4711) | 14:05 h - 15:40 h",
+      title: { date: "23.12.2026", id: "4711", times: "14:05 h - 15:40 h" },
       stellzeit: null,
       customer: "Hotel Adlon",
-      vehicle: "Business | B-VL 123 E-Klasse",
+      vehicle: ["Business", "B-VL 123 E-Klasse"],
     });
   });
 

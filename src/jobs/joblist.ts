@@ -15,6 +15,7 @@ import { sqlText } from "../dataservice/query";
 import type { DispRecord } from "../dataservice/records";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { loadPage, pageContent } from "../ui/pages";
+import { isolated } from "../ui/bidi";
 import { setReloadIndicator } from "../ui/indicators";
 import { showDisp } from "./detail";
 import { downloadFile } from "./documents";
@@ -50,13 +51,15 @@ export interface DispRowText {
   airport: boolean;
   /** The job carries a note for the driver: the first line is red. */
   noted: boolean;
-  title: string;
+  /** The first line: pick-up date, the job number and the times, shown as "date (id) | times". */
+  title: { date: string; id: string; times: string };
   /** Only with the report-time module. */
   stellzeit: string | null;
   customer: string;
-  vehicle: string;
-  from: string;
-  to: string;
+  /** The lines made of several server values, as their parts: each is shown isolated. */
+  vehicle: string[];
+  from: string[];
+  to: string[];
 }
 
 function startOfDay(d: Date): Date {
@@ -109,15 +112,16 @@ export function dispRowText(job: DispRecord, withStellzeit: boolean): DispRowTex
   return {
     airport: first?.var_zusatz1 === "Flughafen",
     noted: note != null && note !== "",
-    title:
-      `${shownDate(job.disp_pickup, formatDate)} (${text(job.disp_id)}) | ` +
-      `${shownDate(job.disp_pickup, formatTime)} h - ${shownDate(job.disp_dropoff, formatTime)} h`,
+    title: {
+      date: shownDate(job.disp_pickup, formatDate),
+      id: text(job.disp_id),
+      times: `${shownDate(job.disp_pickup, formatTime)} h - ${shownDate(job.disp_dropoff, formatTime)} h`,
+    },
     stellzeit: withStellzeit ? `${shownDate(job.disp_stellzeit, formatDateTime)} h` : null,
     customer: text(job.disp_adr_name),
-    vehicle: `${text(ddats.ddat_kategorie)} | ${text(job.disp_fhz_name)}`,
-    from:
-      schedule.length >= 1 ? `${text(first?.var_zusatz4)}, ${text(ddats.ddat_von)}` : text(ddats.ddat_von),
-    to: schedule.length > 1 ? `${text(last?.var_zusatz4)}, ${text(ddats.ddat_nach)}` : text(ddats.ddat_nach),
+    vehicle: [text(ddats.ddat_kategorie), text(job.disp_fhz_name)],
+    from: schedule.length >= 1 ? [text(first?.var_zusatz4), text(ddats.ddat_von)] : [text(ddats.ddat_von)],
+    to: schedule.length > 1 ? [text(last?.var_zusatz4), text(ddats.ddat_nach)] : [text(ddats.ddat_nach)],
   };
 }
 
@@ -256,6 +260,8 @@ export interface RowContext {
   withPlane: boolean;
 }
 
+const titleLine = ({ date, id, times }: DispRowText["title"]) => html`${date} (<bdi>${id}</bdi>) | ${times}`;
+
 /** One job row; `data-idx` holds `index`, the job's position in the list the rows are built from. */
 export function dispRowView(job: DispRecord, index: number, context: RowContext): TemplateResult {
   const t = dispRowText(job, context.withStellzeit);
@@ -273,13 +279,13 @@ export function dispRowView(job: DispRecord, index: number, context: RowContext)
     ></i>
     <div class="joblist-row-lines">
       <div class="joblist-row-title ${t.noted ? "joblist-noted" : ""}">
-        ${context.withPlane && t.airport ? planeIcon : nothing}${t.title}
+        ${context.withPlane && t.airport ? planeIcon : nothing}${titleLine(t.title)}
       </div>
       ${t.stellzeit === null ? nothing : html`<div class="joblist-row-stellzeit">${t.stellzeit}</div>`}
-      <div class="joblist-row-line">${t.customer}</div>
-      <div class="joblist-row-line">${t.vehicle}</div>
-      <div class="joblist-row-line">${t.from}</div>
-      <div class="joblist-row-line">${t.to}</div>
+      <div class="joblist-row-line"><bdi>${t.customer}</bdi></div>
+      <div class="joblist-row-line">${isolated(t.vehicle, " | ")}</div>
+      <div class="joblist-row-line">${isolated(t.from, ", ")}</div>
+      <div class="joblist-row-line">${isolated(t.to, ", ")}</div>
     </div>
     ${
       status
