@@ -239,7 +239,8 @@ describe("dispRowText", () => {
     ],
   ])("places with %s", (_label, schedule, from, to) => {
     const t = dispRowText(job({ schedule }), false);
-    expect([t.from.join(", "), t.to.join(", ")]).toEqual([from, to]);
+    const line = (parts: (string | null)[]) => parts.filter((part) => part !== null).join(", ");
+    expect([line(t.from), line(t.to)]).toEqual([from, to]);
   });
 
   it("writes the first line, customer and vehicle from the record", () => {

@@ -15,7 +15,6 @@ import { sqlText } from "../dataservice/query";
 import type { DispRecord } from "../dataservice/records";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { loadPage, pageContent } from "../ui/pages";
-import { isolated } from "../ui/bidi";
 import { setReloadIndicator } from "../ui/indicators";
 import { showDisp } from "./detail";
 import { downloadFile } from "./documents";
@@ -56,10 +55,13 @@ export interface DispRowText {
   /** Only with the report-time module. */
   stellzeit: string | null;
   customer: string;
-  /** The lines made of several server values, as their parts: each is shown isolated. */
-  vehicle: string[];
-  from: string[];
-  to: string[];
+  /**
+   * The lines made of several server values, as their parts, each shown isolated: category and
+   * vehicle; place (null without schedule) and address of the pick-up and of the drop-off.
+   */
+  vehicle: [string, string];
+  from: [string | null, string];
+  to: [string | null, string];
 }
 
 function startOfDay(d: Date): Date {
@@ -120,8 +122,8 @@ export function dispRowText(job: DispRecord, withStellzeit: boolean): DispRowTex
     stellzeit: withStellzeit ? `${shownDate(job.disp_stellzeit, formatDateTime)} h` : null,
     customer: text(job.disp_adr_name),
     vehicle: [text(ddats.ddat_kategorie), text(job.disp_fhz_name)],
-    from: schedule.length >= 1 ? [text(first?.var_zusatz4), text(ddats.ddat_von)] : [text(ddats.ddat_von)],
-    to: schedule.length > 1 ? [text(last?.var_zusatz4), text(ddats.ddat_nach)] : [text(ddats.ddat_nach)],
+    from: [schedule.length >= 1 ? text(first?.var_zusatz4) : null, text(ddats.ddat_von)],
+    to: [schedule.length > 1 ? text(last?.var_zusatz4) : null, text(ddats.ddat_nach)],
   };
 }
 
@@ -260,12 +262,16 @@ export interface RowContext {
   withPlane: boolean;
 }
 
-const titleLine = ({ date, id, times }: DispRowText["title"]) => html`${date} (<bdi>${id}</bdi>) | ${times}`;
-
 /** One job row; `data-idx` holds `index`, the job's position in the list the rows are built from. */
 export function dispRowView(job: DispRecord, index: number, context: RowContext): TemplateResult {
   const t = dispRowText(job, context.withStellzeit);
   const status = job.disp_ma_status;
+  // One flat template with each server value in its own <bdi>: no nested templates per row.
+  const [fromPlace, fromAddress] = t.from;
+  const [toPlace, toAddress] = t.to;
+  const fromComma = fromPlace === null ? "" : ", ";
+  const toComma = toPlace === null ? "" : ", ";
+  const { date, id, times } = t.title;
   return html`<div
     class="joblist-row ${index % 2 === 0 ? context.evenClass : "joblist-row-odd"}"
     role="link"
@@ -279,13 +285,13 @@ export function dispRowView(job: DispRecord, index: number, context: RowContext)
     ></i>
     <div class="joblist-row-lines">
       <div class="joblist-row-title ${t.noted ? "joblist-noted" : ""}">
-        ${context.withPlane && t.airport ? planeIcon : nothing}${titleLine(t.title)}
+        ${context.withPlane && t.airport ? planeIcon : nothing}${date} (<bdi>${id}</bdi>) | ${times}
       </div>
       ${t.stellzeit === null ? nothing : html`<div class="joblist-row-stellzeit">${t.stellzeit}</div>`}
-      <div class="joblist-row-line"><bdi>${t.customer}</bdi></div>
-      <div class="joblist-row-line">${isolated(t.vehicle, " | ")}</div>
-      <div class="joblist-row-line">${isolated(t.from, ", ")}</div>
-      <div class="joblist-row-line">${isolated(t.to, ", ")}</div>
+      <div class="joblist-row-line">${t.customer}</div>
+      <div class="joblist-row-line"><bdi>${t.vehicle[0]}</bdi> | <bdi>${t.vehicle[1]}</bdi></div>
+      <div class="joblist-row-line"><bdi>${fromPlace}</bdi>${fromComma}<bdi>${fromAddress}</bdi></div>
+      <div class="joblist-row-line"><bdi>${toPlace}</bdi>${toComma}<bdi>${toAddress}</bdi></div>
     </div>
     ${
       status
