@@ -313,10 +313,10 @@ describe("sections of the job detail", () => {
 describe("passengers", () => {
   it.each([
     ["(bar)", "0", ""],
-    ["(bar)", "1", "font-weight:bold;color:red"],
-    ["(Barzahler bar)", "2", "font-weight:bold;color:green"],
-    ["(bar)", "3", "font-weight:bold;color:yellow"],
-    ["(bar)", "4", "font-weight:bold;color:black"],
+    ["(bar)", "1", "font-weight:bold;color:var(--velantra-mark-red)"],
+    ["(Barzahler bar)", "2", "font-weight:bold;color:var(--velantra-mark-green)"],
+    ["(bar)", "3", "font-weight:bold;color:#000000;background-color:var(--velantra-mark-yellow)"],
+    ["(bar)", "4", "font-weight:bold;color:var(--velantra-text)"],
     ["(bar)", "5", ""],
     ["(bar)", undefined, ""],
     ["(Rechnung)", "1", ""],

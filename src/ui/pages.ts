@@ -31,7 +31,7 @@ function backLink(spec: PageSpec): TemplateResult | null {
       data-back=${back === "previous" ? "previous" : back.forced}
       @click=${onClick}
     >
-      <ion-icon slot="start" name="chevron-back"></ion-icon>${caption("Zurück")}
+      <ion-icon slot="start" name="chevron-back" aria-hidden="true"></ion-icon>${caption("Zurück")}
     </ion-button>
   </ion-buttons>`;
 }

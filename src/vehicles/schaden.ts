@@ -167,7 +167,8 @@ function newReportView(): TemplateResult {
           fill="outline"
           @click=${() => selectFhzSchadenFoto()}
         >
-          <ion-icon slot="start" name="camera-outline"></ion-icon>${caption("Foto auswählen")}
+          <ion-icon slot="start" name="camera-outline" aria-hidden="true"></ion-icon
+          >${caption("Foto auswählen")}
         </ion-button>
       </div>
       <div id="fhzSchadenThumbnails" class="fhz-damage-thumbnails">
@@ -177,6 +178,7 @@ function newReportView(): TemplateResult {
         <textarea
           id="textareaFhzSchadenDescr"
           class="fhz-report-input"
+          aria-label=${translateCaption("Beschreibung")}
           rows="10"
           .value=${live(description)}
           @input=${(event: Event) => (description = (event.target as HTMLTextAreaElement).value)}
@@ -205,7 +207,7 @@ function photoPageView(): TemplateResult {
   return html`<div class="fhz-damage-body">
     <div class="fhz-damage-field">
       <label class="fhz-damage-picker" for=${CHOOSER}>
-        <ion-icon name="camera-outline"></ion-icon>
+        <ion-icon name="camera-outline" aria-hidden="true"></ion-icon>
         <span class="fhz-damage-field-label">${caption("Foto")}</span>
         ${chosenPhotoView(schaden.dataUploadFile)}
       </label>
