@@ -4,8 +4,8 @@
  * serious or critical accessibility violation in the light and the dark theme.
  */
 import AxeBuilder from "@axe-core/playwright";
-import { expect, test } from "./fixtures";
-import { smallTargets } from "./phone";
+import { expect, openApp, signIn, test } from "./fixtures";
+import { setRootFontSize, smallTargets, textFaults, type TextFaults } from "./phone";
 import { tourCatalogue } from "./tour";
 
 test.describe.configure({ timeout: 180_000 });
@@ -47,3 +47,74 @@ for (const scheme of ["light", "dark"] as const) {
     expect(violations).toEqual({});
   });
 }
+
+test.describe("at 200 % text (root 32 px)", () => {
+  test.beforeEach(async ({ page }) => {
+    await setRootFontSize(page, "32px");
+  });
+
+  test("the job list, a job, the roster and the working times hold: no overlap, nothing cut off, no broken word", async ({
+    page,
+    server,
+  }) => {
+    const faults: Record<string, TextFaults> = {};
+    const look = async (name: string) => {
+      await expect(page.locator("html.reloading")).toHaveCount(0);
+      const found = await textFaults(page, name);
+      if (Object.values(found).some((list) => list.length > 0)) faults[name] = found;
+    };
+    await openApp(page, server);
+    await signIn(page);
+    // The job list's text scales with the rest.
+    await page.locator("#itemAuftragsliste").click();
+    await expect(page.locator("#dispListContent [data-idx]").first()).toBeVisible();
+    const listText = await page
+      .locator("#dispListContent .joblist-row-lines")
+      .first()
+      .evaluate((el) => getComputedStyle(el).fontSize);
+    expect(listText).toBe("28px");
+    await look("pageDispList");
+
+    await page.locator("#dispListContent [data-idx]").filter({ hasText: "(48205)" }).click();
+    await expect(page.locator("#pageDisp")).toBeVisible();
+    await look("pageDisp");
+    // The title bar shows the job number, whole.
+    const title = page.locator("#dispCaption");
+    await expect(title).toContainText("(48205)");
+    const numberBox = await title.evaluate((el) => {
+      const text = el.firstChild?.firstChild;
+      const at = text?.textContent?.indexOf("(48205)") ?? -1;
+      if (!text || at < 0) return null;
+      const range = document.createRange();
+      range.setStart(text, at);
+      range.setEnd(text, at + 7);
+      const box = range.getBoundingClientRect();
+      const bar = el.closest("ion-toolbar")!.getBoundingClientRect();
+      return {
+        inside: box.left >= bar.left && box.right <= bar.right && box.bottom <= bar.bottom,
+        width: box.width,
+      };
+    });
+    expect(numberBox).toMatchObject({ inside: true });
+    await page.locator("#pageDisp .back-link").click();
+    await page.locator("#pageDispList .back-link").click();
+
+    await page.locator("#menuItemDienstplan").click();
+    await expect(page.locator("#pageDienstplanListContent .roster-row").first()).toBeVisible();
+    await look("pageDienstplanList");
+    // Each roster entry is a block of lines: its vehicle sits below its time, not in a column.
+    const [when, fhz] = await Promise.all(
+      [".roster-when", ".roster-fhz"].map((cell) =>
+        page.locator(`#pageDienstplanListContent .roster-row ${cell}`).first().boundingBox(),
+      ),
+    );
+    expect(fhz!.y).toBeGreaterThanOrEqual(when!.y + when!.height - 1);
+    await page.locator("#pageDienstplanList .back-link").click();
+
+    await page.locator("#menuItemAz").click();
+    await expect(page.locator("#pageAzList .az-row").first()).toBeVisible();
+    await look("pageAzList");
+
+    expect(faults).toEqual({});
+  });
+});

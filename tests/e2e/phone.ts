@@ -102,6 +102,9 @@ export async function textFaults(page: Page, pageName: string): Promise<TextFaul
         const range = document.createRange();
         range.selectNodeContents(node);
         const rects = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
+        // Text only for screen readers sits in a box of a pixel.
+        const box = owner.getBoundingClientRect();
+        if (box.width <= 1 || box.height <= 1) continue;
         if (rects.length) texts.push({ node, rects, owner });
       }
     };
@@ -126,12 +129,11 @@ export async function textFaults(page: Page, pageName: string): Promise<TextFaul
     }
 
     for (const t of texts) {
-      // Clipped: an ancestor that hides its overflow and is smaller than what it holds.
-      for (
-        let el: Element | null = t.owner;
-        el && el !== section;
-        el = el.parentElement ?? (el.getRootNode() as ShadowRoot).host ?? null
-      ) {
+      // Clipped: an ancestor that hides its overflow and is smaller than what it holds (going up
+      // through the slots a text is shown in).
+      const up = (el: Element): Element | null =>
+        el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+      for (let el: Element | null = t.node.assignedSlot ?? t.owner; el && el !== section; el = up(el)) {
         const style = getComputedStyle(el);
         const hides = style.overflowX !== "visible" || style.textOverflow === "ellipsis";
         if (
@@ -154,7 +156,10 @@ export async function textFaults(page: Page, pageName: string): Promise<TextFaul
       const data = t.node.data;
       const wordPattern = /[^\s/\-–]+/g;
       let match: RegExpExecArray | null;
-      const lineWidth = t.owner.getBoundingClientRect().width;
+      let block: Element = t.owner;
+      while (getComputedStyle(block).display.startsWith("inline") && block.parentElement)
+        block = block.parentElement;
+      const lineWidth = block.getBoundingClientRect().width;
       while ((match = wordPattern.exec(data))) {
         const range = document.createRange();
         range.setStart(t.node, match.index);
@@ -196,4 +201,17 @@ export async function contrastOf(page: Page, foreground: string, background: str
     },
     { foreground, background },
   );
+}
+
+/**
+ * Sets the root font size before the app starts, as a system or browser text size of 200 %
+ * does (the app's type is in rem).
+ */
+export async function setRootFontSize(page: Page, size: string): Promise<void> {
+  await page.addInitScript((value) => {
+    // The script runs before the document element exists; it is there once parsing ends.
+    const apply = () => document.documentElement?.style.setProperty("font-size", value);
+    apply();
+    document.addEventListener("readystatechange", apply, { once: true });
+  }, size);
 }
