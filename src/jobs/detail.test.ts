@@ -343,7 +343,11 @@ describe("passengers", () => {
     const list = section(renderSections(job({ fahrgaeste: passengers })), "Fahrgäste");
     expect(rowTexts(list)).toEqual(["Anna Berg (bar)", "Jan Berg", "Eva Kurz (K-100)"]);
     const spans = [...list.querySelectorAll<HTMLElement>(".disp-row-caption > span")];
-    expect(spans.map((span) => span.getAttribute("style"))).toEqual(["font-weight:bold;color:red", "", ""]);
+    expect(spans.map((span) => span.getAttribute("style"))).toEqual([
+      "font-weight:bold;color:var(--velantra-mark-red)",
+      "",
+      "",
+    ]);
   });
 
   it("dials a passenger with a phone number and does nothing for one without", () => {

@@ -5,7 +5,7 @@
  */
 import AxeBuilder from "@axe-core/playwright";
 import { expect, openApp, signIn, test } from "./fixtures";
-import { setRootFontSize, smallTargets, textFaults, type TextFaults } from "./phone";
+import { setRootFontSize, smallTargets, textContrasts, textFaults, type TextFaults } from "./phone";
 import { tourCatalogue } from "./tour";
 
 test.describe.configure({ timeout: 180_000 });
@@ -118,3 +118,57 @@ test.describe("at 200 % text (root 32 px)", () => {
     expect(faults).toEqual({});
   });
 });
+
+test("the theme follows the device until the driver chooses one on the settings page, also after a restart", async ({
+  page,
+  server,
+}) => {
+  const dark = () => page.locator("html").evaluate((html) => html.classList.contains("ion-palette-dark"));
+  await page.emulateMedia({ colorScheme: "light" });
+  await openApp(page, server);
+  expect(await dark()).toBe(false);
+  // A phone that switches to dark at dusk takes the app along while it runs.
+  await page.emulateMedia({ colorScheme: "dark" });
+  await expect.poll(dark).toBe(true);
+  await signIn(page);
+  await page.locator("#menuItemSettings").click();
+  const choice = page.locator("#settingsThemeInput");
+  await expect(choice).toHaveValue("system");
+  await expect(page.locator("#settingsTheme label")).toHaveText("Darstellung");
+  await choice.selectOption({ label: "Hell" });
+  await expect.poll(dark).toBe(false);
+
+  await page.reload();
+  await expect(page.locator("#pageMenu")).toBeVisible();
+  expect(await dark()).toBe(false);
+  await page.locator("#menuItemSettings").click();
+  await expect(choice).toHaveValue("light");
+  await choice.selectOption({ label: "System" });
+  await expect.poll(dark).toBe(true);
+  await page.emulateMedia({ colorScheme: "light" });
+  await choice.selectOption({ label: "Dunkel" });
+  await expect.poll(dark).toBe(true);
+});
+
+for (const scheme of ["light", "dark"] as const) {
+  test(`badges, notification headers and the notice keep 4.5:1 (${scheme} theme)`, async ({
+    page,
+    server,
+  }) => {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+    await openApp(page, server);
+    await signIn(page);
+    // The notice as dispatch styles it: a text colour for a light screen only.
+    await expect(page.locator("#pageMenuSmartphoneHinweis .smartphone-hinweis-text")).toBeVisible();
+    await expect(page.locator("#dispUncheckedContent")).not.toBeEmpty();
+    const menu = await textContrasts(
+      page,
+      "#pageMenuSmartphoneHinweis .smartphone-hinweis-text, #pageMenu ion-badge:not(:empty)",
+    );
+    await page.locator("#moduleNotification").click();
+    await expect(page.locator("#pageNotification .notification-header").first()).toBeVisible();
+    const headers = await textContrasts(page, "#pageNotification .notification-header");
+    expect(headers.length).toBeGreaterThan(0);
+    for (const { text, ratio } of [...menu, ...headers]) expect(ratio, text).toBeGreaterThanOrEqual(4.5);
+  });
+}

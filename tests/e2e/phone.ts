@@ -215,3 +215,38 @@ export async function setRootFontSize(page: Page, size: string): Promise<void> {
     document.addEventListener("readystatechange", apply, { once: true });
   }, size);
 }
+
+/**
+ * The contrast of each element's text with what is behind it: its own background or the
+ * nearest one behind it that is not see-through.
+ */
+export async function textContrasts(
+  page: Page,
+  selector: string,
+): Promise<{ text: string; ratio: number }[]> {
+  const pairs = await page.locator(selector).evaluateAll((elements) =>
+    elements.map((el) => {
+      let behind: Element | null = el;
+      let background = "rgba(0, 0, 0, 0)";
+      while (behind) {
+        const colour = getComputedStyle(behind).backgroundColor;
+        if (colour !== "rgba(0, 0, 0, 0)" && colour !== "transparent") {
+          background = colour;
+          break;
+        }
+        behind = behind.parentElement ?? ((behind.getRootNode() as ShadowRoot).host || null);
+      }
+      return {
+        text: (el.textContent ?? "").trim().slice(0, 30),
+        colour: getComputedStyle(el).color,
+        background,
+      };
+    }),
+  );
+  const result: { text: string; ratio: number }[] = [];
+  for (const pair of pairs) {
+    const ratio = await contrastOf(page, pair.colour, pair.background);
+    result.push({ text: pair.text, ratio: Math.round(ratio * 100) / 100 });
+  }
+  return result;
+}
