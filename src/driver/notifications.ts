@@ -23,6 +23,8 @@ import { platform } from "../platform";
 import { readableTextColour } from "../ui/contrast";
 import { pageContent } from "../ui/pages";
 import "./notifications.css";
+import { addMenuEntry } from "../core/menu";
+import { onSettingsSaved, onSignIn, onSignOut } from "../core/registry";
 
 const UNREAD = "key:smartphone:notification";
 const READ = "key:smartphone:notification:read";
@@ -271,3 +273,16 @@ export function runNotificationIntervall(): void {
   const interval = settings.mNotIntervall > 0 ? settings.mNotIntervall : DEFAULT_NOTIFICATION_INTERVAL;
   notifications.mNotIntervallID = setInterval(() => loadNotification(), interval);
 }
+
+onSignIn("afterLoad", runNotificationIntervall);
+onSignOut(stopNotificationIntervall);
+onSettingsSaved(() => {
+  if (modules.moduleNotification) runNotificationIntervall();
+});
+addMenuEntry({
+  id: "moduleNotification",
+  key: "Benachrichtigung",
+  icon: "notifications-outline",
+  badge: "moduleNotificationUnread",
+  page: "pageNotification",
+});

@@ -14,6 +14,7 @@ import { translateCaption } from "../core/captions";
 import { pageContent } from "../ui/pages";
 import { fillDriverInfo } from "./panel";
 import "./roster.css";
+import { addMenuEntry } from "../core/menu";
 
 export const roster = {
   /** The `prs` records of the last load, in the server's order (by start). */
@@ -121,3 +122,11 @@ export function createDienstplanList(): void {
   }
   render(table, target);
 }
+
+addMenuEntry({
+  id: "menuItemDienstplan",
+  key: "Dienstplan",
+  icon: "calendar-outline",
+  action: loadDienstplan,
+  page: "pageDienstplanList",
+});
