@@ -164,7 +164,7 @@ const roundMark = (mark: string, color: string, drawing: unknown) => (name: stri
     width="22"
     height="22"
     role="img"
-    aria-label=${translateCaption(name)}
+    aria-label=${name}
     focusable="false"
   >
     <circle cx="12" cy="12" r="11" fill=${color}></circle>
@@ -189,11 +189,13 @@ const sad = roundMark("damaged", RED, svg`${eyes}${stroke("M7.5 17c1.2-2 2.7-3 4
 
 /** The clean mark (green tick) or the dirty mark (red cross) of a condition value. */
 export function conditionMark(value: unknown): TemplateResult {
-  return isDirty(value) ? cross("schmutzig") : tick("sauber");
+  return isDirty(value) ? cross(translateCaption("schmutzig")) : tick(translateCaption("sauber"));
 }
 
 function damageMark(count: unknown): TemplateResult {
-  return Number(count) > 0 ? sad("Schäden vorhanden") : smile("Keine Schäden");
+  return Number(count) > 0
+    ? sad(translateCaption("Schäden vorhanden"))
+    : smile(translateCaption("Keine Schäden"));
 }
 
 /** The column captions of the condition line, translated, as the flags show them. */
