@@ -1,6 +1,6 @@
-import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from "node:crypto";
+import { randomBytes, randomUUID, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import Database from "better-sqlite3";
-import type { CompiledQuery, Schema } from "./conditions.js";
+import { fieldPath, type CompiledQuery, type Schema } from "./conditions.js";
 import { ProtocolError } from "./errors.js";
 
 /** A record as it travels: a JSON object with the server's field names. */
@@ -156,6 +156,29 @@ export const TABLES = {
 
 export type TableName = keyof typeof TABLES;
 
+/**
+ * Fields that conditions and the nested lists of the replies look records up by. Each is a
+ * generated column over the JSON with an index, so a lookup does not parse every stored
+ * record. The GUID field is the table's own `guid` column.
+ */
+const INDEXED: { [T in TableName]?: readonly string[] } = {
+  disp: ["disp_ma_guid", "disp_pickup", "disp_status", "disp_deleted"],
+  var: ["var_parent", "var_key", "var_data", "var_zusatz1", "var_deleted"],
+  dir: ["var_deleted"],
+  log: ["log_parent", "log_deleted"],
+  fhz: ["fhz_ndl_guid", "fhz_aktiv", "fhz_deleted"],
+  attr: ["attr_parent_guid", "attr_deleted"],
+  abr: ["abr_ma_guid", "abr_start", "abr_deleted"],
+  art: ["art_gruppe_guid", "art_deleted"],
+  prs: ["prs_art_guid", "prs_type", "prs_ab"],
+};
+
+/** The SQL column of a table that holds `field`, or null when the field lives in the JSON only. */
+export function columnOf(table: TableName, field: string): string | null {
+  if (field === TABLES[table].guid) return "guid";
+  return INDEXED[table]?.includes(field) ? `"${field}"` : null;
+}
+
 export function isTableName(name: string): name is TableName {
   return Object.prototype.hasOwnProperty.call(TABLES, name);
 }
@@ -168,12 +191,23 @@ export interface StoredFile {
   fileGuid: string;
   contentType: string;
   data: Buffer;
+  /** The app code of the company whose session stored it; empty for the demo data's own files. */
+  appcode?: string;
 }
 
 const SCRYPT_KEYLEN = 32;
 
+const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1 };
+
 function hashPassword(password: string, salt: Buffer): Buffer {
-  return scryptSync(password, salt, SCRYPT_KEYLEN, { N: 16384, r: 8, p: 1 });
+  return scryptSync(password, salt, SCRYPT_KEYLEN, SCRYPT_OPTIONS);
+}
+
+/** The same hash off the event loop, so that a sign-in does not hold other requests up. */
+function hashPasswordAsync(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, SCRYPT_KEYLEN, SCRYPT_OPTIONS, (err, key) => (err ? reject(err) : resolve(key))),
+  );
 }
 
 /** The SQLite store of the demo data server. */
@@ -185,20 +219,53 @@ export class Store {
     this.db = new Database(path);
     if (path !== ":memory:") this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
-    for (const table of Object.keys(TABLES)) {
-      this.db.exec(
-        `CREATE TABLE IF NOT EXISTS rec_${table} (seq INTEGER PRIMARY KEY AUTOINCREMENT, guid TEXT NOT NULL UNIQUE, doc TEXT NOT NULL)`,
-      );
-    }
+    this.db.exec(
+      "CREATE TABLE IF NOT EXISTS unreadable (tbl TEXT NOT NULL, guid TEXT NOT NULL, doc TEXT NOT NULL)",
+    );
+    for (const table of Object.keys(TABLES) as TableName[]) this.createTable(table);
     this.db.exec(`CREATE TABLE IF NOT EXISTS files (
       stored_name TEXT PRIMARY KEY, shown_name TEXT NOT NULL, owner_guid TEXT NOT NULL,
       file_guid TEXT NOT NULL, content_type TEXT NOT NULL, data BLOB NOT NULL, created TEXT NOT NULL)`);
+    const fileColumns = this.db.prepare("PRAGMA table_info(files)").all() as { name: string }[];
+    if (!fileColumns.some((c) => c.name === "appcode"))
+      this.db.exec("ALTER TABLE files ADD COLUMN appcode TEXT NOT NULL DEFAULT ''");
     this.db.exec(`CREATE TABLE IF NOT EXISTS logins (
       username TEXT PRIMARY KEY, salt BLOB NOT NULL, hash BLOB NOT NULL, ma_guid TEXT NOT NULL)`);
   }
 
   close(): void {
     this.db.close();
+  }
+
+  /**
+   * Creates a record table, or brings one of an older database up to date: its lookup fields
+   * become indexed generated columns. A stored record that SQLite cannot read as JSON (older
+   * servers took any value) would fail every read of its table, so it is moved aside first.
+   */
+  private createTable(table: TableName): void {
+    const name = `rec_${table}`;
+    this.db.exec(
+      `CREATE TABLE IF NOT EXISTS ${name} (seq INTEGER PRIMARY KEY AUTOINCREMENT, guid TEXT NOT NULL UNIQUE, doc TEXT NOT NULL)`,
+    );
+    const present = new Set(
+      (this.db.prepare(`PRAGMA table_xinfo(${name})`).all() as { name: string }[]).map((c) => c.name),
+    );
+    const missing = (INDEXED[table] ?? []).filter((f) => !present.has(f));
+    if (missing.length === 0) return;
+    this.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO unreadable (tbl, guid, doc) SELECT ?, guid, doc FROM ${name} WHERE NOT json_valid(doc)`,
+        )
+        .run(table);
+      this.db.exec(`DELETE FROM ${name} WHERE NOT json_valid(doc)`);
+      for (const field of missing) {
+        this.db.exec(
+          `ALTER TABLE ${name} ADD COLUMN "${field}" GENERATED ALWAYS AS (json_extract(doc, '${fieldPath(field)}')) VIRTUAL`,
+        );
+        this.db.exec(`CREATE INDEX IF NOT EXISTS ${name}_${field} ON ${name} ("${field}")`);
+      }
+    });
   }
 
   /** Runs `fn` in one transaction: every write in it lands, or none does. */
@@ -215,6 +282,7 @@ export class Store {
     this.transaction(() => {
       for (const table of Object.keys(TABLES)) this.db.exec(`DELETE FROM rec_${table}`);
       this.db.exec("DELETE FROM files");
+      this.db.exec("DELETE FROM unreadable");
       this.db.exec("DELETE FROM logins");
       this.db.exec("DELETE FROM sqlite_sequence");
     });
@@ -229,6 +297,10 @@ export class Store {
         return isTableName(table) && table !== "dir" ? `rec_${table}` : null;
       },
       hasField: (table, field) => this.hasField(directory && table === "var" ? "dir" : table, field),
+      column: (table, field) => {
+        const stored = directory && table === "var" ? "dir" : table;
+        return isTableName(stored) ? columnOf(stored, field) : null;
+      },
     };
   }
 
@@ -306,19 +378,25 @@ export class Store {
 
   /** Records whose `field` equals `value`, in stored order. */
   where(table: TableName, field: string, value: unknown): DataRecord[] {
-    const rows = this.db
-      .prepare(`SELECT doc FROM rec_${table} WHERE json_extract(doc, ?) = ? ORDER BY seq`)
-      .all(`$."${field.replace(/[^A-Za-z0-9_]/g, "")}"`, value) as { doc: string }[];
+    const column = columnOf(table, field);
+    const rows = (
+      column
+        ? this.db.prepare(`SELECT doc FROM rec_${table} WHERE ${column} = ? ORDER BY seq`).all(value)
+        : this.db
+            .prepare(`SELECT doc FROM rec_${table} WHERE json_extract(doc, ?) = ? ORDER BY seq`)
+            .all(fieldPath(field.replace(/[^A-Za-z0-9_]/g, "")), value)
+    ) as { doc: string }[];
     return rows.map((r) => JSON.parse(r.doc) as DataRecord);
   }
 
   putFile(file: StoredFile, created: string): void {
     this.db
       .prepare(
-        `INSERT INTO files (stored_name, shown_name, owner_guid, file_guid, content_type, data, created)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO files (stored_name, shown_name, owner_guid, file_guid, content_type, data, created, appcode)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(stored_name) DO UPDATE SET shown_name = excluded.shown_name, owner_guid = excluded.owner_guid,
-           file_guid = excluded.file_guid, content_type = excluded.content_type, data = excluded.data`,
+           file_guid = excluded.file_guid, content_type = excluded.content_type, data = excluded.data,
+           appcode = excluded.appcode`,
       )
       .run(
         file.storedName,
@@ -328,13 +406,14 @@ export class Store {
         file.contentType,
         file.data,
         created,
+        file.appcode ?? "",
       );
   }
 
   getFile(storedName: string): StoredFile | null {
     const row = this.db
       .prepare(
-        "SELECT stored_name, shown_name, owner_guid, file_guid, content_type, data FROM files WHERE stored_name = ?",
+        "SELECT stored_name, shown_name, owner_guid, file_guid, content_type, data, appcode FROM files WHERE stored_name = ?",
       )
       .get(storedName) as
       | {
@@ -344,6 +423,7 @@ export class Store {
           file_guid: string;
           content_type: string;
           data: Buffer;
+          appcode: string;
         }
       | undefined;
     if (!row) return null;
@@ -354,6 +434,7 @@ export class Store {
       fileGuid: row.file_guid,
       contentType: row.content_type,
       data: row.data,
+      appcode: row.appcode,
     };
   }
 
@@ -391,12 +472,12 @@ export class Store {
   }
 
   /** The driver GUID of a sign-in whose password matches, else null. */
-  checkLogin(username: string, password: string): string | null {
+  async checkLogin(username: string, password: string): Promise<string | null> {
     const row = this.db.prepare("SELECT salt, hash, ma_guid FROM logins WHERE username = ?").get(username) as
       { salt: Buffer; hash: Buffer; ma_guid: string } | undefined;
     // An unknown user costs the same hash as a known one, so the answer time tells nothing.
     const salt = row?.salt ?? randomBytes(16);
-    const hash = hashPassword(password, salt);
+    const hash = await hashPasswordAsync(password, salt);
     if (!row) return null;
     return timingSafeEqual(hash, row.hash) ? row.ma_guid : null;
   }
