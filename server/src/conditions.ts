@@ -82,7 +82,17 @@ function fail(message: string): never {
   throw new ProtocolError(message);
 }
 
+/**
+ * Parsed statements by their text, literals taken out: parsing is most of the cost of a read,
+ * and the app sends a few shapes of condition over and over with other values. The compiler
+ * only reads the trees.
+ */
+const parsed = new Map<string, unknown>();
+const PARSED_CACHE_SIZE = 200;
+
 function parse(sql: string): unknown {
+  const known = parsed.get(sql);
+  if (known !== undefined) return known;
   let ast: unknown;
   try {
     ast = parser.astify(sql, { database: "MySQL" });
@@ -91,6 +101,8 @@ function parse(sql: string): unknown {
     return fail("The query could not be read as a MySQL condition");
   }
   if (expressionDepth(ast) > MAX_CONDITION_DEPTH) fail(TOO_DEEP);
+  if (parsed.size >= PARSED_CACHE_SIZE) parsed.delete(parsed.keys().next().value as string);
+  parsed.set(sql, ast);
   return ast;
 }
 

@@ -157,26 +157,32 @@ export const TABLES = {
 export type TableName = keyof typeof TABLES;
 
 /**
- * Fields that conditions and the nested lists of the replies look records up by. Each is a
- * generated column over the JSON with an index, so a lookup does not parse every stored
- * record. The GUID field is the table's own `guid` column.
+ * Fields that conditions and the replies' nested lists name, kept as generated columns over the
+ * JSON so that they are read without parsing every stored record. The lookup keys among them
+ * (`indexed`) have an index; the others (deletion marks, kinds) would only mislead the planner.
+ * The GUID field is the table's own `guid` column.
  */
-const INDEXED: { [T in TableName]?: readonly string[] } = {
-  disp: ["disp_ma_guid", "disp_pickup", "disp_status", "disp_deleted"],
-  var: ["var_parent", "var_key", "var_data", "var_zusatz1", "var_deleted"],
-  dir: ["var_deleted"],
-  log: ["log_parent", "log_deleted"],
-  fhz: ["fhz_ndl_guid", "fhz_aktiv", "fhz_deleted"],
-  attr: ["attr_parent_guid", "attr_deleted"],
-  abr: ["abr_ma_guid", "abr_start", "abr_deleted"],
-  art: ["art_gruppe_guid", "art_deleted"],
-  prs: ["prs_art_guid", "prs_type", "prs_ab"],
+const COLUMNS: { [T in TableName]?: { indexed: readonly string[]; plain: readonly string[] } } = {
+  disp: { indexed: ["disp_ma_guid", "disp_pickup"], plain: ["disp_status", "disp_deleted"] },
+  var: { indexed: ["var_parent", "var_key"], plain: ["var_data", "var_zusatz1", "var_deleted"] },
+  dir: { indexed: [], plain: ["var_deleted"] },
+  log: { indexed: ["log_parent"], plain: ["log_deleted"] },
+  fhz: { indexed: ["fhz_ndl_guid"], plain: ["fhz_aktiv", "fhz_deleted"] },
+  attr: { indexed: ["attr_parent_guid"], plain: ["attr_deleted"] },
+  abr: { indexed: ["abr_ma_guid"], plain: ["abr_start", "abr_deleted"] },
+  art: { indexed: ["art_gruppe_guid"], plain: ["art_deleted"] },
+  prs: { indexed: ["prs_art_guid"], plain: ["prs_type", "prs_ab"] },
 };
+
+const columnsOf = (table: TableName): readonly string[] => [
+  ...(COLUMNS[table]?.indexed ?? []),
+  ...(COLUMNS[table]?.plain ?? []),
+];
 
 /** The SQL column of a table that holds `field`, or null when the field lives in the JSON only. */
 export function columnOf(table: TableName, field: string): string | null {
   if (field === TABLES[table].guid) return "guid";
-  return INDEXED[table]?.includes(field) ? `"${field}"` : null;
+  return columnsOf(table).includes(field) ? `"${field}"` : null;
 }
 
 export function isTableName(name: string): name is TableName {
@@ -196,6 +202,7 @@ export interface StoredFile {
 }
 
 const SCRYPT_KEYLEN = 32;
+const STATEMENT_CACHE_SIZE = 200;
 
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1 };
 
@@ -214,6 +221,7 @@ function hashPasswordAsync(password: string, salt: Buffer): Promise<Buffer> {
 export class Store {
   readonly db: Database.Database;
   private readonly knownFields = new Map<TableName, Set<string>>();
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -250,22 +258,41 @@ export class Store {
     const present = new Set(
       (this.db.prepare(`PRAGMA table_xinfo(${name})`).all() as { name: string }[]).map((c) => c.name),
     );
-    const missing = (INDEXED[table] ?? []).filter((f) => !present.has(f));
-    if (missing.length === 0) return;
+    const missing = columnsOf(table).filter((f) => !present.has(f));
     this.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO unreadable (tbl, guid, doc) SELECT ?, guid, doc FROM ${name} WHERE NOT json_valid(doc)`,
-        )
-        .run(table);
-      this.db.exec(`DELETE FROM ${name} WHERE NOT json_valid(doc)`);
+      if (missing.length > 0) {
+        this.db
+          .prepare(
+            `INSERT INTO unreadable (tbl, guid, doc) SELECT ?, guid, doc FROM ${name} WHERE NOT json_valid(doc)`,
+          )
+          .run(table);
+        this.db.exec(`DELETE FROM ${name} WHERE NOT json_valid(doc)`);
+      }
       for (const field of missing) {
         this.db.exec(
           `ALTER TABLE ${name} ADD COLUMN "${field}" GENERATED ALWAYS AS (json_extract(doc, '${fieldPath(field)}')) VIRTUAL`,
         );
-        this.db.exec(`CREATE INDEX IF NOT EXISTS ${name}_${field} ON ${name} ("${field}")`);
       }
+      for (const field of COLUMNS[table]?.indexed ?? [])
+        this.db.exec(`CREATE INDEX IF NOT EXISTS ${name}_${field} ON ${name} ("${field}")`);
     });
+  }
+
+  /**
+   * A prepared statement, kept for the next request with the same text: preparing costs about
+   * as much as running one of the app's reads. Conditions compile to texts with parameters, so
+   * each shape of the app's conditions keeps one statement.
+   */
+  private prepared(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement) return statement;
+    statement = this.db.prepare(sql);
+    if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+      const oldest = this.statements.keys().next().value;
+      if (oldest !== undefined) this.statements.delete(oldest);
+    }
+    this.statements.set(sql, statement);
+    return statement;
   }
 
   /** Runs `fn` in one transaction: every write in it lands, or none does. */
@@ -274,7 +301,7 @@ export class Store {
   }
 
   isEmpty(): boolean {
-    const row = this.db.prepare("SELECT COUNT(*) AS n FROM rec_dir").get() as { n: number };
+    const row = this.prepared("SELECT COUNT(*) AS n FROM rec_dir").get() as { n: number };
     return row.n === 0;
   }
 
@@ -313,9 +340,9 @@ export class Store {
     let fields = this.knownFields.get(table);
     if (!fields) {
       fields = new Set<string>(TABLES[table].fields);
-      const rows = this.db
-        .prepare(`SELECT DISTINCT j.key AS key FROM rec_${table} t, json_each(t.doc) j`)
-        .all() as { key: string }[];
+      const rows = this.prepared(
+        `SELECT DISTINCT j.key AS key FROM rec_${table} t, json_each(t.doc) j`,
+      ).all() as { key: string }[];
       for (const row of rows) fields.add(row.key);
       this.knownFields.set(table, fields);
     }
@@ -335,7 +362,7 @@ export class Store {
     const doc: DataRecord = { ...record };
     const idField = `${table}_id`;
     const existing = this.get(table, guid);
-    const upsert = this.db.prepare(
+    const upsert = this.prepared(
       `INSERT INTO rec_${table} (guid, doc) VALUES (?, ?) ON CONFLICT(guid) DO UPDATE SET doc = excluded.doc RETURNING seq`,
     );
     const needsId = idField in doc && (doc[idField] === 0 || doc[idField] === "0" || doc[idField] === "");
@@ -343,7 +370,7 @@ export class Store {
     const { seq } = upsert.get(guid, JSON.stringify(doc)) as { seq: number };
     if (needsId && !(existing && existing[idField])) {
       doc[idField] = seq;
-      this.db.prepare(`UPDATE rec_${table} SET doc = ? WHERE seq = ?`).run(JSON.stringify(doc), seq);
+      this.prepared(`UPDATE rec_${table} SET doc = ? WHERE seq = ?`).run(JSON.stringify(doc), seq);
     }
     const fields = this.knownFields.get(table);
     if (fields) for (const key of Object.keys(doc)) fields.add(key);
@@ -351,13 +378,13 @@ export class Store {
   }
 
   get(table: TableName, guid: string): DataRecord | null {
-    const row = this.db.prepare(`SELECT doc FROM rec_${table} WHERE guid = ?`).get(guid) as
+    const row = this.prepared(`SELECT doc FROM rec_${table} WHERE guid = ?`).get(guid) as
       { doc: string } | undefined;
     return row ? (JSON.parse(row.doc) as DataRecord) : null;
   }
 
   all(table: TableName): DataRecord[] {
-    const rows = this.db.prepare(`SELECT doc FROM rec_${table} ORDER BY seq`).all() as { doc: string }[];
+    const rows = this.prepared(`SELECT doc FROM rec_${table} ORDER BY seq`).all() as { doc: string }[];
     return rows.map((r) => JSON.parse(r.doc) as DataRecord);
   }
 
@@ -369,7 +396,7 @@ export class Store {
     if (query.limit !== null) sql += ` LIMIT ${query.limit}`;
     let rows: { doc: string }[];
     try {
-      rows = this.db.prepare(sql).all(...query.params) as { doc: string }[];
+      rows = this.prepared(sql).all(...query.params) as { doc: string }[];
     } catch {
       throw new ProtocolError("The query could not be run");
     }
@@ -381,41 +408,38 @@ export class Store {
     const column = columnOf(table, field);
     const rows = (
       column
-        ? this.db.prepare(`SELECT doc FROM rec_${table} WHERE ${column} = ? ORDER BY seq`).all(value)
-        : this.db
-            .prepare(`SELECT doc FROM rec_${table} WHERE json_extract(doc, ?) = ? ORDER BY seq`)
-            .all(fieldPath(field.replace(/[^A-Za-z0-9_]/g, "")), value)
+        ? this.prepared(`SELECT doc FROM rec_${table} WHERE ${column} = ? ORDER BY seq`).all(value)
+        : this.prepared(`SELECT doc FROM rec_${table} WHERE json_extract(doc, ?) = ? ORDER BY seq`).all(
+            fieldPath(field.replace(/[^A-Za-z0-9_]/g, "")),
+            value,
+          )
     ) as { doc: string }[];
     return rows.map((r) => JSON.parse(r.doc) as DataRecord);
   }
 
   putFile(file: StoredFile, created: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO files (stored_name, shown_name, owner_guid, file_guid, content_type, data, created, appcode)
+    this.prepared(
+      `INSERT INTO files (stored_name, shown_name, owner_guid, file_guid, content_type, data, created, appcode)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(stored_name) DO UPDATE SET shown_name = excluded.shown_name, owner_guid = excluded.owner_guid,
            file_guid = excluded.file_guid, content_type = excluded.content_type, data = excluded.data,
            appcode = excluded.appcode`,
-      )
-      .run(
-        file.storedName,
-        file.shownName,
-        file.ownerGuid,
-        file.fileGuid,
-        file.contentType,
-        file.data,
-        created,
-        file.appcode ?? "",
-      );
+    ).run(
+      file.storedName,
+      file.shownName,
+      file.ownerGuid,
+      file.fileGuid,
+      file.contentType,
+      file.data,
+      created,
+      file.appcode ?? "",
+    );
   }
 
   getFile(storedName: string): StoredFile | null {
-    const row = this.db
-      .prepare(
-        "SELECT stored_name, shown_name, owner_guid, file_guid, content_type, data, appcode FROM files WHERE stored_name = ?",
-      )
-      .get(storedName) as
+    const row = this.prepared(
+      "SELECT stored_name, shown_name, owner_guid, file_guid, content_type, data, appcode FROM files WHERE stored_name = ?",
+    ).get(storedName) as
       | {
           stored_name: string;
           shown_name: string;
@@ -440,11 +464,9 @@ export class Store {
 
   /** Files without their content, for the test routes. */
   listFiles(): Omit<StoredFile, "data">[] {
-    const rows = this.db
-      .prepare(
-        "SELECT stored_name, shown_name, owner_guid, file_guid, content_type, length(data) AS size FROM files ORDER BY rowid",
-      )
-      .all() as {
+    const rows = this.prepared(
+      "SELECT stored_name, shown_name, owner_guid, file_guid, content_type, length(data) AS size FROM files ORDER BY rowid",
+    ).all() as {
       stored_name: string;
       shown_name: string;
       owner_guid: string;
@@ -463,17 +485,15 @@ export class Store {
   /** Stores a sign-in; the password is kept only as a salted scrypt hash. */
   setLogin(username: string, password: string, maGuid: string): void {
     const salt = randomBytes(16);
-    this.db
-      .prepare(
-        `INSERT INTO logins (username, salt, hash, ma_guid) VALUES (?, ?, ?, ?)
+    this.prepared(
+      `INSERT INTO logins (username, salt, hash, ma_guid) VALUES (?, ?, ?, ?)
          ON CONFLICT(username) DO UPDATE SET salt = excluded.salt, hash = excluded.hash, ma_guid = excluded.ma_guid`,
-      )
-      .run(username, salt, hashPassword(password, salt), maGuid);
+    ).run(username, salt, hashPassword(password, salt), maGuid);
   }
 
   /** The driver GUID of a sign-in whose password matches, else null. */
   async checkLogin(username: string, password: string): Promise<string | null> {
-    const row = this.db.prepare("SELECT salt, hash, ma_guid FROM logins WHERE username = ?").get(username) as
+    const row = this.prepared("SELECT salt, hash, ma_guid FROM logins WHERE username = ?").get(username) as
       { salt: Buffer; hash: Buffer; ma_guid: string } | undefined;
     // An unknown user costs the same hash as a known one, so the answer time tells nothing.
     const salt = row?.salt ?? randomBytes(16);
