@@ -35,10 +35,14 @@ async function startServer(): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), "velantra-load-"));
   // VELANTRA_LOAD_NODE_ARGS: extra Node options for the server, e.g. "--cpu-prof".
   const nodeArgs = (process.env.VELANTRA_LOAD_NODE_ARGS ?? "").split(" ").filter(Boolean);
-  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "server/src/main.ts", "--test-control"], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", VELANTRA_DB: join(dir, "load.db") },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, "--import", "tsx", "server/src/main.ts", "--test-control"],
+    {
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", VELANTRA_DB: join(dir, "load.db") },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   const port = await new Promise<number>((resolve, reject) => {
     let output = "";
     child.stdout?.on("data", (chunk: Buffer) => {
@@ -81,7 +85,10 @@ class Client {
 
   constructor(private readonly url: string) {}
 
-  async call(func: Func | "get-disp", body: Record<string, unknown>): Promise<{ status: number; text: string }> {
+  async call(
+    func: Func | "get-disp",
+    body: Record<string, unknown>,
+  ): Promise<{ status: number; text: string }> {
     const res = await fetch(`${this.url}/data/Login?appcode=${DEMO.appcode}&func=${func}`, {
       method: "POST",
       headers: {
@@ -168,7 +175,9 @@ export async function runServerLoad(): Promise<LoadResult> {
     const getDispDemoMs = await meanGetDisp(probe, 50);
     await growLogTable(server.url);
     const getDispGrownMs = await meanGetDisp(probe, 50);
-    const jobs = JSON.parse((await probe.call("get-disp", { val_query: openJobs(), val_cmd: "json" })).text) as {
+    const jobs = JSON.parse(
+      (await probe.call("get-disp", { val_query: openJobs(), val_cmd: "json" })).text,
+    ) as {
       disp_guid: string;
     }[];
 
@@ -195,7 +204,9 @@ export async function runServerLoad(): Promise<LoadResult> {
                   log_guid: guid,
                   // A day's statuses on the driver's own jobs, the rest on the company's others.
                   log_parent:
-                    next() < OWN_JOB_WRITES ? (jobs[i % jobs.length]?.disp_guid ?? "none") : `load-job-${i % 2000}`,
+                    next() < OWN_JOB_WRITES
+                      ? (jobs[i % jobs.length]?.disp_guid ?? "none")
+                      : `load-job-${i % 2000}`,
                   log_key: "key:disp:log",
                   log_data: "Anfahrt",
                   log_usr: "Jonas Becker",
