@@ -7,7 +7,7 @@
  */
 import { translateCaption } from "../core/captions";
 import { session } from "../core/session";
-import { generateList, jobList } from "../jobs/joblist";
+import { jobListHooks } from "../core/registry";
 import { platform } from "../platform";
 import { setDataToSendIndicator } from "../ui/indicators";
 import { showMessagebox } from "../ui/messagebox";
@@ -241,7 +241,7 @@ export function uebertrageDaten(): void {
   if (session.mExistMa !== "true") return;
   cacheState.cachedData2Sent = false;
   sendCachedData();
-  generateList();
+  jobListHooks.rebuild();
 }
 
 /**
@@ -249,7 +249,7 @@ export function uebertrageDaten(): void {
  * server and app code); 0 before the first sign-in or while the job list was never loaded.
  */
 export function get2Uebertragen(): number {
-  if (session.mExistMa !== "true" || jobList.mDispList === null) return 0;
+  if (session.mExistMa !== "true" || !jobListHooks.loaded()) return 0;
   return size(currentBatch());
 }
 

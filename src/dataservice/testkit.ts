@@ -1,11 +1,12 @@
 /**
  * Fakes for the data service's unit tests: an HTTP client whose requests stay open until the
  * test answers them, a durable store in memory, and the session, caption, message box,
- * indicator and job-list modules the data service talks to. Importing this module mocks those
+ * indicator modules the data service talks to, and the job list as registered with core. Importing this module mocks those
  * modules; a test imports it (after `vi.resetModules()` for fresh module state) before the
  * data service modules.
  */
 import { vi } from "vitest";
+import { registerJobList } from "../core/registry";
 import { setPlatform } from "../platform";
 import type { HttpResponse } from "../platform/definitions";
 import { createHeldServer, type HeldRequest } from "../testing/heldserver";
@@ -86,7 +87,6 @@ export const mockedModules = {
     },
   },
   indicators: { setDataToSendIndicator: (count: number) => fake.indicator.push(count) },
-  joblist: { jobList: fake.jobList, generateList: fake.generateList },
 };
 
 // Each fresh import of the kit starts a new server, so the requests a test sees are its own.
@@ -136,7 +136,11 @@ vi.mock("../core/session", () => mockedModules.session);
 vi.mock("../core/captions", () => mockedModules.captions);
 vi.mock("../ui/messagebox", () => mockedModules.messagebox);
 vi.mock("../ui/indicators", () => mockedModules.indicators);
-vi.mock("../jobs/joblist", () => mockedModules.joblist);
+// The cache learns of the job list through the registry, as the job list feature tells it.
+registerJobList(
+  () => fake.jobList.mDispList !== null,
+  () => fake.generateList(),
+);
 
 /** The oldest unanswered request of the function; fails the test when there is none. */
 export function pending(func: string): SentRequest {

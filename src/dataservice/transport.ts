@@ -7,11 +7,12 @@
 import { schemeFor } from "../config";
 import { translateCaption } from "../core/captions";
 import { now } from "../core/clock";
+import { dataLoaded, isOffline, serverReached } from "../core/offline";
 import { doLogout, session } from "../core/session";
 import { platform } from "../platform";
 import type { HttpResponse } from "../platform/definitions";
 import { showMessagebox } from "../ui/messagebox";
-import { addDataToCachedList, cacheState, type CacheTarget, sendCachedData } from "./cache";
+import { addDataToCachedList, cacheListFor, cacheState, type CacheTarget, sendCachedData } from "./cache";
 import { server1Mode, type Server1Reply } from "./dataservice_android";
 import { server2Mode, type Server2Reply } from "./dataservice_ios";
 
@@ -21,6 +22,12 @@ export type Target = "data" | "directory";
 export type Reply = Server1Reply | Server2Reply;
 
 export type Completion = (reply: Reply) => void;
+
+/**
+ * What became of a request: the server answered (whether or not the batch gate held its
+ * completion back), the write waits in the offline write cache, or it is lost.
+ */
+export type Delivery = "answered" | "cached" | "lost";
 
 export type Outcome<R extends Reply = Reply> = { ok: true; reply: R } | { ok: false; failure: HttpResponse };
 
@@ -149,9 +156,11 @@ interface Request {
   completion: Completion;
   /** The sign-in of a session recovery. */
   recovery: boolean;
+  /** Takes a failure in place of the error dialog; true when it did. */
+  onFailure?: (failure: HttpResponse) => boolean;
 }
 
-async function post(request: Request): Promise<void> {
+async function post(request: Request): Promise<Delivery> {
   const mode = currentMode();
   const url = request.target === "data" ? dataServerUrl(request.func) : directoryServerUrl(request.func);
   // The server and app code the write is meant for, should it have to wait in the cache.
@@ -167,50 +176,67 @@ async function post(request: Request): Promise<void> {
       failure: { status: 0, headers: {}, body: "", errorType: "error", errorMessage, readyState: 0 },
     };
   }
+  let delivery: Delivery = outcome.ok ? "answered" : "lost";
   try {
-    if (!outcome.ok) failed(request, outcome.failure, mode, meantFor);
+    if (!outcome.ok) delivery = failed(request, outcome.failure, mode, meantFor);
     else if (request.target === "directory") request.completion(outcome.reply);
-    else answered(request, outcome.reply, meantFor);
+    else delivery = answered(request, outcome.reply, meantFor);
   } catch (error) {
     // An error inside a completion routine would otherwise end as a rejection nobody sees.
     platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error));
   }
+  return delivery;
 }
 
-function failed(request: Request, failure: HttpResponse, mode: AnyMode, meantFor: CacheTarget): void {
-  if (request.func !== "do-logout") showAjaxErrorMessage(request.func, request.target, failure, mode);
-  if (request.target !== "data") return;
-  if (cachedOnFailure.some((kind) => request.func.includes(kind))) {
-    void addDataToCachedList(request.func, request.envelope, meantFor);
+function keep(request: Request, meantFor: CacheTarget): Delivery {
+  if (cacheListFor(request.func, request.envelope) === null) return "lost";
+  void addDataToCachedList(request.func, request.envelope, meantFor);
+  return "cached";
+}
+
+function failed(request: Request, failure: HttpResponse, mode: AnyMode, meantFor: CacheTarget): Delivery {
+  const taken = request.onFailure?.(failure) ?? false;
+  // Offline the banner already tells why nothing goes through.
+  if (request.func !== "do-logout" && !taken && !isOffline()) {
+    showAjaxErrorMessage(request.func, request.target, failure, mode);
   }
+  if (request.target !== "data") return "lost";
   if (request.func === "set-cached-data") cacheState.cachedData2Sent = false;
+  if (cachedOnFailure.some((kind) => request.func.includes(kind))) return keep(request, meantFor);
+  return "lost";
 }
 
-function answered(request: Request, reply: Reply, meantFor: CacheTarget): void {
+function answered(request: Request, reply: Reply, meantFor: CacheTarget): Delivery {
+  if (isOffline()) serverReached();
   if (request.func === "do-logout") {
     request.completion(reply);
-    return;
+    return "answered";
   }
   if (replyText(reply).includes("logout")) {
+    let delivery: Delivery = "lost";
     if (request.func === "set-cached-data") cacheState.cachedData2Sent = false;
-    else void addDataToCachedList(request.func, request.envelope, meantFor);
+    else delivery = keep(request, meantFor);
     // A re-sign-in that itself meets an expired session would start recovery after recovery;
     // it is taken as refused instead.
     if (request.recovery) refuseReconnect();
     else reconnect();
-    return;
+    return delivery;
   }
   if (request.recovery) {
     request.completion(reply);
-    if (!session.loggedIn) return;
+    if (!session.loggedIn) return "answered";
   }
   sendCachedData();
-  if (request.recovery) return;
+  if (request.recovery) return "answered";
   // The driver's own sign-in is never dropped by the batch gate: with writes waiting (from before
   // a sign-out, or restored at start) its reply sends the batch, and dropping it would leave the
   // driver on the sign-in page with nothing happening.
   const signIn = request.func === "get-ma";
-  if (signIn || !cacheState.cachedData2Sent || request.func === "set-cached-data") request.completion(reply);
+  if (signIn || !cacheState.cachedData2Sent || request.func === "set-cached-data") {
+    request.completion(reply);
+    if (session.loggedIn) dataLoaded();
+  }
+  return "answered";
 }
 
 /**
@@ -220,8 +246,10 @@ function answered(request: Request, reply: Reply, meantFor: CacheTarget): void {
  *
  * The returned promise settles once the request is done with, whether its completion ran, its
  * reply was dropped or it failed; callers that show progress (a pull animation) end it there.
+ * It resolves with what became of the request, so a write can tell the driver whether it
+ * reached the server or waits in the offline write cache.
  */
-export function getListByFunction(func: string, envelope: object, completion: Completion): Promise<void> {
+export function getListByFunction(func: string, envelope: object, completion: Completion): Promise<Delivery> {
   return post({
     target: "data",
     func,
@@ -231,14 +259,23 @@ export function getListByFunction(func: string, envelope: object, completion: Co
   });
 }
 
-/** Sends a directory-server function; only the directory lookup uses it. */
-export function getAppDataFromServer(func: string, envelope: object, completion: Completion): void {
+/**
+ * Sends a directory-server function; only the directory lookup uses it. `onFailure` may take
+ * a failure in place of the error dialog (returning true when it did).
+ */
+export function getAppDataFromServer(
+  func: string,
+  envelope: object,
+  completion: Completion,
+  onFailure?: (failure: HttpResponse) => boolean,
+): void {
   void post({
     target: "directory",
     func,
     envelope: envelope as Record<string, unknown>,
     completion,
     recovery: false,
+    onFailure,
   });
 }
 

@@ -21,6 +21,9 @@ import { downloadFile } from "./documents";
 import { calendarIcon, planeIcon, statusImageAt, statusImageCount, type ImageName } from "./icons";
 import { statusLog } from "./statuslog";
 import "./joblist.css";
+import { registerSnapshotPart } from "../core/snapshot";
+import { addMenuEntry } from "../core/menu";
+import { registerAfterSignInLoad, registerJobList } from "../core/registry";
 
 export const jobList = {
   /** The open jobs as the server sent them, ordered by pick-up; null until the first reply. */
@@ -355,3 +358,24 @@ if (import.meta.env.MODE === "bench") {
   const target = window as unknown as { __velantraBench?: Record<string, unknown> };
   target.__velantraBench = { ...target.__velantraBench, generateList, jobList, loadPage };
 }
+
+registerAfterSignInLoad("jobList", loadDisp);
+registerJobList(() => jobList.mDispList !== null, generateList);
+addMenuEntry({
+  id: "itemAuftragsliste",
+  key: "Auftragsliste",
+  icon: "list-outline",
+  badge: "dispUncheckedContent",
+  action: generateList,
+  page: "pageDispList",
+});
+
+// The open jobs with their nested lists open the app in a dead spot.
+registerSnapshotPart("jobs", {
+  take: () => jobList.mDispList,
+  give: (value) => {
+    if (!Array.isArray(value)) return;
+    jobList.mDispList = value as DispRecord[];
+    generateList();
+  },
+});

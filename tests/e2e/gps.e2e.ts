@@ -6,7 +6,7 @@
  */
 import type { Page } from "@playwright/test";
 import { demoLogin, expect, openApp, signIn, test, type DemoServer } from "./fixtures";
-import { expectMessage } from "./helpers";
+import { expectMessage, expectToast } from "./helpers";
 
 type Rec = Record<string, unknown>;
 
@@ -65,6 +65,18 @@ for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
   });
 }
 
+test("a phone standing still at the sign-in reports its position once, right after it", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server);
+  await signIn(page);
+  // The only fix came while the sign-in was under way; nothing moves afterwards.
+  await expect.poll(() => positionsAt(server, start)).toHaveLength(1);
+  await quietWhile(page);
+  expect(await server.records("gps")).toHaveLength(1);
+});
+
 test("GPS-Senden sends the current position at once, and nothing with GPS switched off", async ({
   page,
   server,
@@ -81,6 +93,7 @@ test("GPS-Senden sends the current position at once, and nothing with GPS switch
   await page.locator("#menuItemSettings").click();
   await page.locator("#idgps").uncheck();
   await page.locator("#buttonSaveSettings").click();
+  await expectToast(page, "Einstellungen gespeichert");
   await page.locator("#pageSettings .back-link").click();
 
   const away = north(300);
@@ -118,7 +131,11 @@ test.describe("without the permission to locate the phone", () => {
   }) => {
     await openApp(page, server);
     await signIn(page);
-    await expectMessage(page, "GPS Tracking", "If you would like to track your position, activate your GPS.");
+    await expectMessage(
+      page,
+      "GPS Tracking",
+      "Damit Ihre Position übermittelt werden kann, erlauben Sie bitte den Zugriff auf den Standort und schalten Sie GPS ein.",
+    );
 
     await page.locator("#menuItemGPSSenden").click();
     await expect
