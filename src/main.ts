@@ -6,6 +6,7 @@ import "./styles.css";
 import { installPlatform } from "./platform/install";
 import { setupIonic } from "./ui/ionic";
 import { initPages } from "./pages";
+import { bindNavigation } from "./ui/pages";
 import { initSettingsPage } from "./core/settings";
 import { restoreCachedData } from "./dataservice/cache";
 import { startUp } from "./core/session";
@@ -18,6 +19,7 @@ import { loadFeatures } from "./features";
 installPlatform();
 setupIonic();
 initPages(document.getElementById("app") ?? document.body);
+bindNavigation();
 initSettingsPage();
 // The sign-in page is built; what the driver needs after signing in follows as chunks.
 setFeatureLoad(loadFeatures());

@@ -9,6 +9,7 @@ import { getListByFunction, replyList, type Reply } from "../dataservice/transpo
 import { modules } from "./modules";
 import { session } from "./session";
 import { settings } from "./settings";
+import { registerSnapshotPart } from "./snapshot";
 
 /** One entry of the translation list, as the data server sends it. */
 export interface TranslationRecord {
@@ -287,3 +288,11 @@ export function loadTranslation(): void {
 export function loadTranslationAppLang(): void {
   requestTranslation({ val_cmd: "translate", val_data_1: "", val_data_2: settings.appLang });
 }
+
+registerSnapshotPart("translations", {
+  take: () => translation.mTranslationList,
+  give: (value) => {
+    translation.mTranslationList = Array.isArray(value) ? (value as TranslationRecord[]) : [];
+    doTranslation();
+  },
+});

@@ -31,9 +31,9 @@ beforeEach(() => {
 
 describe("settings page", () => {
   it.each([
-    ["the default interval 0", 0, "1", "100000"],
+    ["the default interval 0", 0, undefined, "0"],
     ["a stored interval", 700000, "7", "700000"],
-    ["an interval off the scale", 2500000, "1", "100000"],
+    ["an interval off the scale", 2500000, undefined, "2500000"],
   ])("%s: the selector shows its entry and saving stores its value", async (_, stored, shown, saved) => {
     setCompanyModule(moduleString([5]));
     settings.mNotIntervall = stored;
@@ -41,6 +41,7 @@ describe("settings page", () => {
     const select = byId<HTMLSelectElement>("inputNotificationIntervall");
     expect(select.options).toHaveLength(20);
     expect(select.selectedOptions[0]?.textContent?.trim()).toBe(shown);
+    if (shown === undefined) expect(select.selectedIndex).toBe(-1);
     await saveSettings();
     expect(fakes.store.entries.get("notIntervall")).toBe(saved);
   });

@@ -211,8 +211,9 @@ export function renderSettings(): void {
   const language = document.getElementById("settingsLanguageSelectionInput") as HTMLSelectElement | null;
   if (language && modules.moduleTranslation) language.value = settings.appLang;
   const interval = document.getElementById("inputNotificationIntervall") as HTMLSelectElement | null;
-  if (interval)
-    interval.selectedIndex = Math.max(0, intervalEntries.indexOf(settings.mNotIntervall / 100000));
+  // A stored interval that is no entry (0 before the driver ever chose one) selects nothing, so
+  // that saving the page for another reason does not store the first entry as a choice.
+  if (interval) interval.selectedIndex = intervalEntries.indexOf(settings.mNotIntervall / 100000);
 }
 
 /** Prepares the settings page when its menu entry is tapped. */
@@ -229,7 +230,7 @@ export async function saveSettings(): Promise<void> {
   }
   if (modules.moduleNotification) {
     const interval = document.getElementById("inputNotificationIntervall") as HTMLSelectElement | null;
-    if (interval) settings.mNotIntervall = Number(interval.value);
+    if (interval && interval.selectedIndex >= 0) settings.mNotIntervall = Number(interval.value);
   }
   if (modules.moduleGPSTracking) {
     const gps = document.getElementById("idgps") as HTMLInputElement | null;

@@ -7,6 +7,7 @@
 import { schemeFor } from "../config";
 import { translateCaption } from "../core/captions";
 import { now } from "../core/clock";
+import { dataLoaded, isOffline, serverReached } from "../core/offline";
 import { doLogout, session } from "../core/session";
 import { platform } from "../platform";
 import type { HttpResponse } from "../platform/definitions";
@@ -155,6 +156,8 @@ interface Request {
   completion: Completion;
   /** The sign-in of a session recovery. */
   recovery: boolean;
+  /** Takes a failure in place of the error dialog; true when it did. */
+  onFailure?: (failure: HttpResponse) => boolean;
 }
 
 async function post(request: Request): Promise<Delivery> {
@@ -192,7 +195,11 @@ function keep(request: Request, meantFor: CacheTarget): Delivery {
 }
 
 function failed(request: Request, failure: HttpResponse, mode: AnyMode, meantFor: CacheTarget): Delivery {
-  if (request.func !== "do-logout") showAjaxErrorMessage(request.func, request.target, failure, mode);
+  const taken = request.onFailure?.(failure) ?? false;
+  // Offline the banner already tells why nothing goes through.
+  if (request.func !== "do-logout" && !taken && !isOffline()) {
+    showAjaxErrorMessage(request.func, request.target, failure, mode);
+  }
   if (request.target !== "data") return "lost";
   if (request.func === "set-cached-data") cacheState.cachedData2Sent = false;
   if (cachedOnFailure.some((kind) => request.func.includes(kind))) return keep(request, meantFor);
@@ -200,6 +207,7 @@ function failed(request: Request, failure: HttpResponse, mode: AnyMode, meantFor
 }
 
 function answered(request: Request, reply: Reply, meantFor: CacheTarget): Delivery {
+  if (isOffline()) serverReached();
   if (request.func === "do-logout") {
     request.completion(reply);
     return "answered";
@@ -224,7 +232,10 @@ function answered(request: Request, reply: Reply, meantFor: CacheTarget): Delive
   // a sign-out, or restored at start) its reply sends the batch, and dropping it would leave the
   // driver on the sign-in page with nothing happening.
   const signIn = request.func === "get-ma";
-  if (signIn || !cacheState.cachedData2Sent || request.func === "set-cached-data") request.completion(reply);
+  if (signIn || !cacheState.cachedData2Sent || request.func === "set-cached-data") {
+    request.completion(reply);
+    if (session.loggedIn) dataLoaded();
+  }
   return "answered";
 }
 
@@ -248,14 +259,23 @@ export function getListByFunction(func: string, envelope: object, completion: Co
   });
 }
 
-/** Sends a directory-server function; only the directory lookup uses it. */
-export function getAppDataFromServer(func: string, envelope: object, completion: Completion): void {
+/**
+ * Sends a directory-server function; only the directory lookup uses it. `onFailure` may take
+ * a failure in place of the error dialog (returning true when it did).
+ */
+export function getAppDataFromServer(
+  func: string,
+  envelope: object,
+  completion: Completion,
+  onFailure?: (failure: HttpResponse) => boolean,
+): void {
   void post({
     target: "directory",
     func,
     envelope: envelope as Record<string, unknown>,
     completion,
     recovery: false,
+    onFailure,
   });
 }
 

@@ -21,6 +21,7 @@ import { downloadFile } from "./documents";
 import { calendarIcon, planeIcon, statusImageAt, statusImageCount, type ImageName } from "./icons";
 import { statusLog } from "./statuslog";
 import "./joblist.css";
+import { registerSnapshotPart } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
 import { registerAfterSignInLoad, registerJobList } from "../core/registry";
 
@@ -367,4 +368,14 @@ addMenuEntry({
   badge: "dispUncheckedContent",
   action: generateList,
   page: "pageDispList",
+});
+
+// The open jobs with their nested lists open the app in a dead spot.
+registerSnapshotPart("jobs", {
+  take: () => jobList.mDispList,
+  give: (value) => {
+    if (!Array.isArray(value)) return;
+    jobList.mDispList = value as DispRecord[];
+    generateList();
+  },
 });

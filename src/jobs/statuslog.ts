@@ -31,6 +31,7 @@ import { generateList, getDispMaStatusImg } from "./joblist";
 import { addDispKeyValueImage, addDispKeyValueImageClick, dispSection } from "./rows";
 import { isInEntryWindow, pickedDateTime, statusEntryTime } from "./statustime";
 import "./statuslog.css";
+import { registerSnapshotPart } from "../core/snapshot";
 import { registerAfterSignInLoad } from "../core/registry";
 
 export const statusLog = {
@@ -594,3 +595,10 @@ export function setAtaReturn(entry: LogRecord | null = statusLog.mAtaTime): void
 }
 
 registerAfterSignInLoad("statusList", loadStatusList);
+
+registerSnapshotPart("statuses", {
+  take: () => statusLog.mStatusList,
+  give: (value) => {
+    if (Array.isArray(value)) statusLog.mStatusList = value as VarRecord[];
+  },
+});

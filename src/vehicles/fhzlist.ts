@@ -14,6 +14,7 @@
 import {
   fhzDetailLoaders,
   fhzDetailSections,
+  fhzListFollowers,
   type FhzDetailSectionView,
   type FhzDetailSlot,
 } from "./sections";
@@ -24,13 +25,14 @@ import { elementShown, modules, onModulesChanged } from "../core/modules";
 import { session } from "../core/session";
 import { sqlText } from "../dataservice/query";
 import type { FhzRecord } from "../dataservice/records";
-import { getListByFunction, replyList, type Reply } from "../dataservice/transport";
+import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { fillFhzInfo } from "../driver/panel";
 import { dispSection, valueText } from "../jobs/rows";
 import { platform } from "../platform";
 import { loadPage, pageContent } from "../ui/pages";
 import { setCurrentFhzDetailZustand, showFhzKmModule } from "./condition";
 import "./fhzlist.css";
+import { registerSnapshotPart } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
 import { registerAfterSignInLoad } from "../core/registry";
 
@@ -88,10 +90,11 @@ export function showFhzList(): void {
 
 /** Stores the reply list and rebuilds the list page; the vehicle shown stays as it was. */
 export function fhzListRet(reply: Reply): void {
-  const list = replyList<FhzRecord>(reply);
+  const list = receivedList<FhzRecord>(reply);
   // A reply that does not decode keeps the list the driver already works with.
   if (list) vehicles.mFhzList = list;
   createFhzList();
+  for (const redraw of fhzListFollowers) redraw();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -414,4 +417,13 @@ addMenuEntry({
   icon: "car-outline",
   action: showFhzList,
   page: "pageFhzList",
+});
+
+registerSnapshotPart("vehicles", {
+  take: () => vehicles.mFhzList,
+  give: (value) => {
+    if (!Array.isArray(value)) return;
+    vehicles.mFhzList = value as FhzRecord[];
+    createFhzList();
+  },
 });

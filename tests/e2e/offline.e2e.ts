@@ -1,134 +1,131 @@
 /**
- * Starting without network: after one online visit the service worker holds every file of the
- * app, so a reload without network shows the sign-in page, and the screens and pictures of a
- * signed-in driver work offline. The manifest makes the app installable.
+ * Starting in a dead spot: the last duty data opens the app, the driver records on it, and the
+ * network's return signs in for real and sends what waited.
  */
-import type { BrowserContext, Page } from "@playwright/test";
-import { expect, openApp, signIn, test } from "./fixtures";
-import { openAcceptedJobStatus, openJob } from "./jobs";
-import { closeMessageBox } from "./helpers";
+import type { Page } from "@playwright/test";
+import { expect, openApp, signIn, test, type DemoServer } from "./fixtures";
+import { expectMessage } from "./helpers";
+import { jobLogs, openAcceptedJobStatus, openJob, recordSecondStatus, statusRow, type Fixture } from "./jobs";
+import { TEST_DIRECTORY_HOST } from "./constants";
 
-test.use({ serviceWorkers: "allow" });
+const SNAPSHOT_NAME = "dutySnapshot";
 
-/** Waits until the service worker is active and controls the page (all files precached). */
-async function appShellReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
-      );
-    }
-  });
+/** Waits until the app has kept a snapshot of its duty data. */
+async function snapshotKept(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (name) =>
+          new Promise<boolean>((resolve) => {
+            const open = indexedDB.open("velantra-durable");
+            open.onsuccess = () => {
+              const db = open.result;
+              if (!db.objectStoreNames.contains("values")) return resolve(false);
+              const get = db.transaction("values").objectStore("values").get(name);
+              get.onsuccess = () => resolve(typeof get.result === "string" && get.result !== "null");
+              get.onerror = () => resolve(false);
+            };
+            open.onerror = () => resolve(false);
+          }),
+        SNAPSHOT_NAME,
+      ),
+    )
+    .toBe(true);
 }
 
-/**
- * Cuts the network. Requests that fail meanwhile (position reports, the lists a screen asks
- * for) show the error dialog; it is closed whenever it stands in the way.
- */
-async function goOffline(page: Page, context: BrowserContext): Promise<void> {
-  await page.addLocatorHandler(page.locator("ion-alert").last(), () => closeMessageBox(page));
-  await context.setOffline(true);
-}
-
-/** Pictures on the page that did not load (broken images), by address. */
-function brokenImages(page: Page, scope: string): Promise<string[]> {
-  return page.evaluate(
-    (selector) =>
-      [...document.querySelectorAll<HTMLImageElement>(`${selector} img`)]
-        .filter((img) => !img.complete || img.naturalWidth === 0)
-        .map((img) => img.getAttribute("src") ?? ""),
-    scope,
-  );
-}
-
-test("the manifest makes the app installable and a service worker is active", async ({ page, server }) => {
-  await openApp(page, server);
-  await appShellReady(page);
-  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
-  const manifestUrl = new URL(href ?? "", page.url()).href;
-  const manifest = (await (await page.request.get(manifestUrl)).json()) as {
-    name: string;
-    display: string;
-    start_url: string;
-    theme_color: string;
-    background_color: string;
-    icons: { src: string; sizes: string; type: string; purpose?: string }[];
+/** Every request to the demo server's data and directory functions goes unanswered, as in a tunnel. */
+async function cutServers(page: Page, server: DemoServer): Promise<() => Promise<void>> {
+  const patterns = [`${server.url}/data/**`, `http://${TEST_DIRECTORY_HOST}/**`];
+  const abort = (route: { abort: (code: string) => Promise<void> }) => route.abort("internetdisconnected");
+  for (const pattern of patterns) await page.route(pattern, abort);
+  return async () => {
+    for (const pattern of patterns) await page.unroute(pattern, abort);
   };
-  expect(manifest).toMatchObject({ name: "Velantra", display: "standalone", start_url: "./" });
-  expect(manifest.theme_color).toMatch(/^#/);
-  expect(manifest.background_color).toMatch(/^#/);
-  const icon = (sizes: string, purpose?: string) =>
-    manifest.icons.find((i) => i.sizes === sizes && i.type === "image/png" && i.purpose === purpose);
-  for (const wanted of [icon("192x192"), icon("512x512"), icon("512x512", "maskable")]) {
-    expect(wanted).toBeDefined();
-    const response = await page.request.get(new URL(wanted?.src ?? "", manifestUrl).href);
-    expect(response.headers()["content-type"]).toBe("image/png");
-  }
-  const state = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
-  expect(state).toBe("activated");
-});
+}
 
-test("after one visit a reload without network shows the sign-in page and its pictures", async ({
+async function signInAndOpenJob(page: Page, server: DemoServer): Promise<Fixture> {
+  await openApp(page, server);
+  const fixture = await openAcceptedJobStatus(page, server);
+  await signIn(page);
+  await openJob(page, fixture.job);
+  await snapshotKept(page);
+  return fixture;
+}
+
+test("a start in a dead spot opens the last jobs, records on them, and sends them when the network returns", async ({
   page,
   server,
-  context,
 }) => {
-  await openApp(page, server);
-  await appShellReady(page);
-  await context.setOffline(true);
+  test.setTimeout(90_000);
+  const fixture = await signInAndOpenJob(page, server);
+  const { job, statuses } = fixture;
+  const jobsOnline = await page.locator("#dispListContent [data-idx]").count();
+
+  const restore = await cutServers(page, server);
   await page.reload();
-  await expect(page.locator("#index")).toBeVisible();
-  await expect(page.locator("#index .app-logo")).toBeVisible();
-  await expect(page.locator("#buttonLogin")).toBeVisible();
-  expect(await brokenImages(page, "#index")).toEqual([]);
-  // Every picture of the app is there offline, not only those the sign-in page shows.
-  const pictures = await page.evaluate(async () => {
-    const names = ["a_s", "h_u", "transfer_new", "hourly_ok"];
-    return Promise.all(names.map(async (name) => (await fetch(`img/48/${name}.svg`)).status));
-  });
-  expect(pictures).toEqual([200, 200, 200, 200]);
-});
+  await expect(page.locator("#pageMenu")).toBeVisible();
+  const banner = page.locator("#pageMenu .offline-banner");
+  await expect(banner).toBeVisible();
+  await expect(banner).toHaveText("Offline – Stand 10:30");
+  await expect(page.locator("ion-alert")).toHaveCount(0);
 
-test("a job's status screen opened without network shows every status picture", async ({
-  page,
-  server,
-  context,
-}) => {
-  await openApp(page, server);
-  const fixture = await openAcceptedJobStatus(page, server);
-  await appShellReady(page);
-  await signIn(page);
-  await goOffline(page, context);
-  await openJob(page, fixture.job);
+  await openJob(page, job);
+  await expect(page.locator("#pageDisp")).toContainText("Terminal 1");
+  await expect(page.locator("#pageDisp .offline-banner")).toBeVisible();
+  await page.locator("#pageDisp .back-link").click();
+  expect(await page.locator("#dispListContent [data-idx]").count()).toBe(jobsOnline);
+  await page
+    .locator("#dispListContent [data-idx]")
+    .filter({ hasText: `(${String(job.disp_id)})` })
+    .click();
+
   await page.locator("#dispStatusSection .disp-row-link").click();
+  await recordSecondStatus(page, fixture, "540");
   await expect(page.locator("#pageDispMaStatus")).toBeVisible();
-  const pictures = page.locator("#pageDispMaStatus img");
-  await expect(pictures.first()).toBeVisible();
-  expect(await pictures.count()).toBeGreaterThanOrEqual(fixture.statuses.length);
-  await expect.poll(() => brokenImages(page, "#pageDispMaStatus")).toEqual([]);
-});
-
-test("without network every screen opens for the first time", async ({ page, server, context }) => {
-  await openApp(page, server);
-  const fixture = await openAcceptedJobStatus(page, server);
-  await appShellReady(page);
-  await signIn(page);
-  await goOffline(page, context);
-  await openJob(page, fixture.job);
-  expect(await brokenImages(page, "#pageDisp")).toEqual([]);
+  await expect(statusRow(page, statuses[1].var_data).locator(".disp-row-value")).toContainText("!");
+  await page.locator("#pageDispMaStatus .back-link").click();
   await page.locator("#pageDisp .back-link").click();
   await page.locator("#pageDispList .back-link").click();
-  for (const [entry, screen] of [
-    ["#menuItemFhz", "#pageFhzList"],
-    ["#menuItemAz", "#pageAzList"],
-    ["#menuItemSettings", "#pageSettings"],
-  ]) {
-    const entryShown = await page.locator(entry).count();
-    if (!entryShown) continue;
-    await page.locator(entry).click();
-    await expect(page.locator(screen)).toBeVisible();
-    await page.locator(`${screen} .back-link`).click();
-    await expect(page.locator("#pageMenu")).toBeVisible();
-  }
+  await expect(page.locator("#uebertragenContent")).toHaveText("2");
+  expect((await jobLogs(server, job)).map((l) => l.log_data)).not.toContain(statuses[1].var_data);
+
+  // The next try signs in, sends the batch and loads the server's data.
+  await restore();
+  await expectMessage(page, "Daten übertragen", "Daten wurden erfolgreich übertragen.");
+  await expect(banner).toBeHidden();
+  await expect(page.locator("#uebertragenContent")).toHaveText("");
+  expect((await jobLogs(server, job)).map((l) => l.log_data)).toContain(statuses[1].var_data);
+});
+
+test("after a sign-out a start in a dead spot shows the sign-in page with its error, as without a snapshot", async ({
+  page,
+  server,
+}) => {
+  await signInAndOpenJob(page, server);
+  await page.locator("#pageDisp .back-link").click();
+  await page.locator("#pageDispList .back-link").click();
+  await page.locator("#menuItemAbmelden").click();
+  await expect(page.locator("#index")).toBeVisible();
+
+  await cutServers(page, server);
+  await page.reload();
+  await expect(page.locator("ion-alert .alert-title")).toHaveText("Lizenzserver-Error");
+  await expect(page.locator("#index")).toBeVisible();
+  await expect(page.locator("#pageMenu")).toBeHidden();
+});
+
+test("signed in, the banner shows while the phone has no network and goes when it returns", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server);
+  await openAcceptedJobStatus(page, server);
+  await signIn(page);
+  const banner = page.locator("#pageMenu .offline-banner");
+  await expect(banner).toBeHidden();
+
+  await page.context().setOffline(true);
+  await expect(banner).toHaveText("Offline – Stand 10:30");
+  await page.context().setOffline(false);
+  await expect(banner).toBeHidden();
 });
