@@ -50,7 +50,13 @@ export default defineConfig(({ command, mode }) => {
           theme_color: "#1f3a5f",
         },
         // PNG icons (64, 192, 512, maskable 512, apple 180) made from the app's SVG at build.
-        pwaAssets: { image: "public/icon.svg", preset: "minimal-2023", overrideManifestIcons: true },
+        pwaAssets: {
+          image: "public/icon.svg",
+          preset: "minimal-2023",
+          overrideManifestIcons: true,
+          // index.html names its own theme colour.
+          injectThemeColor: false,
+        },
         workbox: {
           // The manifest is added by the plugin itself.
           globPatterns: ["**/*.{js,css,html,svg,png,ico,woff2}"],
