@@ -49,6 +49,11 @@ test("declining a job asks first, stores the decline and returns to the job list
   await answerConfirm(page, "OK");
   await expect(page.locator("#pageDispList")).toBeVisible();
   await expectToast(page, "Fahrauftrag abgelehnt");
+  // Dispatch takes the declined job off the driver: the reloaded list no longer shows it.
+  await expect(
+    page.locator("#dispListContent [data-idx]").filter({ hasText: `(${String(job.disp_id)})` }),
+  ).toHaveCount(0);
+  await expect(page.locator("#dispListContent [data-idx]").first()).toBeVisible();
   await expect.poll(() => reports(server, "job_decline")).toHaveLength(1);
   const written = `${today} 10:30:00`;
   expect((await reports(server, "job_decline"))[0]).toMatchObject({
@@ -93,11 +98,13 @@ test("a passenger of a pooled ride is reported as not shown up, once per confirm
   await expect(page.locator("#pageDispList")).toBeVisible();
   await expectToast(page, "Nichterscheinen gemeldet");
 
-  // Reported again from the reloaded list: a second record of its own.
+  // Reported again from the reloaded list, where dispatch has marked the passenger: a second
+  // record of its own, and the mark stays single.
   await page
     .locator("#dispListContent [data-idx]")
     .filter({ hasText: `(${String(job.disp_id)})` })
     .click();
+  await expect(rows).toHaveText(["Nina Albrecht", "Paul Weber (No Show)"]);
   await rows.filter({ hasText: "Paul Weber" }).click();
   await answerConfirm(page, "OK");
   await expect(page.locator("#pageDispList")).toBeVisible();
@@ -113,4 +120,9 @@ test("a passenger of a pooled ride is reported as not shown up, once per confirm
     });
   }
   expect(stored[0].var_guid).not.toBe(stored[1].var_guid);
+  await page
+    .locator("#dispListContent [data-idx]")
+    .filter({ hasText: `(${String(job.disp_id)})` })
+    .click();
+  await expect(rows).toHaveText(["Nina Albrecht", "Paul Weber (No Show)"]);
 });

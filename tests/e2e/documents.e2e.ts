@@ -83,7 +83,7 @@ for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
       .locator("#dispListContent [data-idx]")
       .filter({ hasText: `(${DOCUMENT_JOB})` })
       .click();
-    await expect(page.locator("#dispDokumenteSection")).toContainText("Auftragsbestätigung 48205.zip");
+    await expect(page.locator("#dispDokumenteSection")).toContainText("Auftragsbestätigung 48205.pdf");
 
     const job = (await server.records("disp")).find((d) => d.disp_id === DOCUMENT_JOB) as Rec;
     const docs = job.docs as { doc_int_filename: string }[];
@@ -97,7 +97,7 @@ for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
       expect(download.authorization !== undefined).toBe(mode === "datasourceIOS");
     }
 
-    await documentRow(page, "Auftragsbestätigung 48205.zip").click();
+    await documentRow(page, "Auftragsbestätigung 48205.pdf").click();
     await documentRow(page, "Lageplan Treffpunkt.png").click();
     await expect.poll(async () => (await openedFiles(page)).length).toBe(2);
     expect(await openedFiles(page)).toEqual([

@@ -49,9 +49,9 @@ async function colourAt(page: Page, fx: number, fy: number): Promise<number[]> {
   );
 }
 
-/** Waits until the receipt's dark frame is drawn in the area's top-left corner. */
+/** Waits until the receipt's heading, in the company blue, is drawn in the area's top-left corner. */
 async function expectReceiptDrawn(page: Page): Promise<void> {
-  await expect.poll(() => colourAt(page, 0.001, 0.001)).toEqual([60, 60, 60, 255]);
+  await expect.poll(() => colourAt(page, 0.001, 0.001)).toEqual([21, 67, 128, 255]);
 }
 
 const isBlue = (rgba: number[]) => rgba[3] > 0 && rgba[2] > 150 && rgba[0] < 100 && rgba[1] < 100;
@@ -60,14 +60,14 @@ const isBlue = (rgba: number[]) => rgba[3] > 0 && rgba[2] > 150 && rgba[0] < 100
 async function sign(page: Page): Promise<void> {
   const box = await area(page).boundingBox();
   if (!box) throw new Error("no drawing area");
-  const y = box.y + box.height * 0.35;
+  const y = box.y + box.height * 0.72;
   await page.mouse.move(box.x + box.width * 0.2, y);
   await page.mouse.down();
   for (let step = 1; step <= 12; step++) await page.mouse.move(box.x + box.width * (0.2 + step * 0.05), y);
   await page.mouse.up();
 }
 
-const strokeVisible = async (page: Page) => isBlue(await colourAt(page, 0.5, 0.35));
+const strokeVisible = async (page: Page) => isBlue(await colourAt(page, 0.5, 0.72));
 
 async function openSigning(page: Page): Promise<void> {
   await page.locator("#dispUnterschriftSection .disp-row-link").click();
