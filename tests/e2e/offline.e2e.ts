@@ -9,8 +9,6 @@ import { jobLogs, openAcceptedJobStatus, openJob, recordSecondStatus, statusRow,
 import { TEST_DIRECTORY_HOST } from "./constants";
 
 const SNAPSHOT_NAME = "dutySnapshot";
-/** How often the app tries to sign in again while it runs on the snapshot. */
-const OFFLINE_RETRY_MS = 30_000;
 
 /** Waits until the app has kept a snapshot of its duty data. */
 async function snapshotKept(page: Page): Promise<void> {
@@ -91,11 +89,10 @@ test("a start in a dead spot opens the last jobs, records on them, and sends the
   await expect(page.locator("#uebertragenContent")).toHaveText("2");
   expect((await jobLogs(server, job)).map((l) => l.log_data)).not.toContain(statuses[1].var_data);
 
-  // The next try signs in, sends the batch and loads the server's data. Nothing else reaches
-  // the server meanwhile, so that try is the periodic one, up to a retry interval away.
+  // The next try (at the latest 30 s on) signs in, sends the batch and loads the server's data.
   await restore();
   await expect(page.locator("ion-alert .alert-title").last()).toHaveText("Daten übertragen", {
-    timeout: OFFLINE_RETRY_MS + 10_000,
+    timeout: 40_000,
   });
   await expectMessage(page, "Daten übertragen", "Daten wurden erfolgreich übertragen.");
   await expect(banner).toBeHidden();
