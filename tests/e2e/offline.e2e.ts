@@ -147,6 +147,8 @@ async function phone(profile: string, server: DemoServer, offline: boolean): Pro
     permissions: ["geolocation"],
     geolocation: { latitude: 50.9413, longitude: 6.9583 },
     offline,
+    // The runner blocks service workers for the other tests; this phone needs its own.
+    serviceWorkers: "allow",
     args: [
       "--disable-gpu",
       "--no-first-run",
@@ -179,7 +181,13 @@ test("restarted without any network, the phone opens the last jobs from its own 
     await openJob(app, job);
     await snapshotKept(app);
     // The app is all in the service worker's cache before the phone goes into the tunnel.
-    await expect.poll(() => app.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await app.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const worker = registration.active;
+      if (worker && worker.state !== "activated") {
+        await new Promise((resolve) => worker.addEventListener("statechange", resolve));
+      }
+    });
     await context.close();
 
     context = await phone(profile, server, true);
