@@ -7,6 +7,8 @@
  */
 import { vi } from "vitest";
 import { setPlatform } from "../platform";
+import { cacheJobList } from "./joblisthook";
+import { createFakeNetwork } from "../platform/fakes";
 import type { HttpResponse } from "../platform/definitions";
 import { createHeldServer, type HeldRequest } from "../testing/heldserver";
 import { settle as settleAll } from "../testing/settle";
@@ -46,6 +48,8 @@ function freshFake() {
     translations: {} as Record<string, string>,
     messages: [] as Message[],
     indicator: [] as number[],
+    /** Whether the indicator showed a batch on its way, at each update. */
+    sending: [] as boolean[],
     alerts: [] as string[],
     jobList: { mDispList: [] as unknown[] | null },
     doLogout: vi.fn(),
@@ -53,6 +57,8 @@ function freshFake() {
     sent: [] as SentRequest[],
     /** What the durable store holds, as JSON text by name. */
     durable: new Map<string, string>(),
+    /** The records of the cache's durable collection, by key. */
+    records: new Map<string, unknown>(),
     /** When set, durable saves wait for it. */
     saveGate: null as Promise<void> | null,
   };
@@ -74,6 +80,10 @@ export const fake: Fake = (holder.dataserviceFake ??= freshFake());
 }
 fake.doLogout.mockClear();
 fake.generateList.mockClear();
+Object.assign(cacheJobList, {
+  loaded: () => fake.jobList.mDispList !== null,
+  rebuild: () => fake.generateList(),
+});
 
 /** Module bodies for vi.mock of the modules around the data service. */
 export const mockedModules = {
@@ -85,7 +95,12 @@ export const mockedModules = {
       return Promise.resolve();
     },
   },
-  indicators: { setDataToSendIndicator: (count: number) => fake.indicator.push(count) },
+  indicators: {
+    setDataToSendIndicator: (count: number, sending = false) => {
+      fake.indicator.push(count);
+      fake.sending.push(sending);
+    },
+  },
   joblist: { jobList: fake.jobList, generateList: fake.generateList },
 };
 
@@ -108,6 +123,9 @@ const server = createHeldServer<SentRequest>((request) => {
 });
 fake.sent = server.requests;
 
+/** The network the cache listens to; tests report its return with setConnectionType. */
+export const fakeNetwork = createFakeNetwork();
+
 setPlatform({
   http: {
     post: server.post,
@@ -123,7 +141,19 @@ setPlatform({
       if (fake.saveGate) await fake.saveGate;
       fake.durable.set(name, text);
     },
+    records: async () =>
+      [...fake.records.keys()].sort().map((key) => ({ key, value: structuredClone(fake.records.get(key)) })),
+    putRecord: async (_collection, key, value) => {
+      const copy = structuredClone(value);
+      if (fake.saveGate) await fake.saveGate;
+      fake.records.set(key, copy);
+    },
+    removeRecord: async (_collection, key) => {
+      fake.records.delete(key);
+    },
+    exclusive: (_name, task) => task(),
   },
+  network: fakeNetwork,
   dialogs: {
     alert: () => Promise.resolve(),
     confirm: () => Promise.resolve(0),

@@ -11,6 +11,7 @@ import { setMenuBadge } from "../core/menu";
 import { modules } from "../core/modules";
 import { session } from "../core/session";
 import { saveData } from "../core/settings";
+import { cacheJobList } from "../dataservice/joblisthook";
 import { sqlText } from "../dataservice/query";
 import type { DispRecord } from "../dataservice/records";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
@@ -26,6 +27,17 @@ export const jobList = {
   /** The open jobs as the server sent them, ordered by pick-up; null until the first reply. */
   mDispList: null as DispRecord[] | null,
 };
+
+// The offline write cache counts only once the list is loaded, rebuilds it after "Übertragen"
+// and names jobs by their number on its page.
+Object.assign(cacheJobList, {
+  loaded: () => jobList.mDispList !== null,
+  rebuild: () => generateList(),
+  jobNumber: (guid: string) => {
+    const disp = jobList.mDispList?.find((d) => d.disp_guid === guid);
+    return disp?.disp_id == null ? null : String(disp.disp_id);
+  },
+});
 
 /** Day-header tones: before today, today, and from tomorrow on. */
 export type DayTone = "past" | "today" | "future";

@@ -3,7 +3,7 @@ import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setClock } from "../core/clock";
 import { session } from "../core/session";
-import { cachedData } from "../dataservice/cache";
+import { resetCacheForTests, waitingBatch } from "../dataservice/cache";
 import type { DispRecord } from "../dataservice/records";
 import { installFakes, type FakePlatform } from "../platform/fakes";
 import { currentPage, loadPage, pageContent, resetPagesForTest } from "../ui/pages";
@@ -31,7 +31,7 @@ function choose(...files: File[]): void {
   input.dispatchEvent(new Event("change"));
 }
 
-const queued = () => cachedData.vals as Record<string, unknown>[];
+const queued = async () => (await waitingBatch()).vals as Record<string, unknown>[];
 
 beforeEach(() => {
   fakes = installFakes();
@@ -40,7 +40,7 @@ beforeEach(() => {
   Object.assign(session, { appcode: "DEMO", mServer: "127.0.0.1:8080/data/Login", mExistMa: "true" });
   jobList.mDispList = [{ disp_guid: "job-1", disp_id: 4711 }];
   jobDetail.mDispIdx = 0;
-  cachedData.vals.length = 0;
+  resetCacheForTests();
   setClock(() => new Date(2026, 2, 5, 9, 7, 42));
   loadPage("pageDisp");
 });
@@ -48,7 +48,7 @@ beforeEach(() => {
 afterEach(() => {
   setClock(() => new Date());
   jobList.mDispList = null;
-  cachedData.vals.length = 0;
+  resetCacheForTests();
 });
 
 it.each([
@@ -83,10 +83,11 @@ describe("the photo page", () => {
     const field = pageContent("pageDispMultiPhoto").querySelector("#uploadInputDispMultiPhoto");
 
     await saveDispMultiPhoto();
-    expect(queued().map((e) => atob(String(e.val_data_1)))).toEqual(["erstes", "zweites", "drittes"]);
-    expect(new Set(queued().map((e) => e.val_data_3))).toEqual(new Set(["smartphone_05.03.2026_09-07.jpg"]));
-    expect(new Set(queued().map((e) => e.val_data_5)).size).toBe(3);
-    expect(queued().every((e) => e.val_data_4 === "job-1" && e.val_data_2 === "")).toBe(true);
+    const uploads = await queued();
+    expect(uploads.map((e) => atob(String(e.val_data_1)))).toEqual(["erstes", "zweites", "drittes"]);
+    expect(new Set(uploads.map((e) => e.val_data_3))).toEqual(new Set(["smartphone_05.03.2026_09-07.jpg"]));
+    expect(new Set(uploads.map((e) => e.val_data_5)).size).toBe(3);
+    expect(uploads.every((e) => e.val_data_4 === "job-1" && e.val_data_2 === "")).toBe(true);
     // Nothing is sent now.
     expect(fakes.http.requests).toEqual([]);
     expect(photos.dipsMultiPhoto).toEqual([]);
@@ -99,7 +100,7 @@ describe("the photo page", () => {
     choose(photo("a.jpg", "eins"), photo("b.jpg", "zwei"));
     await Promise.all([saveDispMultiPhoto(), saveDispMultiPhoto()]);
     await saveDispMultiPhoto();
-    expect(queued()).toHaveLength(2);
+    expect(await queued()).toHaveLength(2);
   });
 
   it("starts every opening with an empty selection", async () => {
@@ -108,7 +109,7 @@ describe("the photo page", () => {
     openDispMultiPhoto();
     expect(pageContent("pageDispMultiPhoto").querySelector(".photo-list")).toBeNull();
     await saveDispMultiPhoto();
-    expect(queued()).toEqual([]);
+    expect(await queued()).toEqual([]);
   });
 
   it("keeps only what the field shows now", () => {
@@ -119,22 +120,22 @@ describe("the photo page", () => {
   });
 
   it("queues the photos that could be read and names the one that could not", async () => {
-    const read = fakes.files.readAsDataUrl;
-    fakes.files.readAsDataUrl = (blob) =>
-      (blob as File).name === "kaputt.jpg" ? Promise.reject(new Error("NotReadableError")) : read(blob);
+    const broken = photo("kaputt.jpg", "x");
+    // A file the system no longer lets the app read (moved, or its permission withdrawn).
+    broken.slice = () => ({ arrayBuffer: () => Promise.reject(new Error("NotReadableError")) }) as Blob;
     openDispMultiPhoto();
-    choose(photo("kaputt.jpg", "x"), photo("gut.jpg", "gut"));
+    choose(broken, photo("gut.jpg", "gut"));
     await saveDispMultiPhoto();
-    expect(queued().map((e) => atob(String(e.val_data_1)))).toEqual(["gut"]);
+    expect((await queued()).map((e) => atob(String(e.val_data_1)))).toEqual(["gut"]);
     expect(fakes.dialogs.plainAlerts).toEqual(["kaputt.jpg: NotReadableError"]);
   });
 
-  it("Abbrechen returns to the job without queueing", () => {
+  it("Abbrechen returns to the job without queueing", async () => {
     openDispMultiPhoto();
     choose(photo("a.jpg", "eins"));
     (pageContent("pageDispMultiPhoto").querySelector("#buttonCancelDispMultiPhoto") as HTMLElement).click();
     expect(currentPage()).toBe("pageDisp");
-    expect(queued()).toEqual([]);
+    expect(await queued()).toEqual([]);
   });
 
   it("the change handler also serves a field bound from outside", () => {

@@ -10,7 +10,7 @@ import { cameraOutline, folderOutline, searchOutline } from "ionicons/icons";
 import { caption, translateCaption } from "../core/captions";
 import { now } from "../core/clock";
 import { createUUID, formatDate, formatTime } from "../core/formats";
-import { addDataToCachedList, setCachedDataCounter } from "../dataservice/cache";
+import { keepUpload, setCachedDataCounter } from "../dataservice/cache";
 import type { DocEntry, UploadEnvelope } from "../dataservice/records";
 import { platform } from "../platform";
 import { loadPage, pageContent, routeToPage } from "../ui/pages";
@@ -110,16 +110,17 @@ export function uploadDispMultiPhoto(event: Event): void {
   rebuild();
 }
 
-async function queuePhoto(file: File, dispGuid: string): Promise<void> {
-  let dataUrl: string;
+async function queuePhoto(file: File, dispGuid: string, label: string): Promise<void> {
   try {
-    dataUrl = await platform.files.readAsDataUrl(file);
+    // A first byte tells whether the file can be read, without reading all of it.
+    await file.slice(0, 1).arrayBuffer();
   } catch (error) {
     platform.dialogs.plainAlert(file.name + ": " + (error instanceof Error ? error.message : String(error)));
     return;
   }
-  // The name carries the time the photo was read.
-  await addDataToCachedList("upload", photoEnvelope(dataUrl, dispGuid, now()));
+  // The photo is kept as it is; its Base64 is made only when its batch is built. The name
+  // carries the time the photo was kept.
+  await keepUpload(photoEnvelope("", dispGuid, now()), file, label);
 }
 
 /**
@@ -138,7 +139,10 @@ export async function saveDispMultiPhoto(): Promise<void> {
   photos.saving += 1;
   rebuild();
   try {
-    await Promise.all(chosen.map((file) => queuePhoto(file, disp.disp_guid)));
+    const job = disp.disp_id == null ? "" : ` – ${translateCaption("Auftrag")} ${String(disp.disp_id)}`;
+    await Promise.all(
+      chosen.map((file, i) => queuePhoto(file, disp.disp_guid, `${translateCaption("Foto")} ${i + 1}${job}`)),
+    );
   } finally {
     photos.saving -= 1;
     rebuild();

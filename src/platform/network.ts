@@ -27,10 +27,12 @@ export function createNetwork(
 ): NetworkPlugin {
   let current = initial;
   let changedByEvent = false;
+  const listeners: ((type: ConnectionType) => void)[] = [];
   source
     .addListener("networkStatusChange", (status) => {
       changedByEvent = true;
       current = typeOf(status);
+      for (const listener of listeners) listener(current);
     })
     .catch((error: unknown) => reportFailure(error));
   source
@@ -40,7 +42,7 @@ export function createNetwork(
       if (!changedByEvent) current = typeOf(status);
     })
     .catch((error: unknown) => reportFailure(error));
-  return { connectionType: () => current };
+  return { connectionType: () => current, onChange: (listener) => void listeners.push(listener) };
 }
 
 function reportFailure(error: unknown): void {

@@ -151,6 +151,7 @@ describe("title bars", () => {
     ["pageATATimeEdit", "previous"],
     ["pageDispStopover", "previous"],
     ["pageDispMultiPhoto", "previous"],
+    ["pageCachedData", "previous"],
   ];
 
   it("names every page with a back link", () => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cacheState, cachedData } from "../dataservice/cache";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { cacheState, cachedData, waitingBatch } from "../dataservice/cache";
 import type { VarRecord } from "../dataservice/records";
 import { jobList } from "../jobs/joblist";
 import { okResponse } from "../platform/fakes";
@@ -212,7 +212,7 @@ describe("a new report", () => {
     });
     // The uploads waited in the cache before the record went out; they are not sent alone.
     expect(sent("upload")).toEqual([]);
-    const uploads = cachedData.vals as Record<string, string>[];
+    const uploads = (await waitingBatch()).vals as Record<string, string>[];
     expect(uploads).toEqual([
       {
         val_cmd: "upload",
@@ -237,9 +237,12 @@ describe("a new report", () => {
 
     // The record's reply sends the photos with the batch; the list waits for the next opening.
     await answer("set-var", [{ result: "ok" }]);
-    expect(sent("set-cached-data")).toEqual([
-      { logs: [], vars: [], vals: uploads, appversion: "android:app" },
-    ]);
+    // The batch is built once the photos' Base64 is made.
+    await vi.waitFor(() =>
+      expect(sent("set-cached-data")).toEqual([
+        { logs: [], vars: [], vals: uploads, appversion: "android:app" },
+      ]),
+    );
     expect(sent("get-fhz-schaden")).toEqual([]);
   });
 
@@ -270,7 +273,9 @@ describe("a new report", () => {
     expect(sent("set-var")).toEqual([]);
     finish("data:image/jpeg;base64,AAAA");
     await saving;
-    expect((cachedData.vals[0] as Record<string, string>).val_data_1).toBe("data:image/jpeg;base64,AAAA");
+    expect(((await waitingBatch()).vals[0] as Record<string, string>).val_data_1).toMatch(
+      /^data:image\/jpeg;base64,/,
+    );
     expect(sent("set-var")).toHaveLength(1);
   });
 

@@ -9,7 +9,7 @@ import { live } from "lit-html/directives/live.js";
 import { caption, translateCaption, translateMessage } from "../core/captions";
 import { createUUID } from "../core/formats";
 import { session } from "../core/session";
-import { addDataToCachedList } from "../dataservice/cache";
+import { addDataToCachedList, keepUpload } from "../dataservice/cache";
 import type { UploadEnvelope, VarRecord } from "../dataservice/records";
 import { getListByFunction, replyList, type Reply } from "../dataservice/transport";
 import { fillFhzInfo } from "../driver/panel";
@@ -33,6 +33,8 @@ export interface UploadPhoto {
   type: string;
   /** The whole content as a data URL; empty until reading the file has completed. */
   fileData: string;
+  /** The file itself, kept as binary in the offline write cache. */
+  file?: Blob;
 }
 
 /** Photos a report may carry. */
@@ -292,6 +294,7 @@ export function uploadKeyFile(event: Event): void {
     size: file.size,
     type: file.type,
     fileData: "",
+    file,
   };
   schaden.dataUploadFile = photo;
   renderPhotoPage();
@@ -376,7 +379,7 @@ export async function saveFhzSchaden(): Promise<void> {
       const uploadGuid = createUUID();
       const envelope: UploadEnvelope = {
         val_cmd: "upload",
-        val_data_1: photo.fileData,
+        val_data_1: photo.file ? "" : photo.fileData,
         val_data_2: `${uploadGuid}.zip`,
         val_data_3: photo.name,
         val_data_4: record.var_guid,
@@ -384,7 +387,11 @@ export async function saveFhzSchaden(): Promise<void> {
       };
       record[storedNameFields[index]] = envelope.val_data_2;
       record[deviceNameFields[index]] = photo.name;
-      await addDataToCachedList("upload", envelope);
+      const plate = valueText(vehicles.mFhz?.fhz_kennzeichen);
+      const label =
+        `${translateCaption("Foto")} ${index + 1} – ${translateCaption("Schaden")} ${plate}`.trim();
+      if (photo.file) await keepUpload(envelope, photo.file, label, "dataUrl");
+      else await addDataToCachedList("upload", envelope);
     }
     getListByFunction("set-var", record, setFhzSchadenRet);
     schaden.mFhzUploadList = [];
