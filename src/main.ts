@@ -6,16 +6,21 @@ import "./styles.css";
 import { installPlatform } from "./platform/install";
 import { setupIonic } from "./ui/ionic";
 import { initPages } from "./pages";
+import { bindNavigation } from "./ui/pages";
 import { initSettingsPage } from "./core/settings";
 import { restoreCachedData } from "./dataservice/cache";
 import { startUp } from "./core/session";
 import { platform } from "./platform";
-import "./features";
+import { setFeatureLoad } from "./core/registry";
+import { loadFeatures } from "./features";
 
 installPlatform();
 setupIonic();
 initPages(document.getElementById("app") ?? document.body);
+bindNavigation();
 initSettingsPage();
+// The sign-in page is built; what the driver needs after signing in follows as chunks.
+setFeatureLoad(loadFeatures());
 
 async function start(): Promise<void> {
   // Writes still waiting from the last run count before anything new is written.

@@ -26,7 +26,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerState } from "./app.js";
 import { isTableName, type DataRecord } from "./db.js";
-import { isoDateTime } from "./dates.js";
+import { sqlDateTime } from "./dates.js";
 import { seedDemoData } from "./demo-data.js";
 import { parseJsonObject, ProtocolError } from "./errors.js";
 import { putJob } from "./protocol.js";
@@ -90,7 +90,7 @@ export function registerControlRoutes(app: FastifyInstance, state: ServerState):
                     contentType: str(f.contentType) || m?.[1] || "application/octet-stream",
                     data: Buffer.from(m ? m[2] : content, "base64"),
                   },
-                  isoDateTime(state.now()),
+                  sqlDateTime(state.now()),
                 );
               }
             } else if (table === "disp") {

@@ -21,14 +21,81 @@ export function isoDate(d: Date): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
-/** "YYYY-MM-DD HH:MM:SS" in local time, the form MySQL writes a date-time in. */
+/** "YYYY-MM-DD HH:MM:SS" in local time: the form every date-time is stored in (and MySQL's). */
 export function sqlDateTime(d: Date): string {
   return `${isoDate(d)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-/** "YYYY-MM-DDTHH:MM:SS" in local time, the form the demo data is stored in. */
-export function isoDateTime(d: Date): string {
-  return sqlDateTime(d).replace(" ", "T");
+/**
+ * The fields of each table that hold a date or a date-time. The server keeps them in one form,
+ * as a DATETIME column would, so that comparing and ordering their texts is comparing and
+ * ordering by time.
+ */
+const DATE_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  disp: ["disp_pickup", "disp_dropoff", "disp_start", "disp_stellzeit", "disp_deleted"],
+  ma: ["ma_deleted"],
+  var: ["var_date1", "var_date2", "var_date3", "var_created", "var_update", "var_deleted"],
+  dir: ["var_created", "var_update", "var_deleted"],
+  log: ["log_date", "log_created", "log_update", "log_deleted"],
+  fhz: ["fhz_deleted"],
+  attr: ["attr_created", "attr_update", "attr_deleted"],
+  abr: ["abr_start", "abr_ende", "abr_deleted"],
+  art: ["art_deleted"],
+  prs: ["prs_ab", "prs_bis", "prs_deleted"],
+  gps: ["gps_datum"],
+  wlg: ["wlg_date"],
+};
+
+/** Kinds of `var` records that keep a date-time in one of their further values. */
+const VAR_KIND_DATE_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  // The time of the status the mileage was entered with.
+  "disp:log:km": ["var_zusatz8"],
+};
+
+/** The `var` records a job carries inside it (its schedule, passengers and links). */
+const NESTED_VAR_LISTS = ["schedule", "fahrgaeste", "listLink"];
+
+// The demo data wrote "T", the app writes a blank, and a read notice comes with hour and minute
+// without leading zeros ("2026-03-31 9:5:00").
+const LOOSE_DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?$/;
+
+/**
+ * A date-time text in the stored form "YYYY-MM-DD HH:MM:SS"; anything else (a plain day, a
+ * time with a zone, an impossible time, not a text) is returned unchanged.
+ */
+export function storedDateTime(value: unknown): unknown {
+  if (typeof value !== "string") return value;
+  const m = LOOSE_DATE_TIME.exec(value.trim());
+  if (!m) return value;
+  const [y, mo, d, h, mi, s] = m.slice(1).map((part) => Number(part ?? 0));
+  const lastDay = new Date(y, mo, 0).getDate();
+  if (mo < 1 || mo > 12 || d < 1 || d > lastDay || h > 23 || mi > 59 || s > 59) return value;
+  return `${y}-${two(mo)}-${two(d)} ${two(h)}:${two(mi)}:${two(s)}`;
+}
+
+function withStoredDates(record: Record<string, unknown>, fields: readonly string[]): void {
+  for (const field of fields) if (field in record) record[field] = storedDateTime(record[field]);
+}
+
+/** A copy of a record of `table` with its date-time fields in the stored form. */
+export function normalizeDates<T extends Record<string, unknown>>(table: string, record: T): T {
+  const out: Record<string, unknown> = { ...record };
+  withStoredDates(out, DATE_FIELDS[table] ?? []);
+  if (table === "var" || table === "dir") {
+    withStoredDates(out, VAR_KIND_DATE_FIELDS[String(out.var_key)] ?? []);
+  }
+  if (table === "disp") {
+    for (const list of NESTED_VAR_LISTS) {
+      const items = out[list];
+      if (!Array.isArray(items)) continue;
+      out[list] = items.map((item: unknown) =>
+        typeof item === "object" && item !== null && !Array.isArray(item)
+          ? normalizeDates("var", item as Record<string, unknown>)
+          : item,
+      );
+    }
+  }
+  return out as T;
 }
 
 export function dateText(value: DateValue): string {

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from "node:crypto";
 import Database from "better-sqlite3";
 import type { CompiledQuery, Schema } from "./conditions.js";
+import { normalizeDates } from "./dates.js";
 import { ProtocolError } from "./errors.js";
 
 /** A record as it travels: a JSON object with the server's field names. */
@@ -252,7 +253,8 @@ export class Store {
 
   /**
    * Stores a record by its GUID: a known GUID replaces the stored record, a new one adds it. A
-   * numeric id sent as 0 is given the stored record's id, or a new one.
+   * numeric id sent as 0 is given the stored record's id, or a new one. Date-times are kept in
+   * the one stored form, whatever form they came in.
    */
   put(table: TableName, record: DataRecord): DataRecord {
     const guidField = TABLES[table].guid;
@@ -260,7 +262,7 @@ export class Store {
     if (typeof guid !== "string" || guid === "") {
       throw new ProtocolError(`A ${table} record needs a non-empty ${guidField}`);
     }
-    const doc: DataRecord = { ...record };
+    const doc: DataRecord = normalizeDates(table, record);
     const idField = `${table}_id`;
     const existing = this.get(table, guid);
     const upsert = this.db.prepare(

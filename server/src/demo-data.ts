@@ -1,7 +1,7 @@
 // The demo company: a chauffeur service in Cologne with one driver, its jobs, vehicles and
 // everything else a driver meets in the app. Dates are relative to the day of seeding.
 import { createHash } from "node:crypto";
-import { isoDateTime } from "./dates.js";
+import { parseDateText, sqlDateTime } from "./dates.js";
 import type { DataRecord, Store } from "./db.js";
 import { damagePhotoPng, logoPng, receiptPng, simplePdf, sitePlanPng } from "./images.js";
 import { putJob } from "./protocol.js";
@@ -49,15 +49,21 @@ function clockFor(now: Date): Clock {
   return {
     now,
     at: (days, hh, mm) =>
-      isoDateTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hh, mm, 0)),
+      sqlDateTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hh, mm, 0)),
     inMonth: (offset, day, hh, mm) => {
       const last = new Date(now.getFullYear(), now.getMonth() - offset + 1, 0).getDate();
       const limit = offset === 0 ? now.getDate() : last;
-      return isoDateTime(
+      return sqlDateTime(
         new Date(now.getFullYear(), now.getMonth() - offset, Math.min(day, limit), hh, mm, 0),
       );
     },
   };
+}
+
+/** "DD.MM.YYYY" of a stored date-time. */
+function germanDate(stored: string): string {
+  const [y, m, d] = stored.slice(0, 10).split("-");
+  return `${d}.${m}.${y}`;
 }
 
 /** A text of fields separated by "|", with the given positions filled. */
@@ -243,7 +249,7 @@ function articles(store: Store): void {
     art_name: "Telefonkosten",
     art_mwst: 19,
     art_gruppe_guid: DEMO.articleGroupGuid,
-    art_deleted: "2024-01-01T00:00:00",
+    art_deleted: "2024-01-01 00:00:00",
   });
 }
 
@@ -363,6 +369,11 @@ const PLACES = {
     lng: "6.9718",
   },
 } satisfies Record<string, Place>;
+
+/** The postcode and town of a place: the end of its second address line. */
+function townOf(place: Place): string {
+  return place.line2.split(", ").pop() ?? place.line2;
+}
 
 function scheduleItem(
   jobGuid: string,
@@ -705,8 +716,8 @@ function questionnaires(store: Store): void {
         attr_type: type,
         attr_data: "",
         attr_sort: i + 1,
-        attr_created: "2024-03-01T08:00:00",
-        attr_update: "2024-03-01T08:00:00",
+        attr_created: "2024-03-01 08:00:00",
+        attr_update: "2024-03-01 08:00:00",
         attr_deleted: null,
         listVar: options,
       }),
@@ -746,6 +757,14 @@ function jobs(store: Store, c: Clock): void {
     const guidOf = String(job.disp_guid);
     const schedule = (fields.schedule as [Place, string][] | undefined) ?? [];
     job.schedule = schedule.map(([place, time], i) => scheduleItem(guidOf, i, place, time, c.at(-3, 9, 0)));
+    if (schedule.length > 0) {
+      // The job list shows the first and last place's name before these, so they name the town.
+      job.ddats = {
+        ...(job.ddats as DataRecord),
+        ddat_von: townOf(schedule[0][0]),
+        ddat_nach: townOf(schedule[schedule.length - 1][0]),
+      };
+    }
     job.logList = statusLog(guidOf, steps);
     putJob(store, job);
     for (const km of mileageRecords(job, steps)) store.put("var", km);
@@ -782,8 +801,6 @@ function jobs(store: Store, c: Clock): void {
       disp_fahrgast: "Dr. Katharina Vogel",
       ddats: ddats({
         ddat_pickup: c.at(-1, 14, 30).slice(0, 10),
-        ddat_von: "Flughafen Köln/Bonn",
-        ddat_nach: "Hyatt Regency Köln",
         ddat_fahrgast_mobil: "+49 172 1002003",
         ddat_anzahl_gepaeck: 2,
         ddat_anzahl_handgepaeck: 1,
@@ -847,8 +864,6 @@ function jobs(store: Store, c: Clock): void {
         ddat_pax: 4,
         ddat_weitere_fahrgaeste: "Julia Brandt, Marco Rossi, Lena Schulte",
         ddat_pickup: c.at(0, 8, 0).slice(0, 10),
-        ddat_von: "Rheinauhafen, Kranhaus 1",
-        ddat_nach: "Messe Düsseldorf, Eingang Nord",
         ddat_fahrgast_mobil: "+49 151 2233445",
         ddat_text_zusatz: "Bitte Wasser und Zeitungen bereitstellen.",
         ddat_anzahl_gepaeck: 4,
@@ -914,8 +929,6 @@ function jobs(store: Store, c: Clock): void {
     ddats: ddats({
       ddat_kategorie: "Business Class",
       ddat_pickup: c.at(0, 11, 15).slice(0, 10),
-      ddat_von: "Köln Hauptbahnhof",
-      ddat_nach: "Excelsior Hotel Ernst",
       ddat_fahrgast_mobil: "+49 170 3344556",
       ddat_text_zusatz3:
         "Gast reist mit Rollator.\nBitte am Bahnsteig abholen und beim Gepäck helfen.\nHotel ist informiert.",
@@ -959,8 +972,6 @@ function jobs(store: Store, c: Clock): void {
         ddat_pax: 3,
         ddat_weitere_fahrgaeste: "Nina Albrecht, Paul Weber",
         ddat_pickup: c.at(0, 16, 40).slice(0, 10),
-        ddat_von: "World Conference Center Bonn",
-        ddat_nach: "Flughafen Düsseldorf",
         ddat_text_zusatz3: "Pooling",
         ddat_anzahl_gepaeck: 3,
         ddat_anzahl_handgepaeck: 3,
@@ -996,13 +1007,13 @@ function jobs(store: Store, c: Clock): void {
   docFiles.push(
     [
       pdfName,
-      "Auftragsbestätigung 48205.zip",
+      "Auftragsbestätigung 48205.pdf",
       j5guid,
-      simplePdf("Auftragsbestaetigung 48205", [
-        `Abholung: ${c.at(1, 7, 30).replace("T", " ")} Flughafen Duesseldorf`,
+      simplePdf("Auftragsbestätigung 48205", [
+        `Abholung: ${c.at(1, 7, 30).slice(0, 16)} Flughafen Düsseldorf`,
         "Fahrgast: Prof. Michael Sommer",
-        "Ziel: Excelsior Hotel Ernst, Koeln",
-        "Rheinland Limousinen GmbH",
+        "Ziel: Excelsior Hotel Ernst, Köln",
+        DEMO.company,
       ]),
     ],
     [pngName, "Lageplan Treffpunkt.png", j5guid, sitePlanPng()],
@@ -1019,8 +1030,6 @@ function jobs(store: Store, c: Clock): void {
     ddats: ddats({
       ddat_kategorie: "First Class",
       ddat_pickup: c.at(1, 7, 30).slice(0, 10),
-      ddat_von: "Flughafen Düsseldorf",
-      ddat_nach: "Excelsior Hotel Ernst",
       ddat_fahrgast_mobil: "+49 173 6655443",
       ddat_text_zusatz: "Namensschild mit Logo der Uniklinik.",
       ddat_anzahl_gepaeck: 2,
@@ -1043,9 +1052,27 @@ function jobs(store: Store, c: Clock): void {
     fahrgaeste: [
       passenger(j5guid, 0, "Prof. Michael Sommer", "+49 173 6655443", "KST 1000 Klinikleitung", "0"),
     ],
-    textUnterschrift: dataUrlBody("image/png", receiptPng()),
+    textUnterschrift: dataUrlBody(
+      "image/png",
+      receiptPng({
+        company: DEMO.company,
+        companyLines: [PLACES.office.line2, "Tel. +49 221 98765-0"],
+        jobNumber: 48205,
+        date: germanDate(c.at(1, 7, 30)),
+        passenger: "Prof. Michael Sommer",
+        from: PLACES.dus.line1,
+        to: `${PLACES.excelsior.line1}, Köln`,
+        lines: [
+          { text: "Transfer First Class", quantity: 1, unitPrice: 145 },
+          { text: "Flughafengebühr", quantity: 1, unitPrice: 5 },
+          { text: "Wartezeit je 15 Minuten", quantity: 2, unitPrice: 12.5 },
+        ],
+        vatPercent: 19,
+        payment: "auf Rechnung",
+      }),
+    ),
     docs: [
-      { doc_filename: "Auftragsbestätigung 48205.zip", doc_int_filename: pdfName },
+      { doc_filename: "Auftragsbestätigung 48205.pdf", doc_int_filename: pdfName },
       { doc_filename: "Lageplan Treffpunkt.png", doc_int_filename: pngName },
     ],
     listLink: [
@@ -1073,8 +1100,6 @@ function jobs(store: Store, c: Clock): void {
       ddat_pax: 2,
       ddat_weitere_fahrgaeste: "Sabine Hoffmann",
       ddat_pickup: c.at(1, 19, 0).slice(0, 10),
-      ddat_von: "Privatadresse Marienburg",
-      ddat_nach: "Privatadresse Marienburg",
       ddat_fahrgast_mobil: "+49 171 9090909",
       ddat_text_zusatz: "Hochzeitstag – bitte Blumen im Fond bereitlegen.",
     }),
@@ -1098,8 +1123,6 @@ function jobs(store: Store, c: Clock): void {
     disp_fahrgast: "Anna Richter",
     ddats: ddats({
       ddat_pickup: c.at(3, 9, 0).slice(0, 10),
-      ddat_von: "World Conference Center Bonn",
-      ddat_nach: "Flughafen Frankfurt",
       ddat_fahrgast_mobil: "+49 152 3030303",
       ddat_anzahl_gepaeck: 2,
       ddat_anzahl_kindersitz: 1,
@@ -1143,8 +1166,6 @@ function jobs(store: Store, c: Clock): void {
     disp_fahrgast: "Martin Schneider",
     ddats: ddats({
       ddat_pickup: c.at(5, 6, 15).slice(0, 10),
-      ddat_von: "Hyatt Regency Köln",
-      ddat_nach: "Köln Hauptbahnhof",
       ddat_anzahl_gepaeck: 1,
     }),
     schedule: [
@@ -1182,8 +1203,6 @@ function jobs(store: Store, c: Clock): void {
       ddat_dauer_buchung: "4 Stunden",
       ddat_pax: 16,
       ddat_pickup: c.at(7, 13, 0).slice(0, 10),
-      ddat_von: "Excelsior Hotel Ernst",
-      ddat_nach: "Excelsior Hotel Ernst",
       ddat_text_zusatz: "Stadtrundfahrt mit Halt am Schokoladenmuseum.",
     }),
     schedule: [
@@ -1201,7 +1220,7 @@ function jobs(store: Store, c: Clock): void {
     disp_ma_name: "Aylin Yılmaz",
     disp_adr_name: "Privatkunde",
     disp_fahrgast: "Georg Neumann",
-    ddats: ddats({ ddat_von: "Köln Hauptbahnhof", ddat_nach: "Flughafen Köln/Bonn" }),
+    ddats: ddats({}),
     schedule: [
       [PLACES.hbf, c.at(1, 10, 0)],
       [{ ...PLACES.cgn, label: "Ziel" }, c.at(1, 10, 30)],
@@ -1235,8 +1254,8 @@ function jobs(store: Store, c: Clock): void {
     customer: string,
   ) => {
     const pickup = c.inMonth(offset, day, 10, 0);
-    const p = new Date(pickup);
-    const t = (minutes: number): string => isoDateTime(new Date(p.getTime() + minutes * 60000));
+    const p = (parseDateText(pickup) ?? { date: c.now }).date;
+    const t = (minutes: number): string => sqlDateTime(new Date(p.getTime() + minutes * 60000));
     const km = 52000 + (n % 100) * 37;
     const job = add(
       n,
@@ -1251,8 +1270,6 @@ function jobs(store: Store, c: Clock): void {
         disp_fahrgast: guest,
         ddats: ddats({
           ddat_pickup: pickup.slice(0, 10),
-          ddat_von: from.line1,
-          ddat_nach: to.line1,
           ddat_text_zusatz: n % 3 === 0 ? "Stammkunde, bevorzugt ruhige Fahrt." : "",
         }),
         schedule: [

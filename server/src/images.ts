@@ -1,6 +1,7 @@
 // Small generated images and documents for the demo data, so that the repository carries no
 // binary files and every picture is known to be harmless.
 import { deflateSync } from "node:zlib";
+import { glyph, GLYPH_ADVANCE, GLYPH_WIDTH, textWidth } from "./font.js";
 
 type Rgb = [number, number, number];
 
@@ -68,14 +69,68 @@ function once(key: string, draw: () => Buffer): Buffer {
   return image;
 }
 
-/** A square badge in the company colours, used as the company logo. */
+/** The company logo: the initials in white on the company blue, over a gold bar. */
 export function logoPng(): Buffer {
   return once("logo", drawLogo);
 }
 
-/** A receipt form to be signed: a white sheet with ruled lines and a signature box. */
-export function receiptPng(): Buffer {
-  return once("receipt", drawReceipt);
+/** One line of a receipt: what was driven or added, how often, and its price with VAT. */
+export interface ReceiptLine {
+  text: string;
+  quantity: number;
+  unitPrice: number;
+}
+
+/** What a receipt to be signed shows. */
+export interface Receipt {
+  company: string;
+  /** The company's address and phone, one line each. */
+  companyLines: string[];
+  jobNumber: number;
+  /** The day of the ride, DD.MM.YYYY. */
+  date: string;
+  passenger: string;
+  from: string;
+  to: string;
+  lines: ReceiptLine[];
+  vatPercent: number;
+  payment: string;
+}
+
+/** A row of a receipt's text: a text on the left and, for amounts, one on the right. */
+export interface ReceiptRow {
+  left: string;
+  right?: string;
+  bold?: boolean;
+}
+
+const euro = (amount: number): string => amount.toFixed(2).replace(".", ",");
+
+/** The rows of a receipt below its heading: the ride, its lines with amounts and the totals. */
+export function receiptRows(receipt: Receipt): ReceiptRow[] {
+  const gross = receipt.lines.reduce((sum, l) => sum + Math.round(l.quantity * l.unitPrice * 100), 0) / 100;
+  const vat = Math.round((gross - gross / (1 + receipt.vatPercent / 100)) * 100) / 100;
+  return [
+    { left: `Auftrag ${receipt.jobNumber}`, right: receipt.date, bold: true },
+    { left: `Fahrgast: ${receipt.passenger}` },
+    { left: `Von: ${receipt.from}` },
+    { left: `Nach: ${receipt.to}` },
+    { left: "" },
+    { left: "Leistung", right: "EUR" },
+    ...receipt.lines.map((l) => ({
+      left: l.quantity === 1 ? l.text : `${l.quantity} x ${l.text}`,
+      right: euro(l.quantity * l.unitPrice),
+    })),
+    { left: "" },
+    { left: "Gesamtbetrag", right: `${euro(gross)} EUR`, bold: true },
+    { left: `darin MwSt. ${receipt.vatPercent} %`, right: `${euro(vat)} EUR` },
+    { left: `Zahlung: ${receipt.payment}` },
+  ];
+}
+
+/** The receipt the guest signs: the company's heading, the ride and its amounts, a signature box. */
+export function receiptPng(receipt: Receipt): Buffer {
+  return once(`receipt:${JSON.stringify(receipt)}`, () => drawReceipt(receipt));
 }
 
 /** A photo stand-in: a coloured gradient with a dark scratch across it. */
@@ -88,27 +143,103 @@ export function sitePlanPng(): Buffer {
   return once("siteplan", drawSitePlan);
 }
 
-function drawLogo(): Buffer {
-  return png(96, 96, (x, y) => {
-    const inRing = (x - 48) ** 2 + (y - 48) ** 2 < 40 ** 2;
-    const bar = y > 40 && y < 56 && x > 20 && x < 76;
-    if (bar) return [255, 255, 255];
-    return inRing ? [21, 67, 128] : [236, 240, 245];
-  });
+const COMPANY_BLUE: Rgb = [21, 67, 128];
+const GOLD: Rgb = [212, 170, 60];
+const WHITE: Rgb = [255, 255, 255];
+const INK: Rgb = [33, 33, 33];
+const GREY: Rgb = [110, 110, 110];
+const RULE: Rgb = [190, 190, 190];
+
+/** A picture being drawn: rectangles and texts in the bitmap font on a plain background. */
+export class Raster {
+  private readonly dots: Uint8Array;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    background: Rgb,
+  ) {
+    this.dots = new Uint8Array(width * height * 3);
+    this.fill(0, 0, width, height, background);
+  }
+
+  fill(x: number, y: number, w: number, h: number, colour: Rgb): void {
+    for (let row = Math.max(0, y); row < Math.min(this.height, y + h); row++) {
+      for (let col = Math.max(0, x); col < Math.min(this.width, x + w); col++) {
+        this.dots.set(colour, (row * this.width + col) * 3);
+      }
+    }
+  }
+
+  /** Draws `text` with its top-left corner at (x, y), each dot of the font `scale` pixels wide. */
+  text(x: number, y: number, text: string, scale: number, colour: Rgb, bold = false): void {
+    [...text].forEach((ch, i) => {
+      glyph(ch).forEach((row, r) => {
+        for (let c = 0; c < GLYPH_WIDTH; c++) {
+          if (row[c] !== "#") continue;
+          const left = x + (i * GLYPH_ADVANCE + c) * scale;
+          this.fill(left, y + r * scale, scale + (bold ? 1 : 0), scale, colour);
+        }
+      });
+    });
+  }
+
+  pixel(x: number, y: number): Rgb {
+    const o = (y * this.width + x) * 3;
+    return [this.dots[o], this.dots[o + 1], this.dots[o + 2]];
+  }
+
+  toPng(): Buffer {
+    return png(this.width, this.height, (x, y) => this.pixel(x, y));
+  }
 }
 
-function drawReceipt(): Buffer {
-  const w = 553;
-  const h = 360;
-  return png(w, h, (x, y) => {
-    if (x < 3 || y < 3 || x >= w - 3 || y >= h - 3) return [60, 60, 60];
-    if (y > 40 && y < 200 && y % 32 === 0 && x > 30 && x < w - 30) return [180, 180, 180];
-    if (y > 240 && y < 330 && x > 30 && x < w - 30 && (y === 241 || y === 329 || x === 31 || x === w - 31)) {
-      return [120, 120, 200];
-    }
-    if (y < 30) return [21, 67, 128];
-    return [255, 255, 255];
-  });
+/** Where the logo's initials stand, and at which scale, so that they are centred. */
+export const LOGO = { size: 96, initials: "RL", scale: 5, top: 20 } as const;
+
+function drawLogo(): Buffer {
+  const r = new Raster(LOGO.size, LOGO.size, COMPANY_BLUE);
+  const left = Math.floor((LOGO.size - textWidth(LOGO.initials) * LOGO.scale) / 2);
+  r.text(left, LOGO.top, LOGO.initials, LOGO.scale, WHITE);
+  r.fill(left, LOGO.top + 7 * LOGO.scale + 8, textWidth(LOGO.initials) * LOGO.scale, 5, GOLD);
+  return r.toPng();
+}
+
+/** The receipt fits the signing area (553 pixels wide) with room to sign below its lines. */
+const RECEIPT_WIDTH = 553;
+const MARGIN = 24;
+const ROW = 26;
+
+function drawReceipt(receipt: Receipt): Buffer {
+  const rows = receiptRows(receipt);
+  const headerHeight = 44 + receipt.companyLines.length * 22 + 12;
+  const boxTop = headerHeight + 70 + rows.length * ROW + 16;
+  const height = boxTop + 150;
+  const r = new Raster(RECEIPT_WIDTH, height, WHITE);
+  const right = RECEIPT_WIDTH - MARGIN;
+  r.fill(0, 0, RECEIPT_WIDTH, headerHeight, COMPANY_BLUE);
+  r.fill(0, headerHeight - 6, RECEIPT_WIDTH, 6, GOLD);
+  r.text(MARGIN, 14, receipt.company, 3, WHITE, true);
+  receipt.companyLines.forEach((line, i) => r.text(MARGIN, 48 + i * 22, line, 2, WHITE));
+  let y = headerHeight + 20;
+  r.text(MARGIN, y, "Fahrtbeleg", 3, INK, true);
+  y += 50;
+  for (const row of rows) {
+    const colour = row.left === "Leistung" ? GREY : INK;
+    if (row.left === "Leistung" || row.left === "Gesamtbetrag")
+      r.fill(MARGIN, y - 8, right - MARGIN, 1, RULE);
+    r.text(MARGIN, y, row.left, 2, colour, row.bold);
+    if (row.right) r.text(right - textWidth(row.right) * 2, y, row.right, 2, colour, row.bold);
+    y += ROW;
+  }
+  // The box the guest signs in, with its caption below.
+  const box = { top: boxTop, height: 96 };
+  r.fill(MARGIN, box.top, right - MARGIN, 2, GREY);
+  r.fill(MARGIN, box.top + box.height, right - MARGIN, 2, GREY);
+  r.fill(MARGIN, box.top, 2, box.height + 2, GREY);
+  r.fill(right - 2, box.top, 2, box.height + 2, GREY);
+  r.text(MARGIN, box.top + box.height + 14, "Unterschrift Fahrgast", 2, GREY);
+  return r.toPng();
 }
 
 function drawDamagePhoto(seed: number): Buffer {

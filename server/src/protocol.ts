@@ -1,6 +1,7 @@
 // The data server's functions: what each one reads from its envelope and what it answers.
 import { compileCondition, compileUpdate } from "./conditions.js";
-import { isoDateTime, monthRange, parseDateText } from "./dates.js";
+import { isoDate, monthRange, parseDateText, sqlDateTime } from "./dates.js";
+import { actOnReport } from "./dispatch.js";
 import { newGuid, TABLES, type DataRecord, type Store, type TableName } from "./db.js";
 import { ProtocolError } from "./errors.js";
 
@@ -130,7 +131,7 @@ function closedJobs(body: DataRecord, ctx: CallContext): Reply {
   const { from, to } = monthRange(ctx.now, offset);
   const jobs = ctx.store.where("disp", "disp_ma_guid", ctx.maGuid).filter((j) => {
     const pickup = parseDateText(String(j.disp_pickup ?? ""));
-    const day = pickup ? isoDateTime(pickup.date).slice(0, 10) : "";
+    const day = pickup ? isoDate(pickup.date) : "";
     const done = typeof j.disp_status === "string" && j.disp_status !== "";
     const past = pickup !== null && pickup.date.getTime() <= ctx.now.getTime();
     return live(j, "disp") && done && past && day >= from && day < to;
@@ -159,6 +160,7 @@ function writeRecord(table: TableName, body: DataRecord, ctx: CallContext): Repl
   const record = storable(body);
   if (table === "gps" && !record.gps_guid) record.gps_guid = newGuid();
   const stored = ctx.store.put(table, record);
+  if (table === "var") actOnReport(ctx.store, stored, ctx.maGuid);
   return [{ result: "ok", guid: stored[TABLES[table].guid] }];
 }
 
@@ -211,7 +213,7 @@ function upload(body: DataRecord, ctx: CallContext): Reply {
   const contentType = match?.[1] ?? typeFromName(shownName || storedName);
   ctx.store.putFile(
     { storedName, shownName, ownerGuid, fileGuid, contentType, data: Buffer.from(base64, "base64") },
-    isoDateTime(ctx.now),
+    sqlDateTime(ctx.now),
   );
   // A signed receipt locks the job: it is not offered for signing again.
   const job = ctx.store.get("disp", ownerGuid);

@@ -37,6 +37,8 @@ const en = (key: string, data: string): TranslationRecord => ({
   text_type: "translate:en",
 });
 
+const PERMISSION = "If you would like to track your position, activate your GPS";
+
 let host: HTMLElement;
 
 beforeEach(() => {
@@ -92,6 +94,16 @@ describe("translateCaption", () => {
     expect(translateCaption("Ja")).toBe("Yes");
     translation.mTranslationList = [en("Ja", "Oui")];
     expect(translateCaption("Ja")).toBe("Oui");
+  });
+
+  it.each([
+    ["German", "de", [], "Damit Ihre Position übermittelt werden kann"],
+    ["English", "en", [], "If you would like to track your position, activate your GPS"],
+    ["German with an entry of the list", "de", [en(PERMISSION, "Bitte GPS an")], "Bitte GPS an"],
+  ])("the English key of the position permission message in %s", (_name, lang, list, expected) => {
+    settings.appLang = lang;
+    translation.mTranslationList = list;
+    expect(translateCaption(PERMISSION)).toMatch(new RegExp(`^${expected}`));
   });
 
   it("leaves appLang alone", () => {

@@ -9,6 +9,7 @@ import { getListByFunction, replyList, type Reply } from "../dataservice/transpo
 import { modules } from "./modules";
 import { session } from "./session";
 import { settings } from "./settings";
+import { registerSnapshotPart } from "./snapshot";
 
 /** One entry of the translation list, as the data server sends it. */
 export interface TranslationRecord {
@@ -117,10 +118,22 @@ function shownData(record: TranslationRecord): string {
   return data === undefined || data === null ? "" : String(data);
 }
 
-/** The translation of a caption key, or the key itself when the list has none for it. */
+/**
+ * German texts for the few caption keys that are written in English, shown while the language
+ * is German and the translation list has no entry for them.
+ */
+const germanDefaults: Readonly<Record<string, string>> = {
+  "If you would like to track your position, activate your GPS":
+    "Damit Ihre Position übermittelt werden kann, erlauben Sie bitte den Zugriff auf den Standort und schalten Sie GPS ein",
+};
+
+/**
+ * The translation of a caption key, or the key itself when the list has none for it (an
+ * English key shows its German text while the language is German).
+ */
 export function translateCaption(key: string): string {
   const found = walk(key);
-  if (!found || found.match < 0) return key;
+  if (!found || found.match < 0) return (settings.appLang !== "en" && germanDefaults[key]) || key;
   return shownData((translation.mTranslationList as TranslationRecord[])[found.match]);
 }
 
@@ -275,3 +288,11 @@ export function loadTranslation(): void {
 export function loadTranslationAppLang(): void {
   requestTranslation({ val_cmd: "translate", val_data_1: "", val_data_2: settings.appLang });
 }
+
+registerSnapshotPart("translations", {
+  take: () => translation.mTranslationList,
+  give: (value) => {
+    translation.mTranslationList = Array.isArray(value) ? (value as TranslationRecord[]) : [];
+    doTranslation();
+  },
+});

@@ -17,18 +17,6 @@ const actions = vi.hoisted(() => ({
   showCachedDataInfoMsg: vi.fn(),
   openCachedDataPage: vi.fn(),
 }));
-vi.mock("../jobs/joblist", () => ({ generateList: actions.generateList }));
-vi.mock("../jobs/completed", () => ({ loadDispAbgeschlossen: actions.loadDispAbgeschlossen }));
-vi.mock("../jobs/detail", () => ({ callMaZentrale: actions.callMaZentrale }));
-vi.mock("../driver/worktime", () => ({ showAzList: actions.showAzList }));
-vi.mock("../driver/roster", () => ({ loadDienstplan: actions.loadDienstplan }));
-vi.mock("../vehicles/fhzlist", () => ({ showFhzList: actions.showFhzList }));
-vi.mock("../driver/gps", () => ({
-  getCurrentPosition: actions.getCurrentPosition,
-  openGPSTracker: actions.openGPSTracker,
-  startGPSTracking: vi.fn(),
-  stopGPSTracking: vi.fn(),
-}));
 vi.mock("./session", () => ({
   session: { mMA: null },
   refreshData: actions.refreshData,
@@ -42,10 +30,80 @@ vi.mock("../dataservice/cache", () => ({
 vi.mock("../dataservice/waiting", () => ({ openCachedDataPage: actions.openCachedDataPage }));
 vi.mock("../dataservice/transport", () => ({ getListByFunction: vi.fn(), replyList: vi.fn() }));
 
-import { initMenu, menuBadge, renderMenu, setMenuBadge } from "./menu";
+import {
+  addMenuEntry,
+  initMenu,
+  menuBadge,
+  renderMenu,
+  setMenuBadge,
+  type MenuEntry,
+  type MenuEntryId,
+} from "./menu";
 import { setCompanyModule } from "./modules";
 import { currentPage, loadPage, renderPages, resetPagesForTest } from "../ui/pages";
 import { setDataToSendIndicator } from "../ui/indicators";
+
+// Stand-ins for the entries the features add (their own wiring is tested with the features),
+// added in an order of their own: the menu puts them in its order.
+const featureEntries: (MenuEntry & { id: MenuEntryId })[] = [
+  {
+    id: "menuItemGPSTracker",
+    key: "GPS-Tracker öffnen",
+    icon: "navigate-outline",
+    action: () => actions.openGPSTracker(),
+  },
+  {
+    id: "itemAuftragsliste",
+    key: "Auftragsliste",
+    icon: "list-outline",
+    badge: "dispUncheckedContent",
+    action: () => actions.generateList(),
+    page: "pageDispList",
+  },
+  {
+    id: "itemAuftragslisteAbg",
+    key: "Auftragsliste Abgeschlossen",
+    icon: "archive-outline",
+    action: () => actions.loadDispAbgeschlossen(0),
+    page: "pageDispAbgeschlossenList",
+  },
+  {
+    id: "menuItemAz",
+    key: "Arbeitszeiten",
+    icon: "time-outline",
+    action: () => actions.showAzList(0),
+    page: "pageAzList",
+  },
+  {
+    id: "menuItemFhz",
+    key: "Fahrzeugübersicht",
+    icon: "car-outline",
+    action: () => actions.showFhzList(),
+    page: "pageFhzList",
+  },
+  {
+    id: "menuItemDienstplan",
+    key: "Dienstplan",
+    icon: "calendar-outline",
+    action: () => actions.loadDienstplan(),
+    page: "pageDienstplanList",
+  },
+  {
+    id: "moduleNotification",
+    key: "Benachrichtigung",
+    icon: "notifications-outline",
+    badge: "moduleNotificationUnread",
+    page: "pageNotification",
+  },
+  { id: "menuItemZentrale", key: "Zentrale", icon: "call-outline", action: () => actions.callMaZentrale() },
+  {
+    id: "menuItemGPSSenden",
+    key: "GPS-Senden",
+    icon: "locate-outline",
+    action: () => actions.getCurrentPosition(),
+  },
+];
+featureEntries.forEach(addMenuEntry);
 
 let app: HTMLElement;
 

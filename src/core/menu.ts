@@ -9,18 +9,11 @@ import { doLogout, refreshData } from "./session";
 import { setSettings } from "./settings";
 import { uebertrageDaten } from "../dataservice/cache";
 import { openCachedDataPage } from "../dataservice/waiting";
-import { generateList } from "../jobs/joblist";
-import { loadDispAbgeschlossen } from "../jobs/completed";
-import { callMaZentrale } from "../jobs/detail";
-import { showFhzList } from "../vehicles/fhzlist";
-import { showAzList } from "../driver/worktime";
-import { loadDienstplan } from "../driver/roster";
-import { getCurrentPosition, openGPSTracker } from "../driver/gps";
 import { loadPage, pageContent } from "../ui/pages";
 
 export type MenuBadgeId = "dispUncheckedContent" | "moduleNotificationUnread" | "uebertragenContent";
 
-interface MenuEntry {
+export interface MenuEntry {
   /** Element id; entries the modules govern are absent while hidden. */
   id: string;
   key: string;
@@ -30,50 +23,39 @@ interface MenuEntry {
   page?: string;
 }
 
-const entries: readonly MenuEntry[] = [
-  {
-    id: "itemAuftragsliste",
-    key: "Auftragsliste",
-    icon: "list-outline",
-    badge: "dispUncheckedContent",
-    action: generateList,
-    page: "pageDispList",
-  },
-  {
-    id: "itemAuftragslisteAbg",
-    key: "Auftragsliste Abgeschlossen",
-    icon: "archive-outline",
-    action: () => loadDispAbgeschlossen(0),
-    page: "pageDispAbgeschlossenList",
-  },
-  {
-    id: "menuItemAz",
-    key: "Arbeitszeiten",
-    icon: "time-outline",
-    action: () => showAzList(0),
-    page: "pageAzList",
-  },
-  {
-    id: "menuItemFhz",
-    key: "Fahrzeugübersicht",
-    icon: "car-outline",
-    action: showFhzList,
-    page: "pageFhzList",
-  },
-  {
-    id: "menuItemDienstplan",
-    key: "Dienstplan",
-    icon: "calendar-outline",
-    action: loadDienstplan,
-    page: "pageDienstplanList",
-  },
-  {
-    id: "moduleNotification",
-    key: "Benachrichtigung",
-    icon: "notifications-outline",
-    badge: "moduleNotificationUnread",
-    page: "pageNotification",
-  },
+/**
+ * The menu's entries top to bottom, by id. Core's own entries are here; the features add theirs
+ * with `addMenuEntry`, and an entry no feature added is absent.
+ */
+const menuOrder = [
+  "itemAuftragsliste",
+  "itemAuftragslisteAbg",
+  "menuItemAz",
+  "menuItemFhz",
+  "menuItemDienstplan",
+  "moduleNotification",
+  "menuItemSettings",
+  "menuItemZentrale",
+  "menuItemAktualisieren",
+  "menuItemUebertragen",
+  "menuItemGPSSenden",
+  "menuItemGPSTracker",
+  "menuItemAbmelden",
+] as const;
+export type MenuEntryId = (typeof menuOrder)[number];
+
+let initialized = false;
+const registered = new Map<string, MenuEntry>();
+let entries: MenuEntry[] = [];
+
+/** A feature's menu entry; its place in the menu is fixed by its id. */
+export function addMenuEntry(entry: MenuEntry & { id: MenuEntryId }): void {
+  registered.set(entry.id, entry);
+  entries = menuOrder.flatMap((id) => registered.get(id) ?? []);
+  if (initialized) renderMenu();
+}
+
+for (const entry of [
   {
     id: "menuItemSettings",
     key: "Einstellungen",
@@ -81,7 +63,6 @@ const entries: readonly MenuEntry[] = [
     action: setSettings,
     page: "pageSettings",
   },
-  { id: "menuItemZentrale", key: "Zentrale", icon: "call-outline", action: callMaZentrale },
   { id: "menuItemAktualisieren", key: "Aktualisieren", icon: "refresh-outline", action: refreshData },
   {
     id: "menuItemUebertragen",
@@ -90,10 +71,10 @@ const entries: readonly MenuEntry[] = [
     badge: "uebertragenContent",
     action: uebertrageDaten,
   },
-  { id: "menuItemGPSSenden", key: "GPS-Senden", icon: "locate-outline", action: getCurrentPosition },
-  { id: "menuItemGPSTracker", key: "GPS-Tracker öffnen", icon: "navigate-outline", action: openGPSTracker },
   { id: "menuItemAbmelden", key: "Abmelden", icon: "log-out-outline", action: doLogout },
-];
+] as const) {
+  addMenuEntry(entry);
+}
 
 interface BadgeState {
   text: string | null;
@@ -163,8 +144,6 @@ export function setMenuBadge(id: MenuBadgeId, text: string | null, red = false):
 export function menuBadge(id: MenuBadgeId): string | null {
   return badges.get(id)?.text ?? null;
 }
-
-let initialized = false;
 
 /** Builds the menu once and keeps it in step with the company's modules. */
 export function initMenu(): void {

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const gps = vi.hoisted(() => ({ start: vi.fn(), stop: vi.fn() }));
-vi.mock("../driver/gps", () => ({ startGPSTracking: gps.start, stopGPSTracking: gps.stop }));
 vi.mock("./settings", () => ({ settings: { mGps: "" } }));
 
 import {
@@ -14,6 +13,9 @@ import {
 } from "./modules";
 import type { ModuleFlag } from "./modules";
 import { settings } from "./settings";
+import { registerTracking } from "./registry";
+
+registerTracking(gps.start, gps.stop);
 
 /** A string of `length` entries, "1" at the given positions and "0" elsewhere. */
 function moduleString(length: number, on: number[] = []): string {

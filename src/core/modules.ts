@@ -5,7 +5,7 @@
  * visibility through `elementShown` when they render.
  */
 import { settings } from "./settings";
-import { startGPSTracking, stopGPSTracking } from "../driver/gps";
+import { tracking } from "./registry";
 
 function defaultFlags() {
   return {
@@ -141,9 +141,9 @@ const applyGps: Apply = (on) => {
   for (const id of ["settingsGPSTrack", "settingsGPSInter", "menuItemGPSSenden"]) show(id, on);
   if (on) {
     show("buttonSaveSettings", true);
-    startGPSTracking();
+    tracking.start();
   } else {
-    stopGPSTracking();
+    tracking.stop();
   }
 };
 

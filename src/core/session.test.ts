@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";
 import { initPages } from "../pages";
+import { loadFeatures } from "../features";
 import {
   appDataReturn,
   appSettingsQuery,
@@ -16,6 +17,9 @@ import type { Reply } from "../dataservice/transport";
 import { currentPage, titleBarShown } from "../ui/pages";
 
 let fakes: FakePlatform;
+
+// The after-sign-in load is the features' own: they take part as they do in the app.
+beforeAll(loadFeatures);
 
 beforeEach(() => {
   fakes = installFakes();

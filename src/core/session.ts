@@ -12,6 +12,7 @@ import {
   replyList,
   replyRecord,
   replyText,
+  showAjaxErrorMessage,
   type Reply,
 } from "../dataservice/transport";
 import { sqlText } from "../dataservice/query";
@@ -21,14 +22,25 @@ import { loadPage, routeToPage, setPageTitle, showTitleBar } from "../ui/pages";
 import { setCompanyModule } from "./modules";
 import { clearTranslation, loadTranslation, translateCaption, translateMessage } from "./captions";
 import { readData, saveData, setLastDatasource } from "./settings";
-import { loadStatusList } from "../jobs/statuslog";
-import { loadDisp } from "../jobs/joblist";
-import { loadMainArtikelList } from "../jobs/costdata";
-import { showFhzList } from "../vehicles/fhzlist";
-import { fillDriverInfo, loadMaSmartphoneHinweis } from "../driver/panel";
-import { loadAzTaetigkeiten } from "../driver/worktime";
-import { runNotificationIntervall, stopNotificationIntervall } from "../driver/notifications";
-import { configureBackgroundGeolocation } from "../driver/gps";
+import type { HttpResponse } from "../platform/definitions";
+import {
+  forgetSnapshot,
+  isOffline,
+  leaveOffline,
+  setOfflineSession,
+  signedInOnline,
+  startOffline,
+  startWithoutNetwork,
+} from "./offline";
+import { registerSnapshotPart } from "./snapshot";
+import {
+  refreshTouchPanels,
+  runAfterSignInLoads,
+  runDeviceReadySteps,
+  runSignInSteps,
+  runSignOutSteps,
+  whenFeaturesReady,
+} from "./registry";
 
 export const session = {
   /** App version, shown on the settings page and sent with the directory lookup. */
@@ -80,14 +92,26 @@ export function isUserLoggedIn(storedLoggedIn: string | null): void {
   showTitleBar(false);
   const flagged = storedLoggedIn != null && storedLoggedIn !== "" && storedLoggedIn !== "false";
   if (!flagged && !session.appcode) return;
-  loadAppData(session.appcode);
+  loadAppData(session.appcode, offlineStartOnNoAnswer);
+}
+
+/** A start whose lookup got no answer at all opens the snapshot, if there is one, instead of the error dialog. */
+function offlineStartOnNoAnswer(failure: HttpResponse): boolean {
+  if (failure.status !== 0) return false;
+  void startOffline().then((opened) => {
+    if (!opened) showAjaxErrorMessage("get-var", "directory", failure);
+  });
+  return true;
 }
 
 /** Handler of the sign-in button. */
 export function doLogin(): void {
+  const before = { appcode: session.appcode, username: session.username };
   session.appcode = inputValue("inputAppCode");
   session.username = inputValue("inputUsername");
   session.password = inputValue("inputPassword");
+  // The last driver's duty data must not open the app for somebody else.
+  if (session.appcode !== before.appcode || session.username !== before.username) void forgetSnapshot();
   if (session.appcode === "") return tell("Bitte geben Sie einen App-Code ein", loginFailedTitle);
   if (session.username === "") return tell("Bitte geben Sie einen Benutzer ein", loginFailedTitle);
   if (session.password === "") return tell("Bitte geben Sie ein Passwort ein", loginFailedTitle);
@@ -100,13 +124,19 @@ export function appSettingsQuery(appcode: string, androidVersion: boolean): stri
   return `var_guid = ${sqlText(name)} and var_deleted is null`;
 }
 
-/** Directory lookup by app code. */
-export function loadAppData(appcode: string): void {
+/** Directory lookup by app code; `onFailure` may take a failure in place of the error dialog. */
+export function loadAppData(appcode: string, onFailure?: (failure: HttpResponse) => boolean): void {
   const envelope: Envelope = {
     val_cmd: session.version,
     val_query: appSettingsQuery(appcode, session.androidVersion),
   };
-  getAppDataFromServer("get-var", envelope, appDataReturn);
+  // The reply turns on the company's modules and signs in, which the features take part in.
+  getAppDataFromServer(
+    "get-var",
+    envelope,
+    (reply) => whenFeaturesReady(() => appDataReturn(reply)),
+    onFailure,
+  );
 }
 
 function wrongAppCode(): void {
@@ -182,16 +212,19 @@ export function maReturn(reply: Reply): void {
     doLogout();
     return;
   }
+  const backOnline = isOffline();
   session.mMA = record;
   loadTranslation();
   session.loggedIn = true;
   session.mExistMa = "true";
+  signedInOnline();
   void saveData();
-  loadAzTaetigkeiten();
+  runSignInSteps("beforeMenu");
   showTitleBar(true);
-  loadPage("pageMenu");
+  // Back from a dead spot the driver stays where he was; the data under him is renewed.
+  if (!backOnline) loadPage("pageMenu");
   loadData();
-  runNotificationIntervall();
+  runSignInSteps("afterLoad");
 }
 
 /** False when the platform reports no connection at all. */
@@ -207,12 +240,7 @@ export function loadData(): boolean {
     tell("Bitte überprüfen Sie Ihre Internetverbindung", "Internetverbindung");
     return false;
   }
-  loadStatusList();
-  loadDisp();
-  loadMainArtikelList();
-  showFhzList();
-  fillDriverInfo();
-  loadMaSmartphoneHinweis();
+  runAfterSignInLoads();
   return true;
 }
 
@@ -230,7 +258,9 @@ export function doLogout(): void {
   showTitleBar(false);
   session.password = null;
   session.loggedIn = false;
-  stopNotificationIntervall();
+  leaveOffline();
+  void forgetSnapshot();
+  runSignOutSteps();
   clearTranslation();
   void saveData();
   routeToPage("index");
@@ -239,7 +269,7 @@ export function doLogout(): void {
 /** Every touch and key keeps the data-to-send indicator and the driver panels current. */
 export function eventListener(): void {
   setCachedDataCounter();
-  fillDriverInfo();
+  refreshTouchPanels();
 }
 
 /** Runs once when the device is ready. */
@@ -251,7 +281,7 @@ export function onDeviceReadyMain(): void {
         platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error)),
       );
   }
-  configureBackgroundGeolocation();
+  whenFeaturesReady(runDeviceReadySteps);
 }
 
 /** The start-up handler: runs once when the main page is ready. */
@@ -261,6 +291,48 @@ export async function startUp(): Promise<void> {
   for (const type of ["click", "keydown", "keyup", "pointermove"]) {
     document.addEventListener(type, eventListener, { capture: true, passive: true });
   }
-  isUserLoggedIn(storedLoggedIn);
+  setOfflineSession(offlineSession);
+  if (!(await startWithoutNetwork())) isUserLoggedIn(storedLoggedIn);
   platform.device.onDeviceReady(onDeviceReadyMain);
 }
+
+const offlineSession = {
+  remembered: () => ({
+    tag: { server: session.mServer, appcode: session.appcode, username: session.username },
+    password: session.password != null && session.password !== "",
+  }),
+  signedIn: () =>
+    session.loggedIn
+      ? { server: session.mServer, appcode: session.appcode, username: session.username }
+      : null,
+  openMenu: () => {
+    // The snapshot's driver counts as signed in for what is shown and kept, not for the server.
+    session.mExistMa = "true";
+    showTitleBar(true);
+    loadPage("pageMenu");
+    setPageTitle("pageMenu", session.mCompany);
+    eventListener();
+  },
+  // Failures of a sign-in from the offline state are told by the banner, not by dialogs.
+  signIn: () => loadAppData(session.appcode, () => true),
+};
+
+/** The session's share of the duty snapshot: the driver record and the company's settings. */
+registerSnapshotPart("session", {
+  take: () => ({
+    mMA: session.mMA,
+    mCompany: session.mCompany,
+    mModule: session.mModule,
+    mPortalUrl: session.mPortalUrl,
+    mMasterNDLGuid: session.mMasterNDLGuid,
+  }),
+  give: (value) => {
+    const kept = (value ?? {}) as Partial<Record<string, unknown>>;
+    if (kept.mMA && typeof kept.mMA === "object") session.mMA = kept.mMA as MaRecord;
+    session.mCompany = text(kept.mCompany);
+    session.mModule = text(kept.mModule);
+    session.mPortalUrl = text(kept.mPortalUrl);
+    session.mMasterNDLGuid = text(kept.mMasterNDLGuid);
+    setCompanyModule(session.mModule);
+  },
+});

@@ -2,16 +2,14 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const gps = vi.hoisted(() => ({ start: vi.fn(), stop: vi.fn() }));
-vi.mock("../driver/gps", async (original) => ({
-  ...(await original<typeof import("../driver/gps")>()),
-  startGPSTracking: gps.start,
-  stopGPSTracking: gps.stop,
-}));
 
 import { installFakes, type FakePlatform } from "../platform/fakes";
 import { initPages } from "../pages";
 import { setCompanyModule } from "./modules";
+import { registerTracking } from "./registry";
 import { initSettingsPage, saveSettings, setSettings, settings } from "./settings";
+
+registerTracking(gps.start, gps.stop);
 
 let fakes: FakePlatform;
 
@@ -33,9 +31,9 @@ beforeEach(() => {
 
 describe("settings page", () => {
   it.each([
-    ["the default interval 0", 0, "1", "100000"],
+    ["the default interval 0", 0, undefined, "0"],
     ["a stored interval", 700000, "7", "700000"],
-    ["an interval off the scale", 2500000, "1", "100000"],
+    ["an interval off the scale", 2500000, undefined, "2500000"],
   ])("%s: the selector shows its entry and saving stores its value", async (_, stored, shown, saved) => {
     setCompanyModule(moduleString([5]));
     settings.mNotIntervall = stored;
@@ -43,6 +41,7 @@ describe("settings page", () => {
     const select = byId<HTMLSelectElement>("inputNotificationIntervall");
     expect(select.options).toHaveLength(20);
     expect(select.selectedOptions[0]?.textContent?.trim()).toBe(shown);
+    if (shown === undefined) expect(select.selectedIndex).toBe(-1);
     await saveSettings();
     expect(fakes.store.entries.get("notIntervall")).toBe(saved);
   });

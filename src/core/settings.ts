@@ -7,11 +7,11 @@ import { live } from "lit-html/directives/live.js";
 import { platform } from "../platform";
 import { resetErrorPause } from "../dataservice/transport";
 import { pageContent } from "../ui/pages";
-import { caption, loadTranslationAppLang } from "./captions";
+import { showToast } from "../ui/toast";
+import { caption, loadTranslationAppLang, translateCaption } from "./captions";
 import { elementShown, modules, onModulesChanged } from "./modules";
 import { session, setLastLoginData } from "./session";
-import { startGPSTracking, stopGPSTracking } from "../driver/gps";
-import { runNotificationIntervall } from "../driver/notifications";
+import { runSettingsSavedSteps, tracking } from "./registry";
 
 export type Datasource = "datasourceAndroid" | "datasourceIOS";
 
@@ -211,8 +211,9 @@ export function renderSettings(): void {
   const language = document.getElementById("settingsLanguageSelectionInput") as HTMLSelectElement | null;
   if (language && modules.moduleTranslation) language.value = settings.appLang;
   const interval = document.getElementById("inputNotificationIntervall") as HTMLSelectElement | null;
-  if (interval)
-    interval.selectedIndex = Math.max(0, intervalEntries.indexOf(settings.mNotIntervall / 100000));
+  // A stored interval that is no entry (0 before the driver ever chose one) selects nothing, so
+  // that saving the page for another reason does not store the first entry as a choice.
+  if (interval) interval.selectedIndex = intervalEntries.indexOf(settings.mNotIntervall / 100000);
 }
 
 /** Prepares the settings page when its menu entry is tapped. */
@@ -229,18 +230,19 @@ export async function saveSettings(): Promise<void> {
   }
   if (modules.moduleNotification) {
     const interval = document.getElementById("inputNotificationIntervall") as HTMLSelectElement | null;
-    if (interval) settings.mNotIntervall = Number(interval.value);
-    runNotificationIntervall();
+    if (interval && interval.selectedIndex >= 0) settings.mNotIntervall = Number(interval.value);
   }
   if (modules.moduleGPSTracking) {
     const gps = document.getElementById("idgps") as HTMLInputElement | null;
     settings.mGps = gps?.checked ? "yes" : "no";
   }
+  runSettingsSavedSteps();
   await saveData();
   if (modules.moduleGPSTracking) {
-    if (settings.mGps === "yes") startGPSTracking();
-    else stopGPSTracking();
+    if (settings.mGps === "yes") tracking.start();
+    else tracking.stop();
   }
+  void showToast(translateCaption("Einstellungen gespeichert"));
 }
 
 /** Builds the settings page once at start and keeps it in step with the company's modules. */

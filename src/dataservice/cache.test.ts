@@ -304,6 +304,27 @@ describe("the batch", () => {
       { ...envelope, val_data_3: "b.jpg", val_data_1: `data:image/png;base64,${btoa("png")}` },
     ]);
   });
+
+  it("a photo that can no longer be read when its batch is built is set aside; the rest goes", async () => {
+    const broken = new Blob(["x"], { type: "image/jpeg" });
+    broken.arrayBuffer = () => Promise.reject(new Error("NotReadableError"));
+    const envelope = {
+      val_cmd: "upload" as const,
+      val_data_1: "",
+      val_data_2: "",
+      val_data_3: "a.jpg",
+      val_data_4: "d1",
+    };
+    await cache.keepUpload(envelope, broken);
+    await cache.addDataToCachedList("set-var", varRecord("v1"));
+    cache.sendCachedData();
+    const batch = await batchSent();
+    expect(batch.envelope).toMatchObject({ vars: [varRecord("v1")], vals: [] });
+    batch.answer([]);
+    await kit.settle();
+    expect(stored().map((e) => e.state)).toEqual(["unreadable"]);
+    expect(cache.cacheEntries().setAside).toHaveLength(1);
+  });
 });
 
 describe("size budget", () => {

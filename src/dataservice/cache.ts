@@ -14,11 +14,11 @@
  */
 import { translateCaption } from "../core/captions";
 import { now } from "../core/clock";
+import { jobListHooks } from "../core/registry";
 import { session } from "../core/session";
 import { platform } from "../platform";
 import { blobToBase64 } from "../platform/durable";
 import type { HttpResponse } from "../platform/definitions";
-import { cacheJobList } from "./joblisthook";
 import type { UploadEnvelope } from "./records";
 import { setDataToSendIndicator } from "../ui/indicators";
 import { showMessagebox } from "../ui/messagebox";
@@ -715,7 +715,7 @@ export function uebertrageDaten(): void {
     cacheState.cachedData2Sent = false;
   }
   sendCachedData(true);
-  cacheJobList.rebuild();
+  jobListHooks.rebuild();
 }
 
 /** "Erneut senden" of an entry set aside: it waits again and goes out at once. */
@@ -741,7 +741,7 @@ export function discardEntry(entry: CacheEntry): void {
  * and app code); 0 before the first sign-in or while the job list was never loaded.
  */
 export function get2Uebertragen(): number {
-  if (session.mExistMa !== "true" || !cacheJobList.loaded()) return 0;
+  if (session.mExistMa !== "true" || !jobListHooks.loaded()) return 0;
   const { waiting, setAside } = cacheEntries();
   return waiting.length + setAside.length;
 }

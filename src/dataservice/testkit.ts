@@ -1,13 +1,13 @@
 /**
  * Fakes for the data service's unit tests: an HTTP client whose requests stay open until the
  * test answers them, a durable store in memory, and the session, caption, message box,
- * indicator and job-list modules the data service talks to. Importing this module mocks those
+ * indicator modules the data service talks to, and the job list as registered with core. Importing this module mocks those
  * modules; a test imports it (after `vi.resetModules()` for fresh module state) before the
  * data service modules.
  */
 import { vi } from "vitest";
+import { registerJobList } from "../core/registry";
 import { setPlatform } from "../platform";
-import { cacheJobList } from "./joblisthook";
 import { createFakeNetwork } from "../platform/fakes";
 import type { HttpResponse } from "../platform/definitions";
 import { createHeldServer, type HeldRequest } from "../testing/heldserver";
@@ -80,10 +80,6 @@ export const fake: Fake = (holder.dataserviceFake ??= freshFake());
 }
 fake.doLogout.mockClear();
 fake.generateList.mockClear();
-Object.assign(cacheJobList, {
-  loaded: () => fake.jobList.mDispList !== null,
-  rebuild: () => fake.generateList(),
-});
 
 /** Module bodies for vi.mock of the modules around the data service. */
 export const mockedModules = {
@@ -101,7 +97,6 @@ export const mockedModules = {
       fake.sending.push(sending);
     },
   },
-  joblist: { jobList: fake.jobList, generateList: fake.generateList },
 };
 
 // Each fresh import of the kit starts a new server, so the requests a test sees are its own.
@@ -166,7 +161,11 @@ vi.mock("../core/session", () => mockedModules.session);
 vi.mock("../core/captions", () => mockedModules.captions);
 vi.mock("../ui/messagebox", () => mockedModules.messagebox);
 vi.mock("../ui/indicators", () => mockedModules.indicators);
-vi.mock("../jobs/joblist", () => mockedModules.joblist);
+// The cache learns of the job list through the registry, as the job list feature tells it.
+registerJobList(
+  () => fake.jobList.mDispList !== null,
+  () => fake.generateList(),
+);
 
 /** The oldest unanswered request of the function; fails the test when there is none. */
 export function pending(func: string): SentRequest {

@@ -393,12 +393,24 @@ describe("failures", () => {
     ["get-var", { val_query: "var_guid = 'x'" }, 0],
   ])("a failed %s is kept %i times, with one error dialog", async (func, envelope, kept) => {
     const completion = vi.fn();
-    t.getListByFunction(func, envelope, completion);
+    const delivery = t.getListByFunction(func, envelope, completion);
     kit.pending(func).fail();
     await kit.settle();
     expect(cached()).toBe(kept);
+    expect(await delivery).toBe(kept ? "cached" : "lost");
     expect(completion).not.toHaveBeenCalled();
     expect(fake.messages.map((m) => m.title)).toEqual(["Übertragungsfehler"]);
+  });
+
+  it.each([
+    ["an answer", [{ status: "ok" }], "answered", 0],
+    ["an expired session", expired, "cached", 1],
+  ])("a write that meets %s tells its caller so", async (_name, answer, delivery, kept) => {
+    const sent = t.getListByFunction("set-log", logRecord(), t.emptyReturn);
+    kit.pending("set-log").answer(answer);
+    await kit.settle();
+    expect(await sent).toBe(delivery);
+    expect(cached()).toBe(kept);
   });
 
   it("an error inside a completion routine is shown in a plain alert", async () => {

@@ -7,6 +7,7 @@
 import { schemeFor } from "../config";
 import { translateCaption } from "../core/captions";
 import { now } from "../core/clock";
+import { dataLoaded, isOffline, serverReached } from "../core/offline";
 import { doLogout, session } from "../core/session";
 import { platform } from "../platform";
 import type { HttpResponse } from "../platform/definitions";
@@ -32,6 +33,12 @@ export type Target = "data" | "directory";
 export type Reply = Server1Reply | Server2Reply;
 
 export type Completion = (reply: Reply) => void;
+
+/**
+ * What became of a request: the server answered (whether or not the batch gate held its
+ * completion back), the write waits in the offline write cache, or it is lost.
+ */
+export type Delivery = "answered" | "cached" | "lost";
 
 export type Outcome<R extends Reply = Reply> = { ok: true; reply: R } | { ok: false; failure: HttpResponse };
 
@@ -175,17 +182,16 @@ interface Request {
   generation?: number;
   /** Settles a batch sent by the cache. */
   batchDone?: (outcome: BatchOutcome) => void;
+  /** Takes a failure in place of the error dialog; true when it did. */
+  onFailure?: (failure: HttpResponse) => boolean;
 }
 
 /** How a `set-cached-data` batch ended. */
 export type BatchOutcome =
   { kind: "confirmed" } | { kind: "failed"; failure: HttpResponse } | { kind: "expired" };
 
-/** How a request ended: answered (its completion ran or will run), kept in the cache, or failed. */
-export type RequestResult = "answered" | "cached" | "failed";
-
 /** A sent request: settles once it is done with; `kept` says once a cached kind's write is stored. */
-export type SentRequest = Promise<RequestResult> & { kept: Promise<boolean> };
+export type SentRequest = Promise<Delivery> & { kept: Promise<boolean> };
 
 /** Replies held back while a batch was out, handed over once it is done with. */
 const heldWrites: { completion: Completion; reply: Reply }[] = [];
@@ -235,7 +241,7 @@ function reportCompletionError(error: unknown): void {
 export function releaseHeldReplies(): void {
   for (const { completion, reply } of heldWrites.splice(0)) {
     try {
-      completion(reply);
+      deliver(completion, reply);
     } catch (error) {
       reportCompletionError(error);
     }
@@ -243,7 +249,13 @@ export function releaseHeldReplies(): void {
   reask(heldReads);
 }
 
-async function post(request: Request): Promise<RequestResult> {
+/** Hands a reply to its completion; what it stores counts as the latest duty data. */
+function deliver(completion: Completion, reply: Reply): void {
+  completion(reply);
+  if (session.loggedIn) dataLoaded();
+}
+
+async function post(request: Request): Promise<Delivery> {
   const mode = currentMode();
   const url = request.target === "data" ? dataServerUrl(request.func) : directoryServerUrl(request.func);
   // The server and app code the write is meant for, should it have to wait in the cache.
@@ -290,15 +302,19 @@ function failed(
   mode: AnyMode,
   meantFor: CacheTarget,
   kept: Promise<CacheEntry | null> | null,
-): RequestResult {
-  if (request.func !== "do-logout") showAjaxErrorMessage(request.func, request.target, failure, mode);
-  if (request.target !== "data") return "failed";
+): Delivery {
+  const taken = request.onFailure?.(failure) ?? false;
+  // Offline the banner already tells why nothing goes through.
+  if (request.func !== "do-logout" && !taken && !isOffline()) {
+    showAjaxErrorMessage(request.func, request.target, failure, mode);
+  }
+  if (request.target !== "data") return "lost";
   request.batchDone?.({ kind: "failed", failure });
   if (cachedOnFailure.some((kind) => request.func.includes(kind))) {
     void addDataToCachedList(request.func, request.envelope, meantFor, kept);
     if (cacheListFor(request.func, request.envelope) !== null) return "cached";
   }
-  return "failed";
+  return "lost";
 }
 
 /** The "session not kept" message, once per session. */
@@ -313,12 +329,8 @@ function sessionNotKept(): void {
   );
 }
 
-function expired(
-  request: Request,
-  meantFor: CacheTarget,
-  kept: Promise<CacheEntry | null> | null,
-): RequestResult {
-  let result: RequestResult = "failed";
+function expired(request: Request, meantFor: CacheTarget, kept: Promise<CacheEntry | null> | null): Delivery {
+  let result: Delivery = "lost";
   if (request.batchDone) request.batchDone({ kind: "expired" });
   else if (cacheListFor(request.func, request.envelope) !== null) {
     void addDataToCachedList(request.func, request.envelope, meantFor, kept);
@@ -345,7 +357,8 @@ function answered(
   reply: Reply,
   meantFor: CacheTarget,
   kept: Promise<CacheEntry | null> | null,
-): RequestResult {
+): Delivery {
+  if (isOffline()) serverReached();
   if (request.func === "do-logout") {
     request.completion(reply);
     return "answered";
@@ -372,7 +385,7 @@ function answered(
   // leave the driver on the sign-in page with nothing happening. A read asked again is not
   // held a second time.
   const signIn = request.func === "get-ma";
-  if (signIn || !cacheState.cachedData2Sent || request.reasked) request.completion(reply);
+  if (signIn || !cacheState.cachedData2Sent || request.reasked) deliver(request.completion, reply);
   else if (isRead(request.func)) remember(heldReads, request);
   else heldWrites.push({ completion: request.completion, reply });
   return "answered";
@@ -417,14 +430,23 @@ export function postBatch(batch: CacheLists, timeoutMs: number): Promise<BatchOu
   });
 }
 
-/** Sends a directory-server function; only the directory lookup uses it. */
-export function getAppDataFromServer(func: string, envelope: object, completion: Completion): void {
+/**
+ * Sends a directory-server function; only the directory lookup uses it. `onFailure` may take
+ * a failure in place of the error dialog (returning true when it did).
+ */
+export function getAppDataFromServer(
+  func: string,
+  envelope: object,
+  completion: Completion,
+  onFailure?: (failure: HttpResponse) => boolean,
+): void {
   void post({
     target: "directory",
     func,
     envelope: envelope as Record<string, unknown>,
     completion,
     recovery: false,
+    onFailure,
   });
 }
 

@@ -7,6 +7,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { caption, translateCaption } from "../core/captions";
 import { formatDateTime } from "../core/formats";
+import { jobListHooks } from "../core/registry";
 import { platform } from "../platform";
 import { currentPage, loadPage, pageContent } from "../ui/pages";
 import {
@@ -19,7 +20,6 @@ import {
   uebertrageDaten,
   type CacheEntry,
 } from "./cache";
-import { cacheJobList } from "./joblisthook";
 import "./waiting.css";
 
 export const PAGE = "pageCachedData";
@@ -30,7 +30,7 @@ const text = (value: unknown): string =>
   typeof value === "string" || typeof value === "number" ? String(value) : "";
 
 function job(guid: unknown): string {
-  const number = cacheJobList.jobNumber(text(guid));
+  const number = jobListHooks.jobNumber(text(guid));
   return number ? ` – ${translateCaption("Auftrag")} ${number}` : "";
 }
 

@@ -173,7 +173,8 @@ describe("background service", () => {
       {
         kind: "alert",
         title: "GPS Tracking",
-        message: "If you would like to track your position, activate your GPS.",
+        message:
+          "Damit Ihre Position übermittelt werden kann, erlauben Sie bitte den Zugriff auf den Standort und schalten Sie GPS ein.",
         buttons: ["OK"],
       },
     ]);

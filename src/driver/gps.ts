@@ -19,6 +19,8 @@ import type {
   GeoPosition,
 } from "../platform/definitions";
 import { showMessagebox } from "../ui/messagebox";
+import { addMenuEntry } from "../core/menu";
+import { onDeviceReady, registerTracking } from "../core/registry";
 
 /**
  * The service's settings. The service sends nothing by itself: every position reaches the
@@ -238,3 +240,18 @@ export function openGPSTracker(): void {
     .openExternal("showtracker://")
     .catch((error: unknown) => platform.dialogs.plainAlert(errorText(error)));
 }
+
+onDeviceReady(configureBackgroundGeolocation);
+registerTracking(startGPSTracking, stopGPSTracking);
+addMenuEntry({
+  id: "menuItemGPSSenden",
+  key: "GPS-Senden",
+  icon: "locate-outline",
+  action: getCurrentPosition,
+});
+addMenuEntry({
+  id: "menuItemGPSTracker",
+  key: "GPS-Tracker öffnen",
+  icon: "navigate-outline",
+  action: openGPSTracker,
+});

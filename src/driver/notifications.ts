@@ -22,6 +22,8 @@ import { getListByFunction, receivedList, type Reply } from "../dataservice/tran
 import { platform } from "../platform";
 import { pageContent } from "../ui/pages";
 import "./notifications.css";
+import { addMenuEntry } from "../core/menu";
+import { onSettingsSaved, onSignIn, onSignOut } from "../core/registry";
 
 const UNREAD = "key:smartphone:notification";
 const READ = "key:smartphone:notification:read";
@@ -272,3 +274,16 @@ export function runNotificationIntervall(): void {
   const interval = settings.mNotIntervall > 0 ? settings.mNotIntervall : DEFAULT_NOTIFICATION_INTERVAL;
   notifications.mNotIntervallID = setInterval(() => loadNotification(), interval);
 }
+
+onSignIn("afterLoad", runNotificationIntervall);
+onSignOut(stopNotificationIntervall);
+onSettingsSaved(() => {
+  if (modules.moduleNotification) runNotificationIntervall();
+});
+addMenuEntry({
+  id: "moduleNotification",
+  key: "Benachrichtigung",
+  icon: "notifications-outline",
+  badge: "moduleNotificationUnread",
+  page: "pageNotification",
+});

@@ -251,6 +251,26 @@ describe("smartphone notice", () => {
     ["a value with an address in it", "color:red url(x)", {}],
     ["an escape", "color:\\72 ed", {}],
     ["empty declarations and stray text", ";;bold;font-style:italic;", { "font-style": "italic" }],
+    ["a margin that moves the notice over the panel", "margin:-200px;font-size:60px", {}],
+    ["a box blown up to fill the page", "font-size:400px;padding:3000px;line-height:900px", {}],
+    ["placing properties", "position:absolute;inset:0;transform:translateY(-80px);z-index:9", {}],
+    ["negative and large sides", "margin-top:-1px;padding-left:33px;margin-bottom:-0px", {}],
+    ["other units", "margin:2em;padding:5%;font-size:2rem;border-radius:50vw", {}],
+    [
+      "small lengths and sizes at the limits",
+      "margin:0 32px 5px 0;padding:4.5px;font-size:10px;line-height:1.4;border-radius:8px",
+      {
+        margin: "0 32px 5px 0",
+        padding: "4.5px",
+        "font-size": "10px",
+        "line-height": "1.4",
+        "border-radius": "8px",
+      },
+    ],
+    ["font sizes just outside", "font-size:9px;font-size:28.5px", {}],
+    ["the largest font", "font-size:28px", { "font-size": "28px" }],
+    ["a border of a few px", "border:2px solid rgb(0, 0, 0)", { border: "2px solid rgb(0, 0, 0)" }],
+    ["a wide border", "border:40px solid red", {}],
   ])("keeps only harmless style: %s", (_case, text, expected) => {
     expect(hinweisStyle(text)).toEqual(expected);
   });

@@ -20,6 +20,8 @@ import { imageSrc, type ImageName } from "../jobs/icons";
 import { jobList } from "../jobs/joblist";
 import { findFhzByGuid, fhzInfoLink, vehicles } from "../vehicles/fhzlist";
 import "./panel.css";
+import { registerSnapshotPart } from "../core/snapshot";
+import { onTouch, registerAfterSignInLoad } from "../core/registry";
 
 export const driverPanel = {
   /** The last smartphone notice the server sent; a reply without one keeps it. */
@@ -213,35 +215,66 @@ export function loadMaSmartphoneHinweisReturn(reply: Reply): void {
   fillDriverSmartphoneHinweis();
 }
 
-/** Style properties a notice may set; anything else in its style text is ignored. */
-const hinweisProperties = new Set([
-  "color",
-  "background-color",
-  "font-weight",
-  "font-style",
-  "font-size",
-  "text-align",
-  "text-decoration",
-  "line-height",
-  "margin",
-  "margin-top",
-  "margin-right",
-  "margin-bottom",
-  "margin-left",
-  "padding",
-  "padding-top",
-  "padding-right",
-  "padding-bottom",
-  "padding-left",
-  "border",
-  "border-radius",
-]);
-
 /** Values of plain words, numbers, units, colours and colour functions; no addresses, no escapes. */
 function harmlessValue(value: string): boolean {
   const rest = value.replace(/\b(?:rgba?|hsla?)\(/gi, "");
   return rest !== "" && /^[-#%.,\w\s)/]+$/.test(rest);
 }
+
+/** A length in px (a bare 0 too) within `min`..`max`; any other unit or form is refused. */
+function pxWithin(min: number, max: number) {
+  return (word: string): boolean => {
+    const match = /^(\d+(?:\.\d+)?|\.\d+)(px)?$/i.exec(word);
+    if (!match || (!match[2] && Number(match[1]) !== 0)) return false;
+    const px = Number(match[1]);
+    return px >= min && px <= max;
+  };
+}
+
+const boxLength = pxWithin(0, 32);
+const words = (value: string) => value.trim().split(/\s+/);
+/** One to four lengths, as the margin and padding shorthands take them. */
+const boxLengths = (value: string) => words(value).length <= 4 && words(value).every(boxLength);
+const BORDER_STYLES = new Set(["none", "solid", "dashed", "dotted", "double"]);
+/** A border shorthand: at most one width (0 to 32 px), one line style and one colour. */
+function borderValue(value: string): boolean {
+  const parts = value.replace(/\(\s*[^)]*\)/g, (inner) => inner.replace(/\s+/g, "")).split(/\s+/);
+  return (
+    parts.length <= 3 &&
+    parts.filter(boxLength).length <= 1 &&
+    parts.filter((part) => BORDER_STYLES.has(part.toLowerCase())).length <= 1 &&
+    parts.filter((part) => !boxLength(part) && !BORDER_STYLES.has(part.toLowerCase())).length <= 1
+  );
+}
+/** Unitless line heights up to 3, or px heights that suit the largest font allowed. */
+const lineHeight = (value: string) =>
+  value.trim().toLowerCase() === "normal" ||
+  /^(?:[0-2](?:\.\d+)?|3)$/.test(value.trim()) ||
+  pxWithin(0, 48)(value.trim());
+
+/**
+ * Style properties a notice may set, each with the values it may take; anything else in its style
+ * text is ignored. The notice sits above the driver panel: sizes stay small and nothing may place
+ * it elsewhere (no position, inset, transform, z-index, no negative or large margins).
+ */
+const hinweisProperties = new Map<string, (value: string) => boolean>([
+  ["color", () => true],
+  ["background-color", () => true],
+  ["font-weight", () => true],
+  ["font-style", () => true],
+  ["font-size", (value) => pxWithin(10, 28)(value.trim())],
+  ["text-align", () => true],
+  ["text-decoration", () => true],
+  ["line-height", lineHeight],
+  ...["margin", "margin-top", "margin-right", "margin-bottom", "margin-left"].map(
+    (name) => [name, boxLengths] as const,
+  ),
+  ...["padding", "padding-top", "padding-right", "padding-bottom", "padding-left"].map(
+    (name) => [name, boxLengths] as const,
+  ),
+  ["border", borderValue],
+  ["border-radius", boxLengths],
+]);
 
 /**
  * The display style of a notice from its "property:value;..." text, keeping only harmless
@@ -254,7 +287,8 @@ export function hinweisStyle(styleText: string): StyleInfo {
     if (colon < 0) continue;
     const property = declaration.slice(0, colon).trim().toLowerCase();
     const value = declaration.slice(colon + 1).trim();
-    if (hinweisProperties.has(property) && harmlessValue(value)) style[property] = value;
+    const allowed = hinweisProperties.get(property);
+    if (allowed && harmlessValue(value) && allowed(value)) style[property] = value;
   }
   return style;
 }
@@ -285,3 +319,17 @@ if (import.meta.env.MODE === "bench") {
     panelState: () => ({ session, jobList, vehicles, modules }),
   };
 }
+
+const fillActivityPanels = (): void => fillDriverInfo();
+registerAfterSignInLoad("driverPanels", fillActivityPanels);
+registerAfterSignInLoad("notice", loadMaSmartphoneHinweis);
+onTouch(fillActivityPanels);
+
+registerSnapshotPart("notice", {
+  take: () => driverPanel.driverSmartphoneHinweis,
+  give: (value) => {
+    if (value === null || typeof value !== "object") return;
+    driverPanel.driverSmartphoneHinweis = value as VarRecord;
+    fillDriverSmartphoneHinweis();
+  },
+});

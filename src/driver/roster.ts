@@ -13,6 +13,7 @@ import { platform } from "../platform";
 import { pageContent } from "../ui/pages";
 import { fillDriverInfo } from "./panel";
 import "./roster.css";
+import { addMenuEntry } from "../core/menu";
 
 export const roster = {
   /** The `prs` records of the last load, in the server's order (by start). */
@@ -119,3 +120,11 @@ export function createDienstplanList(): void {
   }
   render(table, target);
 }
+
+addMenuEntry({
+  id: "menuItemDienstplan",
+  key: "Dienstplan",
+  icon: "calendar-outline",
+  action: loadDienstplan,
+  page: "pageDienstplanList",
+});

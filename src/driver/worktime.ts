@@ -15,7 +15,10 @@ import { sqlText } from "../dataservice/query";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { createTimePicker, getTimepickerValue } from "../jobs/statuslog";
 import { loadPage, pageContent, routeToPage } from "../ui/pages";
+import { showWriteToast } from "../ui/toast";
 import "./worktime.css";
+import { addMenuEntry } from "../core/menu";
+import { onSignIn } from "../core/registry";
 
 export const worktime = {
   /** The `abr` records of the month last loaded, in the server's order (by start). */
@@ -306,10 +309,21 @@ export function azEntryFromForm(): VarRecord {
 
 /** Handler of "Speichern": sends the entry. */
 export function saveNewArbeitszeit(): void {
-  void getListByFunction("set-var", azEntryFromForm(), saveAzTaetigkeitenReturn);
+  void getListByFunction("set-var", azEntryFromForm(), saveAzTaetigkeitenReturn).then((delivery) =>
+    showWriteToast(delivery, "Arbeitszeit gespeichert"),
+  );
 }
 
 export function saveAzTaetigkeitenReturn(_reply: Reply): void {
   showAzList(worktime.selectedAzMonth);
   routeToPage(LIST_PAGE);
 }
+
+onSignIn("beforeMenu", loadAzTaetigkeiten);
+addMenuEntry({
+  id: "menuItemAz",
+  key: "Arbeitszeiten",
+  icon: "time-outline",
+  action: () => showAzList(0),
+  page: "pageAzList",
+});

@@ -17,11 +17,11 @@ import { now } from "../core/clock";
 import { formatDate, formatTime } from "../core/formats";
 import { modules } from "../core/modules";
 import type { DispRecord, LogRecord, ScheduleItem, VarRecord } from "../dataservice/records";
-import { getListByFunction, type Reply } from "../dataservice/transport";
+import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { fillDriverInfo } from "../driver/panel";
 import { platform } from "../platform";
 import { loadPage, pageContent, setPageTitle } from "../ui/pages";
-import { costRow, listOrKeep } from "./costdata";
+import { costRow } from "./costdata";
 import {
   auftragSection,
   callNumber,
@@ -38,6 +38,8 @@ import { scheduleMask } from "./route";
 import { statusLog } from "./statuslog";
 import { statusTimeText } from "./statustime";
 import "./completed.css";
+import { registerSnapshotPart } from "../core/snapshot";
+import { addMenuEntry } from "../core/menu";
 
 /** A completed job: the open-job shape with the costs booked on it. */
 export type DispAbgRecord = DispRecord & { zusatzkosten?: VarRecord[] };
@@ -70,7 +72,7 @@ export function loadDispAbgeschlossen(monthOffset: number | string = 0): void {
 
 /** Completion of the request: replaces the completed-job list and builds it. */
 export function dispAbgeschlossenReturn(reply: Reply): void {
-  const list = listOrKeep<DispAbgRecord>(reply);
+  const list = receivedList<DispAbgRecord>(reply);
   if (!list) return;
   completedJobs.mDispAbgList = list;
   createListDispAbgeschlossen();
@@ -313,3 +315,21 @@ export function showDispAbg(dispIdx: number): void {
     platform.dialogs.plainAlert(errorText(error));
   }
 }
+
+addMenuEntry({
+  id: "itemAuftragslisteAbg",
+  key: "Auftragsliste Abgeschlossen",
+  icon: "archive-outline",
+  action: () => loadDispAbgeschlossen(0),
+  page: "pageDispAbgeschlossenList",
+});
+
+// Completed jobs are kept only when the driver loaded them.
+registerSnapshotPart("completed", {
+  take: () => (completedJobs.mDispAbgList.length > 0 ? completedJobs.mDispAbgList : undefined),
+  give: (value) => {
+    if (!Array.isArray(value)) return;
+    completedJobs.mDispAbgList = value as DispAbgRecord[];
+    createListDispAbgeschlossen();
+  },
+});

@@ -9,9 +9,11 @@ import { caption, translateCaption } from "../core/captions";
 import { session } from "../core/session";
 import { sqlText } from "../dataservice/query";
 import { newVarRecord, type ArtRecord, type DispRecord, type VarRecord } from "../dataservice/records";
-import { getListByFunction, replyList, replyRecord, type Reply } from "../dataservice/transport";
+import { getListByFunction, receivedList, replyRecord, type Reply } from "../dataservice/transport";
 import { pageContent } from "../ui/pages";
 import { dispSection, valueText } from "./rows";
+import { registerSnapshotPart } from "../core/snapshot";
+import { registerAfterSignInLoad } from "../core/registry";
 
 export const costs = {
   /** The app parameter naming the article group of extra costs, as last received. */
@@ -51,9 +53,9 @@ export function priceText(typed: string): string {
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
-/** Whether a text (decimal point) reads as a decimal number. */
+/** Whether a text (decimal point) reads as a decimal number, as it stands. */
 export function isDecimal(text: string): boolean {
-  return DECIMAL.test(text.trim());
+  return DECIMAL.test(text);
 }
 
 /** A decimal text as an exact fraction: digits / 10^scale. */
@@ -184,15 +186,6 @@ export function buildTanken(disp: DispRecord, km: string, liter: string, price: 
 // ---------------------------------------------------------------------------------------------
 // Requests
 
-/**
- * The records of a list reply, or null when the previous list must stay: in Server 2 mode an
- * empty body is an empty list and a body that does not decode keeps what was there.
- */
-export function listOrKeep<T>(reply: Reply): T[] | null {
-  if (reply.mode === "server2" && reply.response.body === "") return [];
-  return replyList<T>(reply);
-}
-
 /** The condition of the app parameter `name` of kind `key`. */
 export function paramQuery(key: string, name: string): string {
   return `var_key = ${sqlText(key)} and var_zusatz1 = ${sqlText(name)} and var_deleted is null`;
@@ -250,7 +243,7 @@ export function loadArtikelList(reply: Reply): void {
 
 /** Completion of the article request: keeps the articles and refills the article choice. */
 export function artikelistReturn(reply: Reply): void {
-  const list = listOrKeep<ArtRecord>(reply);
+  const list = receivedList<ArtRecord>(reply);
   if (!list) return;
   costs.mArtikelList = list;
   createArtikelList();
@@ -325,3 +318,16 @@ function artikelOverview(): TemplateResult {
 export function showArtikelList(): void {
   render(artikelOverview(), pageContent("pageAddZusatzkosten"));
 }
+
+registerAfterSignInLoad("articles", loadMainArtikelList);
+
+registerSnapshotPart("articles", {
+  take: () => ({ mParam: costs.mParam, mArtikelList: costs.mArtikelList }),
+  give: (value) => {
+    const kept = value as { mParam?: VarRecord | null; mArtikelList?: unknown } | null;
+    if (!kept || !Array.isArray(kept.mArtikelList)) return;
+    costs.mParam = kept.mParam ?? null;
+    costs.mArtikelList = kept.mArtikelList as ArtRecord[];
+    createArtikelList();
+  },
+});

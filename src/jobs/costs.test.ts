@@ -307,6 +307,7 @@ describe("booking", () => {
 
   it.each([
     ["", "Bitte geben Sie einen Preis ein."],
+    ["   ", "Bitte geben Sie einen Preis ein."],
     ["1.234,50", "Sie können nur Zahlen in numerische Felder eingeben."],
   ])("the price %j is refused with a message and nothing is written", async (price, message) => {
     loadPage("pageAddZusatzkostenDetail");
@@ -354,6 +355,24 @@ describe("booking", () => {
       field("cbZusatzkostenArtikel").value,
       field("cbZusatzkostenAuslage").value,
     ]).toEqual(["", "1", "Getränke", "Ja"]);
+  });
+
+  it.each([
+    [" 12. ", "12."],
+    ["  75,20 ", "75.20"],
+    ["\t12,5\n", "12.5"],
+  ])("the price %j is written trimmed, with its decimal comma as a point: %j", async (typed, written) => {
+    modules.moduleTanken = true;
+    fillCost(typed);
+    saveZusatzkosten(0);
+    showTankenDetail();
+    field("inputTankenPreis").value = typed;
+    saveTanken(0);
+    await settle();
+    expect(fakes.dialogs.shown).toEqual([]);
+    const [cost, tanken] = ofFunc("set-var");
+    expect(cost.var_zusatz3).toBe(netPrices(written, 19, 1).netUnit);
+    expect([tanken.var_zusatz10, tanken.var_zusatz7]).toEqual([written, `Tanken( l  /  ${written} EUR)`]);
   });
 
   it("books a refuelling with empty mileage and litres", async () => {

@@ -9,7 +9,7 @@ import { live } from "lit-html/directives/live.js";
 import { logoEuro, speedometerOutline } from "ionicons/icons";
 import { caption, captionSelect, translateCaption, translateMessage } from "../core/captions";
 import type { DispRecord, VarRecord } from "../dataservice/records";
-import { getListByFunction, type Reply } from "../dataservice/transport";
+import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { showMessagebox } from "../ui/messagebox";
 import { pageContent, routeToPage } from "../ui/pages";
 import {
@@ -22,7 +22,6 @@ import {
   costs,
   EXTRA_HOURS,
   isDecimal,
-  listOrKeep,
   priceText,
   tankenQuery,
   zusatzkostenQuery,
@@ -64,7 +63,7 @@ export function loadZusatzkostenlist(): void {
 
 /** Completion of the cost list request for `disp`: replaces its cost list and shows it. */
 export function getZusatzkostenListReturn(reply: Reply, disp: DispRecord): void {
-  const list = listOrKeep<VarRecord>(reply);
+  const list = receivedList<VarRecord>(reply);
   if (!list) return;
   disp.zusatzkostenList = list.filter((cost) => cost.var_zusatz6 !== EXTRA_HOURS);
   showZusatzkostenList();
@@ -81,7 +80,7 @@ export function loadTankenList(): void {
 
 /** Completion of the refuelling list request for `disp`: replaces its list and shows it. */
 export function getTankenListReturn(reply: Reply, disp: DispRecord): void {
-  const list = listOrKeep<VarRecord>(reply);
+  const list = receivedList<VarRecord>(reply);
   if (!list) return;
   disp.tankenList = list;
   showTankenList();
@@ -170,11 +169,13 @@ function invalidInput(messageKey: string): void {
 
 /** The typed price with its decimal point, or null after telling the driver what is wrong. */
 function checkedPrice(typed: string): string | null {
-  if (typed === "") {
+  // Blanks around the amount are no part of it: the text checked is the text written.
+  const text = typed.trim();
+  if (text === "") {
     invalidInput("Bitte geben Sie einen Preis ein");
     return null;
   }
-  const price = priceText(typed);
+  const price = priceText(text);
   if (!isDecimal(price)) {
     invalidInput("Sie können nur Zahlen in numerische Felder eingeben");
     return null;

@@ -69,7 +69,7 @@ describe("declining a job", () => {
         kind: "confirm",
         title: "Ablehnen",
         message: "Wollen Sie diesen Fahrauftrag wirklich ablehnen?",
-        buttons: ["OK", "Cancel"],
+        buttons: ["OK", "Abbrechen"],
       },
     ]);
     expect(sent("set-var")).toEqual([

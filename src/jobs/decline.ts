@@ -12,6 +12,7 @@ import { newVarRecord, type DispRecord, type Fahrgast, type VarRecord } from "..
 import { getListByFunction, type Reply } from "../dataservice/transport";
 import { platform } from "../platform";
 import { routeToPage } from "../ui/pages";
+import { showWriteToast } from "../ui/toast";
 import { detailSections } from "./detail";
 import { loadDisp } from "./joblist";
 import { addActionRow, dispSection, valueText } from "./rows";
@@ -19,8 +20,10 @@ import { addActionRow, dispSection, valueText } from "./rows";
 export const DECLINE_KEY = "job_decline";
 export const NO_SHOW_KEY = "gast_noshow";
 
-/** The confirmation's buttons: the platform's standard confirm and cancel, confirm first. */
-export const confirmButtons = ["OK", "Cancel"];
+/** The confirmation's buttons: the standard confirm and cancel, confirm first. */
+export function confirmButtons(): string[] {
+  return [translateCaption("OK"), translateCaption("Abbrechen")];
+}
 
 function driverFields(): Pick<VarRecord, "var_zusatz1" | "var_zusatz2"> {
   const ma = session.mMA;
@@ -67,15 +70,16 @@ async function confirmAndSend(
   questionKey: string,
   build: () => VarRecord,
   completion: (reply: Reply) => void,
+  doneKey: string,
 ): Promise<void> {
   try {
     const answer = await platform.dialogs.confirm({
       title: translateCaption(titleKey),
       message: translateCaption(questionKey),
-      buttons: confirmButtons,
+      buttons: confirmButtons(),
     });
     if (answer !== 0) return;
-    await getListByFunction("set-var", build(), completion);
+    showWriteToast(await getListByFunction("set-var", build(), completion), doneKey);
   } catch (error) {
     showError(error);
   }
@@ -88,6 +92,7 @@ export function declineDisp(dispGuid: string): Promise<void> {
     "Wollen Sie diesen Fahrauftrag wirklich ablehnen?",
     () => declineRecord(dispGuid),
     declineDispReturn,
+    "Fahrauftrag abgelehnt",
   );
 }
 
@@ -98,6 +103,7 @@ export function gastNotShowUp(dispGuid: string, gastGuid: string): Promise<void>
     "Ist der Fahrgast nicht erschienen?",
     () => noShowRecord(dispGuid, gastGuid),
     gastNotShowUpReturn,
+    "Nichterscheinen gemeldet",
   );
 }
 

@@ -52,6 +52,7 @@ import {
 } from "./rows";
 import { createScheduleItem } from "./schedule";
 import { findAtaEntry, openAtaTime, openStatusPage, statusLog } from "./statuslog";
+import { addMenuEntry } from "../core/menu";
 
 export const jobDetail = {
   /** Position in `jobList.mDispList` of the job the screens show; -1 before the first. */
@@ -523,3 +524,5 @@ function ensurePageBody(): { sections: HTMLElement; blocks: HTMLElement } {
     blocks: body.querySelector("#dispBlocks") as HTMLElement,
   };
 }
+
+addMenuEntry({ id: "menuItemZentrale", key: "Zentrale", icon: "call-outline", action: callMaZentrale });

@@ -22,7 +22,7 @@ vi.mock("../core/captions", () => ({
   translateCaption: (key: string) => mocks.translations[key] ?? key,
   weekday: ["Sonntag", "Montag", "Dienstag", "Mittwoch", "Donnerstag", "Freitag", "Samstag"],
 }));
-vi.mock("../core/menu", () => ({ setMenuBadge: mocks.badge }));
+vi.mock("../core/menu", () => ({ setMenuBadge: mocks.badge, addMenuEntry: vi.fn() }));
 vi.mock("../core/modules", () => ({ modules: mocks.modules }));
 vi.mock("../core/settings", () => ({ saveData: mocks.saveData }));
 vi.mock("../ui/indicators", () => ({ setReloadIndicator: mocks.reload }));

@@ -11,7 +11,6 @@ import { setMenuBadge } from "../core/menu";
 import { modules } from "../core/modules";
 import { session } from "../core/session";
 import { saveData } from "../core/settings";
-import { cacheJobList } from "../dataservice/joblisthook";
 import { sqlText } from "../dataservice/query";
 import type { DispRecord } from "../dataservice/records";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
@@ -22,22 +21,14 @@ import { downloadFile } from "./documents";
 import { calendarIcon, planeIcon, statusImageAt, statusImageCount, type ImageName } from "./icons";
 import { statusLog } from "./statuslog";
 import "./joblist.css";
+import { registerSnapshotPart } from "../core/snapshot";
+import { addMenuEntry } from "../core/menu";
+import { registerAfterSignInLoad, registerJobList } from "../core/registry";
 
 export const jobList = {
   /** The open jobs as the server sent them, ordered by pick-up; null until the first reply. */
   mDispList: null as DispRecord[] | null,
 };
-
-// The offline write cache counts only once the list is loaded, rebuilds it after "Übertragen"
-// and names jobs by their number on its page.
-Object.assign(cacheJobList, {
-  loaded: () => jobList.mDispList !== null,
-  rebuild: () => generateList(),
-  jobNumber: (guid: string) => {
-    const disp = jobList.mDispList?.find((d) => d.disp_guid === guid);
-    return disp?.disp_id == null ? null : String(disp.disp_id);
-  },
-});
 
 /** Day-header tones: before today, today, and from tomorrow on. */
 export type DayTone = "past" | "today" | "future";
@@ -367,3 +358,31 @@ if (import.meta.env.MODE === "bench") {
   const target = window as unknown as { __velantraBench?: Record<string, unknown> };
   target.__velantraBench = { ...target.__velantraBench, generateList, jobList, loadPage };
 }
+
+registerAfterSignInLoad("jobList", loadDisp);
+registerJobList(
+  () => jobList.mDispList !== null,
+  generateList,
+  (guid) => {
+    const disp = jobList.mDispList?.find((d) => d.disp_guid === guid);
+    return disp?.disp_id == null ? null : String(disp.disp_id);
+  },
+);
+addMenuEntry({
+  id: "itemAuftragsliste",
+  key: "Auftragsliste",
+  icon: "list-outline",
+  badge: "dispUncheckedContent",
+  action: generateList,
+  page: "pageDispList",
+});
+
+// The open jobs with their nested lists open the app in a dead spot.
+registerSnapshotPart("jobs", {
+  take: () => jobList.mDispList,
+  give: (value) => {
+    if (!Array.isArray(value)) return;
+    jobList.mDispList = value as DispRecord[];
+    generateList();
+  },
+});

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { render } from "lit-html";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setClock } from "../core/clock";
 import { session } from "../core/session";
 import { resetCacheForTests, waitingBatch } from "../dataservice/cache";
 import type { DispRecord } from "../dataservice/records";
 import { installFakes, type FakePlatform } from "../platform/fakes";
+import { settle } from "../testing/settle";
 import { currentPage, loadPage, pageContent, resetPagesForTest } from "../ui/pages";
 import { detailSections, jobDetail } from "./detail";
 import { downloadStart } from "./documents";
@@ -71,18 +72,27 @@ it("photoEnvelope carries only the content after the data URL's first comma", ()
 });
 
 describe("the photo page", () => {
-  it("queues one upload per chosen photo, each with its own identifier, and empties the field", async () => {
+  const page = () => pageContent("pageDispMultiPhoto");
+  const thumbnails = () => [...page().querySelectorAll<HTMLImageElement>("#dispMultiPhotoThumbnails img")];
+  const removeButtons = () => [...page().querySelectorAll<HTMLElement>(".photo-thumbnail-remove")];
+
+  it("shows a thumbnail per picked photo and queues each, made phone-sized, in the order picked", async () => {
     openDispMultiPhoto();
     expect(currentPage()).toBe("pageDispMultiPhoto");
+    const field = page().querySelector("#uploadInputDispMultiPhoto");
+    expect(field?.getAttribute("accept")).toBe("image/*");
+    expect(field?.hasAttribute("multiple")).toBe(true);
     choose(
       photo("a.jpg", "erstes"),
       photo("b.png", "zweites", "image/png"),
       photo("c.heic", "drittes", "image/heic"),
     );
-    expect(pageContent("pageDispMultiPhoto").querySelectorAll(".photo-list li")).toHaveLength(3);
-    const field = pageContent("pageDispMultiPhoto").querySelector("#uploadInputDispMultiPhoto");
+    await settle();
+    expect(thumbnails().map((img) => img.alt)).toEqual(["a.jpg", "b.png", "c.heic"]);
+    expect(thumbnails().every((img) => img.src.startsWith("blob:"))).toBe(true);
 
     await saveDispMultiPhoto();
+    expect(fakes.photos.shrunk).toHaveLength(3);
     const uploads = await queued();
     expect(uploads.map((e) => atob(String(e.val_data_1)))).toEqual(["erstes", "zweites", "drittes"]);
     expect(new Set(uploads.map((e) => e.val_data_3))).toEqual(new Set(["smartphone_05.03.2026_09-07.jpg"]));
@@ -91,8 +101,44 @@ describe("the photo page", () => {
     // Nothing is sent now.
     expect(fakes.http.requests).toEqual([]);
     expect(photos.dipsMultiPhoto).toEqual([]);
-    expect(pageContent("pageDispMultiPhoto").querySelector("#uploadInputDispMultiPhoto")).not.toBe(field);
+    expect(thumbnails()).toEqual([]);
+    expect(page().querySelector("#uploadInputDispMultiPhoto")).not.toBe(field);
     expect(currentPage()).toBe("pageDispMultiPhoto");
+  });
+
+  it("the button opens the field's picker, which goes to the camera on phones only", async () => {
+    fakes.photos.camera = true;
+    openDispMultiPhoto();
+    const field = page().querySelector<HTMLInputElement>("#uploadInputDispMultiPhoto");
+    expect(field?.getAttribute("capture")).toBe("environment");
+    let opened = 0;
+    field?.addEventListener("click", () => (opened += 1));
+    page().querySelector<HTMLElement>("#buttonPickDispMultiPhoto")?.click();
+    expect(opened).toBe(1);
+    fakes.photos.camera = false;
+    openDispMultiPhoto();
+    expect(page().querySelector("#uploadInputDispMultiPhoto")?.hasAttribute("capture")).toBe(false);
+  });
+
+  it("picks add up; a removed photo is not queued and its thumbnail is freed", async () => {
+    const revoked: string[] = [];
+    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation((url) => void revoked.push(url));
+    openDispMultiPhoto();
+    choose(photo("a.jpg", "eins"), photo("b.jpg", "zwei"));
+    choose(photo("c.jpg", "drei"));
+    await settle();
+    expect(thumbnails().map((img) => img.alt)).toEqual(["a.jpg", "b.jpg", "c.jpg"]);
+    const removed = thumbnails()[1].src;
+    removeButtons()[1].click();
+    expect(thumbnails().map((img) => img.alt)).toEqual(["a.jpg", "c.jpg"]);
+    expect(revoked).toEqual([removed]);
+    expect(removeButtons()[0].getAttribute("aria-label")).toBe("Foto entfernen");
+
+    await saveDispMultiPhoto();
+    expect((await queued()).map((e) => atob(String(e.val_data_1)))).toEqual(["eins", "drei"]);
+    // Saving frees the thumbnails of what it queued.
+    expect(revoked).toHaveLength(3);
+    revoke.mockRestore();
   });
 
   it("queues a choice once however often Speichern is pressed", async () => {
@@ -103,47 +149,72 @@ describe("the photo page", () => {
     expect(await queued()).toHaveLength(2);
   });
 
+  it("waits for a photo still being made phone-sized", async () => {
+    let release = () => {};
+    fakes.photos.gate = new Promise((resolve) => (release = resolve));
+    openDispMultiPhoto();
+    choose(photo("a.jpg", "eins"));
+    await settle();
+    expect(page().querySelectorAll(".photo-thumbnail-wait")).toHaveLength(1);
+    const saved = saveDispMultiPhoto();
+    await settle();
+    expect(await queued()).toEqual([]);
+    release();
+    await saved;
+    expect((await queued()).map((e) => atob(String(e.val_data_1)))).toEqual(["eins"]);
+  });
+
   it("starts every opening with an empty selection", async () => {
     openDispMultiPhoto();
     choose(photo("a.jpg", "eins"));
     openDispMultiPhoto();
-    expect(pageContent("pageDispMultiPhoto").querySelector(".photo-list")).toBeNull();
+    await settle();
+    expect(thumbnails()).toEqual([]);
     await saveDispMultiPhoto();
     expect(await queued()).toEqual([]);
   });
 
-  it("keeps only what the field shows now", () => {
+  it("refuses a file that is no picture with a message and queues the others", async () => {
     openDispMultiPhoto();
-    choose(photo("a.jpg", "eins"), photo("b.jpg", "zwei"));
-    choose(photo("c.jpg", "drei"));
-    expect(photos.dipsMultiPhoto.map((f) => f.name)).toEqual(["c.jpg"]);
-  });
-
-  it("queues the photos that could be read and names the one that could not", async () => {
-    const broken = photo("kaputt.jpg", "x");
-    // A file the system no longer lets the app read (moved, or its permission withdrawn).
-    broken.slice = () => ({ arrayBuffer: () => Promise.reject(new Error("NotReadableError")) }) as Blob;
-    openDispMultiPhoto();
-    choose(broken, photo("gut.jpg", "gut"));
+    choose(new File(["%PDF"], "rechnung.pdf", { type: "application/pdf" }), photo("gut.jpg", "gut"));
+    await settle();
+    expect(thumbnails().map((img) => img.alt)).toEqual(["gut.jpg"]);
+    expect(fakes.dialogs.shown.map(({ title, message }) => ({ title, message }))).toEqual([
+      {
+        title: "Foto auswählen",
+        message: "rechnung.pdf: Die Datei ist kein Foto oder lässt sich nicht öffnen.",
+      },
+    ]);
     await saveDispMultiPhoto();
     expect((await queued()).map((e) => atob(String(e.val_data_1)))).toEqual(["gut"]);
-    expect(fakes.dialogs.plainAlerts).toEqual(["kaputt.jpg: NotReadableError"]);
+  });
+
+  it("a pick of no pictures at all queues nothing", async () => {
+    openDispMultiPhoto();
+    choose(new File(["a"], "a.txt", { type: "text/plain" }), new File(["b"], "b.zip", { type: "" }));
+    await settle();
+    expect(fakes.dialogs.shown.map(({ message }) => message)).toEqual([
+      "a.txt, b.zip: Die Dateien sind keine Fotos oder lassen sich nicht öffnen.",
+    ]);
+    await saveDispMultiPhoto();
+    expect(await queued()).toEqual([]);
   });
 
   it("Abbrechen returns to the job without queueing", async () => {
     openDispMultiPhoto();
     choose(photo("a.jpg", "eins"));
-    (pageContent("pageDispMultiPhoto").querySelector("#buttonCancelDispMultiPhoto") as HTMLElement).click();
+    (page().querySelector("#buttonCancelDispMultiPhoto") as HTMLElement).click();
     expect(currentPage()).toBe("pageDisp");
     expect(await queued()).toEqual([]);
   });
 
   it("the change handler also serves a field bound from outside", () => {
+    openDispMultiPhoto();
     const input = document.createElement("input");
     Object.defineProperty(input, "files", { value: [photo("x.jpg", "x")] });
     input.addEventListener("change", uploadDispMultiPhoto);
     input.dispatchEvent(new Event("change"));
-    expect(photos.dipsMultiPhoto.map((f) => f.name)).toEqual(["x.jpg"]);
+    expect(photos.dipsMultiPhoto.map((entry) => entry.file.name)).toEqual(["x.jpg"]);
   });
 });
 

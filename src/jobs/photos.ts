@@ -1,28 +1,28 @@
 /**
- * Files of a job on its detail screen. Photos: the driver picks several at once on
- * `pageDispMultiPhoto`; "Speichern" queues one upload per photo in the offline write cache,
+ * Files of a job on its detail screen. Photos: the driver picks or takes photos on
+ * `pageDispMultiPhoto`, each made phone-sized as it is picked and shown as a thumbnail that can
+ * be removed again; "Speichern" queues one upload per photo in the offline write cache,
  * which sends them with its next transfer. Documents: the section that lists the job's
  * documents and opens the tapped one (fetching them is documents.ts).
  */
-import { html, nothing, render } from "lit-html";
-import { keyed } from "lit-html/directives/keyed.js";
+import { html, render } from "lit-html";
 import { cameraOutline, folderOutline, searchOutline } from "ionicons/icons";
 import { caption, translateCaption } from "../core/captions";
 import { now } from "../core/clock";
 import { createUUID, formatDate, formatTime } from "../core/formats";
 import { keepUpload, setCachedDataCounter } from "../dataservice/cache";
 import type { DocEntry, UploadEnvelope } from "../dataservice/records";
-import { platform } from "../platform";
 import { loadPage, pageContent, routeToPage } from "../ui/pages";
+import { photoButton, photoThumbnails, pickPhotos, releasePhoto, type PickedPhoto } from "../ui/photopicker";
 import { currentDisp, detailSections } from "./detail";
 import { openFile } from "./documents";
 import { addActionRow, addDispIconLink, dispSection, valueText } from "./rows";
 import "./photos.css";
 
 export const photos = {
-  /** The files the field currently shows (the photo selection). */
-  dipsMultiPhoto: [] as File[],
-  /** Photos being read and queued by "Speichern". */
+  /** The photos picked since the page opened, in order (the photo selection). */
+  dipsMultiPhoto: [] as PickedPhoto[],
+  /** Photos being queued by "Speichern". */
   saving: 0,
 };
 
@@ -49,29 +49,22 @@ export function photoEnvelope(dataUrl: string, dispGuid: string, at: Date): Uplo
 }
 
 function photoPageView() {
-  const chosen = photos.dipsMultiPhoto;
   return html`<div class="photo-form">
-    <label class="photo-row" for="uploadInputDispMultiPhoto">
+    <div class="photo-row">
       <span class="photo-caption">Foto</span>
-      ${keyed(
-        fieldGeneration,
-        html`<input
-          id="uploadInputDispMultiPhoto"
-          class="photo-input"
-          type="file"
-          accept="image/*"
-          multiple
-          @change=${uploadDispMultiPhoto}
-        />`,
-      )}
-    </label>
-    ${
-      chosen.length > 0
-        ? html`<ul class="photo-list">
-            ${chosen.map((file) => html`<li>${file.name}</li>`)}
-          </ul>`
-        : nothing
-    }
+      <div class="photo-field">
+        ${photoButton({
+          inputId: "uploadInputDispMultiPhoto",
+          buttonId: "buttonPickDispMultiPhoto",
+          multiple: true,
+          generation: fieldGeneration,
+          onChange: uploadDispMultiPhoto,
+        })}
+      </div>
+    </div>
+    <div class="photo-chosen">
+      ${photoThumbnails("dispMultiPhotoThumbnails", photos.dipsMultiPhoto, removeDispMultiPhoto)}
+    </div>
     <div class="photo-buttons">
       <ion-button
         id="buttonSaveDispMultiPhoto"
@@ -95,43 +88,59 @@ function rebuild(): void {
   render(photoPageView(), pageContent("pageDispMultiPhoto"));
 }
 
-/** Row "Fotos hochladen": an empty field and selection, then the photo page. */
-export function openDispMultiPhoto(): void {
+/** Empties the selection and the field, freeing the thumbnails. */
+function takeSelection(): PickedPhoto[] {
+  const chosen = photos.dipsMultiPhoto;
+  for (const entry of chosen) releasePhoto(entry);
   photos.dipsMultiPhoto = [];
   fieldGeneration += 1;
+  return chosen;
+}
+
+/** Row "Fotos hochladen": an empty field and selection, then the photo page. */
+export function openDispMultiPhoto(): void {
+  takeSelection();
   rebuild();
   loadPage("pageDispMultiPhoto");
 }
 
-/** Change handler of the file field: the chosen files become the photo selection. */
+/**
+ * Change handler of the file field: the picked files join the selection (one camera shot at a
+ * time adds up to several photos) and are made phone-sized at once.
+ */
 export function uploadDispMultiPhoto(event: Event): void {
   const input = event.target as HTMLInputElement | null;
-  photos.dipsMultiPhoto = Array.from(input?.files ?? []);
+  const files = Array.from(input?.files ?? []);
+  if (files.length === 0) return;
+  photos.dipsMultiPhoto = [...photos.dipsMultiPhoto, ...pickPhotos(files, rebuild)];
+  // The same file may be picked again after it was removed.
+  if (input) input.value = "";
   rebuild();
 }
 
-async function queuePhoto(file: File, dispGuid: string, label: string): Promise<void> {
-  try {
-    // A first byte tells whether the file can be read, without reading all of it.
-    await file.slice(0, 1).arrayBuffer();
-  } catch (error) {
-    platform.dialogs.plainAlert(file.name + ": " + (error instanceof Error ? error.message : String(error)));
-    return;
-  }
-  // The photo is kept as it is; its Base64 is made only when its batch is built. The name
+/** The remove button of a thumbnail: the photo leaves the selection. */
+export function removeDispMultiPhoto(entry: PickedPhoto): void {
+  releasePhoto(entry);
+  photos.dipsMultiPhoto = photos.dipsMultiPhoto.filter((other) => other !== entry);
+  rebuild();
+}
+
+async function queuePhoto(entry: PickedPhoto, dispGuid: string, label: string): Promise<void> {
+  const photo = await entry.ready;
+  // A refused file was named when it was picked.
+  if (!photo) return;
+  // The photo is kept as binary; its Base64 is made only when its batch is built. The name
   // carries the time the photo was kept.
-  await keepUpload(photoEnvelope("", dispGuid, now()), file, label);
+  await keepUpload(photoEnvelope("", dispGuid, now()), photo, label);
 }
 
 /**
- * Button "Speichern": queues the selection for the current job, each photo as soon as it is
- * read. The selection is taken at once, so a second tap queues nothing twice.
+ * Button "Speichern": queues the selection for the current job in its order, each photo once it
+ * is phone-sized. The selection is taken at once, so a second tap queues nothing twice.
  */
 export async function saveDispMultiPhoto(): Promise<void> {
-  const chosen = photos.dipsMultiPhoto;
+  const chosen = takeSelection();
   const disp = currentDisp();
-  photos.dipsMultiPhoto = [];
-  fieldGeneration += 1;
   if (!disp || chosen.length === 0) {
     rebuild();
     return;
@@ -140,9 +149,9 @@ export async function saveDispMultiPhoto(): Promise<void> {
   rebuild();
   try {
     const job = disp.disp_id == null ? "" : ` – ${translateCaption("Auftrag")} ${String(disp.disp_id)}`;
-    await Promise.all(
-      chosen.map((file, i) => queuePhoto(file, disp.disp_guid, `${translateCaption("Foto")} ${i + 1}${job}`)),
-    );
+    for (const [i, entry] of chosen.entries()) {
+      await queuePhoto(entry, disp.disp_guid, `${translateCaption("Foto")} ${i + 1}${job}`);
+    }
   } finally {
     photos.saving -= 1;
     rebuild();

@@ -24,12 +24,15 @@ import { emptyReturn, getListByFunction, receivedList, type Reply } from "../dat
 import { fillDriverInfo } from "../driver/panel";
 import { platform } from "../platform";
 import { goBack, loadPage, pageContent } from "../ui/pages";
+import { showWriteToast } from "../ui/toast";
 import { currentDisp, jobDetail, showDisp } from "./detail";
 import { statusImageAt } from "./icons";
 import { generateList, getDispMaStatusImg } from "./joblist";
 import { addDispKeyValueImage, addDispKeyValueImageClick, dispSection } from "./rows";
 import { isInEntryWindow, pickedDateTime, statusEntryTime } from "./statustime";
 import "./statuslog.css";
+import { registerSnapshotPart } from "../core/snapshot";
+import { registerAfterSignInLoad } from "../core/registry";
 
 export const statusLog = {
   /** The company's statuses in the order received; null until the first reply. */
@@ -422,7 +425,9 @@ function writeStatus(
   done: () => void,
 ): void {
   statusLog.kmLog = mileageRecord(job, statusName, mileage, entry.log_date ?? "");
-  getListByFunction("set-log", entry, done);
+  void getListByFunction("set-log", entry, done).then((delivery) =>
+    showWriteToast(delivery, "Status gespeichert"),
+  );
   getListByFunction("set-var", statusLog.kmLog, emptyReturn);
   rebuildJobScreens();
   persistSettings();
@@ -588,3 +593,12 @@ export function setAtaReturn(entry: LogRecord | null = statusLog.mAtaTime): void
   if (entry) entry.send = "true";
   generateList();
 }
+
+registerAfterSignInLoad("statusList", loadStatusList);
+
+registerSnapshotPart("statuses", {
+  take: () => statusLog.mStatusList,
+  give: (value) => {
+    if (Array.isArray(value)) statusLog.mStatusList = value as VarRecord[];
+  },
+});

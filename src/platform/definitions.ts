@@ -117,6 +117,13 @@ export interface DevicePlugin {
   onDeviceReady(listener: () => void): void;
   /** Keeps the app running in the background (native shell; nothing in the browser). */
   enableBackgroundMode(onActivate: () => void): Promise<void>;
+  /**
+   * Runs the listener on each press of the phone's back key (native shell). The browser has
+   * no such key: its back button moves through the history.
+   */
+  onBackButton(listener: () => void): void;
+  /** Leaves the app, as the back key does on a first page (native shell; nothing in the browser). */
+  exitApp(): void;
 }
 
 /** A position fix as the geolocation services report it. */
@@ -270,6 +277,17 @@ export interface ChooseFilesOptions {
   /** The input's accept list, e.g. "image/*". */
   accept?: string;
   multiple?: boolean;
+}
+
+export interface PhotosPlugin {
+  /**
+   * Decodes a picked photo and encodes it again as a JPEG whose long side is at most 1920 px
+   * (smaller photos keep their size), quality 0.8, off the user-interface thread. Rejects when
+   * the file is no picture or cannot be decoded.
+   */
+  shrinkPhoto(file: Blob): Promise<Blob>;
+  /** Whether the photo picker should go to the camera (`capture`): on phones, not on desktops. */
+  prefersCamera(): boolean;
 }
 
 export interface FilesPlugin {

@@ -8,6 +8,8 @@ import type { DevicePlugin } from "./definitions";
 /** The part of the App plugin used here (tests pass a stand-in). */
 export interface AppStateSource {
   addListener(event: "appStateChange", listener: (state: { isActive: boolean }) => void): Promise<unknown>;
+  addListener(event: "backButton", listener: () => void): Promise<unknown>;
+  exitApp(): Promise<void>;
 }
 
 /** Resolves once the document has been read (at once when it already has). */
@@ -39,6 +41,16 @@ export function createDevice(
       await app.addListener("appStateChange", ({ isActive }) => {
         if (!isActive) onActivate();
       });
+    },
+    onBackButton(listener) {
+      if (!native) return;
+      // With a listener the shell no longer goes back or closes on its own: the app decides.
+      app
+        .addListener("backButton", () => listener())
+        .catch((error: unknown) => console.warn("Back key events unavailable:", error));
+    },
+    exitApp() {
+      if (native) void app.exitApp();
     },
   };
 }

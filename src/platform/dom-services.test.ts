@@ -11,8 +11,21 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function manualApp() {
   let listener: ((state: { isActive: boolean }) => void) | undefined;
-  const app: AppStateSource = { addListener: async (_event, next) => (listener = next) };
-  return { app, setActive: (isActive: boolean) => listener?.({ isActive }) };
+  let back: (() => void) | undefined;
+  const exits = { count: 0 };
+  const app: AppStateSource = {
+    addListener: async (event: string, next: (state: { isActive: boolean }) => void) => {
+      if (event === "backButton") back = next as () => void;
+      else listener = next;
+    },
+    exitApp: async () => void (exits.count += 1),
+  } as AppStateSource;
+  return {
+    app,
+    exits,
+    setActive: (isActive: boolean) => listener?.({ isActive }),
+    pressBack: () => back?.(),
+  };
 }
 
 describe.each<[string, () => { device: DevicePlugin; makeReady: () => void }]>([
@@ -67,6 +80,26 @@ describe("device", () => {
     setActive(true);
     expect(onActivate).toHaveBeenCalledTimes(times);
   });
+});
+
+describe("back key", () => {
+  it.each([
+    [false, 0, 0],
+    [true, 1, 1],
+  ])(
+    "native %s: the key reaches the app %i time(s), leaving the app %i time(s)",
+    async (native, presses, exits) => {
+      const manual = manualApp();
+      const device = createDevice(native, manual.app);
+      const listener = vi.fn();
+      device.onBackButton(listener);
+      await flush();
+      manual.pressBack();
+      device.exitApp();
+      expect(listener).toHaveBeenCalledTimes(presses);
+      expect(manual.exits.count).toBe(exits);
+    },
+  );
 });
 
 describe.each<[string, () => OpenerPlugin]>([

@@ -29,6 +29,7 @@ import type {
   MapsPlugin,
   NetworkPlugin,
   OpenerPlugin,
+  PhotosPlugin,
   RouteRequest,
 } from "./definitions";
 import { checkDurableName } from "./durable";
@@ -145,11 +146,12 @@ export function createFakeNetwork(initial: ConnectionType = "wifi"): FakeNetwork
   const listeners: ((type: ConnectionType) => void)[] = [];
   return {
     connectionType: () => current,
-    setConnectionType: (type) => {
-      current = type;
-      for (const listener of listeners) listener(type);
-    },
     onChange: (listener) => void listeners.push(listener),
+    setConnectionType: (type) => {
+      const previous = current;
+      current = type;
+      if (type !== previous) for (const listener of listeners) listener(type);
+    },
   };
 }
 
@@ -196,15 +198,30 @@ export type FakeDevice = DevicePlugin & {
   fireReady(): void;
   /** Moves the app to the background, as the shell reports it. */
   goToBackground(): void;
+  /** Presses the phone's back key. */
+  pressBackButton(): void;
   backgroundModeEnabled: boolean;
+  /** How often the app asked to be left. */
+  exits: number;
 };
 
 export function createFakeDevice(): FakeDevice {
   let ready = false;
   const waiting: (() => void)[] = [];
   const onActivate: (() => void)[] = [];
+  const onBack: (() => void)[] = [];
   const fake: FakeDevice = {
     backgroundModeEnabled: false,
+    exits: 0,
+    onBackButton(listener) {
+      onBack.push(listener);
+    },
+    exitApp() {
+      fake.exits += 1;
+    },
+    pressBackButton() {
+      for (const listener of onBack) listener();
+    },
     onDeviceReady(listener) {
       if (ready) queueMicrotask(listener);
       else waiting.push(listener);
@@ -395,6 +412,34 @@ export function createFakeFiles(root = "/DOCUMENTS"): FakeFiles {
   return fake;
 }
 
+export type FakePhotos = PhotosPlugin & {
+  /** The files shrunk so far, in order. */
+  shrunk: Blob[];
+  /** While set, shrinking waits for it (a photo still being worked on). */
+  gate: Promise<void> | null;
+  camera: boolean;
+};
+
+/**
+ * Shrinks by relabelling: the photo keeps its bytes and becomes "image/jpeg". Like a decoder,
+ * it refuses a file that is not of an image type.
+ */
+export function createFakePhotos(): FakePhotos {
+  const fake: FakePhotos = {
+    shrunk: [],
+    gate: null,
+    camera: false,
+    async shrinkPhoto(file) {
+      if (fake.gate) await fake.gate;
+      if (!file.type.startsWith("image/")) throw new Error("Not a picture that can be read: undecodable");
+      fake.shrunk.push(file);
+      return new Blob([file], { type: "image/jpeg" });
+    },
+    prefersCamera: () => fake.camera,
+  };
+  return fake;
+}
+
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   store: FakeKeyValueStore;
@@ -408,6 +453,7 @@ export interface FakePlatform extends Platform {
   opener: FakeOpener;
   maps: FakeMaps;
   files: FakeFiles;
+  photos: FakePhotos;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -424,6 +470,7 @@ export function createFakePlatform(): FakePlatform {
     opener: createFakeOpener(),
     maps: createFakeMaps(),
     files: createFakeFiles(),
+    photos: createFakePhotos(),
   };
 }
 

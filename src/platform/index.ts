@@ -16,6 +16,7 @@ import type {
   MapsPlugin,
   NetworkPlugin,
   OpenerPlugin,
+  PhotosPlugin,
 } from "./definitions";
 
 export interface Platform {
@@ -31,6 +32,7 @@ export interface Platform {
   opener: OpenerPlugin;
   maps: MapsPlugin;
   files: FilesPlugin;
+  photos: PhotosPlugin;
 }
 
 /** Filled by installPlatform at start, or by tests through setPlatform. */

@@ -17,6 +17,7 @@ import { setPlatform } from "./index";
 import { createGoogleMaps } from "./maps";
 import { browserInitialType, createNetwork } from "./network";
 import { createOpener } from "./opener";
+import { createPhotos } from "./photos";
 import { createPreferencesStore } from "./store";
 
 /** Called once at start, before anything reaches the platform. */
@@ -42,5 +43,6 @@ export function installPlatform(): void {
     opener: createOpener(native),
     maps: createGoogleMaps(),
     files: native ? createNativeFiles() : createBrowserFiles((options) => http.download(options)),
+    photos: createPhotos(),
   });
 }

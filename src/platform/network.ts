@@ -31,8 +31,9 @@ export function createNetwork(
   source
     .addListener("networkStatusChange", (status) => {
       changedByEvent = true;
+      const previous = current;
       current = typeOf(status);
-      for (const listener of listeners) listener(current);
+      if (current !== previous) for (const listener of listeners) listener(current);
     })
     .catch((error: unknown) => reportFailure(error));
   source
@@ -42,7 +43,12 @@ export function createNetwork(
       if (!changedByEvent) current = typeOf(status);
     })
     .catch((error: unknown) => reportFailure(error));
-  return { connectionType: () => current, onChange: (listener) => void listeners.push(listener) };
+  return {
+    connectionType: () => current,
+    onChange: (listener) => {
+      listeners.push(listener);
+    },
+  };
 }
 
 function reportFailure(error: unknown): void {

@@ -11,7 +11,10 @@ export interface SignatureCapture {
   clear(): void;
   /** True when no stroke was drawn since the last clear. */
   isEmpty(): boolean;
-  /** The whole drawing area, images and strokes, as a PNG data URL. */
+  /**
+   * The whole drawing area, images and strokes, as a PNG data URL at the area's own size in CSS
+   * pixels (whatever the device pixel ratio), on white.
+   */
   toDataURL(): string;
   /**
    * Draws an image data URL at the top-left corner at its own size, or at `size` (CSS pixels of
@@ -121,7 +124,22 @@ export function createSignaturePad(
     },
     // The pad's own flag is lost when a resize replays the strokes; the strokes are not.
     isEmpty: () => pad.toData().length === 0,
-    toDataURL: () => pad.toDataURL("image/png"),
+    toDataURL() {
+      // The canvas holds device pixels; the image the server keeps has the area's own size, so
+      // every phone sends the same receipt. White beneath: outside the receipt the canvas is
+      // transparent and would show as black or checkered in viewers.
+      const width = options.width ?? canvas.offsetWidth;
+      const height = options.height ?? canvas.offsetHeight;
+      const sheet = document.createElement("canvas");
+      sheet.width = width;
+      sheet.height = height;
+      const ctx = sheet.getContext("2d");
+      if (!ctx) throw new Error("The signature export has no 2D context");
+      ctx.fillStyle = "#ffffff";
+      ctx.fillRect(0, 0, width, height);
+      ctx.drawImage(canvas, 0, 0, width, height);
+      return sheet.toDataURL("image/png");
+    },
     async drawImage(dataUrl, size) {
       const started = generation;
       const image = await loadImage(dataUrl);

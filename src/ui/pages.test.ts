@@ -5,11 +5,14 @@ vi.mock("../dataservice/cache", () => ({ showCachedDataInfoMsg: vi.fn() }));
 vi.mock("../core/menu", () => ({ setMenuBadge: vi.fn() }));
 
 import { pageCatalogue } from "../pages/catalogue";
+import { installFakes, type FakePlatform } from "../platform/fakes";
 import {
+  bindNavigation,
   currentPage,
   goBack,
   loadPage,
   pageContent,
+  pressBack,
   pageStack,
   renderPages,
   resetPagesForTest,
@@ -191,5 +194,34 @@ describe("title bars", () => {
       "Einstellungen",
     );
     expect(app.querySelector("section#pageDispMap ion-title")?.textContent).toBe("Route");
+  });
+});
+
+describe("the back key", () => {
+  let fakes: FakePlatform;
+  beforeEach(() => {
+    fakes = installFakes();
+    bindNavigation();
+  });
+
+  it.each([
+    [["pageMenu", "pageDispList", "pageDisp", "pageDispMaStatus", "pageDispMaStatusSet"], "pageDispMaStatus"],
+    [["pageMenu", "pageDispList", "pageDisp"], "pageDispList"],
+    [["pageMenu", "pageFhzList", "pageFhzDetail", "pageFhzFragebogenDetail"], "pageFhzDetail"],
+    [["pageMenu", "pageAzList"], "pageMenu"],
+    // A forced back target that is not in the stack takes the page's place.
+    [["pageMenu", "pageDispAbg"], "pageDispAbgeschlossenList"],
+  ])("after %j goes to %s, like the back link", (pages, expected) => {
+    open(...pages);
+    fakes.device.pressBackButton();
+    expect(currentPage()).toBe(expected);
+    expect(fakes.device.exits).toBe(0);
+  });
+
+  it.each([[[]], [["pageMenu"]]])("after %j leaves the app", (pages) => {
+    open(...pages);
+    fakes.device.pressBackButton();
+    expect(fakes.device.exits).toBe(1);
+    expect(pressBack()).toBe(false);
   });
 });

@@ -6,7 +6,9 @@
 import { html, render, type TemplateResult } from "lit-html";
 import { pageCatalogue, pageSpec, type PageSpec } from "../pages/catalogue";
 import { caption, writeTranslated } from "../core/captions";
+import { platform } from "../platform";
 import { dataToSendButton, reloadIcon } from "./indicators";
+import { refreshOfflineBanners } from "./offlinebanner";
 
 interface PageParts {
   section: HTMLElement;
@@ -21,10 +23,17 @@ let root: HTMLElement | null = null;
 let titleBarsShown = false;
 let routeLadenHandler: (() => void) | null = null;
 
+/** What the back link of a page does; null on pages without one. */
+function backAction(spec: PageSpec | undefined): (() => void) | null {
+  const back = spec?.back;
+  if (!back) return null;
+  return back === "previous" ? () => goBack() : () => routeToPage(back.forced);
+}
+
 function backLink(spec: PageSpec): TemplateResult | null {
   const back = spec.back;
-  if (!back) return null;
-  const onClick = back === "previous" ? () => goBack() : () => routeToPage(back.forced);
+  const onClick = backAction(spec);
+  if (!back || !onClick) return null;
   return html`<ion-buttons slot="start">
     <ion-button
       class="back-link"
@@ -63,6 +72,7 @@ function pageView(spec: PageSpec): TemplateResult {
               <ion-title class="page-title" id=${spec.titleId ?? `${spec.name}Title`}></ion-title>
               ${titleBarEnd(spec)}
             </ion-toolbar>
+            <div class="offline-banner" role="status"></div>
           </ion-header>`
     }
     <ion-content class="page-content">
@@ -99,6 +109,7 @@ export function renderPages(target: HTMLElement = document.getElementById("app")
     parts.set(spec.name, { section, title: pageTitle, content });
   }
   applyTitleBarState();
+  refreshOfflineBanners(target);
   show(currentPage());
 }
 
@@ -109,13 +120,53 @@ function partsOf(name: string): PageParts {
   return found;
 }
 
-function show(name: string): void {
+/** How a page comes into view: opened forward, or returned to. */
+type Direction = "forward" | "back";
+
+/** The scroll positions of the pages left forward, restored when the driver comes back. */
+const scrollPositions = new Map<string, number>();
+
+/** The element that scrolls a page's content (inside ion-content's shadow root), once it exists. */
+function scroller(section: HTMLElement): HTMLElement | null {
+  return (
+    section.querySelector("ion-content")?.shadowRoot?.querySelector<HTMLElement>(".inner-scroll") ?? null
+  );
+}
+
+function show(name: string, direction: Direction | null = null): void {
+  let changed = false;
   for (const [pageName, page] of parts) {
     const visible = pageName === name;
     if (page.section.hidden === !visible) continue;
+    if (!visible) scrollPositions.set(pageName, scroller(page.section)?.scrollTop ?? 0);
     page.section.hidden = !visible;
-    if (visible) page.section.dispatchEvent(new CustomEvent("pageshow", { bubbles: true }));
+    if (visible) {
+      changed = true;
+      page.section.dispatchEvent(new CustomEvent("pageshow", { bubbles: true }));
+    }
   }
+  const section = parts.get(name)?.section;
+  if (!section || !direction) return;
+  const scroll = scroller(section);
+  // A page opened forward again while showing (the next job) starts at its top as well.
+  if (scroll && (changed || direction === "forward")) {
+    scroll.scrollTop = direction === "forward" ? 0 : (scrollPositions.get(name) ?? 0);
+  }
+  if (changed) slideIn(section, direction);
+  syncHistory();
+}
+
+/** A short slide of the page coming into view (none when the system asks for reduced motion: see styles). */
+function slideIn(section: HTMLElement, direction: Direction): void {
+  section.classList.remove("page-enter-forward", "page-enter-back");
+  // Reading the layout between removing and adding the class restarts the animation.
+  void section.offsetWidth;
+  section.classList.add(`page-enter-${direction}`);
+  section.addEventListener(
+    "animationend",
+    () => section.classList.remove("page-enter-forward", "page-enter-back"),
+    { once: true },
+  );
 }
 
 function assertPage(name: string): void {
@@ -127,7 +178,7 @@ export function loadPage(name: string): void {
   assertPage(name);
   if (currentPage() !== name) stack.push(name);
   renderPages();
-  show(name);
+  show(name, "forward");
 }
 
 /**
@@ -142,14 +193,25 @@ export function routeToPage(name: string): void {
   else if (stack.length > 1) stack[stack.length - 1] = name;
   else stack.push(name);
   renderPages();
-  show(name);
+  show(name, "back");
 }
 
 /** Back to the previous page; on the bottom page nothing happens. */
 export function goBack(): void {
   if (stack.length > 1) stack.pop();
   renderPages();
-  show(currentPage());
+  show(currentPage(), "back");
+}
+
+/**
+ * The back key of the phone or the browser on the page showing: what its back link does.
+ * Returns false on a page without a back link (the sign-in page and the main menu), where the
+ * key leaves the app.
+ */
+export function pressBack(): boolean {
+  const action = backAction(pageSpec(currentPage()));
+  action?.();
+  return action !== null;
 }
 
 /** The name of the page showing. */
@@ -214,4 +276,77 @@ export function resetPagesForTest(): void {
   stack.push("index");
   titleBarsShown = false;
   routeLadenHandler = null;
+  scrollPositions.clear();
+  unbindHistory?.();
+  unbindHistory = null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Browser history
+//
+// The history mirrors the stack: one entry per page above the bottom page of the stack (the
+// sign-in page or, once signed in, the main menu), so the browser's back does what the back
+// link does and, at the bottom page, leaves the app. The app's own moves follow in the
+// history: a page opened pushes an entry, a back drops as many as the stack dropped.
+
+const DEPTH = "velantraDepth";
+
+/** The depth of the history entry the browser is on, as far as the app knows. */
+let historyDepth = 0;
+/** A `history.go` of the app is on its way; its popstate is the app's, not the driver's. */
+let traversing = false;
+let unbindHistory: (() => void) | null = null;
+
+function wantedDepth(): number {
+  const bottom = Math.max(stack.lastIndexOf("index"), stack.lastIndexOf("pageMenu"), 0);
+  return stack.length - 1 - bottom;
+}
+
+function entry(depth: number): Record<string, unknown> {
+  return { [DEPTH]: depth, page: stack[stack.length - 1 - (wantedDepth() - depth)] };
+}
+
+function syncHistory(): void {
+  if (!unbindHistory || traversing) return;
+  const wanted = wantedDepth();
+  if (wanted > historyDepth) {
+    for (let depth = historyDepth + 1; depth <= wanted; depth++) history.pushState(entry(depth), "");
+    historyDepth = wanted;
+  } else if (wanted < historyDepth) {
+    traversing = true;
+    history.go(wanted - historyDepth);
+  } else {
+    history.replaceState(entry(wanted), "");
+  }
+}
+
+function onPopState(event: PopStateEvent): void {
+  const state = event.state as Record<string, unknown> | null;
+  const depth = typeof state?.[DEPTH] === "number" ? state[DEPTH] : 0;
+  const wasTraversing = traversing;
+  const before = historyDepth;
+  traversing = false;
+  historyDepth = depth;
+  // The driver's back runs the back link of the page; its navigation brings the history in
+  // line again. Anything else (the browser's forward) is undone.
+  if (!wasTraversing && depth < before && pressBack()) return;
+  syncHistory();
+}
+
+/**
+ * Lets the browser's history follow the page stack, and its back button and the phone's back
+ * key do what the back link does (once, at start). On a page without a back link the phone's
+ * key leaves the app.
+ */
+export function bindNavigation(): void {
+  if (unbindHistory) return;
+  platform.device.onBackButton(() => {
+    if (!pressBack()) platform.device.exitApp();
+  });
+  window.addEventListener("popstate", onPopState);
+  unbindHistory = () => window.removeEventListener("popstate", onPopState);
+  historyDepth = 0;
+  traversing = false;
+  history.replaceState(entry(0), "");
+  syncHistory();
 }

@@ -21,6 +21,7 @@ import { addValueLink, dispSection, valueText } from "../jobs/rows";
 import { platform } from "../platform";
 import { showMessagebox } from "../ui/messagebox";
 import { pageContent, routeToPage } from "../ui/pages";
+import { showWriteToast } from "../ui/toast";
 import { modules } from "../core/modules";
 import { conditionMark, fuelGauge, showFhzList, vehicles } from "./fhzlist";
 import { createDispFhzInfoPanel } from "./panel";
@@ -210,7 +211,7 @@ export function setFhzZustand(fhzGuid: string, zustand: Zustand, type: ZustandSi
   else fhz.fhz_zusatz3 = zustand;
   void getListByFunction("set-log", zustandLogRecord(fhzGuid, zustand, type), (reply) =>
     setFhzZustandRet(reply, fhz),
-  );
+  ).then((delivery) => showWriteToast(delivery, "Zustand geändert"));
 }
 
 /**
@@ -240,7 +241,7 @@ export function onChangeFhzTankstand(): void {
     "exec",
     { val_cmd: "json", val_query: tankstandUpdate(fhz) },
     changeFhzTankstandReturn,
-  );
+  ).then((delivery) => showWriteToast(delivery, "Tankstand geändert"));
 }
 
 /** Completion of the fuel update: redraws the marks and reloads the vehicle list. */
@@ -304,7 +305,9 @@ export function saveFhzKmData(): void {
       return;
     }
     if (!fhz) return;
-    void getListByFunction("set-var", fhzKmRecord(fhz.fhz_guid, km), fhzKmValueReturn);
+    void getListByFunction("set-var", fhzKmRecord(fhz.fhz_guid, km), fhzKmValueReturn).then((delivery) =>
+      showWriteToast(delivery, "Kilometerstand gespeichert"),
+    );
   } catch (error) {
     showError(error);
   }

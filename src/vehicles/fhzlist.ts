@@ -24,13 +24,16 @@ import { elementShown, modules, onModulesChanged } from "../core/modules";
 import { session } from "../core/session";
 import { sqlText } from "../dataservice/query";
 import type { FhzRecord } from "../dataservice/records";
-import { getListByFunction, replyList, type Reply } from "../dataservice/transport";
+import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { fillFhzInfo } from "../driver/panel";
 import { dispSection, valueText } from "../jobs/rows";
 import { platform } from "../platform";
 import { loadPage, pageContent } from "../ui/pages";
 import { setCurrentFhzDetailZustand, showFhzKmModule } from "./condition";
 import "./fhzlist.css";
+import { registerSnapshotPart } from "../core/snapshot";
+import { addMenuEntry } from "../core/menu";
+import { registerAfterSignInLoad } from "../core/registry";
 
 /** The branch's vehicles and the one shown on the vehicle page. */
 export const vehicles = {
@@ -86,7 +89,7 @@ export function showFhzList(): void {
 
 /** Stores the reply list and rebuilds the list page; the vehicle shown stays as it was. */
 export function fhzListRet(reply: Reply): void {
-  const list = replyList<FhzRecord>(reply);
+  const list = receivedList<FhzRecord>(reply);
   // A reply that does not decode keeps the list the driver already works with.
   if (list) vehicles.mFhzList = list;
   createFhzList();
@@ -404,3 +407,21 @@ function followModules(): void {
 }
 
 export { fhzDetailLoaders, fhzDetailSections, type FhzDetailSectionView, type FhzDetailSlot };
+
+registerAfterSignInLoad("vehicles", showFhzList);
+addMenuEntry({
+  id: "menuItemFhz",
+  key: "Fahrzeugübersicht",
+  icon: "car-outline",
+  action: showFhzList,
+  page: "pageFhzList",
+});
+
+registerSnapshotPart("vehicles", {
+  take: () => vehicles.mFhzList,
+  give: (value) => {
+    if (!Array.isArray(value)) return;
+    vehicles.mFhzList = value as FhzRecord[];
+    createFhzList();
+  },
+});

@@ -12,13 +12,7 @@ import { createUUID, serverDateTime } from "../core/formats";
 import { session } from "../core/session";
 import { sqlText } from "../dataservice/query";
 import type { AttrRecord, VarRecord } from "../dataservice/records";
-import {
-  emptyReturn,
-  getListByFunction,
-  receivedList,
-  replyList,
-  type Reply,
-} from "../dataservice/transport";
+import { emptyReturn, getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { fillFhzInfo } from "../driver/panel";
 import { addValueLink, valueText } from "../jobs/rows";
 import { pageContent, routeToPage } from "../ui/pages";
@@ -105,7 +99,7 @@ export function fhzLFragebogenListRet(
   reply: Reply,
   art: string | null | undefined = vehicles.mFhz?.fhz_art,
 ): void {
-  const list = replyList<VarRecord>(reply);
+  const list = receivedList<VarRecord>(reply);
   // A reply that does not decode keeps the list the driver sees.
   if (!list || isBus(art) !== isBus(vehicles.mFhz?.fhz_art)) return;
   fragebogen.mFhzFragebogenList = list;

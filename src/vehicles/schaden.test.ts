@@ -167,24 +167,66 @@ describe("a new report", () => {
     expect(schaden.mFhzUploadList).toEqual([]);
   });
 
-  it("refuses a file that is no image", () => {
+  it("refuses a file that is no picture with a message; nothing is chosen", async () => {
     selectFhzSchadenFoto();
     pick(photoFile("notes.pdf", "%PDF", "application/pdf"));
+    await settle();
     expect(schaden.dataUploadFile).toBeNull();
-    expect(messages()).toEqual([{ title: "Foto auswählen", message: "Bitte wählen Sie ein Foto aus." }]);
+    expect(messages()).toEqual([
+      {
+        title: "Foto auswählen",
+        message: "notes.pdf: Die Datei ist kein Foto oder lässt sich nicht öffnen.",
+      },
+    ]);
+    saveImageFromFileSystem();
+    expect(schaden.mFhzUploadList).toEqual([]);
+    expect(currentPage()).toBe("pageFhzSchadenDetailNewFoto");
+  });
+
+  it("a photo removed from the report before saving is not queued, and its thumbnail is freed", async () => {
+    const revoked: string[] = [];
+    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation((url) => void revoked.push(url));
+    await takePhoto(photoFile("IMG_1.jpg", "first"));
+    await takePhoto(photoFile("IMG_2.jpg", "second"));
+    const page = pageContent("pageFhzSchadenDetailNew");
+    const pictures = () => [...page.querySelectorAll<HTMLImageElement>("#fhzSchadenThumbnails img")];
+    expect(pictures().map((img) => img.alt)).toEqual(["IMG_1.jpg", "IMG_2.jpg"]);
+    const first = pictures()[0].src;
+    page.querySelector<HTMLElement>(".photo-thumbnail-remove")?.click();
+    expect(pictures().map((img) => img.alt)).toEqual(["IMG_2.jpg"]);
+    expect(revoked).toEqual([first]);
+
+    await saveFhzSchaden();
+    const [record] = sent("set-var");
+    expect(record).toMatchObject({ var_zusatz6: "IMG_2.jpg" });
+    expect(record).not.toHaveProperty("var_zusatz7");
+    expect(((await waitingBatch()).vals as Record<string, string>[]).map((v) => v.val_data_1)).toEqual([
+      `data:image/jpeg;base64,${btoa("second")}`,
+    ]);
+    revoke.mockRestore();
+  });
+
+  it("the photo page picks through its button and shows the chosen photo made phone-sized", async () => {
+    selectFhzSchadenFoto();
+    const page = pageContent("pageFhzSchadenDetailNewFoto");
+    let opened = 0;
+    chooser().addEventListener("click", () => (opened += 1));
+    page.querySelector<HTMLElement>("#buttonPickFhzSchadenFoto")?.click();
+    expect(opened).toBe(1);
+    expect(chooser().accept).toBe("image/*");
+    pick(photoFile("IMG_7.png", "png", "image/png"));
+    await settle();
+    expect(page.querySelector<HTMLImageElement>(".fhz-damage-preview")?.src).toMatch(/^blob:/);
+    expect(page.querySelector(".fhz-damage-picked")?.textContent).toBe("IMG_7.png");
+    expect(schaden.dataUploadFile?.fileData).toBe(`data:image/jpeg;base64,${btoa("png")}`);
   });
 
   it("takes one change once, however many listeners the chooser has", async () => {
     selectFhzSchadenFoto();
-    let reads = 0;
-    const read = kit.fakes.files.readAsDataUrl;
-    kit.fakes.files.readAsDataUrl = (blob) => {
-      reads += 1;
-      return read(blob);
-    };
     chooser().addEventListener("change", uploadKeyFile);
     pick(photoFile("a.jpg"));
-    expect(reads).toBe(1);
+    await settle();
+    expect(kit.fakes.photos.shrunk).toHaveLength(1);
   });
 
   it("queues two photos in the cache, then writes the damage record that names them", async () => {

@@ -11,12 +11,13 @@ import { createUUID } from "../core/formats";
 import { session } from "../core/session";
 import { addDataToCachedList, keepUpload } from "../dataservice/cache";
 import type { UploadEnvelope, VarRecord } from "../dataservice/records";
-import { getListByFunction, replyList, type Reply } from "../dataservice/transport";
+import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { fillFhzInfo } from "../driver/panel";
 import { addValueLink, valueText } from "../jobs/rows";
 import { platform } from "../platform";
 import { showMessagebox } from "../ui/messagebox";
 import { loadPage, pageContent, routeToPage } from "../ui/pages";
+import { photoButton, photoThumbnails, pickPhotos, releasePhoto, type PickedPhoto } from "../ui/photopicker";
 import { fhzDetailLoaders, fhzDetailSections, vehicles } from "./fhzlist";
 import { imageDataUrl, sectionHost } from "./reportparts";
 import "./reports.css";
@@ -31,10 +32,10 @@ export interface UploadPhoto {
   size: number;
   /** Media type. */
   type: string;
-  /** The whole content as a data URL; empty until reading the file has completed. */
+  /** The phone-sized JPEG as a data URL; empty until it has been made. */
   fileData: string;
-  /** The file itself, kept as binary in the offline write cache. */
-  file?: Blob;
+  /** The photo as picked, with its phone-sized JPEG and thumbnail. */
+  picked: PickedPhoto;
 }
 
 /** Photos a report may carry. */
@@ -56,7 +57,7 @@ const LIST = "listSchadenContent";
 const listHost = () => sectionHost(LIST, "fhz-damage-list");
 const CHOOSER = "uploadInputKeyFile";
 
-/** Reading of each photo's content, so that saving can wait for photos still being read. */
+/** Making of each photo's content, so that saving can wait for photos still being made. */
 const reading = new WeakMap<UploadPhoto, Promise<void>>();
 
 /** The description being typed on the new-report page. */
@@ -91,7 +92,7 @@ export function loadFhzSchadenList(): void {
 
 /** Stores the damages of the vehicle `fhzGuid`; a late reply for a vehicle left meanwhile is not shown. */
 export function fhzLSchadenListRet(reply: Reply, fhzGuid: string | null = listFor): void {
-  const list = replyList<VarRecord>(reply);
+  const list = receivedList<VarRecord>(reply);
   // A reply that does not decode keeps the list the driver sees.
   if (!list || fhzGuid !== valueText(vehicles.mFhz?.fhz_guid)) return;
   schaden.mFhzSchadenList = list;
@@ -152,11 +153,11 @@ export function openFhzSchadenDetail(idx: number): void {
 // ---------------------------------------------------------------------------------------------
 // New report
 
-function thumbnailsView(photos: UploadPhoto[]): TemplateResult {
-  return html`${photos.map((photo) => {
-    const url = imageDataUrl(photo.fileData);
-    return url ? html`<img class="fhz-damage-thumbnail" src=${url} alt=${photo.name} />` : null;
-  })}`;
+/** The remove button of a thumbnail: the photo leaves the report before it is saved. */
+export function removeFhzSchadenFoto(picked: PickedPhoto): void {
+  releasePhoto(picked);
+  schaden.mFhzUploadList = schaden.mFhzUploadList.filter((photo) => photo.picked !== picked);
+  renderNewReport();
 }
 
 function newReportView(): TemplateResult {
@@ -172,8 +173,12 @@ function newReportView(): TemplateResult {
           <ion-icon slot="start" name="camera-outline"></ion-icon>${caption("Foto auswählen")}
         </ion-button>
       </div>
-      <div id="fhzSchadenThumbnails" class="fhz-damage-thumbnails">
-        ${thumbnailsView(schaden.mFhzUploadList)}
+      <div class="fhz-damage-thumbnails">
+        ${photoThumbnails(
+          "fhzSchadenThumbnails",
+          schaden.mFhzUploadList.map((photo) => photo.picked),
+          removeFhzSchadenFoto,
+        )}
       </div>
       <div class="fhz-damage-field">
         <textarea
@@ -198,20 +203,29 @@ function renderNewReport(): void {
 
 function chosenPhotoView(photo: UploadPhoto | null): TemplateResult | typeof nothing {
   if (!photo) return nothing;
-  const url = imageDataUrl(photo.fileData);
-  return html`${url ? html`<img class="fhz-damage-preview" src=${url} alt="" />` : nothing}
-    <span class="fhz-damage-picked">${photo.name}</span>`;
+  const url = photo.picked.url;
+  return html`${
+      url
+        ? html`<img class="fhz-damage-preview" src=${url} alt="" />`
+        : html`<ion-spinner class="fhz-damage-preview-wait" name="crescent"></ion-spinner>`
+    } <span class="fhz-damage-picked">${photo.name}</span>`;
 }
+
+/** Changes whenever the chooser is emptied: a new input replaces the old one. */
+let chooserGeneration = 0;
 
 function photoPageView(): TemplateResult {
   return html`<div class="fhz-damage-body">
     <div class="fhz-damage-field">
-      <label class="fhz-damage-picker" for=${CHOOSER}>
-        <ion-icon name="camera-outline"></ion-icon>
-        <span class="fhz-damage-field-label">${caption("Foto")}</span>
-        ${chosenPhotoView(schaden.dataUploadFile)}
-      </label>
-      <input id=${CHOOSER} class="fhz-damage-chooser" type="file" accept="image/*" @change=${uploadKeyFile} />
+      <span class="fhz-damage-field-label">${caption("Foto")}</span>
+      ${photoButton({
+        inputId: CHOOSER,
+        buttonId: "buttonPickFhzSchadenFoto",
+        multiple: false,
+        generation: chooserGeneration,
+        onChange: uploadKeyFile,
+      })}
+      <div class="fhz-damage-chosen">${chosenPhotoView(schaden.dataUploadFile)}</div>
     </div>
     <div class="fhz-report-actions">
       <ion-button id="buttonSaveImageFromFileSystem" expand="block" @click=${() => saveImageFromFileSystem()}
@@ -226,16 +240,27 @@ function renderPhotoPage(): void {
 }
 
 function emptyChooser(): void {
+  chooserGeneration += 1;
   renderPhotoPage();
-  const chooser = document.getElementById(CHOOSER);
-  if (chooser instanceof HTMLInputElement) chooser.value = "";
+}
+
+/** Forgets the chosen photo; its thumbnail is freed unless the report took it over. */
+function forgetChosenPhoto(): void {
+  const chosen = schaden.dataUploadFile;
+  if (chosen && !schaden.mFhzUploadList.includes(chosen)) releasePhoto(chosen.picked);
+  schaden.dataUploadFile = null;
+}
+
+function emptyUploadList(): void {
+  for (const photo of schaden.mFhzUploadList) releasePhoto(photo.picked);
+  schaden.mFhzUploadList = [];
 }
 
 /** "Schaden erfassen": a new, empty report; opens its page. */
 export function openNewFhzSchaden(): void {
   description = "";
-  schaden.mFhzUploadList = [];
-  schaden.dataUploadFile = null;
+  forgetChosenPhoto();
+  emptyUploadList();
   emptyChooser();
   renderNewReport();
   fillFhzInfo("pageFhzSchadenDetailNewInfo", valueText(vehicles.mFhz?.fhz_guid));
@@ -244,7 +269,7 @@ export function openNewFhzSchaden(): void {
 
 /** "Foto auswählen": opens the photo page, unless the report holds its three photos. */
 export function selectFhzSchadenFoto(): void {
-  schaden.dataUploadFile = null;
+  forgetChosenPhoto();
   emptyChooser();
   if (schaden.mFhzUploadList.length >= MAX_PHOTOS) {
     void showMessagebox(
@@ -266,7 +291,8 @@ const handledChanges = new WeakSet<Event>();
 
 /**
  * Change of the photo page's file chooser: the first picked file becomes the chosen photo. Its
- * name, time, size and type are kept at once; its content follows when reading completes.
+ * name, time, size and type are kept at once; its phone-sized JPEG follows when it is made. A
+ * file that is no picture is refused with a message and leaves nothing chosen.
  */
 export function uploadKeyFile(event: Event): void {
   if (handledChanges.has(event)) return;
@@ -274,52 +300,57 @@ export function uploadKeyFile(event: Event): void {
   const input = event.target;
   const file = input instanceof HTMLInputElement ? input.files?.[0] : undefined;
   if (!file) {
-    schaden.dataUploadFile = null;
+    forgetChosenPhoto();
     renderPhotoPage();
     return;
   }
-  if (!file.type.startsWith("image/")) {
-    schaden.dataUploadFile = null;
-    emptyChooser();
-    void showMessagebox(
-      translateMessage("Bitte wählen Sie ein Foto aus"),
-      translateCaption("Foto auswählen"),
-      "OK",
-    );
-    return;
-  }
+  forgetChosenPhoto();
+  const [picked] = pickPhotos([file], () => {
+    if (schaden.dataUploadFile === photo) renderPhotoPage();
+    if (schaden.mFhzUploadList.includes(photo)) renderNewReport();
+  });
   const photo: UploadPhoto = {
     name: file.name,
     date: new Date(file.lastModified),
     size: file.size,
     type: file.type,
     fileData: "",
-    file,
+    picked,
   };
   schaden.dataUploadFile = photo;
   renderPhotoPage();
-  const read = platform.files.readAsDataUrl(file).then(
-    (url) => {
-      photo.fileData = url;
-      if (schaden.dataUploadFile === photo) renderPhotoPage();
-      // A photo already taken over gets its thumbnail now.
-      if (schaden.mFhzUploadList.includes(photo)) renderNewReport();
-    },
-    (error: unknown) => {
-      // A photo that cannot be read is dropped rather than sent without content.
-      if (schaden.dataUploadFile === photo) {
-        schaden.dataUploadFile = null;
-        emptyChooser();
-      }
-      const index = schaden.mFhzUploadList.indexOf(photo);
-      if (index >= 0) {
-        schaden.mFhzUploadList.splice(index, 1);
-        renderNewReport();
-      }
-      showReadError(error);
-    },
-  );
+  const read = picked.ready
+    .then((jpeg) => (jpeg ? platform.files.readAsDataUrl(jpeg) : null))
+    .then(
+      (url) => {
+        if (url !== null) {
+          photo.fileData = url;
+          return;
+        }
+        // Refused (the message names it): nothing is chosen or taken over.
+        dropPhoto(photo);
+      },
+      (error: unknown) => {
+        // A photo that cannot be read is dropped rather than sent without content.
+        dropPhoto(photo);
+        showReadError(error);
+      },
+    );
   reading.set(photo, read);
+}
+
+/** A photo without content leaves the photo page and the report. */
+function dropPhoto(photo: UploadPhoto): void {
+  releasePhoto(photo.picked);
+  if (schaden.dataUploadFile === photo) {
+    schaden.dataUploadFile = null;
+    emptyChooser();
+  }
+  const index = schaden.mFhzUploadList.indexOf(photo);
+  if (index >= 0) {
+    schaden.mFhzUploadList.splice(index, 1);
+    renderNewReport();
+  }
 }
 
 /** "Foto übernehmen": adds the chosen photo to the report and returns to it. */
@@ -379,7 +410,7 @@ export async function saveFhzSchaden(): Promise<void> {
       const uploadGuid = createUUID();
       const envelope: UploadEnvelope = {
         val_cmd: "upload",
-        val_data_1: photo.file ? "" : photo.fileData,
+        val_data_1: "",
         val_data_2: `${uploadGuid}.zip`,
         val_data_3: photo.name,
         val_data_4: record.var_guid,
@@ -390,11 +421,13 @@ export async function saveFhzSchaden(): Promise<void> {
       const plate = valueText(vehicles.mFhz?.fhz_kennzeichen);
       const label =
         `${translateCaption("Foto")} ${index + 1} – ${translateCaption("Schaden")} ${plate}`.trim();
-      if (photo.file) await keepUpload(envelope, photo.file, label, "dataUrl");
-      else await addDataToCachedList("upload", envelope);
+      // Kept as binary; the data URL is made when its batch is built.
+      const jpeg = await photo.picked.ready;
+      if (jpeg) await keepUpload(envelope, jpeg, label, "dataUrl");
+      else await addDataToCachedList("upload", { ...envelope, val_data_1: photo.fileData });
     }
     getListByFunction("set-var", record, setFhzSchadenRet);
-    schaden.mFhzUploadList = [];
+    emptyUploadList();
     routeToPage("pageFhzDetail");
   } catch (error) {
     platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error));

@@ -212,3 +212,45 @@ test("a kind and a stopover recorded without network reach the server with the b
     .click();
   await expect(stopoverBlock(page).locator(".stopover-note")).toHaveText(["Funkloch"]);
 });
+
+test("a stopover recorded now is listed after one the server holds from earlier in the day", async ({
+  page,
+  server,
+}) => {
+  await allowPosition(page);
+  await openApp(page, server);
+  const { job, today } = await prepare(page, server);
+  // Written in the demo data's old form: a "T" between day and time.
+  const earlier = `${today}T07:40:00`;
+  await server.control("seed", {
+    var: [
+      {
+        var_id: 0,
+        var_guid: `e2e-stopover-${String(job.disp_id)}`,
+        var_parent: job.disp_guid,
+        var_key: "key:shedule:item:stopover:smartphone",
+        var_zusatz3: "Tankstelle",
+        var_zusatz10: "00:10",
+        var_date1: earlier,
+        var_created: earlier,
+        var_update: earlier,
+        var_deleted: null,
+      },
+    ],
+  });
+  await signIn(page);
+  await openJob(page, job);
+  await expect(stopoverBlock(page).locator(".stopover-note")).toHaveText(["Tankstelle"]);
+
+  await addStopover(page, "00", "15", "Gast holt Unterlagen");
+  await expect(page.locator("#pageDisp")).toBeVisible();
+  const entry = stopoverBlock(page).locator(".stopover-entry");
+  await expect(entry).toHaveCount(2);
+  await expect(entry.locator(".stopover-note")).toHaveText(["Tankstelle", "Gast holt Unterlagen"]);
+  await expect(entry.nth(0)).toContainText("Uhrzeit: 07:40");
+  await expect(entry.nth(1)).toContainText("Uhrzeit: 10:30");
+  expect((await jobStopovers(server, job)).map((s) => s.var_created).sort()).toEqual([
+    `${today} 07:40:00`,
+    `${today} 10:30:00`,
+  ]);
+});

@@ -5,7 +5,7 @@
  */
 import type { Page } from "@playwright/test";
 import { expect, openApp, signIn, test, type DemoServer } from "./fixtures";
-import { messageBox } from "./helpers";
+import { expectToast, messageBox } from "./helpers";
 import { openJob, prepare, type Rec } from "./jobs";
 
 async function reports(server: DemoServer, key: string): Promise<Rec[]> {
@@ -13,7 +13,7 @@ async function reports(server: DemoServer, key: string): Promise<Rec[]> {
 }
 
 /** Answers the open confirmation with one of its buttons. */
-async function answerConfirm(page: Page, button: "OK" | "Cancel"): Promise<void> {
+async function answerConfirm(page: Page, button: "OK" | "Abbrechen"): Promise<void> {
   const alert = page.locator("ion-alert").last();
   await alert.locator("button", { hasText: button }).click();
   await expect(alert).toBeHidden();
@@ -41,13 +41,19 @@ test("declining a job asks first, stores the decline and returns to the job list
     title: "Ablehnen",
     text: "Wollen Sie diesen Fahrauftrag wirklich ablehnen?",
   });
-  await answerConfirm(page, "Cancel");
+  await answerConfirm(page, "Abbrechen");
   await expect(page.locator("#pageDisp")).toBeVisible();
   expect(await reports(server, "job_decline")).toEqual([]);
 
   await button.click();
   await answerConfirm(page, "OK");
   await expect(page.locator("#pageDispList")).toBeVisible();
+  await expectToast(page, "Fahrauftrag abgelehnt");
+  // Dispatch takes the declined job off the driver: the reloaded list no longer shows it.
+  await expect(
+    page.locator("#dispListContent [data-idx]").filter({ hasText: `(${String(job.disp_id)})` }),
+  ).toHaveCount(0);
+  await expect(page.locator("#dispListContent [data-idx]").first()).toBeVisible();
   await expect.poll(() => reports(server, "job_decline")).toHaveLength(1);
   const written = `${today} 10:30:00`;
   expect((await reports(server, "job_decline"))[0]).toMatchObject({
@@ -90,12 +96,15 @@ test("a passenger of a pooled ride is reported as not shown up, once per confirm
   expect(await messageBox(page)).toEqual({ title: "Fahrgast", text: "Ist der Fahrgast nicht erschienen?" });
   await answerConfirm(page, "OK");
   await expect(page.locator("#pageDispList")).toBeVisible();
+  await expectToast(page, "Nichterscheinen gemeldet");
 
-  // Reported again from the reloaded list: a second record of its own.
+  // Reported again from the reloaded list, where dispatch has marked the passenger: a second
+  // record of its own, and the mark stays single.
   await page
     .locator("#dispListContent [data-idx]")
     .filter({ hasText: `(${String(job.disp_id)})` })
     .click();
+  await expect(rows).toHaveText(["Nina Albrecht", "Paul Weber (No Show)"]);
   await rows.filter({ hasText: "Paul Weber" }).click();
   await answerConfirm(page, "OK");
   await expect(page.locator("#pageDispList")).toBeVisible();
@@ -111,4 +120,9 @@ test("a passenger of a pooled ride is reported as not shown up, once per confirm
     });
   }
   expect(stored[0].var_guid).not.toBe(stored[1].var_guid);
+  await page
+    .locator("#dispListContent [data-idx]")
+    .filter({ hasText: `(${String(job.disp_id)})` })
+    .click();
+  await expect(rows).toHaveText(["Nina Albrecht", "Paul Weber (No Show)"]);
 });

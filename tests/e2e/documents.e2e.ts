@@ -7,6 +7,16 @@ import type { Page } from "@playwright/test";
 import { expect, openApp, signIn, test, type DemoServer } from "./fixtures";
 import { expectMessage } from "./helpers";
 import { openJob, prepare, type Rec } from "./jobs";
+import {
+  cameraPhoto,
+  jpegSize,
+  notAPicture,
+  pickThroughButton,
+  removeFirstThumbnail,
+  smallPicture,
+  storedFile,
+  type PhotoFile,
+} from "./photos";
 
 /** The demo's airport job of tomorrow, with a PDF and a PNG document. */
 const DOCUMENT_JOB = 48205;
@@ -73,7 +83,7 @@ for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
       .locator("#dispListContent [data-idx]")
       .filter({ hasText: `(${DOCUMENT_JOB})` })
       .click();
-    await expect(page.locator("#dispDokumenteSection")).toContainText("Auftragsbestätigung 48205.zip");
+    await expect(page.locator("#dispDokumenteSection")).toContainText("Auftragsbestätigung 48205.pdf");
 
     const job = (await server.records("disp")).find((d) => d.disp_id === DOCUMENT_JOB) as Rec;
     const docs = job.docs as { doc_int_filename: string }[];
@@ -87,7 +97,7 @@ for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
       expect(download.authorization !== undefined).toBe(mode === "datasourceIOS");
     }
 
-    await documentRow(page, "Auftragsbestätigung 48205.zip").click();
+    await documentRow(page, "Auftragsbestätigung 48205.pdf").click();
     await documentRow(page, "Lageplan Treffpunkt.png").click();
     await expect.poll(async () => (await openedFiles(page)).length).toBe(2);
     expect(await openedFiles(page)).toEqual([
@@ -117,20 +127,14 @@ test("a document the server does not have asks the driver to reload", async ({ p
   );
 });
 
+const thumbnails = (page: Page) => page.locator("#dispMultiPhotoThumbnails img");
+
 async function storedPhotos(server: DemoServer, job: Rec): Promise<Rec[]> {
   return (await server.records("files")).filter((f) => f.ownerGuid === job.disp_guid);
 }
 
-const photo = (name: string, bytes: string) => ({
-  name,
-  mimeType: name.endsWith(".png") ? "image/png" : "image/jpeg",
-  buffer: Buffer.from(bytes),
-});
-
-test("photos picked for a job wait in the write cache and go out with its transfer", async ({
-  page,
-  server,
-}) => {
+/** Signs in and opens the test's job, once its screen has reloaded its extra costs. */
+async function openPhotoJob(page: Page, server: DemoServer): Promise<{ job: Rec; today: string }> {
   await readAllNotifications(server);
   await openApp(page, server);
   const { job, today } = await prepare(page, server);
@@ -142,27 +146,34 @@ test("photos picked for a job wait in the write cache and go out with its transf
   );
   await openJob(page, job);
   await costReload;
+  return { job, today };
+}
+
+test("photos picked for a job wait in the write cache and go out with its transfer", async ({
+  page,
+  server,
+}) => {
+  const { job, today } = await openPhotoJob(page, server);
 
   // "Abbrechen" leaves without queueing anything.
   await page.locator("#dispFotosSection .disp-row-link").click();
   await expect(page.locator("#pageDispMultiPhoto")).toBeVisible();
-  await page.locator("#uploadInputDispMultiPhoto").setInputFiles([photo("abbruch.jpg", "x")]);
+  await page.locator("#uploadInputDispMultiPhoto").setInputFiles([smallPicture("abbruch.jpg", 0)]);
   await page.locator("#buttonCancelDispMultiPhoto").click();
   await expect(page.locator("#pageDisp")).toBeVisible();
 
   await page.locator("#dispFotosSection .disp-row-link").click();
   // Every opening starts with an empty field.
-  await expect(page.locator(".photo-list")).toHaveCount(0);
+  await expect(thumbnails(page)).toHaveCount(0);
   await page
     .locator("#uploadInputDispMultiPhoto")
-    .setInputFiles([
-      photo("eins.jpg", "erstes Foto"),
-      photo("zwei.png", "zweites Foto"),
-      photo("drei.jpg", "drittes"),
-    ]);
-  await expect(page.locator(".photo-list li")).toHaveText(["eins.jpg", "zwei.png", "drei.jpg"]);
+    .setInputFiles([smallPicture("eins.jpg", 0), smallPicture("zwei.png", 1), smallPicture("drei.jpg", 2)]);
+  await expect(thumbnails(page)).toHaveCount(3);
+  expect(
+    await thumbnails(page).evaluateAll((images) => images.map((i) => (i as HTMLImageElement).alt)),
+  ).toEqual(["eins.jpg", "zwei.png", "drei.jpg"]);
   await page.locator("#buttonSaveDispMultiPhoto").click();
-  await expect(page.locator(".photo-list")).toHaveCount(0);
+  await expect(thumbnails(page)).toHaveCount(0);
   expect(
     await page.locator("#uploadInputDispMultiPhoto").evaluate((i: HTMLInputElement) => i.files?.length),
   ).toBe(0);
@@ -188,4 +199,46 @@ test("photos picked for a job wait in the write cache and go out with its transf
     });
   }
   expect(new Set(stored.map((f) => f.fileGuid)).size).toBe(3);
+});
+
+test("camera photos picked through the button are kept phone-sized; a file that is no picture is refused", async ({
+  page,
+  server,
+}) => {
+  test.slow();
+  const photos = [await cameraPhoto(page, "IMG_4711.jpg", 1), await cameraPhoto(page, "IMG_4712.jpg", 2)];
+  for (const photo of photos) expect(photo.buffer.length).toBeGreaterThan(6_000_000);
+  const { job } = await openPhotoJob(page, server);
+  await page.locator("#dispFotosSection .disp-row-link").click();
+  const pick = (files: PhotoFile[]) => pickThroughButton(page, "#buttonPickDispMultiPhoto", files);
+  const button = await page.locator("#buttonPickDispMultiPhoto").boundingBox();
+  expect(button?.height).toBeGreaterThanOrEqual(44);
+
+  // A file that is no picture: the message, no thumbnail, nothing to send.
+  await pick([notAPicture]);
+  await expectMessage(
+    page,
+    "Foto auswählen",
+    "Rechnung.jpg: Die Datei ist kein Foto oder lässt sich nicht öffnen.",
+  );
+  await expect(page.locator("#dispMultiPhotoThumbnails li")).toHaveCount(0);
+
+  await pick(photos);
+  await removeFirstThumbnail(page, "#dispMultiPhotoThumbnails", [1920, 1920]);
+  await expect(thumbnails(page)).toHaveAttribute("alt", "IMG_4712.jpg");
+  await page.locator("#buttonSaveDispMultiPhoto").click();
+  await expect(thumbnails(page)).toHaveCount(0);
+
+  for (const back of ["#pageDispMultiPhoto", "#pageDisp", "#pageDispList"]) {
+    await page.locator(`${back} .back-link`).click();
+  }
+  await expect(page.locator("#uebertragenContent")).toHaveText("1");
+  await page.locator("#menuItemUebertragen").click();
+  await expectMessage(page, "Daten übertragen", "Daten wurden erfolgreich übertragen.");
+  const [stored, ...more] = await storedPhotos(server, job);
+  expect(more).toEqual([]);
+  expect(stored.contentType).toBe("image/jpeg");
+  const content = await storedFile(page, server.url, String(stored.storedName));
+  expect(jpegSize(content)).toEqual({ width: 1920, height: 1440 });
+  expect(content.length).toBeLessThan(700_000);
 });

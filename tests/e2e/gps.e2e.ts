@@ -6,7 +6,7 @@
  */
 import type { Page } from "@playwright/test";
 import { demoLogin, expect, openApp, signIn, test, type DemoServer } from "./fixtures";
-import { expectMessage } from "./helpers";
+import { expectMessage, expectToast } from "./helpers";
 
 type Rec = Record<string, unknown>;
 
@@ -81,6 +81,7 @@ test("GPS-Senden sends the current position at once, and nothing with GPS switch
   await page.locator("#menuItemSettings").click();
   await page.locator("#idgps").uncheck();
   await page.locator("#buttonSaveSettings").click();
+  await expectToast(page, "Einstellungen gespeichert");
   await page.locator("#pageSettings .back-link").click();
 
   const away = north(300);
@@ -118,7 +119,11 @@ test.describe("without the permission to locate the phone", () => {
   }) => {
     await openApp(page, server);
     await signIn(page);
-    await expectMessage(page, "GPS Tracking", "If you would like to track your position, activate your GPS.");
+    await expectMessage(
+      page,
+      "GPS Tracking",
+      "Damit Ihre Position übermittelt werden kann, erlauben Sie bitte den Zugriff auf den Standort und schalten Sie GPS ein.",
+    );
 
     await page.locator("#menuItemGPSSenden").click();
     await expect

@@ -71,3 +71,13 @@ export async function allStoredText(page: Page): Promise<string> {
   const cookies = await page.context().cookies();
   return `${inPage}\n${JSON.stringify(cookies)}`;
 }
+
+/** The bottom notice that follows an action (the newest one). */
+export function toast(page: Page) {
+  return page.locator("ion-toast.feedback-toast").last();
+}
+
+/** Expects the bottom notice to say `text`. */
+export async function expectToast(page: Page, text: string | RegExp): Promise<void> {
+  await expect(toast(page).locator(".toast-message")).toHaveText(text);
+}

@@ -6,6 +6,7 @@
  */
 import type { Page, Request } from "@playwright/test";
 import { demoLogin, expect, openApp, signIn, test, type DemoServer } from "./fixtures";
+import { recordWrites } from "./jobs";
 
 type Rec = Record<string, unknown>;
 
@@ -66,6 +67,7 @@ for (const mode of [undefined, "datasourceIOS"] as const) {
     server,
   }) => {
     const [newest, older] = await unread(server);
+    const writes = recordWrites(page);
     await start(page, server, mode);
     await expect(badge(page)).toHaveText("");
 
@@ -78,14 +80,19 @@ for (const mode of [undefined, "datasourceIOS"] as const) {
     await popup(page).locator("button", { hasText: "Gelesen" }).click();
     await expect(popup(page).locator(".toast-message")).toHaveText(String(older.var_data).replace("\n", " "));
     await expect(badge(page)).toHaveText("1");
-    const marked = await notification(server, String(newest.var_guid));
-    expect(marked).toMatchObject({
+    expect(writes["set-var"][0]).toMatchObject({
+      var_guid: newest.var_guid,
       var_key: "key:smartphone:notification:read",
       var_data: newest.var_data,
       var_zusatz5: newest.var_zusatz5,
       var_created: markForm(newest.var_created),
     });
-    expect(String(marked?.var_update)).toMatch(/^\d{4}-\d{2}-\d{2} \d{1,2}:\d{1,2}:00$/);
+    expect(String(writes["set-var"][0].var_update)).toMatch(/^\d{4}-\d{2}-\d{2} \d{1,2}:\d{1,2}:00$/);
+    // The server keeps its one form of a date-time, so the order by time holds.
+    expect(await notification(server, String(newest.var_guid))).toMatchObject({
+      var_key: "key:smartphone:notification:read",
+      var_created: newest.var_created,
+    });
 
     await popup(page).locator("button", { hasText: "Gelesen" }).click();
     await expect(badge(page)).toHaveText("0");
@@ -114,6 +121,7 @@ test("the list shows each notification with its colour and lines, and marks one 
     ],
   });
   const [newest, , plain] = await unread(server);
+  const writes = recordWrites(page);
   await start(page, server);
   await page.clock.runFor(DEFAULT_INTERVAL);
   await expect(badge(page)).toHaveText("3");
@@ -140,7 +148,8 @@ test("the list shows each notification with its colour and lines, and marks one 
   await expect
     .poll(async () => (await notification(server, String(plain.var_guid)))?.var_key)
     .toBe("key:smartphone:notification:read");
-  expect((await notification(server, String(plain.var_guid)))?.var_created).toBe("2020-01-05 9:5:00");
+  expect(writes["set-var"].map((w) => w.var_created)).toEqual(["2020-01-05 9:5:00"]);
+  expect((await notification(server, String(plain.var_guid)))?.var_created).toBe("2020-01-05 09:05:00");
   await expect(badge(page)).toHaveText("2");
   await expect(items).toHaveCount(2);
   // The reload offers the newest one again, as nothing marked it.

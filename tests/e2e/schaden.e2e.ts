@@ -1,20 +1,24 @@
 /**
  * Damage reports against the demo server: a recorded damage with its photos, a new report with
  * photos that travel in the batch its record's reply sends (what the server stored: the record,
- * the files), the photo limit and the missing photo, and a report written while the record
+ * the files), camera photos made phone-sized and one removed before saving, the photo limit,
+ * the missing photo and the file that is no picture, and a report written while the record
  * cannot reach the server.
  */
 import type { Page } from "@playwright/test";
 import { demoLogin, expect, openApp, signIn, test, type DemoServer } from "./fixtures";
 import { expectMessage } from "./helpers";
 import type { Rec } from "./jobs";
-
-/** Small PNG pictures, different so that each stored file can be told apart. */
-const pictures = [
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
-];
+import {
+  cameraPhoto,
+  jpegSize,
+  notAPicture,
+  pickThroughButton,
+  pictures,
+  removeFirstThumbnail,
+  storedFile,
+  type PhotoFile,
+} from "./photos";
 
 const damageRows = (page: Page) => page.locator("#listSchadenContent .disp-row");
 
@@ -117,8 +121,9 @@ for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
     expect(record).not.toHaveProperty("var_zusatz8");
     const files = await filesOf(server, record.var_guid);
     expect(files.map((f) => [f.storedName, f.shownName, f.contentType])).toEqual([
-      [record.var_zusatz3, "IMG_0815.png", "image/png"],
-      [record.var_zusatz4, "IMG_0816.png", "image/png"],
+      // Kept as phone-sized JPEGs under the names they had on the device.
+      [record.var_zusatz3, "IMG_0815.png", "image/jpeg"],
+      [record.var_zusatz4, "IMG_0816.png", "image/jpeg"],
     ]);
     for (const file of files) expect(file.storedName).toBe(`${String(file.fileGuid)}.zip`);
 
@@ -201,4 +206,63 @@ test("a report whose record cannot be sent waits with its photos and goes with t
   const [record] = await damagesOf(server, fhzGuid);
   expect(record).toMatchObject({ var_data: "Felge vorne links zerkratzt", var_zusatz6: "IMG_1.png" });
   expect((await filesOf(server, record.var_guid)).map((f) => f.storedName)).toEqual([record.var_zusatz3]);
+});
+
+test("camera photos picked through the button are kept phone-sized; one removed before saving is not sent", async ({
+  page,
+  server,
+}) => {
+  test.slow();
+  const photos = [await cameraPhoto(page, "IMG_2001.jpg", 3), await cameraPhoto(page, "IMG_2002.jpg", 4)];
+  await openApp(page, server);
+  await signIn(page, demoLogin);
+  await openVehicle(page, "K-RL 204");
+  await page.locator("#buttonNewFhzSchaden").click();
+
+  const pick = async (file: PhotoFile) => {
+    await page.locator("#buttonSelectFhzSchadenFoto").click();
+    await expect(page.locator("#pageFhzSchadenDetailNewFoto")).toBeVisible();
+    await pickThroughButton(page, "#buttonPickFhzSchadenFoto", [file]);
+  };
+
+  // A file that is no picture: the message, and nothing chosen to take over.
+  await pick(notAPicture);
+  await expectMessage(
+    page,
+    "Foto auswählen",
+    "Rechnung.jpg: Die Datei ist kein Foto oder lässt sich nicht öffnen.",
+  );
+  await page.locator("#buttonSaveImageFromFileSystem").click();
+  await expectMessage(page, "Foto auswählen", "Bitte wählen Sie ein Foto aus.");
+  await page.locator("#pageFhzSchadenDetailNewFoto .back-link").click();
+
+  for (const photo of photos) {
+    await pick(photo);
+    await expect(page.locator(".fhz-damage-preview")).toBeVisible();
+    await expect(page.locator(".fhz-damage-picked")).toHaveText(photo.name);
+    await page.locator("#buttonSaveImageFromFileSystem").click();
+    await expect(page.locator("#pageFhzSchadenDetailNew")).toBeVisible();
+  }
+  await removeFirstThumbnail(page, "#fhzSchadenThumbnails", [1920, 1920]);
+  const thumbnails = page.locator("#fhzSchadenThumbnails img");
+  await expect(thumbnails).toHaveAttribute("alt", "IMG_2002.jpg");
+  await page.locator("#textareaFhzSchadenDescr").fill("Kratzer am Kotflügel");
+  await page.locator("#buttonSaveFhzSchaden").click();
+  await expectMessage(page, "Daten übertragen", "Daten wurden erfolgreich übertragen.");
+
+  const fhzGuid = await vehicleGuid(server, "K-RL 204");
+  const record = (await damagesOf(server, fhzGuid)).find((d) => d.var_data === "Kratzer am Kotflügel") as Rec;
+  expect(record).toMatchObject({ var_zusatz6: "IMG_2002.jpg" });
+  expect(record).not.toHaveProperty("var_zusatz4");
+  expect(record).not.toHaveProperty("var_zusatz7");
+  const [file, ...more] = await filesOf(server, record.var_guid);
+  expect(more).toEqual([]);
+  expect(file).toMatchObject({
+    storedName: record.var_zusatz3,
+    shownName: "IMG_2002.jpg",
+    contentType: "image/jpeg",
+  });
+  const content = await storedFile(page, server.url, String(file.storedName));
+  expect(jpegSize(content)).toEqual({ width: 1920, height: 1440 });
+  expect(content.length).toBeLessThan(700_000);
 });

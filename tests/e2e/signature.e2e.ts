@@ -49,9 +49,9 @@ async function colourAt(page: Page, fx: number, fy: number): Promise<number[]> {
   );
 }
 
-/** Waits until the receipt's dark frame is drawn in the area's top-left corner. */
+/** Waits until the receipt's heading, in the company blue, is drawn in the area's top-left corner. */
 async function expectReceiptDrawn(page: Page): Promise<void> {
-  await expect.poll(() => colourAt(page, 0.001, 0.001)).toEqual([60, 60, 60, 255]);
+  await expect.poll(() => colourAt(page, 0.001, 0.001)).toEqual([21, 67, 128, 255]);
 }
 
 const isBlue = (rgba: number[]) => rgba[3] > 0 && rgba[2] > 150 && rgba[0] < 100 && rgba[1] < 100;
@@ -60,14 +60,14 @@ const isBlue = (rgba: number[]) => rgba[3] > 0 && rgba[2] > 150 && rgba[0] < 100
 async function sign(page: Page): Promise<void> {
   const box = await area(page).boundingBox();
   if (!box) throw new Error("no drawing area");
-  const y = box.y + box.height * 0.35;
+  const y = box.y + box.height * 0.72;
   await page.mouse.move(box.x + box.width * 0.2, y);
   await page.mouse.down();
   for (let step = 1; step <= 12; step++) await page.mouse.move(box.x + box.width * (0.2 + step * 0.05), y);
   await page.mouse.up();
 }
 
-const strokeVisible = async (page: Page) => isBlue(await colourAt(page, 0.5, 0.35));
+const strokeVisible = async (page: Page) => isBlue(await colourAt(page, 0.5, 0.72));
 
 async function openSigning(page: Page): Promise<void> {
   await page.locator("#dispUnterschriftSection .disp-row-link").click();
@@ -87,6 +87,26 @@ async function storedSignatures(server: DemoServer, job: Rec): Promise<Rec[]> {
   return (await server.records("files")).filter(
     (f) => f.ownerGuid === job.disp_guid && String(f.shownName).startsWith("signature."),
   );
+}
+
+/**
+ * Size of a stored image as the server hands it out, and the colour of its bottom-right corner,
+ * which the receipt does not cover.
+ */
+async function storedImage(page: Page, storedName: string) {
+  return page.evaluate(async (name) => {
+    const response = await fetch(`/data/Login?func=get-file&filename=${encodeURIComponent(name)}`, {
+      credentials: "include",
+    });
+    const image = await createImageBitmap(await response.blob());
+    const canvas = document.createElement("canvas");
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+    ctx.drawImage(image, 0, 0);
+    const corner = Array.from(ctx.getImageData(image.width - 2, image.height - 2, 1, 1).data);
+    return { width: image.width, height: image.height, corner };
+  }, storedName);
 }
 
 async function receiptJob(server: DemoServer): Promise<Rec> {
@@ -124,6 +144,12 @@ for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
     expect(file).toMatchObject({ shownName: `signature.${RECEIPT_JOB}.png`, contentType: "image/png" });
     expect(String(file.storedName)).toMatch(/^[0-9a-f-]{36}\.zip$/);
     expect((await receiptJob(server)).textUnterschrift).toBe("");
+    // The phone has a pixel ratio of 2; the image keeps the area's size, on white.
+    expect(await storedImage(page, String(file.storedName))).toEqual({
+      width: 553,
+      height: 830,
+      corner: [255, 255, 255, 255],
+    });
   });
 }
 

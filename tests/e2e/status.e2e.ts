@@ -17,7 +17,7 @@ import {
   recordWrites,
   statusRow,
 } from "./jobs";
-import { expectMessage } from "./helpers";
+import { expectMessage, expectToast } from "./helpers";
 
 for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
   test(`records the first status with time, mileage and note, and edits it under the same entry (${mode})`, async ({
@@ -41,6 +41,7 @@ for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
     await page.locator("#inputHinweisfirst").fill("Gast wartet am Ausgang B");
     await page.locator("#buttonSavefirst").click();
     await expect(page.locator("#pageDisp")).toBeVisible();
+    await expectToast(page, "Status gespeichert");
 
     const logDate = `${today} 09:15:00`;
     await expect.poll(() => jobLogs(server, job)).toHaveLength(1);
@@ -160,6 +161,7 @@ test('a status recorded without network waits with "!" and reaches the server wi
   await expect(page.locator("ion-alert")).toHaveCount(1);
   await page.locator("ion-alert button", { hasText: "OK" }).click();
   await expect(page.locator("#pageDispMaStatus")).toBeVisible();
+  await expectToast(page, "Gespeichert – wird gesendet, sobald Netz da ist");
 
   const waiting = statusRow(page, statuses[1].var_data);
   await expect(waiting.locator(".disp-row-value")).toHaveText(

@@ -5,7 +5,7 @@
  */
 import type { Locator, Page } from "@playwright/test";
 import { demoLogin, expect, openApp, signIn, test, type DemoServer } from "./fixtures";
-import { closeMessageBox, expectMessage } from "./helpers";
+import { closeMessageBox, expectMessage, expectToast } from "./helpers";
 import { openJob, prepare, recordWrites, type Rec } from "./jobs";
 
 const entries = (page: Page) => page.locator("#fhzListContent .fhz-entry");
@@ -113,6 +113,7 @@ for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
     await innen.click();
     await expect(innen.locator(".fhz-mark")).toHaveAttribute("data-mark", "dirty");
     await expect.poll(async () => (await vehicle(server, "K-RL 420")).fhz_zusatz3).toBe("schmutzig");
+    await expectToast(page, "Zustand geändert");
     const today = await page.evaluate(() => {
       const d = new Date();
       const two = (n: number) => String(n).padStart(2, "0");
@@ -151,6 +152,7 @@ for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
     before[31] = "1";
     expect(stored.fhz_zusatz4).toBe(before.join("|"));
     await expect(page.locator("#fhzZustandSection .fhz-gauge")).toHaveAttribute("data-mark", "fuel-1");
+    await expectToast(page, "Tankstand geändert");
     expect(await fhzLogs(server, bmw)).toHaveLength(3);
 
     // The list was reloaded after the changes and shows the new marks.
@@ -180,6 +182,7 @@ test("enters a vehicle's mileage as typed and refuses an empty one", async ({ pa
   await page.locator("#inputFhzKmStand").fill("48 211 km");
   await page.locator("#buttonSaveFhzKmStand").click();
   await expect(page.locator("#pageFhzDetail")).toBeVisible();
+  await expectToast(page, "Kilometerstand gespeichert");
   const stored = (await server.records("var")).filter((v) => v.var_key === "disp:log:km:end");
   expect(stored).toHaveLength(1);
   expect(stored[0]).toMatchObject({

@@ -5,7 +5,7 @@
  */
 import type { Page } from "@playwright/test";
 import { demoLogin, expect, openApp, signIn, test, type DemoServer } from "./fixtures";
-import { expectMessage } from "./helpers";
+import { expectMessage, expectToast } from "./helpers";
 
 type Rec = Record<string, unknown>;
 
@@ -180,6 +180,7 @@ test("sends a new working period as chosen, unchecked, and returns to the list",
   await page.locator("#buttonSaveAz").click();
   await expect(page.locator("#pageAzList")).toBeVisible();
   await reloaded;
+  await expectToast(page, "Arbeitszeit gespeichert");
 
   const stored = await newEntries(server);
   expect(stored).toHaveLength(1);

@@ -1,0 +1,128 @@
+// Photos: three 6.5 MB camera photos picked on a job's photo page, kept ("Speichern" until the
+// write cache holds them) and sent ("Übertragen" until the server confirmed the batch). The
+// figures are the longest main-thread task of each phase as a PerformanceObserver for
+// "longtask" reports it (0: none over 50 ms, the browser reports none shorter), and each
+// phase's duration. Against the demo server, signed in as the demo driver.
+import type { Page } from "@playwright/test";
+import { drawCameraPhoto } from "../../tests/e2e/photos";
+
+const PHOTOS = 3;
+
+async function fill(page: Page, selector: string, value: string): Promise<void> {
+  const element = page.locator(selector);
+  const tag = await element.evaluate((node) => node.tagName.toLowerCase());
+  await (tag === "ion-input" ? element.locator("input") : element).fill(value);
+}
+
+async function signIn(page: Page): Promise<void> {
+  // The bench build asks an unreachable directory server; the demo server answers instead.
+  const origin = new URL(page.url()).origin;
+  await page.route("http://127.0.0.1:9/**", (route) =>
+    route.continue({ url: route.request().url().replace("http://127.0.0.1:9", origin) }),
+  );
+  await page.context().grantPermissions(["geolocation"]);
+  await page.context().setGeolocation({ latitude: 50.94, longitude: 6.96 });
+  await fill(page, "#inputAppCode", "DEMO");
+  await fill(page, "#inputUsername", "demo");
+  await fill(page, "#inputPassword", "demo");
+  await page.locator("#buttonLogin").click();
+  await page.locator("#pageMenu").waitFor({ state: "visible" });
+}
+
+/** Closes every message box the sign-in brought (dispatch's messages and the like). */
+async function closeMessageBoxes(page: Page): Promise<void> {
+  const alerts = page.locator("ion-alert");
+  while ((await alerts.count()) > 0) {
+    await alerts.last().locator("button").last().click();
+    await page.waitForTimeout(300);
+  }
+}
+
+/** Starts collecting long tasks afresh; `longestTask` reads the longest since then. */
+const startPhase = (page: Page) =>
+  page.evaluate(() => {
+    const target = window as unknown as { __longTasks: number[]; __longTaskObserver?: PerformanceObserver };
+    target.__longTasks = [];
+    if (!target.__longTaskObserver) {
+      target.__longTaskObserver = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) target.__longTasks.push(entry.duration);
+      });
+      target.__longTaskObserver.observe({ type: "longtask" });
+    }
+    return performance.now();
+  });
+
+async function endPhase(page: Page, started: number): Promise<{ longest: number; took: number }> {
+  const ended = await page.evaluate(() => performance.now());
+  // Long tasks are reported after they end, in a task of their own.
+  await page.waitForTimeout(300);
+  const longest = await page.evaluate(() =>
+    Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks),
+  );
+  return { longest, took: ended - started };
+}
+
+export async function benchPhotos(page: Page): Promise<Record<string, number>> {
+  await page.evaluate("globalThis.__name ??= (fn) => fn");
+  await signIn(page);
+  await page.waitForTimeout(1500);
+  await closeMessageBoxes(page);
+  await page.locator("#itemAuftragsliste").click();
+  await page.locator("#dispListContent [data-idx]").first().click();
+  await page.locator("#pageDisp").waitFor({ state: "visible" });
+  // The job screen's cost reload a second later would send the batch on its own.
+  await page.waitForTimeout(1500);
+  await page.locator("#dispFotosSection .disp-row-link").click();
+  await page.locator("#pageDispMultiPhoto").waitFor({ state: "visible" });
+
+  // The photos are drawn before anything is measured.
+  await page.evaluate(`(async () => {
+    const draw = ${drawCameraPhoto.toString()};
+    const files = [];
+    for (let i = 0; i < ${PHOTOS}; i++) {
+      const base64 = await draw(i + 1);
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      files.push(new File([bytes], "IMG_" + (1001 + i) + ".jpg", { type: "image/jpeg", lastModified: Date.now() }));
+    }
+    window.__benchPhotos = files;
+  })()`);
+  const sizes = await page.evaluate(() =>
+    (window as unknown as { __benchPhotos: File[] }).__benchPhotos.map((file) => file.size),
+  );
+  if (sizes.some((size) => size < 6_000_000)) throw new Error(`photos too small: ${sizes.join(", ")}`);
+
+  const keepStarted = await startPhase(page);
+  await page.evaluate(() => {
+    const input = document.getElementById("uploadInputDispMultiPhoto") as HTMLInputElement;
+    const transfer = new DataTransfer();
+    for (const file of (window as unknown as { __benchPhotos: File[] }).__benchPhotos)
+      transfer.items.add(file);
+    input.files = transfer.files;
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+  });
+  await page.locator("#buttonSaveDispMultiPhoto").click();
+  await page.waitForFunction(
+    (count) => document.getElementById("uebertragenContent")?.textContent?.trim() === String(count),
+    PHOTOS,
+    { timeout: 60_000 },
+  );
+  const keep = await endPhase(page, keepStarted);
+
+  for (const back of ["#pageDispMultiPhoto", "#pageDisp", "#pageDispList"]) {
+    await page.locator(`${back} .back-link`).click();
+  }
+  await page.locator("#pageMenu").waitFor({ state: "visible" });
+  await page.waitForTimeout(500);
+  const sendStarted = await startPhase(page);
+  await page.locator("#menuItemUebertragen").click();
+  await page
+    .locator("ion-alert .alert-message", { hasText: "erfolgreich übertragen" })
+    .waitFor({ state: "visible", timeout: 60_000 });
+  const send = await endPhase(page, sendStarted);
+  return {
+    keepLongestTaskMs: keep.longest,
+    sendLongestTaskMs: send.longest,
+    keepMs: keep.took,
+    sendMs: send.took,
+  };
+}

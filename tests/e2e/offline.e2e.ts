@@ -1,0 +1,131 @@
+/**
+ * Starting in a dead spot: the last duty data opens the app, the driver records on it, and the
+ * network's return signs in for real and sends what waited.
+ */
+import type { Page } from "@playwright/test";
+import { expect, openApp, signIn, test, type DemoServer } from "./fixtures";
+import { expectMessage } from "./helpers";
+import { jobLogs, openAcceptedJobStatus, openJob, recordSecondStatus, statusRow, type Fixture } from "./jobs";
+import { TEST_DIRECTORY_HOST } from "./constants";
+
+const SNAPSHOT_NAME = "dutySnapshot";
+
+/** Waits until the app has kept a snapshot of its duty data. */
+async function snapshotKept(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (name) =>
+          new Promise<boolean>((resolve) => {
+            const open = indexedDB.open("velantra-durable");
+            open.onsuccess = () => {
+              const db = open.result;
+              if (!db.objectStoreNames.contains("values")) return resolve(false);
+              const get = db.transaction("values").objectStore("values").get(name);
+              get.onsuccess = () => resolve(typeof get.result === "string" && get.result !== "null");
+              get.onerror = () => resolve(false);
+            };
+            open.onerror = () => resolve(false);
+          }),
+        SNAPSHOT_NAME,
+      ),
+    )
+    .toBe(true);
+}
+
+/** Every request to the demo server's data and directory functions goes unanswered, as in a tunnel. */
+async function cutServers(page: Page, server: DemoServer): Promise<() => Promise<void>> {
+  const patterns = [`${server.url}/data/**`, `http://${TEST_DIRECTORY_HOST}/**`];
+  const abort = (route: { abort: (code: string) => Promise<void> }) => route.abort("internetdisconnected");
+  for (const pattern of patterns) await page.route(pattern, abort);
+  return async () => {
+    for (const pattern of patterns) await page.unroute(pattern, abort);
+  };
+}
+
+async function signInAndOpenJob(page: Page, server: DemoServer): Promise<Fixture> {
+  await openApp(page, server);
+  const fixture = await openAcceptedJobStatus(page, server);
+  await signIn(page);
+  await openJob(page, fixture.job);
+  await snapshotKept(page);
+  return fixture;
+}
+
+test("a start in a dead spot opens the last jobs, records on them, and sends them when the network returns", async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  const fixture = await signInAndOpenJob(page, server);
+  const { job, statuses } = fixture;
+  const jobsOnline = await page.locator("#dispListContent [data-idx]").count();
+
+  const restore = await cutServers(page, server);
+  await page.reload();
+  await expect(page.locator("#pageMenu")).toBeVisible();
+  const banner = page.locator("#pageMenu .offline-banner");
+  await expect(banner).toBeVisible();
+  await expect(banner).toHaveText("Offline – Stand 10:30");
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+
+  await openJob(page, job);
+  await expect(page.locator("#pageDisp")).toContainText("Terminal 1");
+  await expect(page.locator("#pageDisp .offline-banner")).toBeVisible();
+  await page.locator("#pageDisp .back-link").click();
+  expect(await page.locator("#dispListContent [data-idx]").count()).toBe(jobsOnline);
+  await page
+    .locator("#dispListContent [data-idx]")
+    .filter({ hasText: `(${String(job.disp_id)})` })
+    .click();
+
+  await page.locator("#dispStatusSection .disp-row-link").click();
+  await recordSecondStatus(page, fixture, "540");
+  await expect(page.locator("#pageDispMaStatus")).toBeVisible();
+  await expect(statusRow(page, statuses[1].var_data).locator(".disp-row-value")).toContainText("!");
+  await page.locator("#pageDispMaStatus .back-link").click();
+  await page.locator("#pageDisp .back-link").click();
+  await page.locator("#pageDispList .back-link").click();
+  await expect(page.locator("#uebertragenContent")).toHaveText("2");
+  expect((await jobLogs(server, job)).map((l) => l.log_data)).not.toContain(statuses[1].var_data);
+
+  // The next try signs in, sends the batch and loads the server's data.
+  await restore();
+  await expectMessage(page, "Daten übertragen", "Daten wurden erfolgreich übertragen.");
+  await expect(banner).toBeHidden();
+  await expect(page.locator("#uebertragenContent")).toHaveText("");
+  expect((await jobLogs(server, job)).map((l) => l.log_data)).toContain(statuses[1].var_data);
+});
+
+test("after a sign-out a start in a dead spot shows the sign-in page with its error, as without a snapshot", async ({
+  page,
+  server,
+}) => {
+  await signInAndOpenJob(page, server);
+  await page.locator("#pageDisp .back-link").click();
+  await page.locator("#pageDispList .back-link").click();
+  await page.locator("#menuItemAbmelden").click();
+  await expect(page.locator("#index")).toBeVisible();
+
+  await cutServers(page, server);
+  await page.reload();
+  await expect(page.locator("ion-alert .alert-title")).toHaveText("Lizenzserver-Error");
+  await expect(page.locator("#index")).toBeVisible();
+  await expect(page.locator("#pageMenu")).toBeHidden();
+});
+
+test("signed in, the banner shows while the phone has no network and goes when it returns", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server);
+  await openAcceptedJobStatus(page, server);
+  await signIn(page);
+  const banner = page.locator("#pageMenu .offline-banner");
+  await expect(banner).toBeHidden();
+
+  await page.context().setOffline(true);
+  await expect(banner).toHaveText("Offline – Stand 10:30");
+  await page.context().setOffline(false);
+  await expect(banner).toBeHidden();
+});
