@@ -28,6 +28,26 @@ function recordBatches(page: Page): string[] {
   return bodies;
 }
 
+/** A real JPEG picture drawn in the page, as a camera would hand it over. */
+async function jpeg(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const context = canvas.getContext("2d");
+      if (!context) throw new Error("no canvas");
+      context.fillStyle = "#c0392b";
+      context.fillRect(0, 0, w, h);
+      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let binary = "";
+      for (const byte of bytes) binary += String.fromCharCode(byte);
+      return btoa(binary);
+    },
+    [width, height],
+  );
+  return Buffer.from(base64, "base64");
+}
+
 /** Signs in and opens the status page of an accepted job of today. */
 async function startOnStatusPage(page: Page, server: DemoServer): Promise<Fixture> {
   await openApp(page, server);
@@ -316,11 +336,10 @@ test("the page of the waiting writes lists two statuses and a photo in words; Je
   await page.locator("#pageDispMaStatus .back-link").click();
   await page.locator("#dispFotosSection .disp-row-link").click();
   await expect(page.locator("#pageDispMultiPhoto")).toBeVisible();
-  await page.locator("#uploadInputDispMultiPhoto").setInputFiles({
-    name: "kratzer.jpg",
-    mimeType: "image/jpeg",
-    buffer: Buffer.alloc(200 * 1024, 7),
-  });
+  await page
+    .locator("#uploadInputDispMultiPhoto")
+    .setInputFiles({ name: "kratzer.jpg", mimeType: "image/jpeg", buffer: await jpeg(page, 800, 600) });
+  await expect(page.locator("#pageDispMultiPhoto .photo-thumbnail-wait")).toHaveCount(0);
   await page.locator("#buttonSaveDispMultiPhoto").click();
   await expect(page.locator("#buttonSaveDispMultiPhoto")).toBeEnabled();
   await page.keyboard.press("Shift");
@@ -331,7 +350,7 @@ test("the page of the waiting writes lists two statuses and a photo in words; Je
     `Kilometerstand 660 – Auftrag ${number}`,
     `Foto 1 – Auftrag ${number}`,
   ]);
-  await expect(page.locator("#cachedDataWaiting .cache-row-size")).toHaveText(["200 KB"]);
+  await expect(page.locator("#cachedDataWaiting .cache-row-size")).toHaveText([/^\d+ KB$/]);
   // The network's return sends at once; here that batch fails, so the writes wait for the button.
   await server.control("fail", { func: "set-cached-data", count: 1, kind: "status", status: 503 });
   const failed = page.waitForResponse((r) => r.url().includes("func=set-cached-data"));
