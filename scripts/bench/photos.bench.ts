@@ -62,6 +62,26 @@ async function endPhase(page: Page, started: number): Promise<{ longest: number;
   return { longest, took: ended - started };
 }
 
+interface BenchWindow {
+  __waitUntil(test: () => boolean): Promise<void>;
+}
+
+/** Resolves once `test` holds, checked after each change of the page (runs in the page). */
+function waitUntil(test: () => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("timed out")), 60_000);
+    const check = () => {
+      if (!test()) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    check();
+  });
+}
+
 export async function benchPhotos(page: Page): Promise<Record<string, number>> {
   await page.evaluate("globalThis.__name ??= (fn) => fn");
   await signIn(page);
@@ -91,21 +111,21 @@ export async function benchPhotos(page: Page): Promise<Record<string, number>> {
   );
   if (sizes.some((size) => size < 6_000_000)) throw new Error(`photos too small: ${sizes.join(", ")}`);
 
+  await page.evaluate(`window.__waitUntil = ${waitUntil.toString()}`);
+  // Each phase runs in the page and waits there (a MutationObserver), so that no polling of the
+  // test driver's own runs on the main thread while it is measured.
   const keepStarted = await startPhase(page);
-  await page.evaluate(() => {
+  await page.evaluate(async (count) => {
+    const waitFor = (window as unknown as BenchWindow).__waitUntil;
     const input = document.getElementById("uploadInputDispMultiPhoto") as HTMLInputElement;
     const transfer = new DataTransfer();
     for (const file of (window as unknown as { __benchPhotos: File[] }).__benchPhotos)
       transfer.items.add(file);
     input.files = transfer.files;
     input.dispatchEvent(new Event("change", { bubbles: true }));
-  });
-  await page.locator("#buttonSaveDispMultiPhoto").click();
-  await page.waitForFunction(
-    (count) => document.getElementById("uebertragenContent")?.textContent?.trim() === String(count),
-    PHOTOS,
-    { timeout: 60_000 },
-  );
+    document.getElementById("buttonSaveDispMultiPhoto")?.click();
+    await waitFor(() => document.getElementById("uebertragenContent")?.textContent?.trim() === String(count));
+  }, PHOTOS);
   const keep = await endPhase(page, keepStarted);
 
   for (const back of ["#pageDispMultiPhoto", "#pageDisp", "#pageDispList"]) {
@@ -114,10 +134,15 @@ export async function benchPhotos(page: Page): Promise<Record<string, number>> {
   await page.locator("#pageMenu").waitFor({ state: "visible" });
   await page.waitForTimeout(500);
   const sendStarted = await startPhase(page);
-  await page.locator("#menuItemUebertragen").click();
-  await page
-    .locator("ion-alert .alert-message", { hasText: "erfolgreich übertragen" })
-    .waitFor({ state: "visible", timeout: 60_000 });
+  await page.evaluate(async () => {
+    const waitFor = (window as unknown as BenchWindow).__waitUntil;
+    document.getElementById("menuItemUebertragen")?.click();
+    await waitFor(() =>
+      [...document.querySelectorAll("ion-alert .alert-message")].some((m) =>
+        m.textContent?.includes("erfolgreich übertragen"),
+      ),
+    );
+  });
   const send = await endPhase(page, sendStarted);
   return {
     keepLongestTaskMs: keep.longest,

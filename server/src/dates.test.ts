@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { normalizeDates, storedDateTime } from "./dates.js";
-import { TABLES, type DataRecord } from "./db.js";
+import { Store, TABLES, type DataRecord } from "./db.js";
 import { DEMO, demoGuid } from "./demo-data.js";
 import { sqlText, startTestServer, type TestServer } from "./testkit.js";
 
@@ -45,6 +48,24 @@ describe("stored form of date-times", () => {
     };
     expect(normalizeDates("var", mileage)).toEqual({ ...mileage, var_zusatz8: "2026-03-31 08:00:00" });
   });
+});
+
+it("gives a database written before the one form its dates in that form when it is opened", () => {
+  const dir = mkdtempSync(join(tmpdir(), "velantra-dates-"));
+  try {
+    const path = join(dir, "demo.db");
+    const old = new Store(path);
+    const record = { var_guid: "s-old", var_key: "key:shedule:item:stopover:smartphone", var_data: "07:40" };
+    old.db
+      .prepare("INSERT INTO rec_var (guid, doc) VALUES (?, ?)")
+      .run("s-old", JSON.stringify({ ...record, var_created: "2026-03-31T07:40:00" }));
+    old.close();
+    const reopened = new Store(path);
+    expect(reopened.get("var", "s-old")).toEqual({ ...record, var_created: "2026-03-31 07:40:00" });
+    reopened.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe("dates on the demo server", () => {

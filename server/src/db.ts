@@ -196,6 +196,24 @@ export class Store {
       file_guid TEXT NOT NULL, content_type TEXT NOT NULL, data BLOB NOT NULL, created TEXT NOT NULL)`);
     this.db.exec(`CREATE TABLE IF NOT EXISTS logins (
       username TEXT PRIMARY KEY, salt BLOB NOT NULL, hash BLOB NOT NULL, ma_guid TEXT NOT NULL)`);
+    this.storeDatesInOneForm();
+  }
+
+  /** A database written before date-times had one stored form gets it, record by record. */
+  private storeDatesInOneForm(): void {
+    this.transaction(() => {
+      for (const table of Object.keys(TABLES) as TableName[]) {
+        const rows = this.db.prepare(`SELECT seq, doc FROM rec_${table}`).all() as {
+          seq: number;
+          doc: string;
+        }[];
+        const update = this.db.prepare(`UPDATE rec_${table} SET doc = ? WHERE seq = ?`);
+        for (const row of rows) {
+          const doc = JSON.stringify(normalizeDates(table, JSON.parse(row.doc) as DataRecord));
+          if (doc !== row.doc) update.run(doc, row.seq);
+        }
+      }
+    });
   }
 
   close(): void {

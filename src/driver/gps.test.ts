@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bodiesSent } from "../testing/requests";
 import { settle } from "../testing/settle";
 import { setClock } from "../core/clock";
@@ -17,6 +17,7 @@ import {
   openGPSTracker,
   resetBackgroundGeolocation,
   saveGPS,
+  sendFixBeforeSignIn,
   startGPSTracking,
   stopGPSTracking,
 } from "./gps";
@@ -47,6 +48,7 @@ beforeEach(() => {
 
 afterEach(() => {
   setClock(() => new Date());
+  vi.useRealTimers();
 });
 
 describe("background service", () => {
@@ -125,11 +127,46 @@ describe("background service", () => {
   it("sends a stationary position like a new one", async () => {
     startGPSTracking();
     await settle();
+    vi.useFakeTimers({ toFake: ["setTimeout", "Date"] });
     fakes.backgroundGeolocation.emitFix(fakePosition(50.94, 6.96));
-    // About 5 m away: within the stationary radius.
+    // About 5 m away: within the stationary radius; the service reports it after its fastest interval.
     fakes.backgroundGeolocation.emitFix(fakePosition(50.94004, 6.96));
+    vi.advanceTimersByTime(5000);
+    vi.useRealTimers();
     await settle();
     expect(sent("set-gps").map((record) => record.gps_lat)).toEqual([50.94, 50.94004]);
+  });
+
+  it("sends the fix that came during the sign-in once, right after it", async () => {
+    session.loggedIn = false;
+    startGPSTracking();
+    await settle();
+    fakes.backgroundGeolocation.emitFix(fakePosition(50.94, 6.96));
+    await settle();
+    expect(sent("set-gps")).toEqual([]);
+    session.loggedIn = true;
+    sendFixBeforeSignIn();
+    sendFixBeforeSignIn();
+    await settle();
+    expect(sent("set-gps")).toEqual([expect.objectContaining({ gps_lat: 50.94, gps_lnt: 6.96 })]);
+  });
+
+  it.each([
+    ["a fix sent since", (emit: () => void) => emit()],
+    ["tracking stopped since", () => stopGPSTracking()],
+  ])("sends no fix from before the sign-in after %s", async (_case, meanwhile) => {
+    session.loggedIn = false;
+    startGPSTracking();
+    await settle();
+    fakes.backgroundGeolocation.emitFix(fakePosition(50.94, 6.96));
+    session.loggedIn = true;
+    vi.useFakeTimers({ toFake: ["setTimeout", "Date"] });
+    vi.advanceTimersByTime(5000);
+    meanwhile(() => fakes.backgroundGeolocation.emitFix(fakePosition(51.5, 7.5)));
+    vi.useRealTimers();
+    sendFixBeforeSignIn();
+    await settle();
+    expect(sent("set-gps").map((record) => record.gps_lat)).not.toContain(50.94);
   });
 
   it("logs a position error with code and message directly after the prefix", async () => {

@@ -20,7 +20,7 @@ import type {
 } from "../platform/definitions";
 import { showMessagebox } from "../ui/messagebox";
 import { addMenuEntry } from "../core/menu";
-import { onDeviceReady, registerTracking } from "../core/registry";
+import { onDeviceReady, onSignIn, registerTracking } from "../core/registry";
 
 /**
  * The service's settings. The service sends nothing by itself: every position reaches the
@@ -117,12 +117,32 @@ export function saveGPSErrorLog(errorData: string): void {
   void getListByFunction("set-wlg", gpsErrorLogRecord(errorData), returnSaveGPSErrorLog);
 }
 
+/**
+ * The latest fix that came while the driver was not signed in. The service starts with the
+ * directory lookup, so its first fix comes before the driver sign-in has answered, and a phone
+ * that then stands still reports nothing more: that fix is sent once right after the sign-in.
+ */
+let fixBeforeSignIn: GeoPosition | null = null;
+
 function onPosition(position: GeoPosition | null | undefined): void {
   try {
-    if (position && session.loggedIn) saveGPS(position.latitude, position.longitude);
+    if (!position) return;
+    if (!session.loggedIn) {
+      fixBeforeSignIn = position;
+      return;
+    }
+    fixBeforeSignIn = null;
+    saveGPS(position.latitude, position.longitude);
   } catch (error) {
     platform.dialogs.plainAlert(errorText(error));
   }
+}
+
+/** Right after a sign-in: sends the fix that came while it was under way, once. */
+export function sendFixBeforeSignIn(): void {
+  const fix = fixBeforeSignIn;
+  fixBeforeSignIn = null;
+  if (fix) onPosition(fix);
 }
 
 function onLocationError(error: GeoError): void {
@@ -163,6 +183,7 @@ export function configureBackgroundGeolocation(): void {
 export function resetBackgroundGeolocation(): void {
   for (const remove of removeHandlers ?? []) remove();
   removeHandlers = null;
+  fixBeforeSignIn = null;
 }
 
 function reportServiceFailure(error: unknown): void {
@@ -182,6 +203,8 @@ export function startGPSTracking(): void {
 
 /** Stops the background service; a stopped one stays as it is. */
 export function stopGPSTracking(): void {
+  // A fix from before the stop is no position of the phone once tracking runs again.
+  fixBeforeSignIn = null;
   if (!removeHandlers) return;
   platform.backgroundGeolocation.stop().catch(reportServiceFailure);
 }
@@ -242,6 +265,7 @@ export function openGPSTracker(): void {
 }
 
 onDeviceReady(configureBackgroundGeolocation);
+onSignIn("afterLoad", sendFixBeforeSignIn);
 registerTracking(startGPSTracking, stopGPSTracking);
 addMenuEntry({
   id: "menuItemGPSSenden",

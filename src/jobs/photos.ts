@@ -5,7 +5,7 @@
  * which sends them with its next transfer. Documents: the section that lists the job's
  * documents and opens the tapped one (fetching them is documents.ts).
  */
-import { html, render } from "lit-html";
+import { html, nothing, render } from "lit-html";
 import { cameraOutline, folderOutline, searchOutline } from "ionicons/icons";
 import { caption, translateCaption } from "../core/captions";
 import { now } from "../core/clock";
@@ -13,7 +13,14 @@ import { createUUID, formatDate, formatTime } from "../core/formats";
 import { keepUpload, setCachedDataCounter } from "../dataservice/cache";
 import type { DocEntry, UploadEnvelope } from "../dataservice/records";
 import { loadPage, pageContent, routeToPage } from "../ui/pages";
-import { photoButton, photoThumbnails, pickPhotos, releasePhoto, type PickedPhoto } from "../ui/photopicker";
+import {
+  photoButton,
+  photoThumbnails,
+  pickPhotos,
+  releasePhoto,
+  shownPhotos,
+  type PickedPhoto,
+} from "../ui/photopicker";
 import { currentDisp, detailSections } from "./detail";
 import { openFile } from "./documents";
 import { addActionRow, addDispIconLink, dispSection, valueText } from "./rows";
@@ -62,9 +69,13 @@ function photoPageView() {
         })}
       </div>
     </div>
-    <div class="photo-chosen">
-      ${photoThumbnails("dispMultiPhotoThumbnails", photos.dipsMultiPhoto, removeDispMultiPhoto)}
-    </div>
+    ${
+      shownPhotos(photos.dipsMultiPhoto).length > 0
+        ? html`<div class="photo-chosen">
+            ${photoThumbnails("dispMultiPhotoThumbnails", photos.dipsMultiPhoto, removeDispMultiPhoto)}
+          </div>`
+        : nothing
+    }
     <div class="photo-buttons">
       <ion-button
         id="buttonSaveDispMultiPhoto"

@@ -101,6 +101,40 @@ export function createFixFilter(
   };
 }
 
+/**
+ * Lets at most one fix through per `intervalMs`: a fix that comes sooner waits for the rest of the
+ * interval, and of the fixes waiting only the latest is delivered, so a quick run of fixes ends
+ * in the phone's newest position rather than in an older one or in nothing.
+ */
+export function createFixThrottle(intervalMs: number, deliver: (fix: GeoPosition) => void) {
+  let lastDelivered = -Infinity;
+  let waiting: GeoPosition | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = () => {
+    timer = null;
+    const fix = waiting;
+    waiting = null;
+    if (!fix) return;
+    lastDelivered = Date.now();
+    deliver(fix);
+  };
+  return {
+    push(fix: GeoPosition): void {
+      waiting = fix;
+      if (timer !== null) return;
+      const wait = lastDelivered + intervalMs - Date.now();
+      if (wait <= 0) flush();
+      else timer = setTimeout(flush, wait);
+    },
+    /** Drops a waiting fix (the service stopped). */
+    cancel(): void {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      waiting = null;
+    },
+  };
+}
+
 type Handlers = { [E in BackgroundGeolocationEvent]: Set<(payload: BackgroundGeolocationEvents[E]) => void> };
 
 /** The event fan-out shared by both implementations. */
@@ -145,11 +179,24 @@ export interface FixSource {
   onVisibility(listener: (foreground: boolean) => void): void;
 }
 
-/** The service over a fix source: configuration, start/stop and the events. */
+/**
+ * The service over a fix source: configuration, start/stop and the events.
+ *
+ * How far the configuration reaches. Here, for either source: the fastest interval (no position
+ * more often), the distance filter (a new position) and the stationary radius (one stand-still
+ * report). The browser's watch takes the desired accuracy and the fastest interval as the age of
+ * a fix it may reuse; it cannot take the interval, the location provider, the activities interval
+ * or the activity type (the browser alone decides when it measures), nor the notification texts
+ * (it runs only while the page is open, which is also all that stop-on-terminate asks). The native
+ * plugin takes the distance filter and the notification title and text; it cannot take the
+ * desired accuracy (it always asks for the best), the interval, the location provider, the
+ * activities interval, the activity type, stop-on-terminate or debug output.
+ */
 export function createBackgroundGeolocation(source: FixSource): BackgroundGeolocationPlugin {
   const emitter = createEmitter();
   let config: BackgroundGeolocationConfig | null = null;
   let stop: Promise<() => Promise<void>> | null = null;
+  let throttle: ReturnType<typeof createFixThrottle> | null = null;
   source.onVisibility((foreground) => emitter.emit(foreground ? "foreground" : "background", undefined));
   return {
     configure(next) {
@@ -159,12 +206,14 @@ export function createBackgroundGeolocation(source: FixSource): BackgroundGeoloc
       if (stop) return;
       if (!config) throw new Error("Background geolocation started before it was configured");
       const filter = createFixFilter(config);
+      const throttled = createFixThrottle(config.fastestInterval, (fix) => {
+        const event = filter(fix);
+        if (event) emitter.emit(event, fix);
+      });
+      throttle = throttled;
       stop = source.watch(
         config,
-        (fix) => {
-          const event = filter(fix);
-          if (event) emitter.emit(event, fix);
-        },
+        (fix) => throttled.push(fix),
         (error, denied) => {
           if (denied) emitter.emit("authorization", "denied");
           else emitter.emit("locationError", error);
@@ -180,6 +229,8 @@ export function createBackgroundGeolocation(source: FixSource): BackgroundGeoloc
     async stop() {
       const running = stop;
       stop = null;
+      throttle?.cancel();
+      throttle = null;
       if (running) await (await running)();
     },
     on: emitter.on,

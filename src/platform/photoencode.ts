@@ -29,10 +29,21 @@ export interface PhotoSurface {
 
 export type SurfaceFactory = (width: number, height: number) => PhotoSurface;
 
-/** Decodes `file` (turned as its EXIF orientation says) and encodes it again as a JPEG. */
+/** Decodes a picture, turned as its EXIF orientation says. */
+async function decode(file: Blob): Promise<ImageBitmap> {
+  try {
+    // The orientation goes into the pixels: the new JPEG carries no EXIF to turn it by.
+    return await createImageBitmap(file, { imageOrientation: "from-image" });
+  } catch (error) {
+    // Engines that predate the option name refuse it (a TypeError) and turn the picture anyway.
+    if (!(error instanceof TypeError)) throw error;
+    return createImageBitmap(file);
+  }
+}
+
+/** Decodes `file` and encodes it again as a phone-sized JPEG. */
 export async function encodePhoto(file: Blob, surfaceFor: SurfaceFactory): Promise<Blob> {
-  // The orientation goes into the pixels: the new JPEG carries no EXIF to turn it by.
-  const bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
+  const bitmap = await decode(file);
   try {
     if (bitmap.width === 0 || bitmap.height === 0) throw new Error("The picture is empty");
     const { width, height } = fitLongSide(bitmap.width, bitmap.height);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fitLongSide, type ShrinkReply, type ShrinkRequest } from "./photoencode";
+import { encodePhoto, fitLongSide, type ShrinkReply, type ShrinkRequest } from "./photoencode";
 import { createPhotos } from "./photos";
 
 it.each([
@@ -84,5 +84,83 @@ describe("shrinkPhoto", () => {
     await expect(photos.shrinkPhoto(new Blob(["x"]))).rejects.toThrow("decoded on the page");
     await expect(photos.shrinkPhoto(new Blob(["y"]))).rejects.toThrow("decoded on the page");
     expect(decode).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("encodePhoto", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A surface that records what was drawn and encodes to `type`. */
+  function recordingSurface(type = "image/jpeg") {
+    const drawn: { width: number; height: number; fill?: string; image?: unknown[]; quality?: number } = {
+      width: 0,
+      height: 0,
+    };
+    const factory = (width: number, height: number) => {
+      Object.assign(drawn, { width, height });
+      const context = {
+        fillStyle: "",
+        fillRect() {
+          drawn.fill = context.fillStyle;
+        },
+        drawImage(...args: unknown[]) {
+          drawn.image = args.slice(1);
+        },
+      };
+      return {
+        context: context as unknown as CanvasRenderingContext2D,
+        encode: async (_type: string, quality: number) => {
+          drawn.quality = quality;
+          return new Blob(["jpeg"], { type });
+        },
+      };
+    };
+    return { drawn, factory };
+  }
+
+  const bitmap = (width: number, height: number) => ({ width, height, close: vi.fn() });
+
+  it("draws a camera photo at 1920 px on a white ground and encodes it at quality 0.8", async () => {
+    const source = bitmap(4032, 3024);
+    vi.stubGlobal(
+      "createImageBitmap",
+      vi.fn(async () => source),
+    );
+    const { drawn, factory } = recordingSurface();
+    const photo = await encodePhoto(new Blob(["x"]), factory);
+    expect(photo.type).toBe("image/jpeg");
+    expect(drawn).toEqual({
+      width: 1920,
+      height: 1440,
+      fill: "#fff",
+      image: [0, 0, 1920, 1440],
+      quality: 0.8,
+    });
+    expect(source.close).toHaveBeenCalled();
+  });
+
+  it("asks again without the orientation option where the engine does not know it", async () => {
+    const decode = vi.fn(async (_file: Blob, options?: object) => {
+      if (options) throw new TypeError("The provided value 'from-image' is not a valid enum value");
+      return bitmap(800, 600);
+    });
+    vi.stubGlobal("createImageBitmap", decode);
+    const { drawn, factory } = recordingSurface();
+    await encodePhoto(new Blob(["x"]), factory);
+    expect(decode).toHaveBeenCalledTimes(2);
+    expect([drawn.width, drawn.height]).toEqual([800, 600]);
+  });
+
+  it.each([
+    [
+      "a picture that does not decode",
+      () => Promise.reject(new DOMException("bad", "InvalidStateError")),
+      "image/jpeg",
+    ],
+    ["an engine that cannot write JPEG", async () => bitmap(10, 10), "image/png"],
+    ["an empty picture", async () => bitmap(0, 0), "image/jpeg"],
+  ])("rejects %s", async (_case, decode, type) => {
+    vi.stubGlobal("createImageBitmap", vi.fn(decode));
+    await expect(encodePhoto(new Blob(["x"]), recordingSurface(type).factory)).rejects.toThrow();
   });
 });

@@ -1,5 +1,5 @@
 import type { ConnectionStatus } from "@capacitor/network";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BackgroundGeolocationConfig, BackgroundGeolocationPlugin, GeoPosition } from "./definitions";
 import { createFakeBackgroundGeolocation, createFakeGeolocation, fakePosition } from "./fakes";
 import { readAsDataUrl } from "./files";
@@ -124,6 +124,10 @@ function record(service: BackgroundGeolocationPlugin) {
   return events;
 }
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe("background geolocation service", () => {
   it("needs a configuration before it starts", async () => {
     const service = createBackgroundGeolocation(manualSource().source);
@@ -148,8 +152,10 @@ describe("background geolocation service", () => {
     const events = record(service);
     service.configure(config);
     await service.start();
+    vi.useFakeTimers();
     state.fix(north(0));
     state.fix(north(2));
+    vi.advanceTimersByTime(config.fastestInterval);
     state.error({ code: 2, message: "no fix" }, false);
     state.error({ code: "NOT_AUTHORIZED", message: "denied" }, true);
     state.visible(false);
@@ -162,6 +168,34 @@ describe("background geolocation service", () => {
       ["background", undefined],
       ["foreground", undefined],
     ]);
+  });
+
+  it("lets through no fix sooner than the fastest interval, the latest of those waiting", async () => {
+    const { source, state } = manualSource();
+    const service = createBackgroundGeolocation(source);
+    const events = record(service);
+    service.configure(config);
+    await service.start();
+    vi.useFakeTimers();
+    state.fix(north(0));
+    state.fix(north(100));
+    state.fix(north(200));
+    vi.advanceTimersByTime(config.fastestInterval - 1);
+    expect(events).toEqual([["location", north(0)]]);
+    vi.advanceTimersByTime(1);
+    expect(events).toEqual([
+      ["location", north(0)],
+      ["location", north(200)],
+    ]);
+    // A fix after a quiet spell goes through at once.
+    vi.advanceTimersByTime(config.fastestInterval * 3);
+    state.fix(north(300));
+    expect(events).toHaveLength(3);
+    // A fix still waiting when the service stops is dropped.
+    state.fix(north(400));
+    await service.stop();
+    vi.advanceTimersByTime(config.fastestInterval);
+    expect(events).toHaveLength(3);
   });
 
   it("reports a source that cannot start as an error and can be started again", async () => {
@@ -239,8 +273,10 @@ describe("geolocation fakes", () => {
     await fake.start();
     expect(fake.running).toBe(true);
     expect(fake.config).toEqual(config);
+    vi.useFakeTimers();
     fake.emitFix(north(0));
     fake.emitFix(north(1));
+    vi.advanceTimersByTime(config.fastestInterval);
     fake.emitAuthorization("denied");
     await fake.stop();
     fake.emitFix(north(500));

@@ -97,11 +97,9 @@ export function photoButton(options: PhotoButtonOptions): TemplateResult {
       options.generation,
       html`<input
         id=${options.inputId}
-        class="photo-picker-input"
         type="file"
         accept="image/*"
-        tabindex="-1"
-        aria-hidden="true"
+        hidden
         capture=${platform.photos.prefersCamera() ? "environment" : nothing}
         ?multiple=${options.multiple}
         @change=${options.onChange}
@@ -119,14 +117,19 @@ export function photoButton(options: PhotoButtonOptions): TemplateResult {
     </ion-button>`;
 }
 
-/** The thumbnails of `photos`, each with its remove button; a spinner while one is being made. */
+/**
+ * The thumbnails of `photos`, each with its remove button, a spinner while one is being made;
+ * nothing at all while there are none.
+ */
 export function photoThumbnails(
   id: string,
   photos: PickedPhoto[],
   remove: (entry: PickedPhoto) => void,
-): TemplateResult {
+): TemplateResult | typeof nothing {
+  const shown = shownPhotos(photos);
+  if (shown.length === 0) return nothing;
   return html`<ul id=${id} class="photo-thumbnails">
-    ${shownPhotos(photos).map(
+    ${shown.map(
       (entry) =>
         html`<li class="photo-thumbnail">
           ${

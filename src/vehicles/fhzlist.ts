@@ -14,6 +14,7 @@
 import {
   fhzDetailLoaders,
   fhzDetailSections,
+  fhzListFollowers,
   type FhzDetailSectionView,
   type FhzDetailSlot,
 } from "./sections";
@@ -93,6 +94,7 @@ export function fhzListRet(reply: Reply): void {
   // A reply that does not decode keeps the list the driver already works with.
   if (list) vehicles.mFhzList = list;
   createFhzList();
+  for (const redraw of fhzListFollowers) redraw();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -53,14 +53,6 @@ let kit: ReportTest;
 const sent = (func: string) => kit.sent(func);
 const answer = (func: string, records: unknown[]) => kit.answer(func, records);
 
-/** Answers every open request of `func` as stored. */
-async function answerAll(func: string): Promise<void> {
-  for (const request of kit.requests.filter((r) => r.func === func)) {
-    request.answer(okResponse('[{"result":"ok"}]'));
-  }
-  await settle();
-}
-
 /** Opens the template list with `templates` and the first template with `questions`. */
 async function openForm(questions: AttrRecord[], templates: VarRecord[] = [handover]): Promise<void> {
   loadFhzFragebogenList("Limousine");
@@ -234,10 +226,6 @@ describe("saving", () => {
     (control("q-pick") as HTMLSelectElement).value = "halb";
     saveButton().click();
     await settle();
-    // The report waits until every answer is stored.
-    expect(sent("set-var")).toEqual([]);
-    expect(currentPage()).toBe("pageFhzFragebogenDetail");
-    await answerAll("set-attr");
 
     const order = kit.requests.map((r) => r.func).filter((f) => f.startsWith("set-"));
     expect(order).toEqual([...questions.map(() => "set-attr"), "set-var"]);
@@ -313,33 +301,34 @@ describe("saving", () => {
     expect(sent("set-var")).toHaveLength(1);
   });
 
-  it("keeps the form when an answer does not reach the server; saving again replaces, not adds", async () => {
+  it.each([
+    ["fail", (request: (typeof kit.requests)[number]) => request.answer(networkFailure())],
+    ["stay unanswered", () => undefined],
+  ])("sends the report after the answers when their replies %s", async (outcome, reply) => {
     await openForm([question("q-a", "Text"), question("q-b", "Text")]);
     (control("q-a") as HTMLInputElement).value = "eins";
-    const first = saveFragebogen();
+    saveFragebogen();
     await settle();
-    expect(saveButton().hasAttribute("disabled")).toBe(true);
-    const [a, b] = kit.requests.filter((r) => r.func === "set-attr");
-    a.answer(okResponse('[{"result":"ok"}]'));
-    b.answer(networkFailure());
-    await first;
-
-    expect(sent("set-var")).toEqual([]);
-    expect(currentPage()).toBe("pageFhzFragebogenDetail");
-    expect(saveButton().hasAttribute("disabled")).toBe(false);
-    expect((control("q-a") as HTMLInputElement).value).toBe("eins");
-
-    (control("q-b") as HTMLInputElement).value = "zwei";
-    const second = saveFragebogen();
+    for (const request of kit.requests.filter((r) => r.func === "set-attr")) reply(request);
     await settle();
-    await answerAll("set-attr");
-    await second;
-    const answers = sent("set-attr");
-    expect(answers.map((x) => x.attr_data)).toEqual(["eins", "", "eins", "zwei"]);
-    expect(answers[2].attr_guid).toBe(answers[0].attr_guid);
-    expect(answers[3].attr_guid).toBe(answers[1].attr_guid);
+
+    const order = kit.requests.map((r) => r.func).filter((f) => f.startsWith("set-"));
+    expect(order).toEqual(["set-attr", "set-attr", "set-var"]);
     const [report] = sent("set-var");
-    expect(answers.every((x) => x.attr_parent_guid === report.var_guid)).toBe(true);
+    expect(sent("set-attr").every((x) => x.attr_parent_guid === report.var_guid)).toBe(true);
     expect(currentPage()).toBe("pageFhzDetail");
+    // A failure is told by the error dialog; an answer that stays out has nothing to tell yet.
+    expect(kit.fakes.dialogs.shown.map((d) => d.title)).toEqual(
+      outcome === "fail" ? ["Übertragungsfehler"] : [],
+    );
+  });
+
+  it("files one report however often the button is tapped", async () => {
+    await openForm([question("q-a", "Text")]);
+    saveFragebogen();
+    saveFragebogen();
+    await settle();
+    expect(sent("set-var")).toHaveLength(1);
+    expect(sent("set-attr")).toHaveLength(1);
   });
 });

@@ -49,13 +49,6 @@ const form = {
   shownFor: null as string | null,
   /** Counts the forms built, so that every reply builds fresh, empty controls. */
   serial: 0,
-  /** True while the answers of a save are on their way. */
-  saving: false,
-  /**
-   * GUIDs of the report and its answers for the form on screen, kept until a save succeeds, so
-   * that saving again after a failure replaces what did reach the server instead of adding to it.
-   */
-  guids: null as { report: string; answers: Map<string, string> } | null,
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -137,8 +130,8 @@ function pageView(): TemplateResult {
       <ion-button
         id="buttonSaveFragebogen"
         expand="block"
-        ?disabled=${awaitingQuestions() || form.saving}
-        @click=${() => void saveFragebogen()}
+        ?disabled=${awaitingQuestions()}
+        @click=${() => saveFragebogen()}
         >${caption("Speichern")}</ion-button
       >
     </div>`;
@@ -174,7 +167,6 @@ export function showFhzFragebogenRet(reply: Reply, template = fragebogen.mFhzFra
   fragebogen.mFhzFragebogenAttrList = list;
   form.shownFor = template?.var_guid ?? null;
   form.serial += 1;
-  form.guids = null;
   renderPage();
   createFhzFragebogen(FORM);
 }
@@ -285,50 +277,29 @@ function answerRecord(question: AttrRecord, guid: string, report: VarRecord, wri
   };
 }
 
-function saveGuids(questions: AttrRecord[]): { report: string; answers: Map<string, string> } {
-  form.guids ??= { report: createUUID(), answers: new Map() };
-  for (const question of questions) {
-    const key = valueText(question.attr_guid);
-    if (!form.guids.answers.has(key)) form.guids.answers.set(key, createUUID());
-  }
-  return form.guids;
-}
-
 /**
- * "Speichern": writes one answer per question; once every answer is stored, writes the report
- * they belong to, requests the template list again and goes back to the vehicle page. Answers
- * are not checked; an empty answer is saved like any other.
+ * "Speichern": sends one answer per question, then the report they belong to, requests the
+ * template list again and goes back to the vehicle page. Answers are not checked; an empty answer
+ * is saved like any other.
  *
- * Answers cannot wait in the offline write cache, so the form stays on screen until the server
- * has them: after a failure (shown by the error dialog) the driver saves again, and the answers
- * and the report keep their GUIDs, so what reached the server the first time is replaced. The
- * template and its questions stay as the server sent them, so the template can be filled in again.
+ * Nothing waits for the answers' replies: a reply may be held back while a batch of the offline
+ * write cache is out, or never come, and the report must not depend on it. An answer that fails is
+ * reported by the error dialog and is lost (answers are no writes of the offline write cache); the
+ * report is one, so it reaches the server later if its own request fails. The template and its
+ * questions stay as the server sent them, so the template can be filled in again.
  */
-export async function saveFragebogen(): Promise<void> {
+export function saveFragebogen(): void {
   const template = fragebogen.mFhzFragebogen;
-  if (!template || awaitingQuestions() || form.saving) return;
+  if (!template || awaitingQuestions()) return;
   const questions = fragebogen.mFhzFragebogenAttrList;
-  const guids = saveGuids(questions);
   const written = serverDateTime();
-  const report = reportRecord(template, guids.report, written);
+  const report = reportRecord(template, createUUID(), written);
   // Read before anything is sent or redrawn: the controls carry the questions' own GUIDs.
-  const answers = questions.map((question) =>
-    answerRecord(question, guids.answers.get(valueText(question.attr_guid)) ?? createUUID(), report, written),
-  );
-  const stored = new Set<AttrRecord>();
-  form.saving = true;
-  renderPage();
-  try {
-    await Promise.all(
-      answers.map((answer) => getListByFunction("set-attr", answer, () => void stored.add(answer))),
-    );
-  } finally {
-    form.saving = false;
-    renderPage();
-  }
-  if (stored.size < answers.length) return;
-  form.guids = null;
-  getListByFunction("set-var", report, emptyReturn);
+  const answers = questions.map((question) => answerRecord(question, createUUID(), report, written));
+  // The form is done with: a second tap before the page has gone must not file a second report.
+  form.shownFor = null;
+  for (const answer of answers) void getListByFunction("set-attr", answer, emptyReturn);
+  void getListByFunction("set-var", report, emptyReturn);
   loadFhzFragebogenList(vehicles.mFhz?.fhz_art);
   routeToPage("pageFhzDetail");
 }

@@ -5,7 +5,7 @@ import type { DispRecord } from "../dataservice/records";
 import { installFakes } from "../platform/fakes";
 import { jobDetail } from "../jobs/detail";
 import { jobList } from "../jobs/joblist";
-import { vehicles } from "./fhzlist";
+import { fhzListRet, vehicles } from "./fhzlist";
 import { createDispFhzInfoPanel } from "./panel";
 
 const flagDefaults = { ...modules };
@@ -33,6 +33,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vehicles.mFhzList = null;
+  vehicles.mFhz = null;
 });
 
 describe("createDispFhzInfoPanel", () => {
@@ -59,6 +60,30 @@ describe("createDispFhzInfoPanel", () => {
     const entry = panel().querySelector("#dispFhzEntry");
     expect(entry !== null).toBe(shown);
     if (shown) expect(squash(entry?.textContent)).toBe("S-VL 100 V 300 d Innen Außen");
+  });
+
+  const innen = () => panel().querySelector("#dispFhzEntry .fhz-mark")?.getAttribute("data-mark");
+
+  it("shows the record the vehicle detail works on, also after a list reload replaced the list", () => {
+    modules.moduleFhzList = true;
+    const onDetail = { fhz_guid: "f1", fhz_kennzeichen: "S-VL 100", fhz_zusatz3: "schmutzig" };
+    vehicles.mFhz = onDetail;
+    // The reload brought the state before the detail's latest change.
+    vehicles.mFhzList = [{ ...onDetail, fhz_zusatz3: "sauber" }];
+    createDispFhzInfoPanel();
+    expect(innen()).toBe("dirty");
+  });
+
+  it("is redrawn when the vehicle list arrives", () => {
+    modules.moduleFhzList = true;
+    vehicles.mFhzList = [{ fhz_guid: "f1", fhz_kennzeichen: "S-VL 100", fhz_zusatz3: "sauber" }];
+    createDispFhzInfoPanel();
+    expect(innen()).toBe("clean");
+    fhzListRet({
+      mode: "server1",
+      data: [{ fhz_guid: "f1", fhz_kennzeichen: "S-VL 100", fhz_zusatz3: "schmutzig" }],
+    });
+    expect(innen()).toBe("dirty");
   });
 
   it("draws nothing while no job is open", () => {

@@ -11,7 +11,8 @@ import type { DispRecord } from "../dataservice/records";
 import { currentDisp } from "../jobs/detail";
 import { valueText } from "../jobs/rows";
 import { openStatusPage } from "../jobs/statuslog";
-import { findFhzByGuid, fhzInfoLink } from "./fhzlist";
+import { findFhzByGuid, fhzInfoLink, vehicles } from "./fhzlist";
+import { onFhzListReceived } from "./sections";
 import "./panel.css";
 
 export const dispFhzInfoPanel = {
@@ -21,8 +22,14 @@ export const dispFhzInfoPanel = {
    * `moduleFhzList` and a job that names a vehicle.
    */
   vehicleEntry(disp: DispRecord): TemplateResult | null {
-    const fhz = findFhzByGuid(disp.disp_fhz_guid);
-    return fhz ? fhzInfoLink(fhz, "dispFhzEntry") : null;
+    const listed = findFhzByGuid(disp.disp_fhz_guid);
+    if (!listed) return null;
+    // Each change reloads the vehicle list, and the vehicle detail keeps its record from before
+    // the reload and goes on changing that one: while it shows the job's vehicle, the panel shows
+    // the same record, or the second change on the detail would not reach the panel.
+    const shown = vehicles.mFhz;
+    const fhz = shown && valueText(shown.fhz_guid) === valueText(listed.fhz_guid) ? shown : listed;
+    return fhzInfoLink(fhz, "dispFhzEntry");
   },
 };
 
@@ -77,3 +84,5 @@ export function createDispFhzInfoPanel(): void {
   if (!disp || !element) return;
   render(dispFhzInfoPanelView(disp), element);
 }
+
+onFhzListReceived(createDispFhzInfoPanel);

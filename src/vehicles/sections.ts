@@ -22,3 +22,10 @@ export const fhzDetailSections: Partial<Record<FhzDetailSlot, FhzDetailSectionVi
  * whatever the flags, as the section's own feature decides what to ask.
  */
 export const fhzDetailLoaders: Partial<Record<FhzDetailSlot, () => void>> = {};
+
+/** Screens outside the vehicle pages that show vehicles of the list, redrawn when it arrives. */
+export const fhzListFollowers: (() => void)[] = [];
+
+export function onFhzListReceived(redraw: () => void): void {
+  fhzListFollowers.push(redraw);
+}

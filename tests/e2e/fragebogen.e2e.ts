@@ -111,7 +111,7 @@ for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
   });
 }
 
-test("an answer that does not reach the server keeps the form; saving again stores each answer once", async ({
+test("an answer that does not reach the server is reported, and the report with the other answers follows", async ({
   page,
   server,
 }) => {
@@ -125,17 +125,14 @@ test("an answer that does not reach the server keeps the form; saving again stor
   await page.locator("#buttonSaveFragebogen").click();
   await expect(page.locator("ion-alert .alert-title").last()).toHaveText("Übertragungsfehler");
   await page.locator("ion-alert").last().locator("button", { hasText: "OK" }).click();
-  await expect(page.locator("#pageFhzFragebogenDetail")).toBeVisible();
-  await expect(kilometerstand).toHaveValue("90210");
-  expect((await server.records("var")).filter((v) => v.var_key === "key:report")).toEqual([]);
-
-  await page.locator("#buttonSaveFragebogen").click();
   await expect(page.locator("#pageFhzDetail")).toBeVisible();
+
   await expect
     .poll(async () => (await server.records("var")).filter((v) => v.var_key === "key:report"))
     .toHaveLength(1);
   const [report] = (await server.records("var")).filter((v) => v.var_key === "key:report");
-  const answers = (await server.records("attr")).filter((a) => a.attr_parent_guid === report.var_guid);
-  expect(answers).toHaveLength(6);
-  expect(answers.find((a) => a.attr_name === "Kilometerstand")?.attr_data).toBe("90210");
+  expect(report).toMatchObject({ var_data: "Fahrzeugrückgabe", var_zusatz4: "K-RL 101" });
+  await expect
+    .poll(async () => (await server.records("attr")).filter((a) => a.attr_parent_guid === report.var_guid))
+    .toHaveLength(5);
 });

@@ -65,6 +65,18 @@ for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
   });
 }
 
+test("a phone standing still at the sign-in reports its position once, right after it", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server);
+  await signIn(page);
+  // The only fix came while the sign-in was under way; nothing moves afterwards.
+  await expect.poll(() => positionsAt(server, start)).toHaveLength(1);
+  await quietWhile(page);
+  expect(await server.records("gps")).toHaveLength(1);
+});
+
 test("GPS-Senden sends the current position at once, and nothing with GPS switched off", async ({
   page,
   server,

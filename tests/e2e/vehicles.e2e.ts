@@ -234,13 +234,23 @@ test("the job's vehicle entry shows the vehicle and opens its detail, which the 
   await vehicleEntry.click();
   await expect(page.locator("#pageFhzDetail")).toBeVisible();
   await expect(page.locator("#pageFhzDetailDriverInfo")).toContainText("K-RL 204");
+  // Three changes in a row, each reloading the vehicle list.
   await page.locator("#fhzZustandInnen").click();
   await expect(page.locator("#fhzZustandInnen .fhz-mark")).toHaveAttribute("data-mark", "clean");
-  await expect.poll(async () => (await vehicle(server, "K-RL 204")).fhz_zusatz3).toBe("sauber");
+  await page.locator("#fhzZustandAussen").click();
+  await expect(page.locator("#fhzZustandAussen .fhz-mark")).toHaveAttribute("data-mark", "dirty");
+  await page.locator("#cbFhzTankstand").selectOption("4");
+  await expect(page.locator("#fhzZustandSection .fhz-gauge")).toHaveAttribute("data-mark", "fuel-4");
+  await expect
+    .poll(async () => {
+      const stored = await vehicle(server, "K-RL 204");
+      return [stored.fhz_zusatz3, stored.fhz_zusatz2, fuelField(stored)];
+    })
+    .toEqual(["sauber", "schmutzig", "4"]);
 
   await page.locator("#pageFhzDetail .back-link").click();
   await expect(page.locator("#pageDisp")).toBeVisible();
-  await expect(vehicleEntry.locator(".fhz-mark").first()).toHaveAttribute("data-mark", "clean");
+  await expect.poll(() => marksOf(vehicleEntry)).toEqual(["clean", "dirty", "damaged", "fuel-4"]);
 });
 
 test("a condition log that fails waits for the next batch and leaves the vehicle as it was", async ({
