@@ -283,17 +283,17 @@ async function post(request: Request): Promise<Delivery> {
       failure: { status: 0, headers: {}, body: "", errorType: "error", errorMessage, readyState: 0 },
     };
   }
+  let delivery: Delivery = "answered";
   try {
-    if (!outcome.ok) return failed(request, outcome.failure, mode, meantFor, kept);
-    if (request.target === "directory") {
-      request.completion(outcome.reply);
-      return "answered";
-    }
-    return answered(request, outcome.reply, meantFor, kept);
+    if (!outcome.ok) delivery = failed(request, outcome.failure, mode, meantFor, kept);
+    else if (request.target === "directory") request.completion(outcome.reply);
+    else delivery = answered(request, outcome.reply, meantFor, kept);
   } catch (error) {
     reportCompletionError(error);
-    return "answered";
   }
+  // What the caller tells the driver ("saved") holds only once the write is on disk.
+  if (kept) await kept;
+  return delivery;
 }
 
 function failed(
