@@ -6,13 +6,13 @@ import { setTimeout as sleep } from "node:timers/promises";
 import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { compileCondition } from "./conditions.js";
+import { directoryLookupGuid } from "./conditions.js";
 import { registerControlRoutes } from "./control.js";
 import { type DataRecord, Store } from "./db.js";
 import { seedDemoData } from "./demo-data.js";
 import { parseJsonObject, ProtocolError } from "./errors.js";
 import { Faults } from "./faults.js";
-import { callFunction, DATA_FUNCTIONS, driverRecord } from "./protocol.js";
+import { callFunction, companyFile, DATA_FUNCTIONS, driverRecord } from "./protocol.js";
 import { Sessions } from "./sessions.js";
 
 export interface ServerOptions {
@@ -30,6 +30,17 @@ export interface ServerOptions {
   reset?: boolean;
   /** The server's clock, for tests. */
   now?: () => Date;
+  /**
+   * Origins besides the server's own that may call it from a page (the dev server's, in
+   * development). The app served by this server calls it from its own origin.
+   */
+  corsOrigins?: string[];
+  /**
+   * The loopback name the served app's build reaches this server under ("localhost"). A page
+   * load under another loopback name is sent there: the session cookie only travels to the
+   * site the page came from.
+   */
+  appHost?: string;
 }
 
 /** Everything the routes share. */
@@ -49,8 +60,9 @@ const BODY_LIMIT = 20 * 1024 * 1024;
 const LOGOUT_REPLY = [{ result: "logout" }];
 const INVALID_LOGIN_REPLY = [{ result: "invalid_login" }];
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-const ALLOWED_ORIGIN =
-  /^(?:https?:\/\/(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?|capacitor:\/\/localhost|ionic:\/\/localhost)$/;
+const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "[::1]"]);
+/** Paths of the server's own routes; every other GET is a load of the app. */
+const SERVER_ROUTES = /^\/(?:data\/|directory(?:[/?]|$)|__control\/)/;
 
 const KNOWN_FUNCTIONS = new Set([...DATA_FUNCTIONS, "get-ma", "do-logout", "get-file"]);
 
@@ -116,7 +128,7 @@ function cookieOptions(req: FastifyRequest, maxAgeSeconds: number) {
   };
 }
 
-function signIn(
+async function signIn(
   state: ServerState,
   req: FastifyRequest,
   reply: FastifyReply,
@@ -128,7 +140,7 @@ function signIn(
   const known =
     state.store.get("dir", `cust:${appcode}:AppSettingsAndroid`) ??
     state.store.get("dir", `cust:${appcode}:AppSettings`);
-  const maGuid = known && username && password ? state.store.checkLogin(username, password) : null;
+  const maGuid = known && username && password ? await state.store.checkLogin(username, password) : null;
   const ma = maGuid ? driverRecord(state.store, maGuid) : null;
   state.sessions.end(req.cookies[SESSION_COOKIE]);
   if (!ma || !maGuid) {
@@ -141,9 +153,15 @@ function signIn(
   return [ma];
 }
 
-async function sendFile(state: ServerState, req: FastifyRequest, reply: FastifyReply) {
+/** The host name of a Host header value, without its port. */
+function hostName(host: string): string {
+  return host.startsWith("[") ? host.slice(0, host.indexOf("]") + 1) : host.split(":")[0];
+}
+
+async function sendFile(state: ServerState, req: FastifyRequest, reply: FastifyReply, appcode: string) {
   const name = queryParam(req, "filename");
-  const file = name ? state.store.getFile(name) : null;
+  // Another company's file is answered as if there were none.
+  const file = name ? companyFile(state.store, name, appcode) : null;
   if (!file) throw new ProtocolError("File not found", 404);
   const shown = (file.shownName || file.storedName).replace(/[^\w.-]/g, "_");
   return reply
@@ -186,16 +204,40 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     done(null, body),
   );
 
-  app.addHook("onRequest", async (req, reply) => {
+  // Cross-origin calls are answered to the server's own origin (the app it serves, whichever
+  // name the page was opened under) and to the configured ones only.
+  const extraOrigins = new Set(opts.corsOrigins ?? []);
+  const allowedOrigin = (req: FastifyRequest): string | null => {
     const origin = req.headers.origin;
-    if (origin && ALLOWED_ORIGIN.test(origin)) {
+    if (!origin) return null;
+    const host = req.headers.host;
+    const own = host && HOST_HEADER.test(host) ? `${req.protocol}://${host}` : null;
+    return origin === own || extraOrigins.has(origin) ? origin : null;
+  };
+  app.addHook("onRequest", async (req, reply) => {
+    const origin = allowedOrigin(req);
+    if (origin) {
       void reply.header("Access-Control-Allow-Origin", origin);
       void reply.header("Access-Control-Allow-Credentials", "true");
-      void reply.header("Vary", "Origin");
+    }
+    if (req.headers.origin) void reply.header("Vary", "Origin");
+    const appHost = opts.appHost;
+    const host = req.headers.host ?? "";
+    if (
+      appHost &&
+      opts.staticDir &&
+      (req.method === "GET" || req.method === "HEAD") &&
+      !SERVER_ROUTES.test(req.url) &&
+      HOST_HEADER.test(host) &&
+      LOOPBACK_NAMES.has(hostName(host).toLowerCase()) &&
+      hostName(host).toLowerCase() !== appHost.toLowerCase()
+    ) {
+      const port = host.slice(hostName(host).length);
+      await reply.redirect(`${req.protocol}://${appHost}${port}${req.url}`, 302);
     }
   });
   app.options("*", async (req, reply) => {
-    if (req.headers.origin && ALLOWED_ORIGIN.test(req.headers.origin)) {
+    if (allowedOrigin(req)) {
       void reply.header("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
       void reply.header("Access-Control-Allow-Headers", "Authorization, Content-Type");
       void reply.header("Access-Control-Max-Age", "600");
@@ -204,7 +246,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    if (err instanceof ProtocolError) return reply.code(err.statusCode).send({ error: err.message });
+    if (err instanceof ProtocolError) {
+      if (err.statusCode >= 500)
+        req.log.error({ message: err.message, cause: String(err.cause) }, "request failed");
+      return reply.code(err.statusCode).send({ error: err.message });
+    }
     const status = err.statusCode;
     if (status !== undefined && status >= 400 && status < 500)
       return reply.code(status).send({ error: err.message });
@@ -219,8 +265,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const { body } = readEnvelope(req, authorization);
     const func = queryParam(req, "func");
     if (func !== "get-var") throw new ProtocolError(`Unknown directory function: ${func}`);
+    // The directory is public, so it answers only the lookup the app makes: one company's
+    // settings record. Any other condition finds nothing.
     const condition = typeof body.val_query === "string" ? body.val_query : "";
-    const records = store.select("dir", compileCondition(condition, "var", store.schema(true), state.now()));
+    const guid = directoryLookupGuid(condition);
+    const record = guid ? store.get("dir", guid) : null;
+    const records =
+      record && (record.var_deleted === null || record.var_deleted === undefined) ? [record] : [];
     const self = state.selfAddress(req);
     return records.map((r) => substituteSelf(r, self));
   });
@@ -244,11 +295,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Downloads carry no app code; any live session of this server will do.
     const session = state.sessions.touch(token, func === "get-file" ? null : appcode, state.now().getTime());
     if (!session) return LOGOUT_REPLY;
-    if (func === "get-file") return sendFile(state, req, reply);
+    if (func === "get-file") return sendFile(state, req, reply, session.appcode);
     if (func === "set-cached-data" && state.faults.refusesBatch(JSON.stringify(body))) {
       return reply.code(400).type("text/plain").send("Refused entry");
     }
-    return callFunction(func, body, { store, now: state.now(), maGuid: session.maGuid });
+    return callFunction(func, body, {
+      store,
+      now: state.now(),
+      maGuid: session.maGuid,
+      appcode: session.appcode,
+    });
   };
   app.post("/data/Login", dataRoute);
   app.get("/data/Login", dataRoute);

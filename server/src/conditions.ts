@@ -26,6 +26,8 @@ export interface Schema {
   sqliteTable(table: string): string | null;
   /** True when `field` is a field of the server table. */
   hasField(table: string, field: string): boolean;
+  /** The SQL column that holds `field` (indexed), or null when it is read out of the JSON. */
+  column(table: string, field: string): string | null;
 }
 
 /** A condition ready to run: `SELECT ... FROM <table> t0 WHERE <where> ORDER BY <orderBy>`. */
@@ -65,16 +67,66 @@ export function fieldPath(field: string): string {
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const MAX_DEPTH = 3;
+/**
+ * The longest condition text read. The app's longest is a few hundred characters; a longer
+ * text would only hold the server up while it is parsed.
+ */
+export const MAX_CONDITION_LENGTH = 64 * 1024;
+/** The deepest nesting of expressions read (each operator, function or sub-select is a level). */
+export const MAX_CONDITION_DEPTH = 200;
+
+const TOO_LONG = `The query is too long (at most ${MAX_CONDITION_LENGTH} characters)`;
+const TOO_DEEP = `The query is nested too deeply (at most ${MAX_CONDITION_DEPTH} levels)`;
 
 function fail(message: string): never {
   throw new ProtocolError(message);
 }
 
+/**
+ * Parsed statements by their text, literals taken out: parsing is most of the cost of a read,
+ * and the app sends a few shapes of condition over and over with other values. The compiler
+ * only reads the trees.
+ */
+const parsed = new Map<string, unknown>();
+const PARSED_CACHE_SIZE = 200;
+
 function parse(sql: string): unknown {
+  const known = parsed.get(sql);
+  if (known !== undefined) return known;
+  let ast: unknown;
   try {
-    return parser.astify(sql, { database: "MySQL" });
-  } catch {
+    ast = parser.astify(sql, { database: "MySQL" });
+  } catch (err) {
+    if (err instanceof RangeError) fail(TOO_DEEP);
     return fail("The query could not be read as a MySQL condition");
+  }
+  if (expressionDepth(ast) > MAX_CONDITION_DEPTH) fail(TOO_DEEP);
+  if (parsed.size >= PARSED_CACHE_SIZE) parsed.delete(parsed.keys().next().value as string);
+  parsed.set(sql, ast);
+  return ast;
+}
+
+/** How deeply the parsed expressions nest; counted without recursion, so any tree can be measured. */
+function expressionDepth(ast: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[ast, 0]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop() as [unknown, number];
+    if (typeof value !== "object" || value === null) continue;
+    const level = !Array.isArray(value) && typeof (value as Node).type === "string" ? depth + 1 : depth;
+    if (level > deepest) deepest = level;
+    for (const child of Object.values(value)) if (typeof child === "object") stack.push([child, level]);
+  }
+  return deepest;
+}
+
+/** Runs a compilation; a tree that still outgrows the stack is refused like any deep one. */
+function guarded<T>(compile: () => T): T {
+  try {
+    return compile();
+  } catch (err) {
+    if (err instanceof RangeError) fail(TOO_DEEP);
+    throw err;
   }
 }
 
@@ -145,6 +197,8 @@ class Compiler {
     const name = columnName(node);
     if (!IDENTIFIER.test(name)) fail(`Invalid field name: ${name}`);
     if (!this.schema.hasField(scope.table, name)) fail(`Unknown field ${name} of table ${scope.table}`);
+    const column = this.schema.column(scope.table, name);
+    if (column) return { sql: `${scope.alias}.${column}`, params: [], column: true };
     return { sql: `json_extract(${scope.alias}.doc, ?)`, params: [fieldPath(name)], column: true };
   }
 
@@ -644,6 +698,12 @@ function selectTable(sel: Node): string {
  * <table> ...` of the same table are taken as well.
  */
 export function compileCondition(text: string, table: string, schema: Schema, now: Date): CompiledQuery {
+  if (text.length > MAX_CONDITION_LENGTH) fail(TOO_LONG);
+  return guarded(() => compileSelect(text, table, schema, now));
+}
+
+/** The select a condition text stands for, with its literals taken out. */
+function readSelect(text: string, table: string): { sel: Node; literals: string[] } {
   const { sql, literals } = scanLiterals(text);
   let tail = sql.trim().replace(/;\s*$/, "");
   let statement: string;
@@ -655,7 +715,11 @@ export function compileCondition(text: string, table: string, schema: Schema, no
     else if (/^(order|limit)\b/i.test(tail)) statement = `SELECT * FROM ${table} ${tail}`;
     else statement = `SELECT * FROM ${table} WHERE ${tail}`;
   }
-  const sel = single(parse(statement));
+  return { sel: single(parse(statement)), literals };
+}
+
+function compileSelect(text: string, table: string, schema: Schema, now: Date): CompiledQuery {
+  const { sel, literals } = readSelect(text, table);
   if (sel.type !== "select") fail("Only read conditions are accepted");
   if (selectTable(sel) !== table) fail(`This function reads table ${table} only`);
   const columns = sel.columns;
@@ -671,6 +735,66 @@ export function compileCondition(text: string, table: string, schema: Schema, no
   return new Compiler(literals, schema, now).selectBody(sel, { table, alias: "t0", depth: 0 });
 }
 
+const SETTINGS_GUID = /^cust:[^:]+:AppSettings(?:Android)?$/;
+
+/**
+ * The GUID of the settings record that a directory condition asks for, when the condition is
+ * the lookup's own: `var_guid = 'cust:<app code>:AppSettings[Android]' and var_deleted is null`
+ * (either order, with or without a leading `where`); null for any other condition.
+ */
+export function directoryLookupGuid(text: string): string | null {
+  if (text.length > MAX_CONDITION_LENGTH) return null;
+  let read: { sel: Node; literals: string[] };
+  try {
+    read = readSelect(text, "var");
+  } catch {
+    return null;
+  }
+  const { sel, literals } = read;
+  const columns = sel.columns;
+  const star =
+    Array.isArray(columns) && columns.length === 1 && isNode(columns[0]) && isNode(columns[0].expr)
+      ? columns[0].expr.type === "column_ref" && columnName(columns[0].expr) === "*"
+      : false;
+  const extras = ["orderby", "limit", "groupby", "having", "distinct", "with", "window"].some(
+    (key) => sel[key] !== null && sel[key] !== undefined,
+  );
+  if (sel.type !== "select" || !star || extras) return null;
+  if (selectTable(sel) !== "var") return null;
+  const where = isNode(sel.where) ? sel.where : null;
+  if (!where || where.type !== "binary_expr" || String(where.operator).toUpperCase() !== "AND") return null;
+  const field = (node: unknown, name: string): boolean =>
+    isNode(node) &&
+    node.type === "column_ref" &&
+    (node.table === null || node.table === undefined || node.table === "var") &&
+    columnName(node) === name;
+  const guidOf = (node: unknown): string | null => {
+    if (
+      !isNode(node) ||
+      node.type !== "binary_expr" ||
+      node.operator !== "=" ||
+      !field(node.left, "var_guid")
+    )
+      return null;
+    const right = node.right;
+    if (!isNode(right) || right.type !== "single_quote_string" || typeof right.value !== "string")
+      return null;
+    const index = placeholderIndex(right.value);
+    const guid = index === null ? undefined : literals[index];
+    return guid !== undefined && SETTINGS_GUID.test(guid) ? guid : null;
+  };
+  const live = (node: unknown): boolean =>
+    isNode(node) &&
+    node.type === "binary_expr" &&
+    String(node.operator).toUpperCase() === "IS" &&
+    field(node.left, "var_deleted") &&
+    isNode(node.right) &&
+    node.right.type === "null";
+  if (live(where.right)) return guidOf(where.left);
+  if (live(where.left)) return guidOf(where.right);
+  return null;
+}
+
 /**
  * The one statement `exec` runs: `update <table> set <field> = '<text>', ... where <guid field> =
  * '<guid>'`, with the fields limited to `allowedFields`.
@@ -681,6 +805,7 @@ export function compileUpdate(
   guidField: string,
   allowedFields: readonly string[],
 ): CompiledUpdate {
+  if (text.length > MAX_CONDITION_LENGTH) fail(TOO_LONG);
   const { sql, literals } = scanLiterals(text);
   const ast = single(parse(sql.trim().replace(/;\s*$/, "")));
   if (ast.type !== "update") fail("exec accepts only an update statement");
@@ -691,7 +816,11 @@ export function compileUpdate(
   if (tables[0].db) fail("exec updates table fhz only");
   if (ast.orderby || ast.limit || ast.with || ast.returning)
     fail("exec accepts no ORDER BY, LIMIT or RETURNING");
-  const compiler = new Compiler(literals, { sqliteTable: () => null, hasField: () => true }, new Date());
+  const compiler = new Compiler(
+    literals,
+    { sqliteTable: () => null, hasField: () => true, column: () => null },
+    new Date(),
+  );
   const values: Record<string, string> = {};
   const set = ast.set;
   if (!Array.isArray(set) || set.length === 0) fail("exec needs SET");

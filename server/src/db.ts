@@ -1,6 +1,6 @@
-import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from "node:crypto";
+import { randomBytes, randomUUID, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import Database from "better-sqlite3";
-import type { CompiledQuery, Schema } from "./conditions.js";
+import { fieldPath, type CompiledQuery, type Schema } from "./conditions.js";
 import { normalizeDates } from "./dates.js";
 import { ProtocolError } from "./errors.js";
 
@@ -157,6 +157,35 @@ export const TABLES = {
 
 export type TableName = keyof typeof TABLES;
 
+/**
+ * Fields that conditions and the replies' nested lists name, kept as generated columns over the
+ * JSON so that they are read without parsing every stored record. The lookup keys among them
+ * (`indexed`) have an index; the others (deletion marks, kinds) would only mislead the planner.
+ * The GUID field is the table's own `guid` column.
+ */
+const COLUMNS: { [T in TableName]?: { indexed: readonly string[]; plain: readonly string[] } } = {
+  disp: { indexed: ["disp_ma_guid", "disp_pickup"], plain: ["disp_status", "disp_deleted"] },
+  var: { indexed: ["var_parent", "var_key"], plain: ["var_data", "var_zusatz1", "var_deleted"] },
+  dir: { indexed: [], plain: ["var_deleted"] },
+  log: { indexed: ["log_parent"], plain: ["log_deleted"] },
+  fhz: { indexed: ["fhz_ndl_guid"], plain: ["fhz_aktiv", "fhz_deleted"] },
+  attr: { indexed: ["attr_parent_guid"], plain: ["attr_deleted"] },
+  abr: { indexed: ["abr_ma_guid"], plain: ["abr_start", "abr_deleted"] },
+  art: { indexed: ["art_gruppe_guid"], plain: ["art_deleted"] },
+  prs: { indexed: ["prs_art_guid"], plain: ["prs_type", "prs_ab"] },
+};
+
+const columnsOf = (table: TableName): readonly string[] => [
+  ...(COLUMNS[table]?.indexed ?? []),
+  ...(COLUMNS[table]?.plain ?? []),
+];
+
+/** The SQL column of a table that holds `field`, or null when the field lives in the JSON only. */
+export function columnOf(table: TableName, field: string): string | null {
+  if (field === TABLES[table].guid) return "guid";
+  return columnsOf(table).includes(field) ? `"${field}"` : null;
+}
+
 export function isTableName(name: string): name is TableName {
   return Object.prototype.hasOwnProperty.call(TABLES, name);
 }
@@ -169,31 +198,46 @@ export interface StoredFile {
   fileGuid: string;
   contentType: string;
   data: Buffer;
+  /** The app code of the company whose session stored it; empty for the demo data's own files. */
+  appcode?: string;
 }
 
 const SCRYPT_KEYLEN = 32;
+const STATEMENT_CACHE_SIZE = 200;
+
+const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1 };
 
 function hashPassword(password: string, salt: Buffer): Buffer {
-  return scryptSync(password, salt, SCRYPT_KEYLEN, { N: 16384, r: 8, p: 1 });
+  return scryptSync(password, salt, SCRYPT_KEYLEN, SCRYPT_OPTIONS);
+}
+
+/** The same hash off the event loop, so that a sign-in does not hold other requests up. */
+function hashPasswordAsync(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, SCRYPT_KEYLEN, SCRYPT_OPTIONS, (err, key) => (err ? reject(err) : resolve(key))),
+  );
 }
 
 /** The SQLite store of the demo data server. */
 export class Store {
   readonly db: Database.Database;
   private readonly knownFields = new Map<TableName, Set<string>>();
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(path: string) {
     this.db = new Database(path);
     if (path !== ":memory:") this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
-    for (const table of Object.keys(TABLES)) {
-      this.db.exec(
-        `CREATE TABLE IF NOT EXISTS rec_${table} (seq INTEGER PRIMARY KEY AUTOINCREMENT, guid TEXT NOT NULL UNIQUE, doc TEXT NOT NULL)`,
-      );
-    }
+    this.db.exec(
+      "CREATE TABLE IF NOT EXISTS unreadable (tbl TEXT NOT NULL, guid TEXT NOT NULL, doc TEXT NOT NULL)",
+    );
+    for (const table of Object.keys(TABLES) as TableName[]) this.createTable(table);
     this.db.exec(`CREATE TABLE IF NOT EXISTS files (
       stored_name TEXT PRIMARY KEY, shown_name TEXT NOT NULL, owner_guid TEXT NOT NULL,
       file_guid TEXT NOT NULL, content_type TEXT NOT NULL, data BLOB NOT NULL, created TEXT NOT NULL)`);
+    const fileColumns = this.db.prepare("PRAGMA table_info(files)").all() as { name: string }[];
+    if (!fileColumns.some((c) => c.name === "appcode"))
+      this.db.exec("ALTER TABLE files ADD COLUMN appcode TEXT NOT NULL DEFAULT ''");
     this.db.exec(`CREATE TABLE IF NOT EXISTS logins (
       username TEXT PRIMARY KEY, salt BLOB NOT NULL, hash BLOB NOT NULL, ma_guid TEXT NOT NULL)`);
     this.storeDatesInOneForm();
@@ -220,13 +264,63 @@ export class Store {
     this.db.close();
   }
 
+  /**
+   * Creates a record table, or brings one of an older database up to date: its lookup fields
+   * become indexed generated columns. A stored record that SQLite cannot read as JSON (older
+   * servers took any value) would fail every read of its table, so it is moved aside first.
+   */
+  private createTable(table: TableName): void {
+    const name = `rec_${table}`;
+    this.db.exec(
+      `CREATE TABLE IF NOT EXISTS ${name} (seq INTEGER PRIMARY KEY AUTOINCREMENT, guid TEXT NOT NULL UNIQUE, doc TEXT NOT NULL)`,
+    );
+    const present = new Set(
+      (this.db.prepare(`PRAGMA table_xinfo(${name})`).all() as { name: string }[]).map((c) => c.name),
+    );
+    const missing = columnsOf(table).filter((f) => !present.has(f));
+    this.transaction(() => {
+      if (missing.length > 0) {
+        this.db
+          .prepare(
+            `INSERT INTO unreadable (tbl, guid, doc) SELECT ?, guid, doc FROM ${name} WHERE NOT json_valid(doc)`,
+          )
+          .run(table);
+        this.db.exec(`DELETE FROM ${name} WHERE NOT json_valid(doc)`);
+      }
+      for (const field of missing) {
+        this.db.exec(
+          `ALTER TABLE ${name} ADD COLUMN "${field}" GENERATED ALWAYS AS (json_extract(doc, '${fieldPath(field)}')) VIRTUAL`,
+        );
+      }
+      for (const field of COLUMNS[table]?.indexed ?? [])
+        this.db.exec(`CREATE INDEX IF NOT EXISTS ${name}_${field} ON ${name} ("${field}")`);
+    });
+  }
+
+  /**
+   * A prepared statement, kept for the next request with the same text: preparing costs about
+   * as much as running one of the app's reads. Conditions compile to texts with parameters, so
+   * each shape of the app's conditions keeps one statement.
+   */
+  private prepared(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement) return statement;
+    statement = this.db.prepare(sql);
+    if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+      const oldest = this.statements.keys().next().value;
+      if (oldest !== undefined) this.statements.delete(oldest);
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
   /** Runs `fn` in one transaction: every write in it lands, or none does. */
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
   }
 
   isEmpty(): boolean {
-    const row = this.db.prepare("SELECT COUNT(*) AS n FROM rec_dir").get() as { n: number };
+    const row = this.prepared("SELECT COUNT(*) AS n FROM rec_dir").get() as { n: number };
     return row.n === 0;
   }
 
@@ -234,6 +328,7 @@ export class Store {
     this.transaction(() => {
       for (const table of Object.keys(TABLES)) this.db.exec(`DELETE FROM rec_${table}`);
       this.db.exec("DELETE FROM files");
+      this.db.exec("DELETE FROM unreadable");
       this.db.exec("DELETE FROM logins");
       this.db.exec("DELETE FROM sqlite_sequence");
     });
@@ -248,6 +343,10 @@ export class Store {
         return isTableName(table) && table !== "dir" ? `rec_${table}` : null;
       },
       hasField: (table, field) => this.hasField(directory && table === "var" ? "dir" : table, field),
+      column: (table, field) => {
+        const stored = directory && table === "var" ? "dir" : table;
+        return isTableName(stored) ? columnOf(stored, field) : null;
+      },
     };
   }
 
@@ -260,9 +359,9 @@ export class Store {
     let fields = this.knownFields.get(table);
     if (!fields) {
       fields = new Set<string>(TABLES[table].fields);
-      const rows = this.db
-        .prepare(`SELECT DISTINCT j.key AS key FROM rec_${table} t, json_each(t.doc) j`)
-        .all() as { key: string }[];
+      const rows = this.prepared(
+        `SELECT DISTINCT j.key AS key FROM rec_${table} t, json_each(t.doc) j`,
+      ).all() as { key: string }[];
       for (const row of rows) fields.add(row.key);
       this.knownFields.set(table, fields);
     }
@@ -283,7 +382,7 @@ export class Store {
     const doc: DataRecord = normalizeDates(table, record);
     const idField = `${table}_id`;
     const existing = this.get(table, guid);
-    const upsert = this.db.prepare(
+    const upsert = this.prepared(
       `INSERT INTO rec_${table} (guid, doc) VALUES (?, ?) ON CONFLICT(guid) DO UPDATE SET doc = excluded.doc RETURNING seq`,
     );
     const needsId = idField in doc && (doc[idField] === 0 || doc[idField] === "0" || doc[idField] === "");
@@ -291,7 +390,7 @@ export class Store {
     const { seq } = upsert.get(guid, JSON.stringify(doc)) as { seq: number };
     if (needsId && !(existing && existing[idField])) {
       doc[idField] = seq;
-      this.db.prepare(`UPDATE rec_${table} SET doc = ? WHERE seq = ?`).run(JSON.stringify(doc), seq);
+      this.prepared(`UPDATE rec_${table} SET doc = ? WHERE seq = ?`).run(JSON.stringify(doc), seq);
     }
     const fields = this.knownFields.get(table);
     if (fields) for (const key of Object.keys(doc)) fields.add(key);
@@ -299,13 +398,13 @@ export class Store {
   }
 
   get(table: TableName, guid: string): DataRecord | null {
-    const row = this.db.prepare(`SELECT doc FROM rec_${table} WHERE guid = ?`).get(guid) as
+    const row = this.prepared(`SELECT doc FROM rec_${table} WHERE guid = ?`).get(guid) as
       { doc: string } | undefined;
     return row ? (JSON.parse(row.doc) as DataRecord) : null;
   }
 
   all(table: TableName): DataRecord[] {
-    const rows = this.db.prepare(`SELECT doc FROM rec_${table} ORDER BY seq`).all() as { doc: string }[];
+    const rows = this.prepared(`SELECT doc FROM rec_${table} ORDER BY seq`).all() as { doc: string }[];
     return rows.map((r) => JSON.parse(r.doc) as DataRecord);
   }
 
@@ -317,7 +416,7 @@ export class Store {
     if (query.limit !== null) sql += ` LIMIT ${query.limit}`;
     let rows: { doc: string }[];
     try {
-      rows = this.db.prepare(sql).all(...query.params) as { doc: string }[];
+      rows = this.prepared(sql).all(...query.params) as { doc: string }[];
     } catch {
       throw new ProtocolError("The query could not be run");
     }
@@ -326,37 +425,41 @@ export class Store {
 
   /** Records whose `field` equals `value`, in stored order. */
   where(table: TableName, field: string, value: unknown): DataRecord[] {
-    const rows = this.db
-      .prepare(`SELECT doc FROM rec_${table} WHERE json_extract(doc, ?) = ? ORDER BY seq`)
-      .all(`$."${field.replace(/[^A-Za-z0-9_]/g, "")}"`, value) as { doc: string }[];
+    const column = columnOf(table, field);
+    const rows = (
+      column
+        ? this.prepared(`SELECT doc FROM rec_${table} WHERE ${column} = ? ORDER BY seq`).all(value)
+        : this.prepared(`SELECT doc FROM rec_${table} WHERE json_extract(doc, ?) = ? ORDER BY seq`).all(
+            fieldPath(field.replace(/[^A-Za-z0-9_]/g, "")),
+            value,
+          )
+    ) as { doc: string }[];
     return rows.map((r) => JSON.parse(r.doc) as DataRecord);
   }
 
   putFile(file: StoredFile, created: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO files (stored_name, shown_name, owner_guid, file_guid, content_type, data, created)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
+    this.prepared(
+      `INSERT INTO files (stored_name, shown_name, owner_guid, file_guid, content_type, data, created, appcode)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(stored_name) DO UPDATE SET shown_name = excluded.shown_name, owner_guid = excluded.owner_guid,
-           file_guid = excluded.file_guid, content_type = excluded.content_type, data = excluded.data`,
-      )
-      .run(
-        file.storedName,
-        file.shownName,
-        file.ownerGuid,
-        file.fileGuid,
-        file.contentType,
-        file.data,
-        created,
-      );
+           file_guid = excluded.file_guid, content_type = excluded.content_type, data = excluded.data,
+           appcode = excluded.appcode`,
+    ).run(
+      file.storedName,
+      file.shownName,
+      file.ownerGuid,
+      file.fileGuid,
+      file.contentType,
+      file.data,
+      created,
+      file.appcode ?? "",
+    );
   }
 
   getFile(storedName: string): StoredFile | null {
-    const row = this.db
-      .prepare(
-        "SELECT stored_name, shown_name, owner_guid, file_guid, content_type, data FROM files WHERE stored_name = ?",
-      )
-      .get(storedName) as
+    const row = this.prepared(
+      "SELECT stored_name, shown_name, owner_guid, file_guid, content_type, data, appcode FROM files WHERE stored_name = ?",
+    ).get(storedName) as
       | {
           stored_name: string;
           shown_name: string;
@@ -364,6 +467,7 @@ export class Store {
           file_guid: string;
           content_type: string;
           data: Buffer;
+          appcode: string;
         }
       | undefined;
     if (!row) return null;
@@ -374,16 +478,15 @@ export class Store {
       fileGuid: row.file_guid,
       contentType: row.content_type,
       data: row.data,
+      appcode: row.appcode,
     };
   }
 
   /** Files without their content, for the test routes. */
   listFiles(): Omit<StoredFile, "data">[] {
-    const rows = this.db
-      .prepare(
-        "SELECT stored_name, shown_name, owner_guid, file_guid, content_type, length(data) AS size FROM files ORDER BY rowid",
-      )
-      .all() as {
+    const rows = this.prepared(
+      "SELECT stored_name, shown_name, owner_guid, file_guid, content_type, length(data) AS size FROM files ORDER BY rowid",
+    ).all() as {
       stored_name: string;
       shown_name: string;
       owner_guid: string;
@@ -402,21 +505,19 @@ export class Store {
   /** Stores a sign-in; the password is kept only as a salted scrypt hash. */
   setLogin(username: string, password: string, maGuid: string): void {
     const salt = randomBytes(16);
-    this.db
-      .prepare(
-        `INSERT INTO logins (username, salt, hash, ma_guid) VALUES (?, ?, ?, ?)
+    this.prepared(
+      `INSERT INTO logins (username, salt, hash, ma_guid) VALUES (?, ?, ?, ?)
          ON CONFLICT(username) DO UPDATE SET salt = excluded.salt, hash = excluded.hash, ma_guid = excluded.ma_guid`,
-      )
-      .run(username, salt, hashPassword(password, salt), maGuid);
+    ).run(username, salt, hashPassword(password, salt), maGuid);
   }
 
   /** The driver GUID of a sign-in whose password matches, else null. */
-  checkLogin(username: string, password: string): string | null {
-    const row = this.db.prepare("SELECT salt, hash, ma_guid FROM logins WHERE username = ?").get(username) as
+  async checkLogin(username: string, password: string): Promise<string | null> {
+    const row = this.prepared("SELECT salt, hash, ma_guid FROM logins WHERE username = ?").get(username) as
       { salt: Buffer; hash: Buffer; ma_guid: string } | undefined;
     // An unknown user costs the same hash as a known one, so the answer time tells nothing.
     const salt = row?.salt ?? randomBytes(16);
-    const hash = hashPassword(password, salt);
+    const hash = await hashPasswordAsync(password, salt);
     if (!row) return null;
     return timingSafeEqual(hash, row.hash) ? row.ma_guid : null;
   }

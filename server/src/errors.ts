@@ -5,8 +5,9 @@
 export class ProtocolError extends Error {
   readonly statusCode: number;
 
-  constructor(message: string, statusCode = 400) {
-    super(message);
+  /** `cause`: the internal error behind a failure, for the server's log only. */
+  constructor(message: string, statusCode = 400, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
     this.name = "ProtocolError";
     this.statusCode = statusCode;
   }

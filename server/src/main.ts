@@ -1,10 +1,12 @@
-// The demo data server's command line: `npx tsx server/src/main.ts [--reset] [--test-control] [--static DIR]`.
+// The demo data server's command line:
+// `npx tsx server/src/main.ts [--reset] [--test-control] [--static DIR] [--app-host NAME]`.
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { buildServer } from "./app.js";
 import { DEMO } from "./demo-data.js";
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "::1", "[::1]"]);
+const APP_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 function flagValue(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -45,6 +47,11 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   mkdirSync(dirname(dbPath), { recursive: true });
+  const appHost = flagValue(args, "--app-host");
+  if (appHost !== undefined && !APP_HOSTS.has(appHost)) {
+    console.error("--app-host must be a loopback name: localhost, 127.0.0.1 or [::1]");
+    process.exit(2);
+  }
 
   const app = await buildServer({
     dbPath,
@@ -54,6 +61,11 @@ async function main(): Promise<void> {
     sessionLifetimeSeconds: numberSetting("VELANTRA_SESSION_SECONDS", 43200),
     server2Authorization: process.env.VELANTRA_SERVER2_AUTHORIZATION || "demo-server2-token",
     logger: process.env.VELANTRA_LOG === "1",
+    corsOrigins: (process.env.VELANTRA_CORS_ORIGINS ?? "")
+      .split(",")
+      .map((o) => o.trim())
+      .filter((o) => o !== ""),
+    appHost,
   });
   await app.listen({ host, port });
   const address = app.server.address();
@@ -65,8 +77,8 @@ async function main(): Promise<void> {
   console.log(`  data server: ${shownHost}:${actualPort}/data/Login`);
   // The demo build names its directory server "localhost", and the session cookie only travels
   // to the host the page came from, so the app is opened under that name.
-  const appHost = LOOPBACK_HOSTS.has(host) ? "localhost" : shownHost;
-  if (staticDir) console.log(`  app:         http://${appHost}:${actualPort}/ (from ${staticDir})`);
+  const shownAppHost = appHost ?? (LOOPBACK_HOSTS.has(host) ? "localhost" : shownHost);
+  if (staticDir) console.log(`  app:         http://${shownAppHost}:${actualPort}/ (from ${staticDir})`);
   if (testControl) console.log("  test control routes under /__control/");
   console.log(`Demo sign-in: app code ${DEMO.appcode}, user ${DEMO.username}, password ${DEMO.password}`);
 

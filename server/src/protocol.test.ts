@@ -463,28 +463,30 @@ describe("transport and routes", () => {
     }
   });
 
-  it("answers CORS preflights for the app's origins only", async () => {
+  it("answers CORS preflights for the app's origin only", async () => {
     const preflight = (origin: string) =>
       app.inject({
         method: "OPTIONS",
         url: dataUrl("get-disp"),
         headers: {
+          host: "localhost:8080",
           origin,
           "access-control-request-method": "POST",
           "access-control-request-headers": "authorization",
         },
       });
-    const ok = await preflight("capacitor://localhost");
+    const ok = await preflight("http://localhost:8080");
     expect(ok.statusCode).toBe(204);
     expect(ok.headers).toMatchObject({
-      "access-control-allow-origin": "capacitor://localhost",
+      "access-control-allow-origin": "http://localhost:8080",
       "access-control-allow-credentials": "true",
     });
     expect(String(ok.headers["access-control-allow-headers"])).toMatch(/Authorization/);
-    const dev = await preflight("http://127.0.0.1:5173");
-    expect(dev.headers["access-control-allow-origin"]).toBe("http://127.0.0.1:5173");
-    const foreign = await preflight("https://evil.example");
-    expect(foreign.headers["access-control-allow-origin"]).toBeUndefined();
+    for (const origin of ["capacitor://localhost", "http://127.0.0.1:5173", "https://evil.example"]) {
+      const foreign = await preflight(origin);
+      expect(foreign.headers["access-control-allow-origin"]).toBeUndefined();
+      expect(foreign.headers["access-control-allow-headers"]).toBeUndefined();
+    }
   });
 
   it("fails the next requests of a function as planned", async () => {

@@ -2,14 +2,18 @@
 import { compileCondition, compileUpdate } from "./conditions.js";
 import { isoDate, monthRange, parseDateText, sqlDateTime } from "./dates.js";
 import { actOnReport } from "./dispatch.js";
-import { newGuid, TABLES, type DataRecord, type Store, type TableName } from "./db.js";
+import { newGuid, TABLES, type DataRecord, type Store, type StoredFile, type TableName } from "./db.js";
+import { DEMO } from "./demo-data.js";
 import { ProtocolError } from "./errors.js";
+import { checkBody } from "./shapes.js";
 
 export interface CallContext {
   store: Store;
   now: Date;
   /** The signed-in driver. */
   maGuid: string;
+  /** The app code of the driver's company; uploads belong to it. */
+  appcode: string;
 }
 
 export type Reply = DataRecord[];
@@ -211,8 +215,18 @@ function upload(body: DataRecord, ctx: CallContext): Reply {
   const base64 = match ? match[2] : content;
   if (!BASE64.test(base64)) throw new ProtocolError("The file content must be Base64 or a Base64 data URL");
   const contentType = match?.[1] ?? typeFromName(shownName || storedName);
+  if (ctx.store.getFile(storedName) && !companyFile(ctx.store, storedName, ctx.appcode))
+    throw new ProtocolError("Invalid stored file name: another company's file has it");
   ctx.store.putFile(
-    { storedName, shownName, ownerGuid, fileGuid, contentType, data: Buffer.from(base64, "base64") },
+    {
+      storedName,
+      shownName,
+      ownerGuid,
+      fileGuid,
+      contentType,
+      data: Buffer.from(base64, "base64"),
+      appcode: ctx.appcode,
+    },
     sqlDateTime(ctx.now),
   );
   // A signed receipt locks the job: it is not offered for signing again.
@@ -301,11 +315,30 @@ const handlers: Record<string, Handler> = {
 /** The data functions answered by `callFunction`; each needs a signed-in driver. */
 export const DATA_FUNCTIONS = Object.keys(handlers);
 
-/** Runs one data function; every write is one transaction. */
+/**
+ * Runs one data function; every write is one transaction. A body of the wrong shape is refused
+ * before anything is stored; a failure while reading or storing answers with a message.
+ */
 export function callFunction(func: string, body: DataRecord, ctx: CallContext): Reply {
   const handler = handlers[func];
   if (!handler) throw new ProtocolError(`Unknown function: ${func}`);
-  return ctx.store.transaction(() => handler(body, ctx));
+  checkBody(func, body);
+  try {
+    return ctx.store.transaction(() => handler(body, ctx));
+  } catch (err) {
+    if (err instanceof ProtocolError) throw err;
+    const what = func.startsWith("get-") ? "the records could not be read" : "nothing was stored";
+    throw new ProtocolError(`${func} failed: ${what}`, 500, err);
+  }
+}
+
+/**
+ * A stored file of the company with this app code, else null. Files without a company are the
+ * demo data's own (seeded, or stored before files were told apart by company).
+ */
+export function companyFile(store: Store, storedName: string, appcode: string): StoredFile | null {
+  const file = store.getFile(storedName);
+  return file && (file.appcode || DEMO.appcode) === appcode ? file : null;
 }
 
 /** The driver record as the sign-in answers it. */

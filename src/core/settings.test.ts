@@ -7,7 +7,7 @@ import { installFakes, type FakePlatform } from "../platform/fakes";
 import { initPages } from "../pages";
 import { setCompanyModule } from "./modules";
 import { registerTracking } from "./registry";
-import { initSettingsPage, saveSettings, setSettings, settings } from "./settings";
+import { initSettingsPage, readData, saveSettings, setSettings, settings } from "./settings";
 
 registerTracking(gps.start, gps.stop);
 
@@ -81,5 +81,48 @@ describe("settings page", () => {
     expect(fakes.store.entries.get("notIntervall")).toBe("400000");
     expect(gps.start).not.toHaveBeenCalled();
     expect(gps.stop).not.toHaveBeenCalled();
+  });
+});
+
+describe("theme", () => {
+  const dark = () => document.documentElement.classList.contains("ion-palette-dark");
+
+  beforeEach(() => {
+    settings.mTheme = "system";
+    document.documentElement.classList.remove("ion-palette-dark");
+  });
+
+  it("is chosen on the settings page whatever the modules, takes effect at once and is kept", async () => {
+    setCompanyModule(moduleString([]));
+    setSettings();
+    const select = byId<HTMLSelectElement>("settingsThemeInput");
+    expect([...select.options].map((o) => [o.value, o.textContent?.trim()])).toEqual([
+      ["system", "System"],
+      ["light", "Hell"],
+      ["dark", "Dunkel"],
+    ]);
+    select.value = "dark";
+    select.dispatchEvent(new Event("change"));
+    expect(dark()).toBe(true);
+    await vi.waitFor(() => expect(fakes.store.entries.get("theme")).toBe("dark"));
+    select.value = "light";
+    select.dispatchEvent(new Event("change"));
+    expect(dark()).toBe(false);
+    await vi.waitFor(() => expect(fakes.store.entries.get("theme")).toBe("light"));
+  });
+
+  it.each([
+    ["dark", "dark", true],
+    ["light", "light", false],
+    // Anything else follows the device, which prefers light here.
+    ["nonsense", "system", false],
+    ["", "system", false],
+  ])("a stored %j is read as %s", async (stored, choice, shown) => {
+    fakes.store.entries.set("theme", stored);
+    await readData();
+    expect(settings.mTheme).toBe(choice);
+    expect(dark()).toBe(shown);
+    setSettings();
+    expect(byId<HTMLSelectElement>("settingsThemeInput").value).toBe(choice);
   });
 });

@@ -8,6 +8,7 @@ import { platform } from "../platform";
 import { resetErrorPause } from "../dataservice/transport";
 import { pageContent } from "../ui/pages";
 import { showToast } from "../ui/toast";
+import { applyTheme, themeChoiceOf, themeChoices } from "../ui/theme";
 import { caption, loadTranslationAppLang, translateCaption } from "./captions";
 import { elementShown, modules, onModulesChanged } from "./modules";
 import { session, setLastLoginData } from "./session";
@@ -23,6 +24,8 @@ export const settings = {
   mNotIntervall: 0,
   selectedDatasource: "datasourceAndroid" as string,
   appLang: "de",
+  /** The driver's theme: "system" (follow the device), "light" or "dark". */
+  mTheme: "system",
 };
 
 /** Name of the password's entry in the credential store. */
@@ -43,6 +46,7 @@ export async function saveData(): Promise<void> {
     notIntervall: String(settings.mNotIntervall),
     datasource: settings.selectedDatasource,
     appLang: settings.appLang,
+    theme: settings.mTheme,
   };
   const writes = Object.entries(values).map(([key, value]) => platform.store.set(key, value));
   writes.push(
@@ -77,7 +81,9 @@ export async function readData(): Promise<string | null> {
         "notIntervall",
       ].map(read),
     );
-  const [datasource, appLang, loggedIn] = await Promise.all(["datasource", "appLang", "loggedIn"].map(read));
+  const [datasource, appLang, loggedIn, theme] = await Promise.all(
+    ["datasource", "appLang", "loggedIn", "theme"].map(read),
+  );
   let password: string | null = null;
   try {
     password = await platform.credentials.get(PASSWORD_ENTRY);
@@ -98,6 +104,8 @@ export async function readData(): Promise<string | null> {
   if (notIntervall) settings.mNotIntervall = Number(notIntervall) || 0;
   if (datasource) settings.selectedDatasource = datasource;
   if (appLang) settings.appLang = appLang;
+  if (theme) settings.mTheme = themeChoiceOf(theme);
+  applyTheme(settings.mTheme);
   return loggedIn;
 }
 
@@ -135,6 +143,16 @@ export function changeDataSource(): void {
   settings.selectedDatasource = chosen === "datasourceAndroid" || chosen === "datasourceIOS" ? chosen : other;
   session.androidVersion = settings.selectedDatasource === "datasourceAndroid";
   resetErrorPause();
+}
+
+/**
+ * The theme takes effect and is kept as soon as it is picked: the page's save button is only
+ * there for companies with the GPS, message or translation module.
+ */
+function changeTheme(event: Event): void {
+  settings.mTheme = themeChoiceOf((event.target as HTMLSelectElement).value);
+  applyTheme(settings.mTheme);
+  void saveData();
 }
 
 const intervalEntries = Array.from({ length: 20 }, (_, i) => i + 1);
@@ -188,6 +206,17 @@ function settingsView() {
           }
         </select>
       </div>
+      <div class="settings-row" id="settingsTheme">
+        <label for="settingsThemeInput">${caption("Darstellung")}</label>
+        <select id="settingsThemeInput" @change=${changeTheme}>
+          ${themeChoices.map(
+            (choice) =>
+              html`<option value=${choice.value} ?selected=${choice.value === settings.mTheme}>
+                ${translateCaption(choice.caption)}
+              </option>`,
+          )}
+        </select>
+      </div>
       <div class="settings-row">
         <span>${caption("Version")}</span>
         <span id="labelVersion">${session.version}</span>
@@ -214,6 +243,8 @@ export function renderSettings(): void {
   // A stored interval that is no entry (0 before the driver ever chose one) selects nothing, so
   // that saving the page for another reason does not store the first entry as a choice.
   if (interval) interval.selectedIndex = intervalEntries.indexOf(settings.mNotIntervall / 100000);
+  const theme = document.getElementById("settingsThemeInput") as HTMLSelectElement | null;
+  if (theme) theme.value = settings.mTheme;
 }
 
 /** Prepares the settings page when its menu entry is tapped. */
@@ -247,6 +278,8 @@ export async function saveSettings(): Promise<void> {
 
 /** Builds the settings page once at start and keeps it in step with the company's modules. */
 export function initSettingsPage(): void {
+  // The device's preference holds until the stored choice is read.
+  applyTheme(settings.mTheme);
   renderSettings();
   onModulesChanged(renderSettings);
 }

@@ -20,6 +20,7 @@ import type { VarRecord } from "../dataservice/records";
 import { sqlText } from "../dataservice/query";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { platform } from "../platform";
+import { readableTextColour } from "../ui/contrast";
 import { pageContent } from "../ui/pages";
 import "./notifications.css";
 import { addMenuEntry } from "../core/menu";
@@ -103,11 +104,9 @@ export function headerColour(zusatz5: string | undefined): string {
   return zusatz5 && sixHexDigits.test(zusatz5) ? `#${zusatz5}` : "#dfdfdf";
 }
 
-/** Text colour that stays readable on the header's background: white on dark colours. */
+/** Text colour that stays readable on the header's background: black or white, the better one. */
 export function headerTextColour(background: string): string {
-  const value = Number.parseInt(background.slice(1), 16);
-  const [r, g, b] = [(value >> 16) & 255, (value >> 8) & 255, value & 255];
-  return 0.299 * r + 0.587 * g + 0.114 * b < 150 ? "#ffffff" : "#1f2933";
+  return readableTextColour(background);
 }
 
 /** "DD.MM.YYYY HH:MM Uhr" of the notification's creation. */

@@ -18,6 +18,7 @@ import type { DispRecord, FhzRecord, MaRecord, VarRecord } from "../dataservice/
 import { getListByFunction, replyList, type Reply } from "../dataservice/transport";
 import { imageSrc, type ImageName } from "../jobs/icons";
 import { jobList } from "../jobs/joblist";
+import { readableColours } from "../ui/contrast";
 import { findFhzByGuid, fhzInfoLink, vehicles } from "../vehicles/fhzlist";
 import "./panel.css";
 import { registerSnapshotPart } from "../core/snapshot";
@@ -297,7 +298,8 @@ function hinweisView(hinweis: VarRecord | null): TemplateResult | typeof nothing
   if (!hinweis) return nothing;
   const styleText = hinweis.var_zusatz1 ? String(hinweis.var_zusatz1) : defaultHinweisStyle;
   const text = hinweis.var_data == null ? "" : String(hinweis.var_data);
-  const style = styleMap(hinweisStyle(styleText));
+  // Dispatch picks its colours for a light screen; they stay readable on a dark one too.
+  const style = styleMap(readableColours(hinweisStyle(styleText) as Record<string, string>));
   // No blanks around the text: the notice keeps its own line breaks.
   return html`<div class="smartphone-hinweis-text" style=${style}>${text}</div>`;
 }

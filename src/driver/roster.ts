@@ -10,6 +10,7 @@ import type { PrsRecord } from "../dataservice/records";
 import { sqlText } from "../dataservice/query";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { platform } from "../platform";
+import { translateCaption } from "../core/captions";
 import { pageContent } from "../ui/pages";
 import { fillDriverInfo } from "./panel";
 import "./roster.css";
@@ -101,7 +102,8 @@ function rosterRow(entry: PrsRecord): TemplateResult {
 }
 
 function rosterTable(list: readonly PrsRecord[]): TemplateResult {
-  return html`<table class="roster-table">
+  // Nothing in the roster is tapped; focusable, it can be scrolled from a keyboard too.
+  return html`<table class="roster-table" tabindex="0" aria-label=${translateCaption("Dienstplan")}>
     <tbody>
       ${list.map(rosterRow)}
     </tbody>

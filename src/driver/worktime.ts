@@ -4,7 +4,7 @@
  * period as a `var` record. The sent record is never shown; the list shows `abr` records only.
  */
 import { html, render, type TemplateResult } from "lit-html";
-import { caption, captionSelect, weekday } from "../core/captions";
+import { caption, captionSelect, translateCaption, weekday } from "../core/captions";
 import { createUUID, formatDate, formatTime, parseServerDate } from "../core/formats";
 import { now } from "../core/clock";
 import { elementShown } from "../core/modules";
@@ -136,6 +136,7 @@ let periodChoiceBound = false;
 function periodChoice(): HTMLSelectElement {
   const select = captionSelect("cbAzListZeitraum");
   select.classList.add("az-period-select");
+  select.setAttribute("aria-label", translateCaption("Zeitraum"));
   if (!periodChoiceBound) {
     periodChoiceBound = true;
     select.addEventListener("change", () => onChangeZeitraum(select.value));
@@ -246,7 +247,11 @@ function azNewView(years: readonly string[]): TemplateResult {
     ${timeSection("Von", "azVon")} ${timeSection("Bis", "azBis")}
     <div class="az-section-title">${caption("Tätigkeit")}</div>
     <div class="status-form-row">
-      <select id="cbAzNewTaetigkeit" class="status-input az-activity">
+      <select
+        id="cbAzNewTaetigkeit"
+        class="status-input az-activity"
+        aria-label=${translateCaption("Tätigkeit")}
+      >
         ${worktime.listAzTaetigkeiten.map(
           (activity) => html`<option value=${activity.var_data ?? ""}>${activity.var_data ?? ""}</option>`,
         )}

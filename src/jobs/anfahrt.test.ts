@@ -139,7 +139,9 @@ describe("arrival and departure", () => {
 
   it("records the departure kind: the mask in memory, the request, and the section's icon at once", async () => {
     const disp = show(job());
-    expect(el(detail(), "#dispAbfahrtSection ion-icon").style.color).toBe("black");
+    expect(el(detail(), "#dispAbfahrtSection ion-icon").classList.contains("disp-kind-folgefahrt")).toBe(
+      false,
+    );
     choose("dispAbfahrtSection", "Folgefahrt");
 
     expect(currentPage()).toBe("pageDisp");
@@ -149,7 +151,9 @@ describe("arrival and departure", () => {
       { val_query: JOB, val_cmd: "abfahrt", val_data_1: "Folgefahrt", appversion: "android:app" },
     ]);
     // The screen was rebuilt before any answer came.
-    expect(el(detail(), "#dispAbfahrtSection ion-icon").style.color).toBe("green");
+    const icon = el(detail(), "#dispAbfahrtSection ion-icon");
+    expect(icon.classList.contains("disp-kind-folgefahrt")).toBe(true);
+    expect(icon.getAttribute("aria-label")).toBe("Folgefahrt");
   });
 
   it("records the arrival kind as the branch, shown with the firm's logo; a second choice sends again", async () => {

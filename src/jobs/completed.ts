@@ -99,6 +99,7 @@ function listFrameView(): TemplateResult {
   const period = captionSelect("cbDispAbgeschlossenZeitraum");
   period.classList.add("costs-input");
   period.onchange = () => onChangeZeitraumDispAbg(period);
+  period.setAttribute("aria-label", translateCaption("Zeitraum"));
   return html`<div id="pageDispAbgListDriverInfo"></div>
     <label class="costs-form-row abg-period">
       <ion-icon class="abg-period-icon" .icon=${calendarOutline} aria-hidden="true"></ion-icon>
@@ -108,8 +109,15 @@ function listFrameView(): TemplateResult {
 }
 
 function detailFrameView(): TemplateResult {
+  // The detail has nothing to tap; focusable, it can be scrolled from a keyboard too.
   return html`<div id="pageDispAbgDriverInfo"></div>
-    <div id="dispAbgContent" class="abg-detail"></div>`;
+    <div
+      id="dispAbgContent"
+      class="abg-detail"
+      role="region"
+      tabindex="0"
+      aria-label=${translateCaption("Auftrag")}
+    ></div>`;
 }
 
 /** Puts both pages' fixed parts in place (the driver panels' containers among them). */
@@ -142,6 +150,7 @@ export function createListDispAbgeschlossen(): void {
     completed: translateCaption("abgeschlossen"),
     evenClass: "abg-row-even",
     withPlane: false,
+    newName: translateCaption("Neu"),
   };
   const built: TemplateResult[] = [];
   let failure: unknown = null;

@@ -313,10 +313,10 @@ describe("sections of the job detail", () => {
 describe("passengers", () => {
   it.each([
     ["(bar)", "0", ""],
-    ["(bar)", "1", "font-weight:bold;color:red"],
-    ["(Barzahler bar)", "2", "font-weight:bold;color:green"],
-    ["(bar)", "3", "font-weight:bold;color:yellow"],
-    ["(bar)", "4", "font-weight:bold;color:black"],
+    ["(bar)", "1", "font-weight:bold;color:var(--velantra-mark-red)"],
+    ["(Barzahler bar)", "2", "font-weight:bold;color:var(--velantra-mark-green)"],
+    ["(bar)", "3", "font-weight:bold;color:#000000;background-color:var(--velantra-mark-yellow)"],
+    ["(bar)", "4", "font-weight:bold;color:var(--velantra-text)"],
     ["(bar)", "5", ""],
     ["(bar)", undefined, ""],
     ["(Rechnung)", "1", ""],
@@ -343,7 +343,11 @@ describe("passengers", () => {
     const list = section(renderSections(job({ fahrgaeste: passengers })), "Fahrgäste");
     expect(rowTexts(list)).toEqual(["Anna Berg (bar)", "Jan Berg", "Eva Kurz (K-100)"]);
     const spans = [...list.querySelectorAll<HTMLElement>(".disp-row-caption > span")];
-    expect(spans.map((span) => span.getAttribute("style"))).toEqual(["font-weight:bold;color:red", "", ""]);
+    expect(spans.map((span) => span.getAttribute("style"))).toEqual([
+      "font-weight:bold;color:var(--velantra-mark-red)",
+      "",
+      "",
+    ]);
   });
 
   it("dials a passenger with a phone number and does nothing for one without", () => {

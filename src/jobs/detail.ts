@@ -180,19 +180,21 @@ export function isPooling(disp: DispRecord): boolean {
 
 /**
  * Inline style of a passenger's cost centre: only a cash cost centre (its text contains "bar")
- * is highlighted, by the passenger's colour code.
+ * is highlighted, by the passenger's colour code. The colours are the theme's shades of red,
+ * green and black, so that the text keeps 4.5:1 in light and dark; yellow text is unreadable on
+ * a light background, so yellow marks the text like a highlighter instead.
  */
 export function costCentreStyle(costText: string, code: unknown): string {
   if (!costText.includes("bar")) return "";
   switch (valueText(code)) {
     case "1":
-      return "font-weight:bold;color:red";
+      return "font-weight:bold;color:var(--velantra-mark-red)";
     case "2":
-      return "font-weight:bold;color:green";
+      return "font-weight:bold;color:var(--velantra-mark-green)";
     case "3":
-      return "font-weight:bold;color:yellow";
+      return "font-weight:bold;color:#000000;background-color:var(--velantra-mark-yellow)";
     case "4":
-      return "font-weight:bold;color:black";
+      return "font-weight:bold;color:var(--velantra-text)";
     default:
       return "";
   }
@@ -316,8 +318,15 @@ function passengerSections(disp: DispRecord) {
 
 function travelKindIcon(kind: string, logoWidth: number) {
   if (kind === "Corvall") return html`<img src="img/48/corvall.svg" width=${logoWidth} alt="Corvall" />`;
-  if (kind === "Folgefahrt") return html`<ion-icon .icon=${arrowForward} style="color:green"></ion-icon>`;
-  return html`<ion-icon .icon=${home} style="color:black"></ion-icon>`;
+  // The icon alone tells the kind, so it carries the kind's name; its colour is the theme's (rows.css).
+  const name = kind ? translateCaption(kind) : "";
+  return html`<ion-icon
+    class=${kind === "Folgefahrt" ? "disp-kind-icon disp-kind-folgefahrt" : "disp-kind-icon"}
+    .icon=${kind === "Folgefahrt" ? arrowForward : home}
+    role="img"
+    aria-label=${name || nothing}
+    aria-hidden=${name ? nothing : "true"}
+  ></ion-icon>`;
 }
 
 /**

@@ -254,12 +254,23 @@ export interface RowContext {
   evenClass: string;
   /** Whether a job that starts at an airport gets the plane icon on its first line. */
   withPlane: boolean;
+  /** The translated name of the "_new" icon (a job not yet accepted), for screen readers. */
+  newName: string;
+}
+
+/** What the job's icon tells, for screen readers: not yet accepted, or completed. */
+function iconName(icon: ImageName, context: RowContext): string {
+  if (icon.endsWith("_new")) return context.newName;
+  if (icon.endsWith("_ok")) return context.completed;
+  return "";
 }
 
 /** One job row; `data-idx` holds `index`, the job's position in the list the rows are built from. */
 export function dispRowView(job: DispRecord, index: number, context: RowContext): TemplateResult {
   const t = dispRowText(job, context.withStellzeit);
   const status = job.disp_ma_status;
+  const icon = getIcon(job.disp_type, status, context.completed);
+  const name = iconName(icon, context);
   return html`<div
     class="joblist-row ${index % 2 === 0 ? context.evenClass : "joblist-row-odd"}"
     role="link"
@@ -268,8 +279,10 @@ export function dispRowView(job: DispRecord, index: number, context: RowContext)
   >
     <i
       class="joblist-img joblist-row-icon"
-      aria-hidden="true"
-      data-img=${getIcon(job.disp_type, status, context.completed)}
+      role=${name ? "img" : nothing}
+      aria-label=${name || nothing}
+      aria-hidden=${name ? nothing : "true"}
+      data-img=${icon}
     ></i>
     <div class="joblist-row-lines">
       <div class="joblist-row-title ${t.noted ? "joblist-noted" : ""}">
@@ -285,7 +298,8 @@ export function dispRowView(job: DispRecord, index: number, context: RowContext)
       status
         ? html`<i
             class="joblist-img joblist-row-status"
-            aria-hidden="true"
+            role="img"
+            aria-label=${status}
             data-img=${getDispMaStatusImg(status)}
           ></i>`
         : nothing
@@ -299,6 +313,7 @@ function listView(list: readonly DispRecord[], groups: DayGroup[]): TemplateResu
     completed: translateCaption("abgeschlossen"),
     evenClass: "joblist-row-even",
     withPlane: true,
+    newName: translateCaption("Neu"),
   };
   return html`${repeat(
     groups,

@@ -27,6 +27,7 @@ function openRow(page: string, handler: RowHandler): void {
 function rowIcon(icon: string, color: string) {
   return html`<ion-icon
     class="disp-row-icon"
+    aria-hidden="true"
     .icon=${icon}
     style=${color ? "color:" + color : ""}
   ></ion-icon>`;
@@ -40,13 +41,20 @@ function linkRow(page: string, handler: RowHandler, content: unknown): TemplateR
   </button>`;
 }
 
+/** What a status picture tells beside the status's name: recorded ("_s") or still open ("_u"). */
+export function statusImageName(img: string): string {
+  if (img.endsWith("_s")) return translateCaption("erledigt");
+  if (img.endsWith("_u")) return translateCaption("offen");
+  return "";
+}
+
 function rowImage(img: string, size: number) {
   return html`<img
     class="disp-row-img"
     src=${"img/48/" + img + ".svg"}
     width=${size}
     height=${size}
-    alt=""
+    alt=${statusImageName(img)}
   />`;
 }
 
@@ -171,7 +179,7 @@ export function dispSection(
 ): TemplateResult {
   return html`<section class="disp-section" id=${id ?? nothing}>
     <h2 class="disp-section-title">
-      ${icon ? html`<ion-icon class="disp-section-icon" .icon=${icon}></ion-icon>` : nothing}${title}
+      ${icon ? html`<ion-icon class="disp-section-icon" aria-hidden="true" .icon=${icon}></ion-icon>` : nothing}${title}
     </h2>
     <div class="disp-section-rows">${rows}</div>
   </section>`;

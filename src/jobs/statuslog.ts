@@ -169,10 +169,16 @@ function resolveHolder(holder: HTMLElement | string): HTMLElement | null {
   return typeof holder === "string" ? document.getElementById(holder) : holder;
 }
 
-function fillChoice(holder: HTMLElement | null, id: string, choices: string[], selected: string): void {
+function fillChoice(
+  holder: HTMLElement | null,
+  id: string,
+  choices: string[],
+  selected: string,
+  name: string,
+): void {
   if (!holder) return;
   render(
-    html`<select id=${id} class="status-time-picker">
+    html`<select id=${id} class="status-time-picker" aria-label=${translateCaption(name)}>
       ${choices.map((choice) => html`<option value=${choice}>${choice}</option>`)}
     </select>`,
     holder,
@@ -192,8 +198,20 @@ export function createTimePicker(
   suffix: string,
   at: Date = now(),
 ): void {
-  fillChoice(resolveHolder(hoursHolder), `cbHours${suffix}`, hourChoices, twoDigits(at.getHours()));
-  fillChoice(resolveHolder(minutesHolder), `cbMinutes${suffix}`, minuteChoices, twoDigits(at.getMinutes()));
+  fillChoice(
+    resolveHolder(hoursHolder),
+    `cbHours${suffix}`,
+    hourChoices,
+    twoDigits(at.getHours()),
+    "Stunden",
+  );
+  fillChoice(
+    resolveHolder(minutesHolder),
+    `cbMinutes${suffix}`,
+    minuteChoices,
+    twoDigits(at.getMinutes()),
+    "Minuten",
+  );
 }
 
 function pickedHourMinute(suffix: string): [number, number] {

@@ -5,6 +5,7 @@
  */
 import { html, type TemplateResult } from "lit-html";
 import { setMenuBadge } from "../core/menu";
+import { caption } from "../core/captions";
 import { openCachedDataPage } from "../dataservice/waiting";
 
 export const indicators = {
@@ -43,18 +44,21 @@ export function setDataToSendIndicator(count: number, sending = false): void {
   setMenuBadge("uebertragenContent", waiting > 0 ? String(waiting) : null);
 }
 
-/** The reload indicator for a title bar. */
+/**
+ * The reload indicator for a title bar. Its name for screen readers is a caption element, so
+ * that translation runs reach it.
+ */
 export function reloadIcon(): TemplateResult {
-  return html`<ion-icon class="indicator-reload" name="sync-outline" aria-label="reload"></ion-icon>`;
+  return html`<span class="indicator-reload"
+    ><ion-icon name="sync-outline" aria-hidden="true"></ion-icon
+    ><span class="visually-hidden">${caption("Wird geladen")}</span></span
+  >`;
 }
 
 /** The data-to-send indicator for a title bar; a tap opens the page of the waiting writes. */
 export function dataToSendButton(): TemplateResult {
-  return html`<ion-button
-    class="indicator-data"
-    aria-label="data to send"
-    @click=${() => openCachedDataPage()}
-  >
-    <ion-icon slot="icon-only" name="cloud-upload-outline"></ion-icon>
+  return html`<ion-button class="indicator-data" @click=${() => openCachedDataPage()}>
+    <ion-icon slot="icon-only" name="cloud-upload-outline" aria-hidden="true"></ion-icon>
+    <span class="visually-hidden">${caption("Daten warten auf Übertragung")}</span>
   </ion-button>`;
 }

@@ -40,7 +40,7 @@ function backLink(spec: PageSpec): TemplateResult | null {
       data-back=${back === "previous" ? "previous" : back.forced}
       @click=${onClick}
     >
-      <ion-icon slot="start" name="chevron-back"></ion-icon>${caption("Zurück")}
+      <ion-icon slot="start" name="chevron-back" aria-hidden="true"></ion-icon>${caption("Zurück")}
     </ion-button>
   </ion-buttons>`;
 }
@@ -254,7 +254,10 @@ export function pageSection(name: string): HTMLElement {
  * caption). The title's caption, if it had one, no longer takes part in translation runs.
  */
 export function setPageTitle(name: string, text: string): void {
-  partsOf(name).title.textContent = text;
+  // In an element of its own, so that the title can wrap at large text (see styles.css).
+  const shown = document.createElement("span");
+  shown.textContent = text;
+  partsOf(name).title.replaceChildren(shown);
 }
 
 /** Sets a page's title to a caption, which translation runs keep translated. */

@@ -156,7 +156,12 @@ function fuelEntry(level: string): TemplateResult {
   return html`<div class="disp-row fhz-zustand-entry">
     <span class="fhz-zustand-mark">${fuelGauge(level)}</span>
     <span class="disp-row-caption">${translateCaption("Tank")}</span>
-    <select id="cbFhzTankstand" class="fhz-select" @change=${onTankstandPicked}>
+    <select
+      id="cbFhzTankstand"
+      class="fhz-select"
+      aria-label=${translateCaption("Tank")}
+      @change=${onTankstandPicked}
+    >
       ${["1", "2", "3", "4"].map(
         (value) =>
           html`<option value=${value} ?selected=${value === level} .selected=${value === level}>

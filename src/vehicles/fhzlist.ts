@@ -137,7 +137,8 @@ export function fuelGauge(level: string): TemplateResult {
     viewBox="0 0 34 16"
     width="34"
     height="16"
-    aria-hidden="true"
+    role="img"
+    aria-label=${quarters + "/4 " + translateCaption("Tankfüllung")}
     focusable="false"
   >
     ${[0, 1, 2, 3].map(
@@ -154,21 +155,21 @@ export function fuelGauge(level: string): TemplateResult {
   </svg>`;
 }
 
-/** A round mark of 22 pixels: a coloured disc with a white drawing on it. */
-function roundMark(mark: string, color: string, drawing: unknown): TemplateResult {
-  return html`<svg
+/** A round mark of 22 pixels: a coloured disc with a white drawing on it, named by its caption. */
+const roundMark = (mark: string, color: string, drawing: unknown) => (name: string) =>
+  html`<svg
     class="fhz-mark"
     data-mark=${mark}
     viewBox="0 0 24 24"
     width="22"
     height="22"
-    aria-hidden="true"
+    role="img"
+    aria-label=${name}
     focusable="false"
   >
     <circle cx="12" cy="12" r="11" fill=${color}></circle>
     ${drawing}
   </svg>`;
-}
 
 const stroke = (d: string, width = 2.6) =>
   svg`<path d=${d} fill="none" stroke="#fff" stroke-width=${width} stroke-linecap="round" />`;
@@ -188,11 +189,13 @@ const sad = roundMark("damaged", RED, svg`${eyes}${stroke("M7.5 17c1.2-2 2.7-3 4
 
 /** The clean mark (green tick) or the dirty mark (red cross) of a condition value. */
 export function conditionMark(value: unknown): TemplateResult {
-  return isDirty(value) ? cross : tick;
+  return isDirty(value) ? cross(translateCaption("schmutzig")) : tick(translateCaption("sauber"));
 }
 
 function damageMark(count: unknown): TemplateResult {
-  return Number(count) > 0 ? sad : smile;
+  return Number(count) > 0
+    ? sad(translateCaption("Schäden vorhanden"))
+    : smile(translateCaption("Keine Schäden"));
 }
 
 /** The column captions of the condition line, translated, as the flags show them. */

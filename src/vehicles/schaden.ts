@@ -170,7 +170,8 @@ function newReportView(): TemplateResult {
           fill="outline"
           @click=${() => selectFhzSchadenFoto()}
         >
-          <ion-icon slot="start" name="camera-outline"></ion-icon>${caption("Foto auswählen")}
+          <ion-icon slot="start" name="camera-outline" aria-hidden="true"></ion-icon
+          >${caption("Foto auswählen")}
         </ion-button>
       </div>
       <div class="fhz-damage-thumbnails">
@@ -184,6 +185,7 @@ function newReportView(): TemplateResult {
         <textarea
           id="textareaFhzSchadenDescr"
           class="fhz-report-input"
+          aria-label=${translateCaption("Beschreibung")}
           rows="10"
           .value=${live(description)}
           @input=${(event: Event) => (description = (event.target as HTMLTextAreaElement).value)}

@@ -64,10 +64,10 @@ for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
       "rgb(0, 0, 0)",
     );
     await chooseKind(page, "Abfahrt", "Folgefahrt");
-    await expect(page.locator("#dispAbfahrtSection .disp-section-title ion-icon")).toHaveCSS(
-      "color",
-      "rgb(0, 128, 0)",
-    );
+    // The theme's green, which keeps its contrast on the light and the dark background.
+    const folgefahrt = page.locator("#dispAbfahrtSection .disp-section-title ion-icon");
+    await expect(folgefahrt).toHaveCSS("color", "rgb(31, 122, 31)");
+    await expect(folgefahrt).toHaveAttribute("aria-label", "Folgefahrt");
     await expect
       .poll(async () => String((await storedJob(server, job)).disp_tar_guid))
       .toBe(["Standard", "Tarif", ...Array<string>(16).fill(""), "Folgefahrt"].join("|"));

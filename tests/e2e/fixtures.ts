@@ -20,11 +20,14 @@ export interface DemoServer {
   records<T = Record<string, unknown>>(table: string): Promise<T[]>;
 }
 
-async function startServer(): Promise<{ server: DemoServer; stop: () => Promise<void> }> {
+/** Starts a demo server serving the test build; `args` are further command-line options. */
+export async function startServer(
+  args: string[] = [],
+): Promise<{ server: DemoServer; stop: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), "velantra-e2e-"));
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", "server/src/main.ts", "--test-control", "--static", TEST_DIST],
+    ["--import", "tsx", "server/src/main.ts", "--test-control", "--static", TEST_DIST, ...args],
     {
       env: { ...process.env, PORT: "0", HOST: "127.0.0.1", VELANTRA_DB: join(dir, "demo.db") },
       stdio: ["ignore", "pipe", "pipe"],

@@ -1,0 +1,61 @@
+import { describe, expect, it } from "vitest";
+import { contrastRatio, parseColour, readableColours, readableTextColour } from "./contrast";
+
+describe("colours from the server", () => {
+  it.each([
+    ["#e53935", [229, 57, 53]],
+    ["#fff", [255, 255, 255]],
+    ["rgb(10, 20, 30)", [10, 20, 30]],
+    ["rgba(10,20,30,1)", [10, 20, 30]],
+    // See-through and unknown colours are no colour to read against.
+    ["rgba(10,20,30,0.5)", null],
+    ["#12345", null],
+    ["url(x)", null],
+    ["", null],
+  ])("%j is read as %j", (text, rgb) => {
+    expect(parseColour(text)).toEqual(rgb);
+  });
+
+  it.each([
+    // The notification colours of the demo data and the default grey.
+    ["#e53935", "#000000"],
+    ["#1e88e5", "#000000"],
+    ["#43a047", "#000000"],
+    ["#dfdfdf", "#000000"],
+    ["#1f3a5f", "#ffffff"],
+    ["#b71c1c", "#ffffff"],
+    ["#000000", "#ffffff"],
+  ])("on %s the text is %s, at 4.5:1 or more", (background, text) => {
+    expect(readableTextColour(background)).toBe(text);
+    expect(contrastRatio(parseColour(background)!, parseColour(text)!)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each([
+    ["nothing coloured stays so", { "font-weight": "bold" }, { "font-weight": "bold" }],
+    ["a readable pair stays", { color: "#ffffff", "background-color": "#1f3a5f" }, null],
+    [
+      "a pair that does not read gets a text colour",
+      { color: "#777777", "background-color": "#808080" },
+      { color: "#000000", "background-color": "#808080" },
+    ],
+    [
+      "a background alone gets a text colour",
+      { "background-color": "#b71c1c" },
+      { "background-color": "#b71c1c", color: "#ffffff" },
+    ],
+    // The page behind may be light or dark: a text colour brings its own background.
+    [
+      "a dark text alone gets a light background",
+      { color: "#b71c1c" },
+      { color: "#b71c1c", "background-color": "#ffffff" },
+    ],
+    [
+      "a light text alone gets a dark background",
+      { color: "#ffee58" },
+      { color: "#ffee58", "background-color": "#000000" },
+    ],
+    ["a colour that is none is left out", { color: "url(x)", margin: "5px" }, { margin: "5px" }],
+  ])("%s", (_, style, expected) => {
+    expect(readableColours(style)).toEqual(expected ?? style);
+  });
+});

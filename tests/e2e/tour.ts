@@ -1,0 +1,138 @@
+/**
+ * A walk through every page of the catalogue the way a driver gets there, signed in with the
+ * demo data: the checks of the driver's phone (touch targets, accessibility, themes) run on each
+ * page as it shows.
+ */
+import type { Page } from "@playwright/test";
+import { expect, openApp, signIn, type DemoServer } from "./fixtures";
+import { pageCatalogue } from "../../src/pages/catalogue";
+
+/**
+ * Pages that nothing in the app opens: the article overview of the extra costs is filled but
+ * never shown (the cost row opens the entry form directly).
+ */
+export const unreachablePages = ["pageAddZusatzkosten"];
+
+/** Called on each page once it shows and its data has arrived. */
+export type Visit = (name: string) => Promise<void>;
+
+/** The demo's airport arrival of tomorrow (not yet accepted, with ATA and route). */
+const AIRPORT_JOB = 48205;
+/** The demo's hourly booking of today, accepted, with recorded statuses. */
+const ACCEPTED_JOB = 48202;
+
+async function settle(page: Page): Promise<void> {
+  // Replies arrive as events; the reload indicator shows while the job list is on its way.
+  await expect(page.locator("html.reloading")).toHaveCount(0);
+  await page.waitForTimeout(150);
+}
+
+async function back(page: Page, from: string, to: string): Promise<void> {
+  await page.locator(`#${from} .back-link`).click();
+  await expect(page.locator(`#${to}`)).toBeVisible();
+}
+
+/**
+ * Walks every reachable page of the catalogue and calls `visit` on each; returns the names
+ * visited in order. Fails when a reachable page was not visited.
+ */
+export async function tourCatalogue(page: Page, server: DemoServer, visit: Visit): Promise<string[]> {
+  const visited: string[] = [];
+  const at = async (name: string) => {
+    await expect(page.locator(`#${name}`)).toBeVisible();
+    await settle(page);
+    await visit(name);
+    visited.push(name);
+  };
+  const tap = async (selector: string, name: string, text?: string) => {
+    const target = text ? page.locator(selector).filter({ hasText: text }) : page.locator(selector);
+    await target.first().click();
+    await at(name);
+  };
+  const openJob = async (id: number) => {
+    await page
+      .locator("#dispListContent [data-idx]")
+      .filter({ hasText: `(${id})` })
+      .click();
+    await at("pageDisp");
+  };
+
+  await openApp(page, server);
+  await at("index");
+  await signIn(page);
+  await at("pageMenu");
+
+  // The jobs and everything recorded on a job.
+  await tap("#itemAuftragsliste", "pageDispList");
+  await openJob(AIRPORT_JOB);
+  await tap("#pageDisp .disp-row", "pageDispMap", "Route anzeigen");
+  await back(page, "pageDispMap", "pageDisp");
+  await tap("#dispInfoEntry", "pageDispMaFirstStatusSet");
+  await back(page, "pageDispMaFirstStatusSet", "pageDisp");
+  await tap("#buttonAtaTime", "pageATATime");
+  await page.locator("#buttonSaveAtaTime").click();
+  await expect(page.locator("#pageDisp")).toBeVisible();
+  await tap("#buttonAtaTime", "pageATATimeEdit");
+  await back(page, "pageATATimeEdit", "pageDisp");
+  for (const section of ["Anfahrt", "Abfahrt"]) {
+    await tap(`#disp${section}Section .disp-row-link`, `pageDisp${section}`);
+    await back(page, `pageDisp${section}`, "pageDisp");
+  }
+  await tap("#listZwischenstopps .disp-row", "pageDispStopover", "Zwischenstopp eintragen");
+  await back(page, "pageDispStopover", "pageDisp");
+  await tap("#dispZusatzkostenSection .disp-row-link", "pageAddZusatzkostenDetail");
+  await back(page, "pageAddZusatzkostenDetail", "pageDisp");
+  await tap("#dispTankenSection .disp-row-link", "pageAddTankenDetail");
+  await back(page, "pageAddTankenDetail", "pageDisp");
+  await tap("#dispUnterschriftSection .disp-row-link", "pageDispSigning");
+  await back(page, "pageDispSigning", "pageDisp");
+  await tap("#dispFotosSection .disp-row-link", "pageDispMultiPhoto");
+  await back(page, "pageDispMultiPhoto", "pageDisp");
+  await back(page, "pageDisp", "pageDispList");
+  await openJob(ACCEPTED_JOB);
+  await tap("#dispStatusSection .disp-row-link", "pageDispMaStatus");
+  // The first status is recorded (its entry opens the edit page), the last one is still to come.
+  await tap("#pageDispMaStatus .disp-row", "pageDispMaStatusEdit");
+  await back(page, "pageDispMaStatusEdit", "pageDispMaStatus");
+  await page.locator("#pageDispMaStatus .disp-row").last().click();
+  await at("pageDispMaStatusSet");
+  await back(page, "pageDispMaStatusSet", "pageDispMaStatus");
+  await back(page, "pageDispMaStatus", "pageDisp");
+  await back(page, "pageDisp", "pageDispList");
+  await back(page, "pageDispList", "pageMenu");
+
+  await tap("#itemAuftragslisteAbg", "pageDispAbgeschlossenList");
+  await tap("#dispListAbgeschlossenContent [data-idx]", "pageDispAbg");
+  await back(page, "pageDispAbg", "pageDispAbgeschlossenList");
+  await back(page, "pageDispAbgeschlossenList", "pageMenu");
+
+  // The driver's own pages.
+  await tap("#menuItemAz", "pageAzList");
+  await tap("#menuItemAddAz", "pageAzListNew");
+  await back(page, "pageAzListNew", "pageAzList");
+  await back(page, "pageAzList", "pageMenu");
+  await tap("#menuItemDienstplan", "pageDienstplanList");
+  await back(page, "pageDienstplanList", "pageMenu");
+  await tap("#moduleNotification", "pageNotification");
+  await back(page, "pageNotification", "pageMenu");
+  await tap("#menuItemSettings", "pageSettings");
+  await back(page, "pageSettings", "pageMenu");
+
+  // The vehicles.
+  await tap("#menuItemFhz", "pageFhzList");
+  await tap("#fhzListContent .fhz-entry", "pageFhzDetail", "K-RL 204");
+  await tap("#fhzKmStandContent .disp-row-link", "pageAddFhzKmStand");
+  await back(page, "pageAddFhzKmStand", "pageFhzDetail");
+  await tap("#listFragebogenContent .disp-row", "pageFhzFragebogenDetail");
+  await back(page, "pageFhzFragebogenDetail", "pageFhzDetail");
+  await tap("#listSchadenContent .disp-row", "pageFhzSchadenDetail");
+  await back(page, "pageFhzSchadenDetail", "pageFhzDetail");
+  await tap("#buttonNewFhzSchaden", "pageFhzSchadenDetailNew");
+  await tap("#buttonSelectFhzSchadenFoto", "pageFhzSchadenDetailNewFoto");
+  await back(page, "pageFhzSchadenDetailNewFoto", "pageFhzSchadenDetailNew");
+  await back(page, "pageFhzSchadenDetailNew", "pageFhzDetail");
+
+  const reachable = pageCatalogue.map((spec) => spec.name).filter((name) => !unreachablePages.includes(name));
+  expect([...new Set(visited)].sort()).toEqual([...reachable].sort());
+  return visited;
+}
