@@ -148,7 +148,8 @@ function onPosition(position: GeoPosition | null | undefined): void {
 export function sendFixBeforeSignIn(): void {
   const fix = fixBeforeSignIn;
   fixBeforeSignIn = null;
-  if (fix) onPosition(fix);
+  // Counted as a fix when it came; only the sending is left.
+  if (fix) void saveGPS(fix.latitude, fix.longitude);
 }
 
 function onLocationError(error: GeoError): void {

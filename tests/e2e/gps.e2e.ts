@@ -145,8 +145,12 @@ test("the settings page and the notice of GPS-Senden show how tracking stands", 
     ].join("\n"),
   );
 
-  // Minutes on, the settings page beside the switch says how old the last positions are (the
-  // background service may have reported the standing phone meanwhile).
+  // The background service reports the move too, once its fastest interval has passed; that report
+  // must be stored before the clock jumps minutes ahead, or the jump outruns its request's time-out.
+  await page.clock.runFor(5000);
+  await expect.poll(() => positionsAt(server, point)).toHaveLength(2);
+
+  // Minutes on, the settings page beside the switch says how old the last positions are.
   await page.clock.runFor(3 * 60_000);
   await page.locator("#menuItemSettings").click();
   await expect(health.locator(".tracking-health-state")).toHaveText("GPS Tracking an");
