@@ -21,6 +21,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: [["list"], ["json", { outputFile: "test-results/e2e.json" }]],
   use: {
+    // The tests cut the network with page.route, which does not see what a service worker
+    // fetches; the offline-start tests allow the worker themselves.
+    serviceWorkers: "block",
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

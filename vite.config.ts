@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 /**
  * Build-time configuration comes from VELANTRA_* variables. A production build must name its
@@ -32,15 +33,53 @@ export default defineConfig(({ command, mode }) => {
         name: "velantra-csp",
         transformIndexHtml: (page: string) => page.replace("%VELANTRA_MAPS_ORIGINS%", mapsOrigins),
       },
+      VitePWA({
+        // Registered by the app itself (src/platform/appshell.ts), never in the native shell.
+        injectRegister: false,
+        registerType: "prompt",
+        manifest: {
+          name: "Velantra",
+          short_name: "Velantra",
+          description: "Die App für Fahrerinnen und Fahrer im Chauffeur- und Transferdienst",
+          lang: "de",
+          start_url: "./",
+          scope: "./",
+          display: "standalone",
+          orientation: "portrait",
+          background_color: "#ffffff",
+          theme_color: "#1f3a5f",
+        },
+        // PNG icons (64, 192, 512, maskable 512, apple 180) made from the app's SVG at build.
+        pwaAssets: {
+          image: "public/icon.svg",
+          preset: "minimal-2023",
+          overrideManifestIcons: true,
+          // index.html names its own theme colour.
+          injectThemeColor: false,
+        },
+        workbox: {
+          // The manifest is added by the plugin itself.
+          globPatterns: ["**/*.{js,css,html,svg,png,ico,woff2}"],
+          navigateFallback: "index.html",
+          // Data-server, directory and test-control requests always go to the network.
+          navigateFallbackDenylist: [/\/data\//, /\/directory/, /\/__control\//],
+          cleanupOutdatedCaches: true,
+          // The first worker takes the page that installed it at once, so that a screen whose
+          // chunk is loaded later works offline already in the first visit. A later version
+          // waits (see src/platform/appshell.ts).
+          clientsClaim: true,
+          inlineWorkboxRuntime: true,
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        },
+      }),
     ],
     define: { __VELANTRA_CONFIG__: JSON.stringify(config) },
     build: {
       outDir: env.VELANTRA_OUT_DIR ?? "dist",
       target: "es2022",
       chunkSizeWarningLimit: 2000,
-      // The plugins' browser implementations are loaded on first use; kept in the one bundle, a first
-      // use while the network is gone still works.
-      rollupOptions: { output: { inlineDynamicImports: true } },
+      // Features, libraries and the plugins' browser implementations are chunks loaded after the
+      // sign-in page or on first use; the service worker keeps them all, so that works offline.
     },
     server: { host: "127.0.0.1" },
   };

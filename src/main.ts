@@ -11,6 +11,8 @@ import { initSettingsPage } from "./core/settings";
 import { restoreCachedData } from "./dataservice/cache";
 import { startUp } from "./core/session";
 import { platform } from "./platform";
+import { registerAppShell } from "./platform/appshell";
+import { offerUpdate } from "./ui/update";
 import { setFeatureLoad } from "./core/registry";
 import { loadFeatures } from "./features";
 
@@ -21,6 +23,7 @@ bindNavigation();
 initSettingsPage();
 // The sign-in page is built; what the driver needs after signing in follows as chunks.
 setFeatureLoad(loadFeatures());
+registerAppShell(offerUpdate);
 
 async function start(): Promise<void> {
   // Writes still waiting from the last run count before anything new is written.

@@ -217,6 +217,8 @@ export const ENGLISH_CAPTIONS: readonly (readonly [string, string])[] = [
   ["Tankstand geändert", "Fuel level changed"],
   ["Kilometerstand gespeichert", "Mileage saved"],
   ["Gespeichert – wird gesendet, sobald Netz da ist", "Saved – will be sent once there is a network"],
+  ["Neue Version verfügbar", "New version available"],
+  ["Neu laden", "Reload"],
   ["Darstellung", "Appearance"],
   ["System", "System"],
   ["Hell", "Light"],

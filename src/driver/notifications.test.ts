@@ -44,19 +44,23 @@ import { menuBadge } from "../core/menu";
 import { modules } from "../core/modules";
 import { session } from "../core/session";
 import { settings } from "../core/settings";
+import { cachedData, cacheState } from "../dataservice/cache";
 import type { VarRecord } from "../dataservice/records";
-import { loadPage, pageContent } from "../ui/pages";
+import { currentPage, loadPage, pageContent } from "../ui/pages";
 import {
   DEFAULT_NOTIFICATION_INTERVAL,
+  endNotifications,
   headerColour,
   headerText,
   loadNotification,
   notificationQuery,
+  noticeOf,
   notifications,
   popupMessage,
   readMarkDate,
   readNotification,
   runNotificationIntervall,
+  startNotifications,
   stopNotificationIntervall,
 } from "./notifications";
 import { DRIVER_GUID, settle, startHarness, stopHarness, type Harness } from "./testkit";
@@ -391,5 +395,82 @@ describe("the periodic load", () => {
     vi.advanceTimersByTime(10 * DEFAULT_NOTIFICATION_INTERVAL);
     expect(loads()).toBe(0);
     expect(notifications.mNotIntervallID).toBeNull();
+  });
+});
+
+/** Forgets writes an earlier test left waiting, whose batch would hold the replies back. */
+function emptyCache(): void {
+  for (const list of Object.values(cachedData)) list.length = 0;
+  cacheState.cachedData2Sent = false;
+}
+
+describe("signed in with the module on", () => {
+  beforeEach(() => {
+    emptyCache();
+    modules.moduleNotification = true;
+    session.loggedIn = true;
+  });
+
+  afterEach(() => {
+    modules.moduleNotification = false;
+  });
+
+  it("the sign-in loads at once, so the badge shows the unread count, then the interval goes on", async () => {
+    startNotifications();
+    expect(harness.sent("get-var")).toHaveLength(1);
+    harness.open("get-var").answer([a, b].map((r) => ({ ...r })));
+    await settle();
+    expect(menuBadge("moduleNotificationUnread")).toBe("2");
+    expect(harness.fakes.notifications.asked).toBe(1);
+    expect(notifications.mNotIntervallID).not.toBeNull();
+  });
+
+  it("the sign-out closes the popup and ends the loads", async () => {
+    startNotifications();
+    harness.open("get-var").answer([{ ...a }]);
+    await settle();
+    expect(openToasts()).toHaveLength(1);
+    endNotifications();
+    expect(openToasts()).toHaveLength(0);
+    expect(notifications.mNotificationDisplayed).toBe(false);
+    expect(notifications.mNotIntervallID).toBeNull();
+  });
+
+  // The phone's notice while the app is in the background.
+  it.each<[string, boolean, boolean, number]>([
+    ["in the background, new messages raise one with the newest", false, true, 1],
+    ["in the foreground, the popup is enough", true, true, 0],
+    ["without the driver's permission, nothing shows", false, false, 0],
+  ])("%s", async (_name, foreground, allowed, count) => {
+    harness.fakes.device.foreground = foreground;
+    harness.fakes.notifications.allowed = allowed;
+    await load([note("n", "2026-03-10 08:00:00", { var_data: "Abholung geändert\nNeue Zeit 09:30" }), b]);
+    await settle();
+    expect(harness.fakes.notifications.shown).toEqual(
+      count ? [{ id: expect.any(Number), title: "Abholung geändert", body: "Neue Zeit 09:30" }] : [],
+    );
+  });
+
+  it("a load with no new messages raises none", async () => {
+    harness.fakes.device.foreground = false;
+    await load([a, b]);
+    await load([a, b]);
+    await load([a]);
+    await settle();
+    expect(harness.fakes.notifications.shown).toHaveLength(1);
+  });
+
+  it("a tap on it opens the message list", () => {
+    startNotifications();
+    harness.fakes.notifications.tap();
+    expect(currentPage()).toBe("pageNotification");
+  });
+
+  it.each([
+    ["Eine Zeile", { title: "Eine Zeile", body: "" }],
+    ["Titel\nZeile 2\n Zeile 3", { title: "Titel", body: "Zeile 2 Zeile 3" }],
+    ["\nText", { title: "Benachrichtigung", body: "Text" }],
+  ])("the notice of %j", (text, notice) => {
+    expect(noticeOf(text)).toEqual(notice);
   });
 });

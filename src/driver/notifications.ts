@@ -21,7 +21,7 @@ import { sqlText } from "../dataservice/query";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { platform } from "../platform";
 import { readableTextColour } from "../ui/contrast";
-import { pageContent } from "../ui/pages";
+import { loadPage, pageContent } from "../ui/pages";
 import "./notifications.css";
 import { addMenuEntry } from "../core/menu";
 import { onSettingsSaved, onSignIn, onSignOut } from "../core/registry";
@@ -31,6 +31,7 @@ const READ = "key:smartphone:notification:read";
 const PAGE = "pageNotification";
 const BUTTON = "Gelesen";
 const READ_ROLE = "read";
+const POPUP_OPEN = "notification-popup-open";
 
 /** Load interval while the setting holds none (0): five minutes. */
 export const DEFAULT_NOTIFICATION_INTERVAL = 300000;
@@ -77,11 +78,12 @@ export function notificationRet(reply: Reply, offerPopup = true): void {
   const state = notifications;
   const count = received.length;
   let changed = true;
+  let arrived = false;
   if (state.mNotificationList.length === 0 && count > 0) {
-    platform.dialogs.beep();
+    arrived = true;
     state.mNotificationCounter = count;
   } else if (count > state.mNotificationCounter) {
-    platform.dialogs.beep();
+    arrived = true;
     state.mNotificationCounter = count;
   } else if (count < state.mNotificationCounter) {
     state.mNotificationCounter = count;
@@ -89,6 +91,10 @@ export function notificationRet(reply: Reply, offerPopup = true): void {
     changed = false;
   }
   if (session.androidVersion || changed) state.mNotificationList = received;
+  if (arrived) {
+    platform.dialogs.beep();
+    announceInBackground(state.mNotificationList);
+  }
   setMenuBadge(
     "moduleNotificationUnread",
     String(state.mNotificationCounter),
@@ -177,14 +183,15 @@ export function showNotification(): void {
 }
 
 /**
- * The popup is a notice at the top that leaves the app usable beneath it: "Gelesen" marks the
+ * The popup is a notice at the bottom that leaves the app usable above it: "Gelesen" marks the
  * notification, the close button or a swipe only ends the popup.
  */
 async function presentPopup(popup: NotificationPopup): Promise<void> {
   const toast = await toastController.create({
     header: " ",
     message: popupMessage(String(popup.notification.var_data ?? "")),
-    position: "top",
+    // At the bottom: the title bar and its back link stay free.
+    position: "bottom",
     layout: "stacked",
     swipeGesture: "vertical",
     cssClass: "notification-popup",
@@ -198,8 +205,10 @@ async function presentPopup(popup: NotificationPopup): Promise<void> {
     ],
   });
   popup.close = () => void toast.dismiss();
+  document.documentElement.classList.add(POPUP_OPEN);
   await toast.present();
   const { role } = await toast.onDidDismiss();
+  document.documentElement.classList.remove(POPUP_OPEN);
   if (notifications.mNotification !== popup) return;
   if (role === READ_ROLE) {
     readNotificationPopup();
@@ -253,6 +262,40 @@ if (typeof document !== "undefined") {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The phone's notices while the app is in the background
+
+/** One notice id: the newest message's notice replaces the one before. */
+const NOTICE_ID = 5;
+
+/** A message as a notice: its first line is the title, the rest the text. */
+export function noticeOf(text: string): { title: string; body: string } {
+  const [first, ...rest] = text.split(/\r?\n/).map((line) => line.trim());
+  const title = first || translateCaption("Benachrichtigung");
+  return { title, body: popupMessage(rest.join("\n")).trim() };
+}
+
+function announceInBackground(list: readonly (VarRecord | null | undefined)[]): void {
+  if (platform.device.inForeground()) return;
+  const newest = list.find((record): record is VarRecord => !!record?.var_data);
+  if (!newest) return;
+  platform.notifications
+    .notify({ id: NOTICE_ID, ...noticeOf(String(newest.var_data)) })
+    .catch((error: unknown) => console.warn("Notice unavailable:", error));
+}
+
+const boundTaps = new WeakSet<object>();
+
+/** A tap on a notice opens the message list (once per notice service). */
+function bindNoticeTaps(): void {
+  const service = platform.notifications;
+  if (boundTaps.has(service)) return;
+  boundTaps.add(service);
+  service.onTap(() => {
+    if (session.loggedIn && modules.moduleNotification) loadPage(PAGE);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
 // Periodic load
 
 /** Stops the periodic load. */
@@ -263,9 +306,9 @@ export function stopNotificationIntervall(): void {
 
 /**
  * (Re)starts the periodic load with the interval of the settings; runs at sign-in and when the
- * settings are saved. The first load comes one interval after the start: a load at once would
- * open the popup over whatever the driver is doing right after signing in or saving. Nothing
- * runs while no driver is signed in or the company has no notifications.
+ * settings are saved. Its first load comes one interval after the start (the sign-in loads at
+ * once of its own, see `startNotifications`). Nothing runs while no driver is signed in or the
+ * company has no notifications.
  */
 export function runNotificationIntervall(): void {
   stopNotificationIntervall();
@@ -274,8 +317,32 @@ export function runNotificationIntervall(): void {
   notifications.mNotIntervallID = setInterval(() => loadNotification(), interval);
 }
 
-onSignIn("afterLoad", runNotificationIntervall);
-onSignOut(stopNotificationIntervall);
+/**
+ * At sign-in: the first load at once, so the menu shows the unread count from the start, then
+ * the periodic load; the driver is asked once whether new messages may also raise the phone's
+ * notices while the app is in the background.
+ */
+export function startNotifications(): void {
+  runNotificationIntervall();
+  if (!session.loggedIn || !modules.moduleNotification) return;
+  loadNotification();
+  bindNoticeTaps();
+  platform.notifications
+    .requestPermission()
+    .catch((error: unknown) => console.warn("Notification permission unavailable:", error));
+}
+
+/** At sign-out: no more loads, and the popup goes with the driver. */
+export function endNotifications(): void {
+  stopNotificationIntervall();
+  const popup = notifications.mNotification;
+  notifications.mNotificationDisplayed = false;
+  notifications.mNotification = null;
+  popup?.close();
+}
+
+onSignIn("afterLoad", startNotifications);
+onSignOut(endNotifications);
 onSettingsSaved(() => {
   if (modules.moduleNotification) runNotificationIntervall();
 });

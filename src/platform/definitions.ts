@@ -103,6 +103,29 @@ export interface DevicePlugin {
   onBackButton(listener: () => void): void;
   /** Leaves the app, as the back key does on a first page (native shell; nothing in the browser). */
   exitApp(): void;
+  /** Whether the app is on screen (false while it runs in the background or its tab is hidden). */
+  inForeground(): boolean;
+}
+
+/** A notice of the phone's own, outside the app. */
+export interface SystemNotification {
+  /** Distinguishes the app's notices; a notice with the id of one showing replaces it. */
+  id: number;
+  title: string;
+  body: string;
+}
+
+/** The phone's notices: the service worker's in the web app, local notifications in the shell. */
+export interface SystemNotificationPlugin {
+  /**
+   * Asks the driver whether the app may show notices (the system asks once; later calls
+   * answer from the choice made). Resolves whether it may.
+   */
+  requestPermission(): Promise<boolean>;
+  /** Shows a notice; without the driver's permission nothing shows. */
+  notify(notification: SystemNotification): Promise<void>;
+  /** Runs the listener when the driver taps one of the app's notices. */
+  onTap(listener: () => void): void;
 }
 
 /** A position fix as the geolocation services report it. */

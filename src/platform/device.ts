@@ -30,7 +30,16 @@ export function createDevice(
   app: AppStateSource = App,
   ready = documentReady(),
 ): DevicePlugin {
+  let active = true;
+  if (native) {
+    app
+      .addListener("appStateChange", ({ isActive }) => (active = isActive))
+      .catch((error: unknown) => console.warn("App state events unavailable:", error));
+  }
   return {
+    inForeground() {
+      return native ? active : document.visibilityState !== "hidden";
+    },
     onDeviceReady(listener) {
       // A microtask of its own per listener, so that a listener's error surfaces as an
       // uncaught error and does not keep the others from running.

@@ -31,6 +31,8 @@ import type {
   OpenerPlugin,
   PhotosPlugin,
   RouteRequest,
+  SystemNotification,
+  SystemNotificationPlugin,
 } from "./definitions";
 import { checkDurableName } from "./durable";
 import { checkRelativePath, readAsDataUrl } from "./files";
@@ -181,6 +183,8 @@ export type FakeDevice = DevicePlugin & {
   backgroundModeEnabled: boolean;
   /** How often the app asked to be left. */
   exits: number;
+  /** False while the app is in the background. */
+  foreground: boolean;
 };
 
 export function createFakeDevice(): FakeDevice {
@@ -191,6 +195,10 @@ export function createFakeDevice(): FakeDevice {
   const fake: FakeDevice = {
     backgroundModeEnabled: false,
     exits: 0,
+    foreground: true,
+    inForeground() {
+      return fake.foreground;
+    },
     onBackButton(listener) {
       onBack.push(listener);
     },
@@ -418,6 +426,40 @@ export function createFakePhotos(): FakePhotos {
   return fake;
 }
 
+export type FakeNotifications = SystemNotificationPlugin & {
+  /** Whether the driver allows notices; set by the test. */
+  allowed: boolean;
+  /** How often the app asked for the permission. */
+  asked: number;
+  /** The notices shown, oldest first. */
+  shown: SystemNotification[];
+  /** Taps the newest notice. */
+  tap(): void;
+};
+
+export function createFakeNotifications(): FakeNotifications {
+  const listeners: (() => void)[] = [];
+  const fake: FakeNotifications = {
+    allowed: true,
+    asked: 0,
+    shown: [],
+    async requestPermission() {
+      fake.asked += 1;
+      return fake.allowed;
+    },
+    async notify(notification) {
+      if (fake.allowed) fake.shown.push(notification);
+    },
+    onTap(listener) {
+      listeners.push(listener);
+    },
+    tap() {
+      for (const listener of listeners) listener();
+    },
+  };
+  return fake;
+}
+
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   store: FakeKeyValueStore;
@@ -432,6 +474,7 @@ export interface FakePlatform extends Platform {
   maps: FakeMaps;
   files: FakeFiles;
   photos: FakePhotos;
+  notifications: FakeNotifications;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -449,6 +492,7 @@ export function createFakePlatform(): FakePlatform {
     maps: createFakeMaps(),
     files: createFakeFiles(),
     photos: createFakePhotos(),
+    notifications: createFakeNotifications(),
   };
 }
 

@@ -17,6 +17,7 @@ import type {
   NetworkPlugin,
   OpenerPlugin,
   PhotosPlugin,
+  SystemNotificationPlugin,
 } from "./definitions";
 
 export interface Platform {
@@ -33,6 +34,7 @@ export interface Platform {
   maps: MapsPlugin;
   files: FilesPlugin;
   photos: PhotosPlugin;
+  notifications: SystemNotificationPlugin;
 }
 
 /** Filled by installPlatform at start, or by tests through setPlatform. */

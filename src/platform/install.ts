@@ -16,6 +16,7 @@ import { openIdbStore } from "./idb";
 import { setPlatform } from "./index";
 import { createGoogleMaps } from "./maps";
 import { browserInitialType, createNetwork } from "./network";
+import { createNativeNotifications, createWebNotifications } from "./notify";
 import { createOpener } from "./opener";
 import { createPhotos } from "./photos";
 import { createPreferencesStore } from "./store";
@@ -41,6 +42,7 @@ export function installPlatform(): void {
     opener: createOpener(native),
     maps: createGoogleMaps(),
     files: native ? createNativeFiles() : createBrowserFiles((options) => http.download(options)),
+    notifications: native ? createNativeNotifications() : createWebNotifications(),
     photos: createPhotos(),
   });
 }

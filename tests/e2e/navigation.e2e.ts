@@ -135,22 +135,23 @@ test("pages slide in briefly, and not at all when the phone asks for less motion
   page,
   server,
 }) => {
-  const slides = () =>
-    page.evaluate(() =>
-      document
-        .getElementById("pageSettings")!
-        .getAnimations()
-        .map((animation) => Number(animation.effect?.getTiming().duration)),
-    );
+  // The slide of a page opened forward, as the page's style gives it.
+  const slide = () =>
+    page.locator("#pageSettings").evaluate((section) => {
+      section.classList.add("page-enter-forward");
+      const { animationName, animationDuration } = getComputedStyle(section);
+      section.classList.remove("page-enter-forward");
+      return { name: animationName, seconds: Number.parseFloat(animationDuration) };
+    });
   await openApp(page, server);
   await signIn(page);
   await page.locator("#menuItemSettings").click();
-  const durations = await slides();
-  expect(durations.length).toBeGreaterThan(0);
-  for (const duration of durations) expect(duration).toBeLessThanOrEqual(250);
+  await expect(page.locator("#pageSettings")).toBeVisible();
+  const normal = await slide();
+  expect(normal.name).not.toBe("none");
+  expect(normal.seconds).toBeGreaterThan(0);
+  expect(normal.seconds).toBeLessThanOrEqual(0.25);
 
-  await page.locator("#pageSettings .back-link").click();
   await page.emulateMedia({ reducedMotion: "reduce" });
-  await page.locator("#menuItemSettings").click();
-  expect(await slides()).toEqual([]);
+  expect((await slide()).name).toBe("none");
 });

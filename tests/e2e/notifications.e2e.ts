@@ -1,8 +1,9 @@
 /**
- * Notifications against the demo server: the periodic load after sign-in, the popup with the
- * newest one, marking as read from the popup and from the list, the badge following the loads,
- * the message interval of the settings and the end of the loads at sign-out. The browser's
- * timers are the test's, so the interval passes at once.
+ * Notifications against the demo server: the load at sign-in and the periodic load after it,
+ * the popup with the newest one at the bottom, marking as read from the popup and from the list,
+ * the badge following the loads, the message interval of the settings, the end of the loads and
+ * of the popup at sign-out, and the phone's notice while the app is in the background. The
+ * browser's timers are the test's, so the interval passes at once.
  */
 import type { Page, Request } from "@playwright/test";
 import { demoLogin, expect, openApp, signIn, test, type DemoServer } from "./fixtures";
@@ -62,20 +63,17 @@ async function start(page: Page, server: DemoServer, mode?: "datasourceIOS"): Pr
 }
 
 for (const mode of [undefined, "datasourceIOS"] as const) {
-  test(`the periodic load announces the newest notification; marking it as read loads the next (${mode ?? "datasourceAndroid"})`, async ({
+  test(`the sign-in announces the newest notification; marking it as read loads the next (${mode ?? "datasourceAndroid"})`, async ({
     page,
     server,
   }) => {
     const [newest, older] = await unread(server);
     const writes = recordWrites(page);
     await start(page, server, mode);
-    await expect(badge(page)).toHaveText("");
-
-    await page.clock.runFor(DEFAULT_INTERVAL);
+    await expect(badge(page)).toHaveText("2");
     await expect(popup(page).locator(".toast-message")).toHaveText(
       String(newest.var_data).replace("\n", " "),
     );
-    await expect(badge(page)).toHaveText("2");
 
     await popup(page).locator("button", { hasText: "Gelesen" }).click();
     await expect(popup(page).locator(".toast-message")).toHaveText(String(older.var_data).replace("\n", " "));
@@ -123,7 +121,6 @@ test("the list shows each notification with its colour and lines, and marks one 
   const [newest, , plain] = await unread(server);
   const writes = recordWrites(page);
   await start(page, server);
-  await page.clock.runFor(DEFAULT_INTERVAL);
   await expect(badge(page)).toHaveText("3");
   await closePopup(page);
   await page.locator("#moduleNotification").click();
@@ -162,6 +159,9 @@ test("the message interval of the settings paces the loads, and sign-out ends th
 }) => {
   const loads = countLoads(page);
   await start(page, server);
+  await expect(popup(page)).toBeVisible();
+  expect(loads.count).toBe(1);
+  await closePopup(page);
   await page.locator("#menuItemSettings").click();
   await page.locator("#inputNotificationIntervall").selectOption("100000");
   await page.locator("#buttonSaveSettings").click();
@@ -169,15 +169,22 @@ test("the message interval of the settings paces the loads, and sign-out ends th
 
   await page.clock.runFor(100_000);
   await expect(popup(page)).toBeVisible();
-  expect(loads.count).toBe(1);
+  expect(loads.count).toBe(2);
   await closePopup(page);
 
   await page.clock.runFor(100_000);
-  await expect.poll(() => loads.count).toBe(2);
+  await expect.poll(() => loads.count).toBe(3);
+  // The popup of that load goes with the driver.
+  await expect(popup(page)).toBeVisible();
+  // The menu's last entry scrolls up above the popup.
+  await page
+    .locator("#pageMenu ion-content")
+    .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
   await page.locator("#menuItemAbmelden").click();
   await expect(page.locator("#index")).toBeVisible();
+  await expect(popup(page)).toHaveCount(0);
   await page.clock.runFor(3 * DEFAULT_INTERVAL);
-  expect(loads.count).toBe(2);
+  expect(loads.count).toBe(3);
 });
 
 test("opening the page shows the current list at once, without the popup over it", async ({
@@ -186,11 +193,96 @@ test("opening the page shows the current list at once, without the popup over it
 }) => {
   const loads = countLoads(page);
   await start(page, server);
+  await closePopup(page);
   await page.locator("#moduleNotification").click();
   await expect(page.locator("#listNotification .notification")).toHaveCount((await unread(server)).length);
-  expect(loads.count).toBe(1);
+  expect(loads.count).toBe(2);
   await expect(badge(page)).not.toHaveText("");
   await expect(popup(page)).toHaveCount(0);
   await page.locator("#pageNotification .back-link").click();
   await expect(page.locator("#pageMenu")).toBeVisible();
+});
+
+test("the popup sits at the bottom, clear of the title bar and its back link", async ({ page, server }) => {
+  await start(page, server);
+  await page.locator("#menuItemSettings").click();
+  await expect(popup(page).locator(".toast-message")).toBeVisible();
+  const wrapper = await popup(page).locator(".toast-wrapper").boundingBox();
+  const titleBar = await page.locator("#pageSettings ion-header").boundingBox();
+  const viewport = page.viewportSize();
+  expect(wrapper && titleBar && viewport).toBeTruthy();
+  expect(wrapper!.y).toBeGreaterThan(titleBar!.y + titleBar!.height);
+  expect(wrapper!.y + wrapper!.height).toBeGreaterThan(viewport!.height * 0.75);
+  // The back link stays usable while the popup shows.
+  await page.locator("#pageSettings .back-link").click();
+  await expect(page.locator("#pageMenu")).toBeVisible();
+  await expect(popup(page)).toBeVisible();
+});
+
+test("in the background a new message raises the phone's notice; a tap on it opens the message list", async ({
+  page,
+  server,
+}) => {
+  // The phone's notices as the page sees them; headless Chromium shows none of its own.
+  await page.addInitScript(() => {
+    const shown: { title: string; body: string; onclick: (() => void) | null }[] = [];
+    class RecordedNotification {
+      static permission = "default";
+      static async requestPermission() {
+        RecordedNotification.permission = "granted";
+        return "granted";
+      }
+      title: string;
+      body: string;
+      onclick: (() => void) | null = null;
+      constructor(title: string, options: { body?: string } = {}) {
+        this.title = title;
+        this.body = options.body ?? "";
+        shown.push(this);
+      }
+      close() {}
+    }
+    Object.assign(window, { Notification: RecordedNotification, shownNotices: shown });
+  });
+  const notices = () =>
+    page.evaluate(() =>
+      (window as unknown as { shownNotices: { title: string; body: string }[] }).shownNotices.map(
+        ({ title, body }) => ({ title, body }),
+      ),
+    );
+  await start(page, server);
+  await expect(badge(page)).toHaveText("2");
+  // In the foreground the popup is enough.
+  expect(await notices()).toEqual([]);
+  await closePopup(page);
+
+  await page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+  await server.control("seed", {
+    var: [
+      {
+        var_guid: "e2e-notification-new",
+        var_parent: await driverGuid(server),
+        var_key: "key:smartphone:notification",
+        var_data: "Abholung vorgezogen\nBitte 15 Minuten früher am Terminal 1",
+        var_zusatz5: "",
+        var_created: "2099-01-01 08:00:00",
+        var_update: "2099-01-01 08:00:00",
+        var_deleted: null,
+      },
+    ],
+  });
+  await page.clock.runFor(DEFAULT_INTERVAL);
+  await expect(badge(page)).toHaveText("3");
+  await expect
+    .poll(notices)
+    .toEqual([{ title: "Abholung vorgezogen", body: "Bitte 15 Minuten früher am Terminal 1" }]);
+
+  await page.evaluate(() =>
+    (window as unknown as { shownNotices: { onclick: (() => void) | null }[] }).shownNotices[0].onclick?.(),
+  );
+  await expect(page.locator("#pageNotification")).toBeVisible();
+  await expect(page.locator("#listNotification .notification")).toHaveCount(3);
 });

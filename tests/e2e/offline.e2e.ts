@@ -89,8 +89,11 @@ test("a start in a dead spot opens the last jobs, records on them, and sends the
   await expect(page.locator("#uebertragenContent")).toHaveText("2");
   expect((await jobLogs(server, job)).map((l) => l.log_data)).not.toContain(statuses[1].var_data);
 
-  // The next try signs in, sends the batch and loads the server's data.
+  // The next try (at the latest 30 s on) signs in, sends the batch and loads the server's data.
   await restore();
+  await expect(page.locator("ion-alert .alert-title").last()).toHaveText("Daten übertragen", {
+    timeout: 40_000,
+  });
   await expectMessage(page, "Daten übertragen", "Daten wurden erfolgreich übertragen.");
   await expect(banner).toBeHidden();
   await expect(page.locator("#uebertragenContent")).toHaveText("");
