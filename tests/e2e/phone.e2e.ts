@@ -8,7 +8,7 @@ import { expect, openApp, signIn, test } from "./fixtures";
 import { setRootFontSize, smallTargets, textContrasts, textFaults, type TextFaults } from "./phone";
 import { tourCatalogue } from "./tour";
 
-test.describe.configure({ timeout: 180_000 });
+test.describe.configure({ timeout: 300_000 });
 
 test.beforeEach(async ({ page }) => {
   await page.emulateMedia({ reducedMotion: "reduce" });

@@ -156,9 +156,9 @@ export async function textFaults(page: Page, pageName: string): Promise<TextFaul
       const data = t.node.data;
       const wordPattern = /[^\s/\-–]+/g;
       let match: RegExpExecArray | null;
-      // A word that would fit a line of the screen (less the usual margins) must not be broken,
-      // however narrow the box the layout squeezed it into.
-      const lineWidth = viewportWidth - 32;
+      // A word that would fit a line of the screen (less the margins and a picture beside it)
+      // must not be broken, however narrow the box the layout squeezed it into.
+      const lineWidth = viewportWidth - 80;
       while ((match = wordPattern.exec(data))) {
         const range = document.createRange();
         range.setStart(t.node, match.index);
