@@ -605,7 +605,14 @@ if (import.meta.env.MODE === "bench") {
 }
 
 registerAfterSignInLoad("jobList", loadDisp);
-registerJobList(() => jobList.mDispList !== null, generateList);
+registerJobList(
+  () => jobList.mDispList !== null,
+  generateList,
+  (guid) => {
+    const disp = jobList.mDispList?.find((d) => d.disp_guid === guid);
+    return disp?.disp_id == null ? null : String(disp.disp_id);
+  },
+);
 addMenuEntry({
   id: "itemAuftragsliste",
   key: "Auftragsliste",
