@@ -22,7 +22,7 @@ initPages(document.getElementById("app") ?? document.body);
 bindNavigation();
 initSettingsPage();
 // The sign-in page is built; what the driver needs after signing in follows as chunks.
-setFeatureLoad(loadFeatures());
+setFeatureLoad(Promise.all([loadFeatures(), import("./ui/ionic-later")]));
 registerAppShell(offerUpdate);
 
 async function start(): Promise<void> {
