@@ -10,7 +10,19 @@ interface BenchApi {
   loadPage(name: string): void;
 }
 
-export async function benchJobList(page: Page): Promise<{ coldMs: number; rebuildMs: number }> {
+export interface JobListFigures {
+  cold: number[];
+  rebuild: number[];
+  vanillaCold: number[];
+  vanillaRebuild: number[];
+}
+
+/**
+ * The app's build and a hand-written DOM build of the same rows (same markup and classes, texts
+ * joined by hand, one `createElement` per node), alternating in the same page, so that both meet
+ * the same machine state.
+ */
+export async function benchJobList(page: Page): Promise<JobListFigures> {
   // Run under tsx, named functions below come wrapped in esbuild's `__name` helper, which the
   // page does not have.
   await page.evaluate("globalThis.__name ??= (fn) => fn");
@@ -85,7 +97,6 @@ export async function benchJobList(page: Page): Promise<{ coldMs: number; rebuil
         });
       };
 
-      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
       const timed = (run: () => void) => {
         const t0 = performance.now();
         run();
@@ -95,20 +106,120 @@ export async function benchJobList(page: Page): Promise<{ coldMs: number; rebuil
       };
 
       bench.loadPage("pageDispList");
+      const host = document.querySelector<HTMLElement>("#dispListContent") ?? document.body;
+      const vanillaHost = document.createElement("div");
+      host.after(vanillaHost);
+      const dateText = (value: string) => `${value.slice(8, 10)}.${value.slice(5, 7)}.${value.slice(0, 4)}`;
+      const el = (tag: string, className: string, text?: string) => {
+        const node = document.createElement(tag);
+        node.className = className;
+        if (text !== undefined) node.textContent = text;
+        return node;
+      };
+      const picture = (className: string, name: string) => {
+        const node = el("i", className);
+        node.setAttribute("data-img", name);
+        return node;
+      };
+      const plane = document.createElementNS("http://www.w3.org/2000/svg", "svg");
+      plane.setAttribute("class", "icon-plane");
+      plane.setAttribute("viewBox", "0 0 24 24");
+      plane.innerHTML =
+        '<g transform="rotate(45 12 12)" fill="currentColor"><path d="M12 1.8c1 0 1.7 1.1 1.7 2.4V18.6L12 21.4l-1.7-2.8V4.2c0-1.3.7-2.4 1.7-2.4z"/></g>';
+      const statusImage = (status: string) => `${"abcdefgh"[statuses.indexOf(status) % 8]}_s`;
+      const vanillaRow = (job: DispRecord, i: number) => {
+        const d = job.ddats as Record<string, string>;
+        const schedule = job.schedule as { var_zusatz4: string }[];
+        const row = el("div", `joblist-row ${i % 2 === 0 ? "joblist-row-even" : "joblist-row-odd"}`);
+        row.setAttribute("role", "link");
+        row.tabIndex = 0;
+        row.dataset.idx = String(i);
+        const status = String(job.disp_ma_status ?? "");
+        const icon = picture("joblist-img joblist-row-icon", status ? "transfer" : "transfer_new");
+        if (status) icon.setAttribute("aria-hidden", "true");
+        else {
+          icon.setAttribute("role", "img");
+          icon.setAttribute("aria-label", "Neu");
+        }
+        row.append(icon);
+        const lines = el("div", "joblist-row-lines");
+        const pickup = String(job.disp_pickup);
+        const title = el(
+          "div",
+          `joblist-row-title ${d.ddat_text_zusatz3 ? "joblist-noted" : ""}`,
+          `${dateText(pickup)} (${String(job.disp_id)}) | ${pickup.slice(11, 16)} h - ${String(job.disp_dropoff).slice(11, 16)} h`,
+        );
+        if ((job.schedule as { var_zusatz1: string }[])[0]?.var_zusatz1 === "Flughafen") {
+          title.prepend(plane.cloneNode(true));
+        }
+        lines.append(
+          title,
+          el("div", "joblist-row-line", String(job.disp_adr_name)),
+          el("div", "joblist-row-line", `${d.ddat_kategorie} | ${String(job.disp_fhz_name)}`),
+          el("div", "joblist-row-line", `${schedule[0].var_zusatz4}, ${d.ddat_von}`),
+          el("div", "joblist-row-line", `${schedule[schedule.length - 1].var_zusatz4}, ${d.ddat_nach}`),
+        );
+        row.append(lines);
+        if (status) {
+          const image = picture("joblist-img joblist-row-status", statusImage(status));
+          image.setAttribute("role", "img");
+          image.setAttribute("aria-label", status);
+          row.append(image);
+        }
+        return row;
+      };
+      const vanillaBuild = (list: DispRecord[]) => {
+        const fragment = document.createDocumentFragment();
+        let day = "";
+        let section: HTMLElement | null = null;
+        list.forEach((job, i) => {
+          const date = String(job.disp_pickup).slice(0, 10);
+          if (date !== day || !section) {
+            day = date;
+            section = el("section", "joblist-day");
+            const header = el("div", "joblist-day-header joblist-day-future");
+            header.append(plane.cloneNode(true), el("span", "joblist-day-text", `Montag  ${dateText(date)}`));
+            section.append(header);
+            fragment.append(section);
+          }
+          section.append(vanillaRow(job, i));
+        });
+        vanillaHost.replaceChildren(fragment);
+      };
+      // A hand-written rebuild after one status change touches only that row.
+      const vanillaPatch = (list: DispRecord[], i: number) => {
+        const row = vanillaHost.querySelector(`[data-idx="${i}"]`);
+        const image = row?.querySelector(".joblist-row-status");
+        image?.setAttribute("data-img", statusImage(String(list[i].disp_ma_status)));
+      };
+
       const cold: number[] = [];
       const rebuild: number[] = [];
+      const vanillaCold: number[] = [];
+      const vanillaRebuild: number[] = [];
       for (let r = 0; r < runs; r++) {
+        vanillaHost.replaceChildren();
         bench.jobList.mDispList = [];
         timed(() => bench.generateList());
         bench.jobList.mDispList = makeJobs();
         cold.push(timed(() => bench.generateList()));
-        const changed = bench.jobList.mDispList[(r * 37) % count];
+        const at = (r * 37) % count;
+        const changed = bench.jobList.mDispList[at];
         changed.disp_ma_status =
           changed.disp_ma_status === "Gast an Bord" ? "Auftrag abgeschlossen" : "Gast an Bord";
         rebuild.push(timed(() => bench.generateList()));
+
+        bench.jobList.mDispList = [];
+        timed(() => bench.generateList());
+        const jobs = makeJobs();
+        vanillaCold.push(timed(() => vanillaBuild(jobs)));
+        jobs[at].disp_ma_status =
+          jobs[at].disp_ma_status === "Gast an Bord" ? "Auftrag abgeschlossen" : "Gast an Bord";
+        vanillaRebuild.push(timed(() => vanillaPatch(jobs, at)));
       }
-      return { coldMs: median(cold), rebuildMs: median(rebuild) };
+      vanillaHost.remove();
+      return { cold, rebuild, vanillaCold, vanillaRebuild };
     },
-    { count: 300, runs: 11 },
+    { count: 300, runs: 21 },
   );
 }
