@@ -79,19 +79,28 @@ export const benchmarks: Record<string, Benchmark> = {
   jobList: (context) =>
     withPage(context, async (page) => {
       const f = await benchJobList(page);
-      const ratio = (app: number[], vanilla: number[]) => {
-        const a = percentiles(app);
-        const v = percentiles(vanilla);
-        return { p50: a.p50 / v.p50, p95: a.p95 / v.p95 };
-      };
       return [
-        ms("job list cold build, 300 jobs", f.cold, 50, "p50"),
-        ms("job list rebuild after one change", f.rebuild, 4, "p50"),
-        ms("hand-written DOM: cold build", f.vanillaCold),
-        ms("hand-written DOM: patch of the one row", f.vanillaRebuild),
         {
-          goal: "job list cold / hand-written",
-          ...ratio(f.cold, f.vanillaCold),
+          goal: "job list cold build, 300 jobs",
+          p50: f.coldP50,
+          p95: f.coldP95,
+          unit: "ms",
+          budget: 50,
+          judged: "p50",
+        },
+        {
+          goal: "job list rebuild after one change",
+          p50: f.rebuildP50,
+          p95: f.rebuildP95,
+          unit: "ms",
+          budget: 4,
+          judged: "p50",
+        },
+        { goal: "hand-written DOM: cold build", p50: f.vanillaColdP50, p95: f.vanillaColdP95, unit: "ms" },
+        {
+          goal: "job list cold / hand-written (p50)",
+          p50: f.coldRatio,
+          p95: f.coldP95 / f.vanillaColdP95,
           unit: "×",
           budget: 1.2,
           judged: "p50",

@@ -4,7 +4,7 @@
 // answered and every acknowledged write stored, and the job list's time for one client on the
 // demo data against the grown log table.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEMO } from "../../server/src/demo-data";
@@ -53,6 +53,20 @@ async function startServer(): Promise<Server> {
     child.on("exit", (code) => reject(new Error(`demo server ended (${code})`)));
   });
   return { url: `http://127.0.0.1:${port}`, child, dir };
+}
+
+/**
+ * CPU time the server process has used, in ms (Linux: /proc), NaN elsewhere. Unlike the times the
+ * clients see, it hardly depends on what else the machine is doing.
+ */
+function serverCpuMs(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
 }
 
 const quote = (value: string): string => `'${value.replace(/[\\']/g, (c) => `\\${c}`)}'`;
@@ -165,6 +179,8 @@ export interface LoadResult {
   requestsPerSecond: number;
   getDispDemoMs: number;
   getDispGrownMs: number;
+  /** Server CPU time per request of the load, ms. */
+  cpuPerRequestMs: number;
 }
 
 export async function runServerLoad(): Promise<LoadResult> {
@@ -234,8 +250,10 @@ export async function runServerLoad(): Promise<LoadResult> {
     };
 
     const started = performance.now();
+    const cpuBefore = serverCpuMs(server.child.pid);
     await Promise.all(Array.from({ length: CLIENTS }, (_, i) => runClient(i)));
     const seconds = (performance.now() - started) / 1000;
+    const cpuPerRequestMs = (serverCpuMs(server.child.pid) - cpuBefore) / (CLIENTS * REQUESTS_PER_CLIENT);
 
     const stored = (await (await fetch(`${server.url}/__control/records?table=log`)).json()) as {
       log_guid: string;
@@ -261,6 +279,7 @@ export async function runServerLoad(): Promise<LoadResult> {
       requestsPerSecond: (CLIENTS * REQUESTS_PER_CLIENT) / seconds,
       getDispDemoMs,
       getDispGrownMs,
+      cpuPerRequestMs,
     };
   } finally {
     const ended = new Promise((resolve) => server.child.once("exit", resolve));
@@ -286,7 +305,8 @@ export function printLoadResult(result: LoadResult): void {
     );
   }
   console.log(
-    `\n${result.requestsPerSecond.toFixed(0)} requests/s; errors ${result.errors}; ` +
+    `\n${result.requestsPerSecond.toFixed(0)} requests/s, server CPU ${result.cpuPerRequestMs.toFixed(2)} ms ` +
+      `per request (scrypt of the sign-ins included); errors ${result.errors}; ` +
       `acknowledged writes missing from the store: ${result.missingWrites}`,
   );
   const ratio = result.getDispGrownMs / result.getDispDemoMs;

@@ -149,6 +149,7 @@ async function signIn(
   }
   const token = state.sessions.create(appcode, maGuid, state.now().getTime());
   void reply.setCookie(SESSION_COOKIE, token, cookieOptions(req, state.sessions.lifetimeSeconds));
+  if (state.faults.keepNoSession) state.sessions.end(token);
   return [ma];
 }
 
@@ -232,7 +233,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       hostName(host).toLowerCase() !== appHost.toLowerCase()
     ) {
       const port = host.slice(hostName(host).length);
-      await reply.redirect(`${req.protocol}://${appHost}${port}${req.url}`, 302);
+      return reply.redirect(`${req.protocol}://${appHost}${port}${req.url}`, 302);
     }
   });
   app.options("*", async (req, reply) => {
@@ -291,10 +292,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       void reply.clearCookie(SESSION_COOKIE, { path: "/" });
       return [{ result: "ok" }];
     }
-    // Downloads carry no app code; any live session of this server will do.
+    // Downloads carry no app code: any live session of this server, for its own company's files.
     const session = state.sessions.touch(token, func === "get-file" ? null : appcode, state.now().getTime());
     if (!session) return LOGOUT_REPLY;
     if (func === "get-file") return sendFile(state, req, reply, session.appcode);
+    if (func === "set-cached-data" && state.faults.refusesBatch(JSON.stringify(body))) {
+      return reply.code(400).type("text/plain").send("Refused entry");
+    }
     return callFunction(func, body, {
       store,
       now: state.now(),

@@ -226,7 +226,13 @@ export class Store {
 
   constructor(path: string) {
     this.db = new Database(path);
-    if (path !== ":memory:") this.db.pragma("journal_mode = WAL");
+    if (path !== ":memory:") {
+      this.db.pragma("journal_mode = WAL");
+      // With the write-ahead log, NORMAL keeps the database whole and every committed write through
+      // a crash of the server; only a crash of the machine may lose the last commits. FULL would
+      // wait for the disk on every commit (about 1 ms here), holding every other request.
+      this.db.pragma("synchronous = NORMAL");
+    }
     this.db.pragma("foreign_keys = ON");
     this.db.exec(
       "CREATE TABLE IF NOT EXISTS unreadable (tbl TEXT NOT NULL, guid TEXT NOT NULL, doc TEXT NOT NULL)",

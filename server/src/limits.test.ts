@@ -6,9 +6,10 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildServer, SESSION_COOKIE } from "./app.js";
+import { buildServer } from "./app.js";
 import { Store, type DataRecord } from "./db.js";
 import { DEMO, vehicleGuid } from "./demo-data.js";
+import { sessionCookie } from "./testkit.js";
 
 const NOW = new Date(2026, 2, 31, 10, 30, 0);
 const q = (value: string): string => `'${value.replace(/[\\']/g, (c) => `\\${c}`)}'`;
@@ -37,13 +38,9 @@ const dataUrl = (func: string, appcode: string = DEMO.appcode) =>
   `/data/Login?appcode=${appcode}&func=${func}`;
 
 async function signIn(appcode: string = DEMO.appcode): Promise<string> {
-  const res = await post(dataUrl("get-ma", appcode), {
-    val_data_1: DEMO.username,
-    val_data_2: DEMO.password,
-  });
-  const cookie = res.cookies.find((c) => c.name === SESSION_COOKIE);
-  if (!cookie) throw new Error(`no session cookie: ${res.body}`);
-  return `${cookie.name}=${cookie.value}`;
+  return sessionCookie(
+    await post(dataUrl("get-ma", appcode), { val_data_1: DEMO.username, val_data_2: DEMO.password }),
+  );
 }
 
 async function records(table: string): Promise<DataRecord[]> {

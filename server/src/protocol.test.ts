@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildServer, SESSION_COOKIE } from "./app.js";
 import type { DataRecord } from "./db.js";
 import { DEMO, vehicleGuid } from "./demo-data.js";
+import { sessionCookie } from "./testkit.js";
 
 const TOKEN = "test-server2-token";
 const NOW = new Date(2026, 2, 31, 10, 30, 0);
@@ -49,9 +50,7 @@ async function signIn(mode: Mode, appcode: string = DEMO.appcode): Promise<strin
     val_data_1: DEMO.username,
     val_data_2: DEMO.password,
   });
-  const cookie = res.cookies.find((c) => c.name === SESSION_COOKIE);
-  if (!cookie) throw new Error(`no session cookie: ${res.body}`);
-  return `${cookie.name}=${cookie.value}`;
+  return sessionCookie(res);
 }
 
 async function records(table: string): Promise<DataRecord[]> {

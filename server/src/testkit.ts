@@ -13,6 +13,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The session cookie that a sign-in reply sets, as the value of a Cookie header. */
+export function sessionCookie(signIn: { cookies: { name: string; value: string }[]; body: string }): string {
+  const session = signIn.cookies.find((c) => c.name === SESSION_COOKIE);
+  if (!session) throw new Error(`no session cookie: ${signIn.body}`);
+  return `${session.name}=${session.value}`;
+}
+
 /** Quotes a text for a condition as the app does. */
 export const sqlText = (value: string): string => `'${value.replace(/[\\']/g, (c) => `\\${c}`)}'`;
 
@@ -30,10 +37,9 @@ export async function startTestServer(now: Date): Promise<TestServer> {
       headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8", cookie },
       payload: JSON.stringify({ ...body, appversion: "android:app" }),
     });
-  const signIn = await post("get-ma", { val_data_1: DEMO.username, val_data_2: DEMO.password });
-  const session = signIn.cookies.find((c) => c.name === SESSION_COOKIE);
-  if (!session) throw new Error(`no session cookie: ${signIn.body}`);
-  const cookie = `${session.name}=${session.value}`;
+  const cookie = sessionCookie(
+    await post("get-ma", { val_data_1: DEMO.username, val_data_2: DEMO.password }),
+  );
   return {
     app,
     async call(func, body) {

@@ -172,6 +172,7 @@ function settingsView() {
           .checked=${live(settings.mGps === "yes")}
         />
       </div>
+      <div class="settings-health ${shown("settingsGPSTrack")}" id="settingsGPSHealth"></div>
       <div class="settings-row ${shown("settingsGPSInter")}" id="settingsGPSInter">
         <label for="idGPSIntverfall">${caption("GPS Intervall")}</label>
         <input type="text" inputmode="numeric" id="idGPSIntverfall" />

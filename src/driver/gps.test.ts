@@ -9,6 +9,8 @@ import { settings } from "../core/settings";
 import { setPlatform } from "../platform";
 import { createBackgroundGeolocation } from "../platform/geolocation";
 import { fakePosition, installFakes, type FakePlatform } from "../platform/fakes";
+import { feedback } from "../ui/toast";
+import { resetTrackingHealthForTest } from "./trackinghealth";
 import {
   configureBackgroundGeolocation,
   getCurrentPosition,
@@ -300,6 +302,59 @@ describe("getCurrentPosition", () => {
   ])("logs a failure that comes with %s", (_case, error) => {
     onErrorCurrentPos(error);
     expect(wlgTexts()).toEqual([expect.stringMatching(/^Func:onErrorCurrentPos\/Message: .+/)]);
+  });
+});
+
+describe("the notice after GPS-Senden", () => {
+  const lastNotice = () => feedback.shownTexts.at(-1)?.split("\n");
+
+  beforeEach(() => {
+    modules.moduleGPSTracking = true;
+    feedback.shownTexts.length = 0;
+    resetTrackingHealthForTest();
+  });
+
+  afterEach(() => {
+    modules.moduleGPSTracking = false;
+  });
+
+  it("says the position went out and when the server took it", async () => {
+    fakes.geolocation.next = fakePosition(48.1374, 11.5755);
+    getCurrentPosition();
+    await settle();
+    expect(lastNotice()).toEqual([
+      "Position gesendet",
+      "GPS Tracking an",
+      "Letzte Position 14:05 – vor 0 Min.",
+      "Letzte Position gesendet 14:05 – vor 0 Min.",
+    ]);
+  });
+
+  it.each([
+    [
+      "the GPS setting off",
+      () => (settings.mGps = "no"),
+      "Position nicht gesendet",
+      /aus – in den Einstellungen/,
+    ],
+    [
+      "no fix",
+      () => (fakes.geolocation.next = { code: 3, message: "Timeout expired" }),
+      "Position nicht ermittelt",
+      /^GPS Tracking an$/,
+    ],
+    [
+      "no location service",
+      () => (fakes.geolocation.available = false),
+      "Position nicht ermittelt",
+      /^GPS Tracking an$/,
+    ],
+  ])("with %s says so", async (_name, arrange, first, state) => {
+    arrange();
+    getCurrentPosition();
+    await settle();
+    expect(lastNotice()?.[0]).toBe(first);
+    expect(lastNotice()?.[1]).toMatch(state);
   });
 });
 

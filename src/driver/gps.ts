@@ -19,6 +19,7 @@ import type {
   GeoPosition,
 } from "../platform/definitions";
 import { showMessagebox } from "../ui/messagebox";
+import { showPositionToast, tracked, type PositionOutcome } from "./trackinghealth";
 import { addMenuEntry } from "../core/menu";
 import { onDeviceReady, onSignIn, registerTracking } from "../core/registry";
 
@@ -85,15 +86,19 @@ export function gpsRecord(lat: number, lon: number): GpsRecord {
  * Sends a position record, only while the driver is signed in and the GPS setting is "yes".
  * A failure to build or send it goes to the warning log.
  */
-export function saveGPS(lat: number, lon: number): void {
+export function saveGPS(lat: number, lon: number): Promise<PositionOutcome> {
   try {
-    if (!session.loggedIn || settings.mGps !== "yes") return;
+    if (!session.loggedIn || settings.mGps !== "yes") return Promise.resolve("not sent");
     if (!Number.isFinite(lat) || !Number.isFinite(lon)) {
       throw new Error(`the position ${String(lat)}, ${String(lon)} is no pair of coordinates`);
     }
-    void getListByFunction("set-gps", gpsRecord(lat, lon), returnSaveGPS);
+    return getListByFunction("set-gps", gpsRecord(lat, lon), returnSaveGPS).then((delivery) => {
+      tracked.sent(delivery);
+      return delivery;
+    });
   } catch (error) {
     saveGPSErrorLog(`Func:saveGPS/message: ${errorText(error)}`);
+    return Promise.resolve("not sent");
   }
 }
 
@@ -127,12 +132,13 @@ let fixBeforeSignIn: GeoPosition | null = null;
 function onPosition(position: GeoPosition | null | undefined): void {
   try {
     if (!position) return;
+    tracked.fix();
     if (!session.loggedIn) {
       fixBeforeSignIn = position;
       return;
     }
     fixBeforeSignIn = null;
-    saveGPS(position.latitude, position.longitude);
+    void saveGPS(position.latitude, position.longitude);
   } catch (error) {
     platform.dialogs.plainAlert(errorText(error));
   }
@@ -154,6 +160,7 @@ function onServiceError(error: GeoError): void {
 }
 
 function onAuthorization(status: AuthorizationStatus): void {
+  tracked.permission(status);
   if (status === "authorized") return;
   void showMessagebox(
     translateMessage("If you would like to track your position, activate your GPS"),
@@ -198,31 +205,40 @@ function reportServiceFailure(error: unknown): void {
 export function startGPSTracking(): void {
   // A directory lookup can answer before the device-ready step has configured the service.
   configureBackgroundGeolocation();
-  platform.backgroundGeolocation.start().catch(reportServiceFailure);
+  platform.backgroundGeolocation.start().then(
+    () => tracked.started(true),
+    (error: unknown) => {
+      tracked.started(false);
+      reportServiceFailure(error);
+    },
+  );
 }
 
 /** Stops the background service; a stopped one stays as it is. */
 export function stopGPSTracking(): void {
   // A fix from before the stop is no position of the phone once tracking runs again.
   fixBeforeSignIn = null;
+  tracked.stopped();
   if (!removeHandlers) return;
   platform.backgroundGeolocation.stop().catch(reportServiceFailure);
 }
 
-/** Success of the one-shot request. */
-export function onSuccessCurrentPos(position: GeoPosition | null | undefined): void {
+/** Success of the one-shot request; resolves with what became of the position. */
+export function onSuccessCurrentPos(position: GeoPosition | null | undefined): Promise<PositionOutcome> {
   try {
     if (!position) {
       saveGPSErrorLog("Func:onSuccessCurrentPos/Message: the result holds no position");
-      return;
+      return Promise.resolve("no fix");
     }
     if (typeof position.latitude !== "number" || typeof position.longitude !== "number") {
       saveGPSErrorLog("Func:onSuccessCurrentPos/Message: the position holds no coordinates");
-      return;
+      return Promise.resolve("no fix");
     }
-    saveGPS(position.latitude, position.longitude);
+    tracked.fix();
+    return saveGPS(position.latitude, position.longitude);
   } catch (error) {
     saveGPSErrorLog(`Func:onSuccessCurrentPos/Message: ${errorText(error)}`);
+    return Promise.resolve("no fix");
   }
 }
 
@@ -236,13 +252,17 @@ export function onErrorCurrentPos(error: unknown): void {
   saveGPSErrorLog(`Func:onErrorCurrentPos/Code: ${String(code ?? "")}/Message: ${String(message ?? "")}`);
 }
 
-/** Menu entry "GPS-Senden": one position now. The driver gets no message either way. */
+/**
+ * Menu entry "GPS-Senden": one position now. A short notice then says what became of it and
+ * how tracking stands.
+ */
 export function getCurrentPosition(): void {
   try {
     if (!platform.geolocation.isAvailable()) {
       saveGPSErrorLog(
         "Func:getCurrentPosition/Message: this device offers no location service (geolocation)",
       );
+      showPositionToast("no fix");
       return;
     }
     platform.geolocation
@@ -251,7 +271,13 @@ export function getCurrentPosition(): void {
         timeout: currentPositionLimitMs,
         enableHighAccuracy: modules.moduleGPSType,
       })
-      .then(onSuccessCurrentPos, onErrorCurrentPos);
+      .then(onSuccessCurrentPos, (error: unknown): PositionOutcome => {
+        onErrorCurrentPos(error);
+        return "no fix";
+      })
+      .then(showPositionToast, (error: unknown) =>
+        saveGPSErrorLog(`Func:getCurrentPosition/Message: ${errorText(error)}`),
+      );
   } catch (error) {
     saveGPSErrorLog(`Func:getCurrentPosition/Message: ${errorText(error)}`);
   }

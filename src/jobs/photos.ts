@@ -10,9 +10,8 @@ import { cameraOutline, folderOutline, searchOutline } from "ionicons/icons";
 import { caption, translateCaption } from "../core/captions";
 import { now } from "../core/clock";
 import { createUUID, formatDate, formatTime } from "../core/formats";
-import { addDataToCachedList, setCachedDataCounter } from "../dataservice/cache";
+import { keepUpload, setCachedDataCounter } from "../dataservice/cache";
 import type { DocEntry, UploadEnvelope } from "../dataservice/records";
-import { platform } from "../platform";
 import { loadPage, pageContent, routeToPage } from "../ui/pages";
 import {
   photoButton,
@@ -137,21 +136,13 @@ export function removeDispMultiPhoto(entry: PickedPhoto): void {
   rebuild();
 }
 
-async function queuePhoto(entry: PickedPhoto, dispGuid: string): Promise<void> {
+async function queuePhoto(entry: PickedPhoto, dispGuid: string, label: string): Promise<void> {
   const photo = await entry.ready;
   // A refused file was named when it was picked.
   if (!photo) return;
-  let dataUrl: string;
-  try {
-    dataUrl = await platform.files.readAsDataUrl(photo);
-  } catch (error) {
-    platform.dialogs.plainAlert(
-      entry.file.name + ": " + (error instanceof Error ? error.message : String(error)),
-    );
-    return;
-  }
-  // The name carries the time the photo was kept.
-  await addDataToCachedList("upload", photoEnvelope(dataUrl, dispGuid, now()));
+  // The photo is kept as binary; its Base64 is made only when its batch is built. The name
+  // carries the time the photo was kept.
+  await keepUpload(photoEnvelope("", dispGuid, now()), photo, label);
 }
 
 /**
@@ -168,7 +159,10 @@ export async function saveDispMultiPhoto(): Promise<void> {
   photos.saving += 1;
   rebuild();
   try {
-    for (const entry of chosen) await queuePhoto(entry, disp.disp_guid);
+    const job = disp.disp_id == null ? "" : ` – ${translateCaption("Auftrag")} ${String(disp.disp_id)}`;
+    for (const [i, entry] of chosen.entries()) {
+      await queuePhoto(entry, disp.disp_guid, `${translateCaption("Foto")} ${i + 1}${job}`);
+    }
   } finally {
     photos.saving -= 1;
     rebuild();

@@ -122,6 +122,57 @@ test("sends nothing once the driver has signed out", async ({ page, server }) =>
   expect(await positionsAt(server, point)).toEqual([]);
 });
 
+test("the settings page and the notice of GPS-Senden show how tracking stands", async ({ page, server }) => {
+  // 14:02 in the browser's zone (Europe/Berlin, summer time).
+  await page.clock.install({ time: new Date("2026-06-15T14:02:10+02:00") });
+  await openApp(page, server);
+  await signIn(page);
+  const health = page.locator("#settingsGPSHealth");
+
+  const point = north(60);
+  await moveTo(page, point);
+  await page.locator("#menuItemGPSSenden").click();
+  await expect.poll(() => positionsAt(server, point)).toHaveLength(1);
+  // The notice's entrance runs on the page's (test-driven) animation frames.
+  await page.clock.runFor(500);
+  await expectToast(
+    page,
+    [
+      "Position gesendet",
+      "GPS Tracking an",
+      "Letzte Position 14:02 – vor 0 Min.",
+      "Letzte Position gesendet 14:02 – vor 0 Min.",
+    ].join("\n"),
+  );
+
+  // Minutes on, the settings page beside the switch says how old the last positions are (the
+  // background service may have reported the standing phone meanwhile).
+  await page.clock.runFor(3 * 60_000);
+  await page.locator("#menuItemSettings").click();
+  await expect(health.locator(".tracking-health-state")).toHaveText("GPS Tracking an");
+  const times = health.locator(".tracking-health-time");
+  await expect(times).toHaveText([
+    /^Letzte Position 14:0[2-5] – vor [0-3] Min\.$/,
+    /^Letzte Position gesendet 14:0[2-5] – vor [0-3] Min\.$/,
+  ]);
+  const sentLine = async () => {
+    const [, time, age] =
+      /gesendet (\d\d:\d\d) – vor (\d+) Min\./.exec((await times.last().textContent()) ?? "") ?? [];
+    return { time, age: Number(age) };
+  };
+  const before = await sentLine();
+  // The ages move on while the page shows.
+  await page.clock.runFor(60_000);
+  await expect.poll(sentLine).toEqual({ time: before.time, age: before.age + 1 });
+
+  // Switched off, it says why.
+  await page.locator("#idgps").uncheck();
+  await page.locator("#buttonSaveSettings").click();
+  await expect(health.locator(".tracking-health-state")).toHaveText(
+    "GPS Tracking aus – in den Einstellungen ausgeschaltet",
+  );
+});
+
 test.describe("without the permission to locate the phone", () => {
   test.use({ permissions: [] });
 
@@ -138,6 +189,10 @@ test.describe("without the permission to locate the phone", () => {
     );
 
     await page.locator("#menuItemGPSSenden").click();
+    await expectToast(
+      page,
+      /^Position nicht ermittelt\nGPS Tracking aus – kein Zugriff auf den Standort erlaubt\n/,
+    );
     await expect
       .poll(async () => (await server.records("wlg")).map((record) => record.wlg_data))
       .toEqual([expect.stringMatching(/^Func:onErrorCurrentPos\/Code: 1\/Message: .+/)]);
