@@ -253,4 +253,6 @@ export const ENGLISH_CAPTIONS: readonly (readonly [string, string])[] = [
   ["vor", "ago"],
   ["Min.", "min"],
   ["Std.", "h"],
+  ["Foto wartet auf Übertragung", "photo waiting to be sent"],
+  ["Fotos warten auf Übertragung", "photos waiting to be sent"],
 ];

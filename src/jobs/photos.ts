@@ -14,6 +14,7 @@ import { addDataToCachedList, setCachedDataCounter } from "../dataservice/cache"
 import type { DocEntry, UploadEnvelope } from "../dataservice/records";
 import { platform } from "../platform";
 import { loadPage, pageContent, routeToPage } from "../ui/pages";
+import { showToast } from "../ui/toast";
 import {
   photoButton,
   photoThumbnails,
@@ -137,10 +138,11 @@ export function removeDispMultiPhoto(entry: PickedPhoto): void {
   rebuild();
 }
 
-async function queuePhoto(entry: PickedPhoto, dispGuid: string): Promise<void> {
+/** Queues one picked photo; resolves whether it was kept. */
+async function queuePhoto(entry: PickedPhoto, dispGuid: string): Promise<boolean> {
   const photo = await entry.ready;
   // A refused file was named when it was picked.
-  if (!photo) return;
+  if (!photo) return false;
   let dataUrl: string;
   try {
     dataUrl = await platform.files.readAsDataUrl(photo);
@@ -148,10 +150,15 @@ async function queuePhoto(entry: PickedPhoto, dispGuid: string): Promise<void> {
     platform.dialogs.plainAlert(
       entry.file.name + ": " + (error instanceof Error ? error.message : String(error)),
     );
-    return;
+    return false;
   }
   // The name carries the time the photo was kept.
-  await addDataToCachedList("upload", photoEnvelope(dataUrl, dispGuid, now()));
+  return addDataToCachedList("upload", photoEnvelope(dataUrl, dispGuid, now()));
+}
+
+/** "3 Fotos warten auf Übertragung". */
+export function photosKeptNotice(count: number): string {
+  return `${count} ${translateCaption(count === 1 ? "Foto wartet auf Übertragung" : "Fotos warten auf Übertragung")}`;
 }
 
 /**
@@ -167,13 +174,15 @@ export async function saveDispMultiPhoto(): Promise<void> {
   }
   photos.saving += 1;
   rebuild();
+  let kept = 0;
   try {
-    for (const entry of chosen) await queuePhoto(entry, disp.disp_guid);
+    for (const entry of chosen) if (await queuePhoto(entry, disp.disp_guid)) kept += 1;
   } finally {
     photos.saving -= 1;
     rebuild();
     setCachedDataCounter();
   }
+  if (kept > 0) void showToast(photosKeptNotice(kept));
 }
 
 detailSections.photos = () =>
