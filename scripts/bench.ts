@@ -1,5 +1,6 @@
 // `npm run bench`: builds the app in bench mode, serves it from the demo server, and runs each
-// benchmark in Chromium. Figures are milliseconds per operation, for comparison between changes.
+// benchmark in Chromium. Figures are milliseconds per operation (ratios as factors), for comparison
+// between changes.
 import { chromium, type Page } from "@playwright/test";
 import { spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
@@ -40,7 +41,11 @@ try {
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => "__velantraBench" in window);
     const figures = await run(page);
-    for (const [figure, ms] of Object.entries(figures)) console.log(`${name} ${figure}: ${ms.toFixed(2)} ms`);
+    for (const [figure, value] of Object.entries(figures)) {
+      // Ratios are plain factors; every other figure is milliseconds.
+      const unit = figure.endsWith("Ratio") ? "×" : " ms";
+      console.log(`${name} ${figure}: ${value.toFixed(2)}${unit}`);
+    }
     await page.close();
   }
 } finally {

@@ -1,22 +1,46 @@
 // Job list: building 300 open jobs from an empty list ("cold"), and rebuilding after one job's
-// status changed, as after a status write. Each figure includes the layout that follows, which
-// is what the driver waits for; the median of several runs.
+// status changed, as after a status write. The same rows are also built by hand with DOM calls
+// in the same page, cold runs of both alternating, so the figures compare the list's own cost
+// with the least a browser needs for those nodes. Each figure includes the layout that follows,
+// which is what the driver waits for.
 import type { Page } from "@playwright/test";
 import type { DispRecord } from "../../src/dataservice/records";
+import type { DayGroup, DispRowText } from "../../src/jobs/joblist";
 
 interface BenchApi {
   generateList(): void;
   jobList: { mDispList: DispRecord[] | null };
   loadPage(name: string): void;
+  jobListParts: {
+    groupDispList(list: readonly DispRecord[], at: Date): DayGroup[];
+    dispRowText(job: DispRecord, withStellzeit: boolean): DispRowText;
+    getIcon(dispType: unknown, maStatus: unknown, completed?: string): string;
+    getDispMaStatusImg(status: unknown): string;
+    translateCaption(key: string): string;
+    weekday: string[];
+    withStellzeit(): boolean;
+  };
 }
 
-export async function benchJobList(page: Page): Promise<{ coldMs: number; rebuildMs: number }> {
+export interface JobListFigures extends Record<string, number> {
+  vanillaColdP50: number;
+  vanillaColdP95: number;
+  coldP50: number;
+  coldP95: number;
+  /** Cold build of the list against the hand-written one, medians. */
+  coldRatio: number;
+  rebuildP50: number;
+  rebuildP95: number;
+}
+
+export async function benchJobList(page: Page): Promise<JobListFigures> {
   // Run under tsx, named functions below come wrapped in esbuild's `__name` helper, which the
   // page does not have.
   await page.evaluate("globalThis.__name ??= (fn) => fn");
   return page.evaluate(
     ({ count, runs }) => {
       const bench = (window as unknown as { __velantraBench: BenchApi }).__velantraBench;
+      const parts = bench.jobListParts;
       const two = (n: number) => String(n).padStart(2, "0");
       const iso = (d: Date) =>
         `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:00`;
@@ -85,7 +109,82 @@ export async function benchJobList(page: Page): Promise<{ coldMs: number; rebuil
         });
       };
 
-      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+      // The hand-written build: the same sections, headers and rows, node by node.
+      const icons = document.createElement("template");
+      const shownIcon = (selector: string) => document.querySelector(selector)?.outerHTML ?? "";
+      const element = (tag: string, className: string, text?: string) => {
+        const node = document.createElement(tag);
+        if (className) node.className = className;
+        if (text !== undefined) node.textContent = text;
+        return node;
+      };
+      const handBuild = (list: DispRecord[], target: Element) => {
+        const calendar = icons.content.querySelector(".icon-calendar") as Element;
+        const plane = icons.content.querySelector(".icon-plane") as Element;
+        const withStellzeit = parts.withStellzeit();
+        const completed = parts.translateCaption("abgeschlossen");
+        const newName = parts.translateCaption("Neu");
+        const fragment = document.createDocumentFragment();
+        for (const group of parts.groupDispList(list, new Date())) {
+          const section = element("section", "joblist-day");
+          const header = element("div", `joblist-day-header joblist-day-${group.tone}`);
+          header.append(calendar.cloneNode(true));
+          const weekday = group.date ? parts.weekday[group.date.getDay()] : "";
+          header.append(element("span", "joblist-day-text", `${weekday}  ${group.dateText}`));
+          section.append(header);
+          for (const i of group.indexes) {
+            const job = list[i];
+            const t = parts.dispRowText(job, withStellzeit);
+            const status = job.disp_ma_status;
+            const iconImg = parts.getIcon(job.disp_type, status, completed);
+            const row = element("div", `joblist-row ${i % 2 === 0 ? "joblist-row-even" : "joblist-row-odd"}`);
+            row.setAttribute("role", "link");
+            row.tabIndex = 0;
+            row.dataset.idx = String(i);
+            const icon = element("i", "joblist-img joblist-row-icon");
+            const name = iconImg.endsWith("_new") ? newName : iconImg.endsWith("_ok") ? completed : "";
+            if (name) {
+              icon.setAttribute("role", "img");
+              icon.setAttribute("aria-label", name);
+            } else icon.setAttribute("aria-hidden", "true");
+            icon.dataset.img = iconImg;
+            row.append(icon);
+            const lines = element("div", "joblist-row-lines");
+            const title = element("div", t.noted ? "joblist-row-title joblist-noted" : "joblist-row-title");
+            if (t.airport) title.append(plane.cloneNode(true));
+            title.append(`${t.title.date} (`, element("bdi", "", t.title.id), `) | ${t.title.times}`);
+            lines.append(title);
+            if (t.stellzeit !== null) lines.append(element("div", "joblist-row-stellzeit", t.stellzeit));
+            lines.append(element("div", "joblist-row-line", t.customer));
+            const [category, vehicle] = t.vehicle;
+            const vehicleLine = element("div", "joblist-row-line");
+            vehicleLine.append(element("bdi", "", category), " | ", element("bdi", "", vehicle));
+            lines.append(vehicleLine);
+            for (const [place, address] of [t.from, t.to]) {
+              const line = element("div", "joblist-row-line");
+              line.append(element("bdi", "", place ?? ""));
+              if (place !== null) line.append(", ");
+              line.append(element("bdi", "", address));
+              lines.append(line);
+            }
+            row.append(lines);
+            if (status) {
+              const image = element("i", "joblist-img joblist-row-status");
+              image.setAttribute("role", "img");
+              image.setAttribute("aria-label", status);
+              image.dataset.img = parts.getDispMaStatusImg(status);
+              row.append(image);
+            }
+            section.append(row);
+          }
+          fragment.append(section);
+        }
+        target.append(fragment);
+      };
+
+      const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+      const at = (values: number[], share: number) =>
+        sorted(values)[Math.min(values.length - 1, Math.ceil(values.length * share) - 1)];
       const timed = (run: () => void) => {
         const t0 = performance.now();
         run();
@@ -95,20 +194,52 @@ export async function benchJobList(page: Page): Promise<{ coldMs: number; rebuil
       };
 
       bench.loadPage("pageDispList");
+      // The icons as the list draws them, for the hand-written build to copy.
+      bench.jobList.mDispList = makeJobs();
+      bench.generateList();
+      const content = document.getElementById("dispListContent") as HTMLElement;
+      icons.innerHTML =
+        shownIcon("#dispListContent .icon-calendar") + shownIcon("#dispListContent .icon-plane");
+
+      const listCold = (): number => {
+        bench.jobList.mDispList = [];
+        bench.generateList();
+        bench.jobList.mDispList = makeJobs();
+        return timed(() => bench.generateList());
+      };
+      const handCold = (): number => {
+        bench.jobList.mDispList = [];
+        bench.generateList();
+        const jobs = makeJobs();
+        const took = timed(() => handBuild(jobs, content));
+        // Out of the list's way before it renders again.
+        while (content.lastChild?.nodeType === Node.ELEMENT_NODE) content.lastChild.remove();
+        return took;
+      };
+
       const cold: number[] = [];
+      const hand: number[] = [];
       const rebuild: number[] = [];
       for (let r = 0; r < runs; r++) {
-        bench.jobList.mDispList = [];
-        timed(() => bench.generateList());
-        bench.jobList.mDispList = makeJobs();
-        cold.push(timed(() => bench.generateList()));
-        const changed = bench.jobList.mDispList[(r * 37) % count];
+        if (r % 2 === 0) hand.push(handCold());
+        cold.push(listCold());
+        const list = bench.jobList.mDispList ?? [];
+        const changed = list[(r * 37) % count];
         changed.disp_ma_status =
           changed.disp_ma_status === "Gast an Bord" ? "Auftrag abgeschlossen" : "Gast an Bord";
         rebuild.push(timed(() => bench.generateList()));
+        if (r % 2 === 1) hand.push(handCold());
       }
-      return { coldMs: median(cold), rebuildMs: median(rebuild) };
+      return {
+        vanillaColdP50: at(hand, 0.5),
+        vanillaColdP95: at(hand, 0.95),
+        coldP50: at(cold, 0.5),
+        coldP95: at(cold, 0.95),
+        coldRatio: at(cold, 0.5) / at(hand, 0.5),
+        rebuildP50: at(rebuild, 0.5),
+        rebuildP95: at(rebuild, 0.95),
+      };
     },
-    { count: 300, runs: 11 },
+    { count: 300, runs: 31 },
   );
 }

@@ -149,6 +149,7 @@ async function signIn(
   }
   const token = state.sessions.create(appcode, maGuid, state.now().getTime());
   void reply.setCookie(SESSION_COOKIE, token, cookieOptions(req, state.sessions.lifetimeSeconds));
+  if (state.faults.keepNoSession) state.sessions.end(token);
   return [ma];
 }
 
@@ -295,6 +296,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const session = state.sessions.touch(token, func === "get-file" ? null : appcode, state.now().getTime());
     if (!session) return LOGOUT_REPLY;
     if (func === "get-file") return sendFile(state, req, reply, session.appcode);
+    if (func === "set-cached-data" && state.faults.refusesBatch(JSON.stringify(body))) {
+      return reply.code(400).type("text/plain").send("Refused entry");
+    }
     return callFunction(func, body, {
       store,
       now: state.now(),

@@ -17,6 +17,9 @@
  *                                     func "directory" is the directory lookup; count 0 cancels
  *   POST /__control/delay             {"func"?: "get-disp", "ms": 800}: replies wait; without func
  *                                     every function; ms 0 ends the delay
+ *   POST /__control/refuse-guid       {"guid": "..."}: every set-cached-data body carrying it is
+ *                                     refused with 400; guid "" lifts it
+ *   POST /__control/keep-no-session   {"on": true}: every new session ends at once
  *   GET  /__control/directory         {"address": "<host:port>/data/Login"}: the data address the
  *                                     directory answers to this client
  */
@@ -131,6 +134,16 @@ export function registerControlRoutes(app: FastifyInstance, state: ServerState):
         const body = jsonBody(req);
         const ms = typeof body.ms === "number" ? body.ms : 0;
         state.faults.planDelay(str(body.func) || null, ms);
+        return { ok: true };
+      });
+
+      control.post("/refuse-guid", async (req) => {
+        state.faults.refusedGuid = str(jsonBody(req).guid) || null;
+        return { ok: true };
+      });
+
+      control.post("/keep-no-session", async (req) => {
+        state.faults.keepNoSession = jsonBody(req).on === true;
         return { ok: true };
       });
 

@@ -12,6 +12,10 @@ export interface PlannedFailure {
 export class Faults {
   private readonly failures = new Map<string, PlannedFailure>();
   private delay: { func: string | null; ms: number } | null = null;
+  /** A GUID whose batches are refused with 400 while set. */
+  refusedGuid: string | null = null;
+  /** Every session ends as soon as it is made: the next request meets "logout". */
+  keepNoSession = false;
 
   planFailure(func: string, failure: PlannedFailure): void {
     if (failure.count <= 0) this.failures.delete(func);
@@ -36,8 +40,15 @@ export class Faults {
     return this.delay.func === null || this.delay.func === func ? this.delay.ms : 0;
   }
 
+  /** Whether a `set-cached-data` body must be refused: it carries the refused GUID. */
+  refusesBatch(body: string): boolean {
+    return this.refusedGuid !== null && body.includes(this.refusedGuid);
+  }
+
   clear(): void {
     this.failures.clear();
     this.delay = null;
+    this.refusedGuid = null;
+    this.keepNoSession = false;
   }
 }

@@ -15,6 +15,7 @@ const actions = vi.hoisted(() => ({
   openGPSTracker: vi.fn(),
   doLogout: vi.fn(),
   showCachedDataInfoMsg: vi.fn(),
+  openCachedDataPage: vi.fn(),
 }));
 vi.mock("./session", () => ({
   session: { mMA: null },
@@ -26,6 +27,7 @@ vi.mock("../dataservice/cache", () => ({
   uebertrageDaten: actions.uebertrageDaten,
   showCachedDataInfoMsg: actions.showCachedDataInfoMsg,
 }));
+vi.mock("../dataservice/waiting", () => ({ openCachedDataPage: actions.openCachedDataPage }));
 vi.mock("../dataservice/transport", () => ({ getListByFunction: vi.fn(), replyList: vi.fn() }));
 
 import {
@@ -218,9 +220,12 @@ describe("data-to-send indicator", () => {
     expect(app.querySelector("#uebertragenContent")?.textContent).toBe("");
   });
 
-  it("a tap on the icon of a title bar tells how many records wait", () => {
-    actions.showCachedDataInfoMsg.mockClear();
+  it("a tap on the icon of a title bar, or on the menu's badge, opens the page of the waiting writes", () => {
+    actions.openCachedDataPage.mockClear();
+    actions.uebertrageDaten.mockClear();
     app.querySelector<HTMLElement>("#pageSettings .indicator-data")?.click();
-    expect(actions.showCachedDataInfoMsg).toHaveBeenCalledTimes(1);
+    app.querySelector<HTMLElement>("#uebertragenContent")?.click();
+    expect(actions.openCachedDataPage).toHaveBeenCalledTimes(2);
+    expect(actions.uebertrageDaten).not.toHaveBeenCalled();
   });
 });

@@ -8,6 +8,7 @@ import { elementShown, onModulesChanged } from "./modules";
 import { doLogout, refreshData } from "./session";
 import { setSettings } from "./settings";
 import { uebertrageDaten } from "../dataservice/cache";
+import { openCachedDataPage } from "../dataservice/waiting";
 import { loadPage, pageContent } from "../ui/pages";
 
 export type MenuBadgeId = "dispUncheckedContent" | "moduleNotificationUnread" | "uebertragenContent";
@@ -87,6 +88,15 @@ function run(entry: MenuEntry): void {
   if (entry.page) loadPage(entry.page);
 }
 
+/** The data-to-send badge opens the page of the waiting writes instead of its entry's action. */
+function badgeClick(id: MenuBadgeId): ((event: Event) => void) | undefined {
+  if (id !== "uebertragenContent") return undefined;
+  return (event) => {
+    event.stopPropagation();
+    openCachedDataPage();
+  };
+}
+
 function entryView(entry: MenuEntry): TemplateResult | null {
   if (!elementShown(entry.id)) return null;
   // The badge's text is written by setMenuBadge, not by this template, so that it can change
@@ -94,7 +104,7 @@ function entryView(entry: MenuEntry): TemplateResult | null {
   return html`<ion-item button detail id=${entry.id} class="menu-entry" @click=${() => run(entry)}>
     <ion-icon slot="start" name=${entry.icon} aria-hidden="true"></ion-icon>
     <ion-label>${caption(entry.key)}</ion-label>
-    ${entry.badge ? html`<ion-badge slot="end" id=${entry.badge} class="menu-badge"></ion-badge>` : null}
+    ${entry.badge ? html`<ion-badge slot="end" id=${entry.badge} class="menu-badge" @click=${badgeClick(entry.badge)}></ion-badge>` : null}
   </ion-item>`;
 }
 

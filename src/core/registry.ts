@@ -96,16 +96,27 @@ export function registerTracking(start: Hook, stop: Hook): void {
 
 /**
  * What the offline write cache needs of the job list: whether it was ever loaded (the count of
- * waiting records is 0 before), and its rebuild after a batch.
+ * waiting records is 0 before), its rebuild after a batch, and the number the driver knows a
+ * job by (its page of waiting writes names them so).
  */
-export const jobListHooks: { loaded: () => boolean; rebuild: Hook } = {
+export const jobListHooks: {
+  loaded: () => boolean;
+  rebuild: Hook;
+  jobNumber: (dispGuid: string) => string | null;
+} = {
   loaded: () => false,
   rebuild: () => undefined,
+  jobNumber: () => null,
 };
 
-export function registerJobList(loaded: () => boolean, rebuild: Hook): void {
+export function registerJobList(
+  loaded: () => boolean,
+  rebuild: Hook,
+  jobNumber: (dispGuid: string) => string | null = () => null,
+): void {
   jobListHooks.loaded = loaded;
   jobListHooks.rebuild = rebuild;
+  jobListHooks.jobNumber = jobNumber;
 }
 
 let featuresPending: Promise<unknown> | null = null;

@@ -1,23 +1,42 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type * as Kit from "./testkit";
 import type * as Cache from "./cache";
+import type * as Clock from "../core/clock";
 
 let kit: typeof Kit;
 let fake: typeof Kit.fake;
 let cache: typeof Cache;
+let clock: typeof Clock;
+
+const start = new Date(2024, 4, 3, 10, 15, 0);
 
 beforeEach(async () => {
   vi.resetModules();
   kit = await import("./testkit");
   fake = kit.fake;
+  fake.records.clear();
   cache = await import("./cache");
+  clock = await import("../core/clock");
+  clock.setClock(() => start);
 });
 
 const varRecord = (guid: string) => ({ var_guid: guid, var_key: "disp:log:km" });
 const logRecord = (guid: string) => ({ log_id: 0, log_guid: guid });
 
-function stored(): { list: string; server: string; appcode: string; data: Record<string, unknown> }[] {
-  return JSON.parse(fake.durable.get(cache.cacheStoreName) ?? "[]");
+type Stored = Cache.CacheEntry & { data: Record<string, unknown> };
+
+function stored(): Stored[] {
+  return [...fake.records.values()] as Stored[];
+}
+
+function later(seconds: number): void {
+  clock.setClock(() => new Date(start.getTime() + seconds * 1000));
+}
+
+/** Lets the batch be built and sent (storage, Base64) before the test looks at it. */
+async function batchSent(): Promise<Kit.SentRequest> {
+  await vi.waitFor(() => kit.pending("set-cached-data"));
+  return kit.pending("set-cached-data");
 }
 
 describe("which writes are kept", () => {
@@ -53,69 +72,126 @@ describe("which writes are kept", () => {
     expect(cache.cachedData.vars).toEqual([varRecord("v0"), varRecord("v1")]);
   });
 
-  it("an entry counts only once it is in durable storage, with its server and app code", async () => {
+  it("an entry counts only once it is in durable storage, each entry its own record with server and app code", async () => {
     let open!: () => void;
     fake.saveGate = new Promise((resolve) => (open = resolve));
     const kept = cache.addDataToCachedList("set-var", varRecord("v1"));
     await kit.settle();
     expect(cache.get2Uebertragen()).toBe(0);
-    expect(fake.durable.has(cache.cacheStoreName)).toBe(false);
+    expect(fake.records.size).toBe(0);
     open();
     await kept;
-    expect(cache.get2Uebertragen()).toBe(1);
-    expect(stored()).toEqual([
-      { list: "vars", server: "127.0.0.1:9000/data/Login", appcode: "ACME", data: varRecord("v1") },
+    await cache.addDataToCachedList("set-log", logRecord("l1"));
+    expect(cache.get2Uebertragen()).toBe(2);
+    expect(stored()).toMatchObject([
+      {
+        list: "vars",
+        server: "127.0.0.1:9000/data/Login",
+        appcode: "ACME",
+        state: "waiting",
+        data: varRecord("v1"),
+      },
+      { list: "logs", state: "waiting", data: logRecord("l1") },
     ]);
   });
 
   it("a store that fails to save is reported, and the write is still kept in memory", async () => {
     const { setPlatform, platform } = await import("../platform");
-    setPlatform({ durable: { ...platform.durable, save: () => Promise.reject(new Error("disk full")) } });
+    setPlatform({
+      durable: { ...platform.durable, putRecord: () => Promise.reject(new Error("disk full")) },
+    });
     expect(await cache.addDataToCachedList("set-var", varRecord("v1"))).toBe(true);
     expect(fake.alerts).toEqual(["Error: disk full"]);
     expect(cache.cachedData.vars).toHaveLength(1);
   });
+
+  it("a write of a cached kind is in storage, in flight and not counted, while its own request is out", async () => {
+    const t = await import("./transport");
+    const sent = t.getListByFunction("set-log", logRecord("l1"), t.emptyReturn);
+    expect(await sent.kept).toBe(true);
+    expect(stored()).toMatchObject([{ state: "inflight", data: logRecord("l1") }]);
+    expect(cache.get2Uebertragen()).toBe(0);
+    kit.pending("set-log").fail();
+    expect(await sent).toBe("cached");
+    await kit.settle();
+    expect(stored()).toMatchObject([
+      { state: "waiting", data: { ...logRecord("l1"), appversion: "android:app" } },
+    ]);
+    expect(cache.get2Uebertragen()).toBe(1);
+  });
+
+  it("a write the server confirms leaves the store", async () => {
+    const t = await import("./transport");
+    const sent = t.getListByFunction("set-var", varRecord("v1"), t.emptyReturn);
+    await sent.kept;
+    kit.pending("set-var").answer([{ result: "ok" }]);
+    expect(await sent).toBe("answered");
+    await kit.settle();
+    expect(fake.records.size).toBe(0);
+  });
 });
 
 describe("restoring", () => {
-  const entry = (list: string, appcode: string, data: object) => ({
+  const record = (id: string, state: string, appcode: string, data: object, list = "vars") => ({
+    id,
     list,
     server: "127.0.0.1:9000/data/Login",
     appcode,
     data,
+    keptAt: start.toISOString(),
+    state,
+    bytes: 10,
   });
 
-  it("brings back the stored entries and shows their count", async () => {
+  it("brings back the stored entries; those still in flight become waiting; an unreadable one is set aside and named once", async () => {
+    fake.records.set("0001", record("0001", "waiting", "ACME", logRecord("l1"), "logs"));
+    fake.records.set("0002", record("0002", "inflight", "ACME", varRecord("v1")));
+    fake.records.set("0003", { torn: true });
+    fake.records.set("0004", record("0004", "waiting", "ACME", { val_cmd: "upload" }, "vals"));
+    await cache.restoreCachedData();
+    expect(cache.cachedData).toEqual({
+      logs: [logRecord("l1")],
+      vars: [varRecord("v1")],
+      vals: [{ val_cmd: "upload" }],
+    });
+    expect((fake.records.get("0002") as Stored).state).toBe("waiting");
+    // Kept, not sent, counted so that the driver finds it on the page.
+    expect(fake.records.get("0003")).toEqual({ torn: true });
+    expect(cache.cacheEntries().setAside.map((e) => e.state)).toEqual(["unreadable"]);
+    expect(fake.messages.map((m) => m.message)).toEqual([
+      "1 gespeicherte Datensätze konnten nicht gelesen werden.",
+    ]);
+    expect(fake.indicator.at(-1)).toBe(4);
+    // Later writes are stored as before.
+    expect(await cache.addDataToCachedList("set-var", varRecord("v2"))).toBe(true);
+    cache.sendCachedData();
+    expect((await batchSent()).envelope).toMatchObject({
+      logs: [logRecord("l1")],
+      vals: [{ val_cmd: "upload" }],
+    });
+  });
+
+  it("moves the entries of the earlier whole-list form into records of their own", async () => {
     fake.durable.set(
       cache.cacheStoreName,
       JSON.stringify([
-        entry("logs", "ACME", logRecord("l1")),
-        entry("vals", "ACME", { val_cmd: "upload" }),
-        { bogus: 1 },
+        { list: "vars", server: "127.0.0.1:9000/data/Login", appcode: "ACME", data: varRecord("old") },
       ]),
     );
     await cache.restoreCachedData();
-    expect(cache.cachedData).toEqual({ logs: [logRecord("l1")], vars: [], vals: [{ val_cmd: "upload" }] });
-    expect(fake.indicator.at(-1)).toBe(2);
-  });
-
-  it("a write kept before the restore does not overwrite the stored entries", async () => {
-    fake.durable.set(cache.cacheStoreName, JSON.stringify([entry("vars", "ACME", varRecord("old"))]));
-    await cache.addDataToCachedList("set-var", varRecord("new"));
-    await cache.restoreCachedData();
-    expect(cache.cachedData.vars).toEqual([varRecord("old"), varRecord("new")]);
-    expect(stored().map((e) => e.data.var_guid)).toEqual(["old", "new"]);
+    expect(cache.cachedData.vars).toEqual([varRecord("old")]);
+    expect(stored().map((e) => e.data)).toEqual([varRecord("old")]);
+    expect(JSON.parse(fake.durable.get(cache.cacheStoreName) ?? "null")).toEqual([]);
   });
 
   it("entries of another company wait: not counted, not sent, until that company is signed in again", async () => {
-    fake.durable.set(
-      cache.cacheStoreName,
-      JSON.stringify([entry("vars", "OTHER", varRecord("theirs")), entry("vars", "ACME", varRecord("ours"))]),
-    );
+    fake.records.set("0001", record("0001", "waiting", "OTHER", varRecord("theirs")));
+    fake.records.set("0002", record("0002", "waiting", "ACME", varRecord("ours")));
     await cache.restoreCachedData();
     expect(cache.get2Uebertragen()).toBe(1);
+    expect(cache.cacheEntries().elsewhere.map((e) => e.appcode)).toEqual(["OTHER"]);
     cache.sendCachedData();
-    const batch = kit.pending("set-cached-data");
+    const batch = await batchSent();
     expect(batch.envelope.vars).toEqual([varRecord("ours")]);
     expect(batch.url.searchParams.get("appcode")).toBe("ACME");
     batch.answer([]);
@@ -126,7 +202,17 @@ describe("restoring", () => {
     fake.session.appcode = "OTHER";
     expect(cache.get2Uebertragen()).toBe(1);
     cache.sendCachedData();
-    expect(kit.pending("set-cached-data").envelope.vars).toEqual([varRecord("theirs")]);
+    expect((await batchSent()).envelope.vars).toEqual([varRecord("theirs")]);
+  });
+
+  it("a batch takes in what another window kept, and leaves out what another window sent", async () => {
+    await cache.addDataToCachedList("set-var", varRecord("mine"));
+    await cache.addDataToCachedList("set-var", varRecord("sent elsewhere"));
+    const [, gone] = [...fake.records.keys()];
+    fake.records.delete(gone);
+    fake.records.set("9999", record("9999", "waiting", "ACME", varRecord("other tab")));
+    cache.sendCachedData();
+    expect((await batchSent()).envelope.vars).toEqual([varRecord("mine"), varRecord("other tab")]);
   });
 });
 
@@ -134,56 +220,50 @@ describe("the batch", () => {
   it("has the three lists; Server 1 mode adds appversion, Server 2 mode does not", async () => {
     await cache.addDataToCachedList("set-log", logRecord("l1"));
     cache.sendCachedData();
-    expect(kit.pending("set-cached-data").envelope).toEqual({
+    const first = await batchSent();
+    expect(first.envelope).toEqual({
       logs: [logRecord("l1")],
       vars: [],
       vals: [],
       appversion: "android:app",
     });
-    cache.uebertrageDaten();
+    first.answer([]);
+    await kit.settle();
+    await cache.addDataToCachedList("set-log", logRecord("l2"));
     fake.session.androidVersion = false;
     cache.uebertrageDaten();
-    expect(fake.sent.at(-1)?.envelope).toEqual({ logs: [logRecord("l1")], vars: [], vals: [] });
+    expect((await batchSent()).envelope).toEqual({ logs: [logRecord("l2")], vars: [], vals: [] });
   });
 
-  it("is not sent while one is outstanding, nor when nothing waits", async () => {
+  it("is not sent while one is out, nor when nothing waits", async () => {
     cache.sendCachedData();
+    await kit.settle();
     expect(fake.sent).toHaveLength(0);
     await cache.addDataToCachedList("set-var", varRecord("v1"));
     cache.sendCachedData();
     cache.sendCachedData();
+    await batchSent();
+    cache.uebertrageDaten();
+    await kit.settle();
     expect(kit.sentFunctions()).toEqual(["set-cached-data"]);
   });
 
-  it("writes still being stored go out as soon as they are, and the reply that caused the batch is dropped", async () => {
-    const t = await import("./transport");
-    let open!: () => void;
-    fake.saveGate = new Promise((resolve) => (open = resolve));
-    for (const n of [1, 2, 3])
-      void cache.addDataToCachedList("upload", { val_cmd: "upload", val_data_5: `u${n}` });
-    const completion = vi.fn();
-    t.getListByFunction("set-var", varRecord("damage"), completion);
-    kit.pending("set-var").answer([{ result: "ok" }]);
-    await kit.settle();
-    expect(completion).not.toHaveBeenCalled();
-    expect(cache.cacheState.cachedData2Sent).toBe(true);
-    expect(kit.sentFunctions()).toEqual(["set-var"]);
-    open();
-    await kit.settle();
-    expect(kit.pending("set-cached-data").envelope.vals).toHaveLength(3);
-  });
-
-  it("a confirmed batch removes exactly what it carried; writes kept meanwhile wait", async () => {
+  it("a confirmed batch removes exactly what it carried; writes kept meanwhile go with the next, one message", async () => {
     await cache.addDataToCachedList("set-var", varRecord("v1"));
     await cache.addDataToCachedList("upload", { val_cmd: "upload", val_data_5: "u1" });
     cache.sendCachedData();
+    const first = await batchSent();
     await cache.addDataToCachedList("set-var", varRecord("v2"));
-    kit.pending("set-cached-data").answer([]);
-    await kit.settle();
-    expect(cache.cachedData).toEqual({ logs: [], vars: [varRecord("v2")], vals: [] });
+    first.answer([]);
+    const second = await batchSent();
+    expect(second.envelope.vars).toEqual([varRecord("v2")]);
     expect(stored().map((e) => e.data)).toEqual([varRecord("v2")]);
+    second.answer([]);
+    await kit.settle();
+    expect(fake.records.size).toBe(0);
     expect(cache.cacheState.cachedData2Sent).toBe(false);
-    expect(fake.indicator.at(-1)).toBe(1);
+    expect(fake.messages).toHaveLength(1);
+    expect(fake.indicator.at(-1)).toBe(0);
   });
 
   it.each([
@@ -194,9 +274,270 @@ describe("the batch", () => {
     fake.translations = { ...translations, "Daten übertragen": "Transfer" };
     await cache.addDataToCachedList("set-var", varRecord("v1"));
     cache.sendCachedData();
-    kit.pending("set-cached-data").answer("[]");
+    (await batchSent()).answer("[]");
     await kit.settle();
     expect(fake.messages).toEqual([{ message, title: "Transfer", button }]);
+  });
+
+  it("a photo is kept as binary and goes out as Base64 (bare or as a data URL) when its batch is built", async () => {
+    const envelope = {
+      val_cmd: "upload" as const,
+      val_data_1: "",
+      val_data_2: "",
+      val_data_3: "a.jpg",
+      val_data_4: "d1",
+    };
+    await cache.keepUpload(envelope, new Blob(["jpeg"], { type: "image/jpeg" }), "Foto 1 – Auftrag 4711");
+    await cache.keepUpload(
+      { ...envelope, val_data_3: "b.jpg" },
+      new Blob(["png"], { type: "image/png" }),
+      undefined,
+      "dataUrl",
+    );
+    const [first] = stored();
+    expect(first.photo).toBeInstanceOf(Blob);
+    expect(first.data).toMatchObject({ val_data_1: "" });
+    expect(first.label).toBe("Foto 1 – Auftrag 4711");
+    cache.sendCachedData();
+    expect((await batchSent()).envelope.vals).toEqual([
+      { ...envelope, val_data_1: btoa("jpeg") },
+      { ...envelope, val_data_3: "b.jpg", val_data_1: `data:image/png;base64,${btoa("png")}` },
+    ]);
+  });
+
+  it("a photo that can no longer be read when its batch is built is set aside; the rest goes", async () => {
+    const broken = new Blob(["x"], { type: "image/jpeg" });
+    broken.arrayBuffer = () => Promise.reject(new Error("NotReadableError"));
+    const envelope = {
+      val_cmd: "upload" as const,
+      val_data_1: "",
+      val_data_2: "",
+      val_data_3: "a.jpg",
+      val_data_4: "d1",
+    };
+    await cache.keepUpload(envelope, broken);
+    await cache.addDataToCachedList("set-var", varRecord("v1"));
+    cache.sendCachedData();
+    const batch = await batchSent();
+    expect(batch.envelope).toMatchObject({ vars: [varRecord("v1")], vals: [] });
+    batch.answer([]);
+    await kit.settle();
+    expect(stored().map((e) => e.state)).toEqual(["unreadable"]);
+    expect(cache.cacheEntries().setAside).toHaveLength(1);
+  });
+});
+
+describe("size budget", () => {
+  const MB = 1024 * 1024;
+  it.each([
+    ["nothing", [], 0],
+    ["small entries all together", [100, 200, 300], 3],
+    ["up to the budget, the rest in the next batch", [2 * MB, 1.5 * MB, 1 * MB], 2],
+    ["one entry larger than the budget goes alone", [6 * MB, 100], 1],
+    ["a large entry after small ones waits for the next batch", [100, 6 * MB], 1],
+    ["exactly the budget with its frame", [4 * MB - 64 - 1], 1],
+  ])("%s", (_name, sizes, count) => {
+    expect(cache.budgetSplit(sizes)).toBe(count);
+  });
+
+  it("the halving limit caps the count", () => {
+    expect(cache.budgetSplit([1, 1, 1, 1, 1], cache.BATCH_BUDGET_BYTES, 3)).toBe(3);
+  });
+
+  it("three large photos go in batches within the budget, one after the other, with one message", async () => {
+    const photo = new Blob([new Uint8Array(1.8 * MB)], { type: "image/jpeg" });
+    for (const n of [1, 2, 3]) {
+      await cache.keepUpload(
+        { val_cmd: "upload", val_data_1: "", val_data_2: "", val_data_3: `${n}.jpg`, val_data_4: "d" },
+        photo,
+      );
+    }
+    await cache.addDataToCachedList("set-var", varRecord("damage"));
+    cache.sendCachedData();
+    const sizes: number[] = [];
+    for (;;) {
+      const batch = await batchSent();
+      sizes.push(String(batch.options.body).length);
+      batch.answer([]);
+      await kit.settle();
+      if (fake.records.size === 0) break;
+    }
+    expect(sizes.length).toBe(3);
+    for (const size of sizes) expect(size).toBeLessThanOrEqual(cache.BATCH_BUDGET_BYTES);
+    expect(fake.messages).toHaveLength(1);
+  });
+});
+
+describe("time-outs", () => {
+  it.each([
+    [0, 60_000],
+    [1024 * 1024, 75_000],
+    [4 * 1024 * 1024, 120_000],
+    [512 * 1024, 67_500],
+  ])("a batch of %i bytes waits %i ms", (bytes, ms) => {
+    expect(cache.batchTimeoutMs(bytes)).toBe(ms);
+  });
+
+  it("reads and single writes wait 30 s; a batch by its size", async () => {
+    const t = await import("./transport");
+    t.getListByFunction("get-disp", {}, t.emptyReturn);
+    t.getListByFunction("set-log", logRecord("l1"), t.emptyReturn);
+    expect(kit.pending("get-disp").options.timeoutMs).toBe(30_000);
+    expect(kit.pending("set-log").options.timeoutMs).toBe(30_000);
+    await cache.addDataToCachedList("set-var", varRecord("v1"));
+    cache.sendCachedData();
+    const batch = await batchSent();
+    expect(batch.options.timeoutMs).toBeGreaterThanOrEqual(60_000);
+    expect(batch.options.timeoutMs).toBeLessThan(61_000);
+  });
+});
+
+describe("after a failed batch", () => {
+  it.each([
+    [1, 30_000],
+    [2, 60_000],
+    [3, 120_000],
+    [4, 240_000],
+    [5, 300_000],
+    [9, 300_000],
+  ])("failure %i waits %i ms", (failures, ms) => {
+    expect(cache.backoffMs(failures)).toBe(ms);
+  });
+
+  async function failBatch(status = 0): Promise<void> {
+    const batch = await batchSent();
+    if (status === 0) batch.fail({ errorType: "timeout" });
+    else batch.fail({ status, readyState: 4, errorType: "error" });
+    await kit.settle();
+  }
+
+  it("replies are not a trigger until the back-off runs out; back to 30 s after a confirmed batch", async () => {
+    const t = await import("./transport");
+    await cache.addDataToCachedList("set-var", varRecord("v1"));
+    cache.sendCachedData();
+    await failBatch();
+    for (const at of [10, 29]) {
+      later(at);
+      cache.sendCachedData();
+      await kit.settle();
+      expect(kit.sentFunctions()).toEqual(["set-cached-data"]);
+    }
+    later(31);
+    t.getListByFunction("get-disp", {}, t.emptyReturn);
+    kit.pending("get-disp").answer([]);
+    await failBatch(503);
+    // Second failure: 60 s.
+    later(31 + 59);
+    cache.sendCachedData();
+    await kit.settle();
+    expect(kit.sentFunctions().filter((f) => f === "set-cached-data")).toHaveLength(2);
+    later(31 + 61);
+    cache.sendCachedData();
+    (await batchSent()).answer([]);
+    await kit.settle();
+    await cache.addDataToCachedList("set-var", varRecord("v2"));
+    cache.sendCachedData();
+    await failBatch();
+    later(31 + 61 + 31);
+    cache.sendCachedData();
+    await batchSent();
+  });
+
+  it("Übertragen sends at once; the network's return sends the waiting batch without any request", async () => {
+    await cache.addDataToCachedList("set-var", varRecord("v1"));
+    cache.sendCachedData();
+    await failBatch();
+    cache.uebertrageDaten();
+    await failBatch();
+    await cache.restoreCachedData();
+    kit.fakeNetwork.setConnectionType("none");
+    await kit.settle();
+    expect(kit.sentFunctions()).toEqual(["set-cached-data", "set-cached-data"]);
+    kit.fakeNetwork.setConnectionType("wifi");
+    (await batchSent()).answer([]);
+    await kit.settle();
+    expect(fake.records.size).toBe(0);
+  });
+
+  it("an entry the server refuses on its own is found by halving and set aside; the others are stored", async () => {
+    const guids = ["a", "b", "bad", "c", "d", "e"];
+    for (const guid of guids) await cache.addDataToCachedList("set-var", varRecord(guid));
+    cache.sendCachedData();
+    const carried: string[][] = [];
+    for (;;) {
+      const batch = await batchSent();
+      const vars = (batch.envelope.vars as { var_guid: string }[]).map((v) => v.var_guid);
+      carried.push(vars);
+      if (vars.includes("bad")) batch.fail({ status: 400, readyState: 4, errorType: "error" });
+      else batch.answer([]);
+      await kit.settle();
+      if (cache.cachedData.vars.length === 0) break;
+    }
+    expect(carried).toEqual([
+      guids,
+      ["a", "b", "bad"],
+      ["a", "b"],
+      ["bad", "c", "d", "e"],
+      ["bad", "c"],
+      ["bad"],
+      ["c", "d", "e"],
+    ]);
+    const { setAside } = cache.cacheEntries();
+    expect(setAside.map((e) => [(e.data as { var_guid: string }).var_guid, e.refusedStatus])).toEqual([
+      ["bad", 400],
+    ]);
+    expect(stored().map((e) => [e.data.var_guid, e.state])).toEqual([["bad", "refused"]]);
+
+    cache.resendEntry(setAside[0]);
+    const again = await batchSent();
+    expect(again.envelope.vars).toEqual([varRecord("bad")]);
+    again.answer([]);
+    await kit.settle();
+    expect(fake.records.size).toBe(0);
+  });
+
+  it.each([401, 408, 429, 500])(
+    "status %i is no refusal: the batch waits whole for its back-off",
+    async (status) => {
+      await cache.addDataToCachedList("set-var", varRecord("a"));
+      await cache.addDataToCachedList("set-var", varRecord("b"));
+      cache.sendCachedData();
+      await failBatch(status);
+      expect(kit.sentFunctions()).toEqual(["set-cached-data"]);
+      expect(cache.cacheEntries().waiting).toHaveLength(2);
+    },
+  );
+
+  it("a lone entry too large for the server (413) is tried again later and does not hold back the rest", async () => {
+    await cache.addDataToCachedList("set-var", varRecord("big"));
+    await cache.addDataToCachedList("set-var", varRecord("small"));
+    cache.sendCachedData();
+    await failBatch(413);
+    await failBatch(413);
+    const rest = await batchSent();
+    expect(rest.envelope.vars).toEqual([varRecord("small")]);
+    rest.answer([]);
+    await kit.settle();
+    expect(cache.cacheEntries().waiting.map((e) => e.lastAttempt?.error)).toEqual(["HTTP 413"]);
+    later(31);
+    cache.sendCachedData();
+    expect((await batchSent()).envelope.vars).toEqual([varRecord("big")]);
+  });
+
+  it("Verwerfen removes a set-aside entry for good, and only such an entry", async () => {
+    await cache.addDataToCachedList("set-var", varRecord("bad"));
+    await cache.addDataToCachedList("set-var", varRecord("waits"));
+    const [bad, waits] = cache.cacheEntries().waiting;
+    cache.discardEntry(waits);
+    cache.sendCachedData();
+    const batch = await batchSent();
+    batch.fail({ status: 422, readyState: 4, errorType: "error" });
+    await failBatch(422);
+    (await batchSent()).answer([]);
+    await kit.settle();
+    cache.discardEntry(bad);
+    await kit.settle();
+    expect(fake.records.size).toBe(0);
   });
 });
 
@@ -205,22 +546,31 @@ describe("Übertragen", () => {
     await cache.addDataToCachedList("set-var", varRecord("v1"));
     fake.session.mExistMa = "false";
     cache.uebertrageDaten();
+    await kit.settle();
     expect(fake.sent).toHaveLength(0);
     expect(fake.generateList).not.toHaveBeenCalled();
   });
 
-  it("with an empty cache only rebuilds the job list", () => {
+  it("with an empty cache only rebuilds the job list", async () => {
     cache.uebertrageDaten();
+    await kit.settle();
     expect(fake.sent).toHaveLength(0);
     expect(fake.generateList).toHaveBeenCalledTimes(1);
   });
 
-  it("sends a batch that seems stuck once more", async () => {
+  it("while a batch is out sends nothing again, and the indicator shows sending", async () => {
     await cache.addDataToCachedList("set-var", varRecord("v1"));
-    cache.sendCachedData();
     cache.uebertrageDaten();
-    expect(kit.sentFunctions()).toEqual(["set-cached-data", "set-cached-data"]);
-    expect(fake.generateList).toHaveBeenCalledTimes(1);
+    const batch = await batchSent();
+    expect(fake.sending.at(-1)).toBe(true);
+    cache.uebertrageDaten();
+    cache.uebertrageDaten();
+    await kit.settle();
+    expect(kit.sentFunctions()).toEqual(["set-cached-data"]);
+    batch.answer([]);
+    await kit.settle();
+    expect([fake.indicator.at(-1), fake.sending.at(-1)]).toEqual([0, false]);
+    expect(fake.messages).toHaveLength(1);
   });
 });
 

@@ -1,17 +1,28 @@
 /**
  * The offline write cache: writes that failed or met an expired session wait here and go
- * out together as one `set-cached-data` batch. Every entry is kept in durable storage before
- * it counts as cached, so waiting writes outlive the app; an entry leaves the store only when
- * a confirmed batch carried it. Each entry remembers the data server and app code it was
- * meant for and is only ever sent there.
+ * out together as `set-cached-data` batches.
+ *
+ * Every entry is its own durable record, written before its request goes out (marked as in
+ * flight), so a write the screen shows as saved outlives the app whatever moment it ends at;
+ * an entry leaves the store only when the server confirmed it. Each entry remembers the data
+ * server and app code it was meant for and is only ever sent there. Photos are kept as Blobs
+ * and become Base64 only while their batch is built.
+ *
+ * What keeps the cache from jamming: a batch carries whole entries up to a size budget, the
+ * rest follows at once; a failed batch backs off instead of going out with every reply; an
+ * entry the server refuses on its own is found by halving and set aside, never dropped.
  */
 import { translateCaption } from "../core/captions";
-import { session } from "../core/session";
+import { now } from "../core/clock";
 import { jobListHooks } from "../core/registry";
+import { session } from "../core/session";
 import { platform } from "../platform";
+import { blobToBase64 } from "../platform/durable";
+import type { HttpResponse } from "../platform/definitions";
+import type { UploadEnvelope } from "./records";
 import { setDataToSendIndicator } from "../ui/indicators";
 import { showMessagebox } from "../ui/messagebox";
-import { getListByFunction, modeOkButton, modeSentence } from "./transport";
+import { modeOkButton, modeSentence, postBatch, releaseHeldReplies } from "./transport";
 
 export type CacheListName = "logs" | "vars" | "vals";
 
@@ -31,49 +42,115 @@ export interface CacheTarget {
   appcode: string;
 }
 
-/** The form in which each entry is kept in durable storage. */
-interface StoredEntry extends CacheTarget {
+/**
+ * inflight: its own request is out (kept in case the app ends before it is answered);
+ * waiting: goes with the next batch; refused: the server refused it on its own, kept aside
+ * until the driver sends it again or discards it; unreadable: found damaged at start.
+ */
+export type EntryState = "inflight" | "waiting" | "refused" | "unreadable";
+
+/** One kept write, as it is stored. */
+export interface CacheEntry extends CacheTarget {
+  /** Durable key; keys sort in the order the writes were kept. */
+  id: string;
   list: CacheListName;
+  /** The write as it was sent; a photo upload's content is in `photo` until its batch is built. */
   data: object;
+  photo?: Blob;
+  /** How the photo goes into `val_data_1`: bare Base64, or a data URL. */
+  photoForm?: "base64" | "dataUrl";
+  /** ISO time the write was kept. */
+  keptAt: string;
+  state: EntryState;
+  /** What it is, in the driver's words, when its writer said so. */
+  label?: string;
+  /** Size of the entry inside a batch's JSON text, in bytes. */
+  bytes: number;
+  /** The last batch that carried it and did not come through. */
+  lastAttempt?: { at: string; error: string };
+  /** Status with which the server refused it (set aside). */
+  refusedStatus?: number;
+}
+
+/** Largest JSON text of one `set-cached-data` body; an entry larger than this goes alone. */
+export const BATCH_BUDGET_BYTES = 4 * 1024 * 1024;
+
+/** Waits between automatic tries after failed batches, the last one repeated. */
+export const BACKOFF_STEPS_MS = [30_000, 60_000, 120_000, 240_000, 300_000];
+
+/** Time-out of a batch: a minute, and 15 s more for each MB of its body. */
+export function batchTimeoutMs(bodyBytes: number): number {
+  return 60_000 + Math.ceil((15_000 * bodyBytes) / (1024 * 1024));
+}
+
+/** The wait before the next automatic try after `failures` failed batches in a row. */
+export function backoffMs(failures: number): number {
+  if (failures <= 0) return 0;
+  return BACKOFF_STEPS_MS[Math.min(failures, BACKOFF_STEPS_MS.length) - 1];
+}
+
+/** The braces, list names and `appversion` of a batch body around its entries. */
+const BATCH_FRAME_BYTES = 64;
+
+/**
+ * How many of the entries (sizes in order) the next batch carries: whole entries, in order,
+ * while the body stays within the budget; at least one, so an entry larger than the budget
+ * goes alone; never more than `limit`.
+ */
+export function budgetSplit(sizes: number[], budget = BATCH_BUDGET_BYTES, limit = Infinity): number {
+  let total = BATCH_FRAME_BYTES;
+  let count = 0;
+  for (const size of sizes) {
+    if (count >= limit) break;
+    // One comma between entries.
+    if (count > 0 && total + size + 1 > budget) break;
+    total += size + 1;
+    count += 1;
+  }
+  return count;
 }
 
 const listNames: CacheListName[] = ["logs", "vars", "vals"];
 
-/** Name of the durable store entry that holds the cache. */
+/** Name of the durable store entry that held the whole cache in earlier versions. */
 export const cacheStoreName = "cachedData";
 
-/** The waiting writes, each list in the order the writes were kept. */
+/** Durable collection that holds one record per entry. */
+export const cacheCollection = "cache";
+
+/** Web Lock under which one window at a time sends batches. */
+const sendLock = "velantra-cache-send";
+
+/** The waiting writes of each list, in the order they were kept (rebuilt from the entries). */
 export const cachedData: CacheLists = { logs: [], vars: [], vals: [] };
 
 export const cacheState = {
-  /** True from sending a batch until its reply or failure. */
+  /** True from sending a batch until it is done with (the gate of other replies). */
   cachedData2Sent: false,
 };
 
-const targets = new WeakMap<object, CacheTarget>();
+/** Every entry known to this window, ordered by id. */
+let entries: CacheEntry[] = [];
 
-/** Entries being written to durable storage; they count once that is done. */
-const pending: StoredEntry[] = [];
+/** A batch on its way: when it left and its time-out. */
+let batchOut: { startedAt: number; timeoutMs: number } | null = null;
 
-/** Durable storage operations run one after the other, each writing the latest state. */
+let failures = 0;
+let nextTryAt = 0;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+/** Entries per batch after a refusal, while the refused entry is looked for. */
+let halvedLimit = Infinity;
+let restoredOnce = false;
+let sequence = 0;
+
+/** Durable writes run one after the other, so the states of one entry land in order. */
 let storage: Promise<void> = Promise.resolve();
-let restored = false;
 
-/** Settles once every write kept so far is in its list (storage steps run in order). */
-let lastKept: Promise<unknown> = Promise.resolve();
+/** Resolves with whether the write was kept, for envelopes that went through the cache. */
+const keptWrites = new WeakMap<object, Promise<boolean>>();
 
 function currentTarget(): CacheTarget {
   return { server: session.mServer, appcode: session.appcode };
-}
-
-function targetOf(data: object): CacheTarget {
-  let target = targets.get(data);
-  if (!target) {
-    // An entry appended to a list directly belongs to where the app is signed in now.
-    target = currentTarget();
-    targets.set(data, target);
-  }
-  return target;
 }
 
 function isCurrent(target: CacheTarget): boolean {
@@ -85,58 +162,198 @@ function showStorageError(error: unknown): void {
   platform.dialogs.plainAlert(String(error));
 }
 
-function isStoredEntry(value: unknown): value is StoredEntry {
-  if (value === null || typeof value !== "object") return false;
-  const entry = value as Partial<StoredEntry>;
-  return (
-    listNames.includes(entry.list as CacheListName) &&
-    typeof entry.server === "string" &&
-    typeof entry.appcode === "string" &&
-    entry.data !== null &&
-    typeof entry.data === "object"
-  );
+function newId(): string {
+  sequence = (sequence + 1) % 1_000_000;
+  const random = Math.floor(Math.random() * 36 ** 4).toString(36);
+  return `${String(Date.now()).padStart(15, "0")}-${String(sequence).padStart(6, "0")}-${random}`;
 }
 
-/** Loads the stored entries once, before anything is written over them. */
-async function ensureRestored(): Promise<void> {
-  if (restored) return;
-  const stored = await platform.durable.load<unknown>(cacheStoreName);
-  restored = true;
-  if (!Array.isArray(stored)) return;
-  const older: Record<CacheListName, object[]> = { logs: [], vars: [], vals: [] };
-  for (const entry of stored) {
-    if (!isStoredEntry(entry)) continue;
-    targets.set(entry.data, { server: entry.server, appcode: entry.appcode });
-    older[entry.list].push(entry.data);
-  }
-  for (const name of listNames) cachedData[name].unshift(...older[name]);
+function utf8Bytes(text: string): number {
+  return new TextEncoder().encode(text).length;
 }
 
-function snapshot(): StoredEntry[] {
-  const entries: StoredEntry[] = [];
-  for (const list of listNames) {
-    for (const data of cachedData[list]) entries.push({ list, ...targetOf(data), data });
+function base64Bytes(size: number): number {
+  return 4 * Math.ceil(size / 3);
+}
+
+function entryBytes(entry: Pick<CacheEntry, "data" | "photo" | "photoForm">): number {
+  let bytes = utf8Bytes(JSON.stringify(entry.data));
+  if (entry.photo) {
+    bytes += base64Bytes(entry.photo.size);
+    if (entry.photoForm === "dataUrl") bytes += `data:${entry.photo.type};base64,`.length;
   }
-  return entries.concat(pending);
+  return bytes;
+}
+
+function copyOf<T extends object>(data: T): T {
+  return JSON.parse(JSON.stringify(data)) as T;
+}
+
+/** The record written for an entry (a plain copy; IndexedDB clones the photo's Blob as it is). */
+function stored(entry: CacheEntry): CacheEntry {
+  return { ...entry };
 }
 
 function queueStorage(operation: () => Promise<void>): Promise<void> {
-  const step = storage.then(ensureRestored).then(operation);
+  const step = storage.then(operation);
   // A failed step is reported by its caller; the ones after it still run.
   storage = step.catch(() => undefined);
   return step;
 }
 
-function persist(): Promise<void> {
-  return queueStorage(() => platform.durable.save(cacheStoreName, snapshot()));
+function put(entry: CacheEntry): Promise<void> {
+  return queueStorage(() => platform.durable.putRecord(cacheCollection, entry.id, stored(entry)));
+}
+
+function removeStored(entry: CacheEntry): Promise<void> {
+  return queueStorage(() => platform.durable.removeRecord(cacheCollection, entry.id));
+}
+
+const changeListeners: (() => void)[] = [];
+
+/** Calls `listener` after every change of the entries or of the sending state. */
+export function onCacheChange(listener: () => void): void {
+  changeListeners.push(listener);
+}
+
+function notify(): void {
+  for (const listener of changeListeners) listener();
+}
+
+/** Rebuilds the three lists of waiting writes from the entries. */
+function refreshLists(): void {
+  for (const name of listNames) cachedData[name] = [];
+  for (const entry of entries) if (entry.state === "waiting") cachedData[entry.list].push(entry.data);
+  notify();
+}
+
+function insert(entry: CacheEntry): void {
+  let i = entries.length;
+  while (i > 0 && entries[i - 1].id > entry.id) i -= 1;
+  entries.splice(i, 0, entry);
+  refreshLists();
+}
+
+function drop(entry: CacheEntry): void {
+  const i = entries.indexOf(entry);
+  if (i >= 0) entries.splice(i, 1);
+  refreshLists();
+}
+
+const entryStates: EntryState[] = ["inflight", "waiting", "refused", "unreadable"];
+
+function isEntry(value: unknown): value is CacheEntry {
+  if (value === null || typeof value !== "object") return false;
+  const entry = value as Partial<CacheEntry>;
+  return (
+    typeof entry.id === "string" &&
+    listNames.includes(entry.list as CacheListName) &&
+    entryStates.includes(entry.state as EntryState) &&
+    typeof entry.server === "string" &&
+    typeof entry.appcode === "string" &&
+    entry.data !== null &&
+    typeof entry.data === "object" &&
+    (entry.photo === undefined || entry.photo instanceof Blob)
+  );
+}
+
+/** The entries of the earlier single-record form become records of their own. */
+async function migrateOldForm(): Promise<void> {
+  const old = await platform.durable.load<unknown>(cacheStoreName);
+  if (!Array.isArray(old) || old.length === 0) return;
+  for (const item of old) {
+    const value = item as Partial<CacheEntry> | null;
+    if (!value || !listNames.includes(value.list as CacheListName) || typeof value.data !== "object")
+      continue;
+    const entry: CacheEntry = {
+      id: newId(),
+      list: value.list as CacheListName,
+      server: String(value.server ?? ""),
+      appcode: String(value.appcode ?? ""),
+      data: value.data ?? {},
+      keptAt: now().toISOString(),
+      state: "waiting",
+      bytes: 0,
+    };
+    entry.bytes = entryBytes(entry);
+    await platform.durable.putRecord(cacheCollection, entry.id, stored(entry));
+  }
+  await platform.durable.save(cacheStoreName, []);
+}
+
+/**
+ * Reads the stored entries and merges them into memory: entries another window kept appear,
+ * entries another window sent (gone from the store) disappear. At start (`starting`), entries
+ * still marked in flight become waiting: the app ended before it knew their fate, and the
+ * server stores by GUID, so one that had arrived is replaced by itself.
+ */
+async function readStore(starting: boolean): Promise<number> {
+  const records = await platform.durable.records(cacheCollection);
+  const known = new Map(entries.map((entry) => [entry.id, entry]));
+  const seen = new Set<string>();
+  let unreadable = 0;
+  for (const { key, value } of records) {
+    seen.add(key);
+    const mine = known.get(key);
+    if (mine) {
+      // Another window may have set it aside meanwhile; what this window has in flight is its own.
+      if (mine.state !== "inflight" && isEntry(value) && value.state !== mine.state) mine.state = value.state;
+      continue;
+    }
+    if (!isEntry(value)) {
+      unreadable += 1;
+      insert({
+        id: key,
+        list: "vals",
+        server: "",
+        appcode: "",
+        data: {},
+        keptAt: "",
+        state: "unreadable",
+        bytes: 0,
+      });
+      continue;
+    }
+    const entry: CacheEntry = { ...value, id: key };
+    if (starting && entry.state === "inflight") {
+      entry.state = "waiting";
+      await put(entry);
+    }
+    insert(entry);
+  }
+  for (const entry of [...entries]) {
+    if (!seen.has(entry.id) && entry.state !== "inflight") drop(entry);
+  }
+  refreshLists();
+  return unreadable;
 }
 
 /**
  * Restores the entries kept in durable storage (called once at start) and updates the
- * indicator. Restored entries go out with the first batch to the server they were meant for.
+ * indicator. Restored entries go out with the first batch to the server they were meant for;
+ * entries that cannot be read are set aside and named in one message.
  */
-export function restoreCachedData(): Promise<void> {
-  return queueStorage(() => Promise.resolve()).then(setCachedDataCounter, showStorageError);
+export async function restoreCachedData(): Promise<void> {
+  if (!restoredOnce) {
+    restoredOnce = true;
+    platform.network.onChange((type) => {
+      if (type !== "none") networkReturned();
+    });
+  }
+  try {
+    await migrateOldForm();
+    const unreadable = await readStore(true);
+    if (unreadable > 0) {
+      void showMessagebox(
+        `${unreadable} ${translateCaption("gespeicherte Datensätze konnten nicht gelesen werden")}.`,
+        translateCaption("Daten übertragen"),
+        "OK",
+      );
+    }
+  } catch (error) {
+    showStorageError(error);
+  }
+  setCachedDataCounter();
 }
 
 /** The list a failed or expired write belongs to, or null when it is not kept. */
@@ -150,115 +367,410 @@ export function cacheListFor(func: string, envelope: object): CacheListName | nu
   return null;
 }
 
+function newEntry(
+  list: CacheListName,
+  data: object,
+  target: CacheTarget,
+  state: EntryState,
+  extra: Partial<CacheEntry> = {},
+): CacheEntry {
+  const entry: CacheEntry = {
+    id: newId(),
+    list,
+    ...target,
+    data,
+    keptAt: now().toISOString(),
+    state,
+    bytes: 0,
+    ...extra,
+  };
+  entry.bytes = entryBytes(entry);
+  return entry;
+}
+
+/** Stores a new entry; it counts (is in memory) only once it is on disk, or the store failed. */
+function keep(entry: CacheEntry, envelope: object | null): Promise<boolean> {
+  const kept = put(entry)
+    .catch(showStorageError)
+    .then(() => {
+      insert(entry);
+      setCachedDataCounter();
+      return true;
+    });
+  if (envelope) keptWrites.set(envelope, kept);
+  return kept;
+}
+
+/**
+ * Keeps a write of a cached kind before its request goes out, marked as in flight: it is not
+ * counted and not in a batch while its request is out. Resolves with the entry once it is
+ * stored, or null for a write the cache does not keep.
+ */
+export function keepInFlight(
+  func: string,
+  envelope: object,
+  target: CacheTarget,
+): Promise<CacheEntry | null> {
+  const list = cacheListFor(func, envelope);
+  if (list === null) return Promise.resolve(null);
+  const entry = newEntry(list, copyOf(envelope), target, "inflight");
+  return keep(entry, envelope).then(() => entry);
+}
+
+/** The server stored the write itself: its entry leaves the cache. */
+export function writeConfirmed(entry: CacheEntry): void {
+  drop(entry);
+  removeStored(entry).catch(showStorageError);
+}
+
+function makeWaiting(entry: CacheEntry, envelope: object): Promise<boolean> {
+  entry.data = copyOf(envelope);
+  entry.bytes = entryBytes(entry);
+  entry.state = "waiting";
+  refreshLists();
+  setCachedDataCounter();
+  return put(entry).then(
+    () => true,
+    (error: unknown) => {
+      showStorageError(error);
+      return true;
+    },
+  );
+}
+
 /**
  * Keeps a copy of a write as it was sent, at the end of its list, for the given server and
- * app code (by default where the app is signed in now). Photo uploads are queued the same
- * way, with the function name "upload". Resolves with whether the write was kept, once it
- * is stored and counted.
+ * app code (by default where the app is signed in now). `inFlight` is the entry kept when its
+ * request went out; it becomes waiting. Resolves with whether the write was kept, once it is
+ * stored and counted.
  */
 export function addDataToCachedList(
   func: string,
   envelope: object,
   target: CacheTarget = currentTarget(),
+  inFlight: Promise<CacheEntry | null> | null = null,
 ): Promise<boolean> {
   const list = cacheListFor(func, envelope);
   if (list === null) return Promise.resolve(false);
-  const data = JSON.parse(JSON.stringify(envelope)) as object;
-  const entry: StoredEntry = { list, ...target, data };
-  pending.push(entry);
-  const kept = persist()
-    .catch(showStorageError)
-    .then(() => {
-      pending.splice(pending.indexOf(entry), 1);
-      targets.set(data, target);
-      cachedData[list].push(data);
-      return true;
-    });
-  lastKept = kept;
-  return kept;
-}
-
-/** The batch for the current server and app code: the entries of each list meant for it. */
-function currentBatch(): CacheLists {
-  const batch: CacheLists = { logs: [], vars: [], vals: [] };
-  for (const name of listNames) batch[name] = cachedData[name].filter((data) => isCurrent(targetOf(data)));
-  return batch;
-}
-
-function size(lists: CacheLists): number {
-  return lists.logs.length + lists.vars.length + lists.vals.length;
-}
-
-function sendBatch(batch: CacheLists): void {
-  getListByFunction("set-cached-data", batch, () => cachedDataReturn(batch));
+  // Copied now: the caller may change its record afterwards.
+  const sent = copyOf(envelope);
+  if (inFlight) {
+    return inFlight.then((entry) =>
+      entry && entries.includes(entry)
+        ? makeWaiting(entry, sent)
+        : keep(newEntry(list, sent, target, "waiting"), envelope),
+    );
+  }
+  return keep(newEntry(list, sent, target, "waiting"), envelope);
 }
 
 /**
- * Sends the waiting writes as one batch, unless a batch is outstanding or nothing waits.
- * Writes still on their way into durable storage count as waiting: the batch then goes as
- * soon as they are stored, and the flag is set at once so that the reply that caused it is
- * dropped just as with a batch sent at once.
+ * The one way a photo is queued: the upload envelope with the photo kept as binary; the
+ * photo's Base64 (bare, or as a data URL) goes into `val_data_1` only when its batch is built.
+ * `label` names it in the driver's words on the waiting-writes page. Resolves once it is kept.
  */
-export function sendCachedData(): void {
-  if (cacheState.cachedData2Sent) return;
-  const batch = currentBatch();
-  if (size(batch) > 0) {
-    cacheState.cachedData2Sent = true;
-    sendBatch(batch);
-    return;
-  }
-  if (!pending.some(isCurrent)) return;
-  cacheState.cachedData2Sent = true;
-  void lastKept.then(() => {
-    const stored = currentBatch();
-    if (size(stored) > 0) sendBatch(stored);
-    else cacheState.cachedData2Sent = false;
-  });
+export function keepUpload(
+  envelope: UploadEnvelope,
+  photo: Blob,
+  label?: string,
+  form: "base64" | "dataUrl" = "base64",
+): Promise<boolean> {
+  const data = copyOf({ ...envelope, val_data_1: "" });
+  const entry = newEntry("vals", data, currentTarget(), "waiting", { photo, photoForm: form, label });
+  return keep(entry, envelope);
 }
 
 /**
- * A confirmed batch: removes exactly the entries it carried (entries kept meanwhile wait for
- * the next batch), clears the flag and tells the driver.
+ * Resolves with whether a write given to the cache (kept in flight, waiting or as a photo) is
+ * in durable storage; false for envelopes the cache never saw.
  */
-export function cachedDataReturn(batch: CacheLists): void {
-  for (const name of listNames) {
-    const carried = new Set(batch[name]);
-    const list = cachedData[name];
-    for (let i = list.length - 1; i >= 0; i--) if (carried.has(list[i])) list.splice(i, 1);
+export function whenKept(envelope: object): Promise<boolean> {
+  return keptWrites.get(envelope) ?? Promise.resolve(false);
+}
+
+/** Whether a write's envelope is waiting in the cache (its request failed or met an expiry). */
+export function isWaiting(envelope: object): boolean {
+  const text = JSON.stringify(envelope);
+  return entries.some((entry) => entry.state === "waiting" && JSON.stringify(entry.data) === text);
+}
+
+function waitingEntries(): CacheEntry[] {
+  return entries.filter((entry) => entry.state === "waiting" && isCurrent(entry));
+}
+
+/** Entries listed for the driver, by group. */
+export function cacheEntries(): {
+  waiting: CacheEntry[];
+  inFlight: CacheEntry[];
+  setAside: CacheEntry[];
+  elsewhere: CacheEntry[];
+} {
+  const here = entries.filter((entry) => entry.state === "unreadable" || isCurrent(entry));
+  return {
+    waiting: here.filter((entry) => entry.state === "waiting"),
+    inFlight: here.filter((entry) => entry.state === "inflight"),
+    setAside: here.filter((entry) => entry.state === "refused" || entry.state === "unreadable"),
+    elsewhere: entries.filter(
+      (entry) => entry.state !== "unreadable" && entry.state !== "inflight" && !isCurrent(entry),
+    ),
+  };
+}
+
+/** Whether a batch is on its way. */
+export function isSending(): boolean {
+  return batchOut !== null;
+}
+
+/** Photo entries become their upload envelopes here, their Base64 made off the main thread. */
+async function batchBody(chunk: CacheEntry[]): Promise<CacheLists> {
+  const body: CacheLists = { logs: [], vars: [], vals: [] };
+  for (const entry of chunk) body[entry.list].push(await sentForm(entry));
+  return body;
+}
+
+async function sentForm(entry: CacheEntry): Promise<object> {
+  if (!entry.photo) return entry.data;
+  const base64 = await blobToBase64(entry.photo);
+  const content = entry.photoForm === "dataUrl" ? `data:${entry.photo.type};base64,${base64}` : base64;
+  return { ...entry.data, val_data_1: content };
+}
+
+/**
+ * The entries of a batch in their sent form; a photo whose stored file can no longer be read
+ * is set aside (kept, shown, not sent) instead of stopping every batch after it.
+ */
+async function readableChunk(chunk: CacheEntry[]): Promise<{ chunk: CacheEntry[]; body: CacheLists }> {
+  const body: CacheLists = { logs: [], vars: [], vals: [] };
+  const readable: CacheEntry[] = [];
+  for (const entry of chunk) {
+    try {
+      body[entry.list].push(await sentForm(entry));
+      readable.push(entry);
+    } catch {
+      entry.state = "unreadable";
+      refreshLists();
+      put(entry).catch(showStorageError);
+    }
   }
-  cacheState.cachedData2Sent = false;
-  persist().catch(showStorageError);
-  void showMessagebox(
-    modeSentence("Daten wurden erfolgreich übertragen"),
-    translateCaption("Daten übertragen"),
-    modeOkButton(),
-  );
+  return { chunk: readable, body };
+}
+
+function failureText(failure: HttpResponse | null): string {
+  if (!failure) return translateCaption("Sitzung abgelaufen");
+  if (failure.status === 0)
+    return failure.errorType === "timeout" ? "Timeout" : translateCaption("Keine Verbindung");
+  return `HTTP ${failure.status}`;
+}
+
+function noteAttempt(chunk: CacheEntry[], failure: HttpResponse | null): void {
+  const at = now().toISOString();
+  for (const entry of chunk) {
+    entry.lastAttempt = { at, error: failureText(failure) };
+    put(entry).catch(showStorageError);
+  }
+  notify();
+}
+
+/** A refusal of the batch's content by the server, as opposed to a failure of the way there. */
+function isRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+}
+
+function scheduleRetry(): void {
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  const wait = backoffMs(failures);
+  nextTryAt = now().getTime() + wait;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    sendCachedData();
+  }, wait);
+}
+
+function resetBackoff(): void {
+  failures = 0;
+  nextTryAt = 0;
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+}
+
+/** The network came back: a batch held back by the back-off goes out now. */
+export function networkReturned(): void {
+  if (session.mExistMa !== "true" || !session.loggedIn) return;
+  nextTryAt = 0;
+  sendCachedData();
+}
+
+type RunResult = { confirmed: number; failed: boolean };
+
+/** Sends batches one after the other until nothing waits, a batch fails or the session expired. */
+async function sendBatches(): Promise<RunResult> {
+  await storage;
+  await readStore(false);
+  const result: RunResult = { confirmed: 0, failed: false };
+  // A lone entry too large for the server waits for the next run instead of holding the rest back.
+  const skipped = new Set<CacheEntry>();
+  for (;;) {
+    const candidates = waitingEntries().filter((entry) => !skipped.has(entry));
+    if (candidates.length === 0) break;
+    const count = budgetSplit(
+      candidates.map((entry) => entry.bytes),
+      BATCH_BUDGET_BYTES,
+      halvedLimit,
+    );
+    const { chunk, body } = await readableChunk(candidates.slice(0, count));
+    if (chunk.length === 0) continue;
+    const bytes = chunk.reduce((sum, entry) => sum + entry.bytes, BATCH_FRAME_BYTES);
+    const timeoutMs = batchTimeoutMs(bytes);
+    batchOut = { startedAt: Date.now(), timeoutMs };
+    setCachedDataCounter();
+    notify();
+    const outcome = await postBatch(body, timeoutMs);
+    batchOut = null;
+    if (outcome.kind === "confirmed") {
+      for (const entry of chunk) writeConfirmed(entry);
+      result.confirmed += 1;
+      resetBackoff();
+      halvedLimit = Infinity;
+      releaseHeldReplies();
+      continue;
+    }
+    noteAttempt(chunk, outcome.kind === "failed" ? outcome.failure : null);
+    if (outcome.kind === "failed" && isRefusal(outcome.failure.status)) {
+      if (chunk.length > 1) {
+        halvedLimit = Math.ceil(chunk.length / 2);
+      } else if (outcome.failure.status === 413) {
+        skipped.add(chunk[0]);
+        halvedLimit = Infinity;
+      } else {
+        setAside(chunk[0], outcome.failure.status);
+        halvedLimit = Infinity;
+      }
+      releaseHeldReplies();
+      continue;
+    }
+    if (outcome.kind === "failed") result.failed = true;
+    break;
+  }
+  if (skipped.size > 0) result.failed = true;
+  return result;
+}
+
+function setAside(entry: CacheEntry, status: number): void {
+  entry.state = "refused";
+  entry.refusedStatus = status;
+  refreshLists();
+  put(entry).catch(showStorageError);
+}
+
+async function run(): Promise<void> {
+  let result: RunResult | null = null;
+  try {
+    result = await platform.durable.exclusive(sendLock, sendBatches);
+  } catch (error) {
+    showStorageError(error);
+  } finally {
+    batchOut = null;
+    cacheState.cachedData2Sent = false;
+  }
+  if (result === null) {
+    // Another window is sending; what it leaves is tried again later.
+    if (retryTimer === null) scheduleRetry();
+  } else {
+    if (result.failed) {
+      failures += 1;
+      scheduleRetry();
+    }
+    if (result.confirmed > 0) {
+      void showMessagebox(
+        modeSentence("Daten wurden erfolgreich übertragen"),
+        translateCaption("Daten übertragen"),
+        modeOkButton(),
+      );
+    }
+  }
+  releaseHeldReplies();
   setCachedDataCounter();
+  notify();
 }
 
-/** Menu action "Übertragen": sends the batch again even when one seems stuck. */
+/**
+ * Sends the waiting writes in batches, unless a batch is out, nothing waits, or a failed
+ * batch's back-off has not run out (`asked`: the driver asked, so the back-off does not hold).
+ * The flag is set at once, so the reply that caused the batch is held back like the others.
+ */
+export function sendCachedData(asked = false): void {
+  if (cacheState.cachedData2Sent) return;
+  if (!asked && now().getTime() < nextTryAt) return;
+  if (waitingEntries().length === 0) return;
+  cacheState.cachedData2Sent = true;
+  void run();
+}
+
+/** Menu action "Übertragen": sends at once; a batch already on its way is not sent twice. */
 export function uebertrageDaten(): void {
   if (session.mExistMa !== "true") return;
-  cacheState.cachedData2Sent = false;
-  sendCachedData();
+  if (batchOut && Date.now() - batchOut.startedAt >= batchOut.timeoutMs) {
+    // Older than its time-out: the answer will not come.
+    batchOut = null;
+    cacheState.cachedData2Sent = false;
+  }
+  sendCachedData(true);
   jobListHooks.rebuild();
 }
 
+/** "Erneut senden" of an entry set aside: it waits again and goes out at once. */
+export function resendEntry(entry: CacheEntry): void {
+  if (entry.state !== "refused") return;
+  entry.state = "waiting";
+  delete entry.refusedStatus;
+  refreshLists();
+  void put(entry).then(() => sendCachedData(true), showStorageError);
+  setCachedDataCounter();
+}
+
+/** "Verwerfen" of an entry set aside, confirmed by the driver: the only way one leaves unsent. */
+export function discardEntry(entry: CacheEntry): void {
+  if (entry.state !== "refused" && entry.state !== "unreadable") return;
+  drop(entry);
+  removeStored(entry).catch(showStorageError);
+  setCachedDataCounter();
+}
+
 /**
- * Number of waiting records that the next batch would carry (those meant for the current
- * server and app code); 0 before the first sign-in or while the job list was never loaded.
+ * Number of records the driver should know of (waiting or set aside, for the current server
+ * and app code); 0 before the first sign-in or while the job list was never loaded.
  */
 export function get2Uebertragen(): number {
   if (session.mExistMa !== "true" || !jobListHooks.loaded()) return 0;
-  return size(currentBatch());
+  const { waiting, setAside } = cacheEntries();
+  return waiting.length + setAside.length;
 }
 
 export function setCachedDataCounter(): void {
-  setDataToSendIndicator(get2Uebertragen());
+  setDataToSendIndicator(get2Uebertragen(), isSending());
 }
 
-/** Tap on the data-to-send indicator: how many records wait. */
+/** The count message of the waiting-writes page. */
+export function cachedDataInfoText(): string {
+  return `${translateCaption("Es befinden sich")} ${get2Uebertragen()} ${translateCaption("Datensätze im Speicher")}.`;
+}
+
+/** How many records wait, as a message. */
 export function showCachedDataInfoMsg(): void {
-  const message = `${translateCaption("Es befinden sich")} ${get2Uebertragen()} ${translateCaption("Datensätze im Speicher")}.`;
-  void showMessagebox(message, translateCaption("Daten übertragen"), "OK");
+  void showMessagebox(cachedDataInfoText(), translateCaption("Daten übertragen"), "OK");
+}
+
+/** The waiting writes of the current server and app code as one batch body would carry them. */
+export function waitingBatch(): Promise<CacheLists> {
+  return batchBody(waitingEntries());
+}
+
+/** Empties the cache in memory (tests start from a clean state). */
+export function resetCacheForTests(): void {
+  entries = [];
+  refreshLists();
+  resetBackoff();
+  halvedLimit = Infinity;
+  batchOut = null;
+  cacheState.cachedData2Sent = false;
 }

@@ -43,6 +43,7 @@ async function send(
   url: string,
   envelope: Record<string, unknown>,
   target: Target,
+  timeoutMs: number,
 ): Promise<Outcome<Server1Reply>> {
   if (target === "data") envelope.appversion = "android:app";
   const response = await platform.http.post({
@@ -50,6 +51,7 @@ async function send(
     body: JSON.stringify(envelope),
     headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
     withCredentials: target === "data",
+    timeoutMs,
   });
   if (!isSuccess(response.status)) return { ok: false, failure: response };
   try {

@@ -45,6 +45,7 @@ async function send(
   url: string,
   envelope: Record<string, unknown>,
   target: Target,
+  timeoutMs: number,
 ): Promise<Outcome<Server2Reply>> {
   const response = await platform.http.post({
     url,
@@ -52,6 +53,7 @@ async function send(
     headers: { Authorization: config.server2Authorization },
     // The native client keeps the session cookie by itself; in the browser it must be asked for.
     withCredentials: target === "data",
+    timeoutMs,
   });
   if (response.status >= 200 && response.status < 300)
     return { ok: true, reply: { mode: "server2", response } };

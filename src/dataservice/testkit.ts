@@ -8,6 +8,7 @@
 import { vi } from "vitest";
 import { registerJobList } from "../core/registry";
 import { setPlatform } from "../platform";
+import { createFakeNetwork } from "../platform/fakes";
 import type { HttpResponse } from "../platform/definitions";
 import { createHeldServer, type HeldRequest } from "../testing/heldserver";
 import { settle as settleAll } from "../testing/settle";
@@ -47,6 +48,8 @@ function freshFake() {
     translations: {} as Record<string, string>,
     messages: [] as Message[],
     indicator: [] as number[],
+    /** Whether the indicator showed a batch on its way, at each update. */
+    sending: [] as boolean[],
     alerts: [] as string[],
     jobList: { mDispList: [] as unknown[] | null },
     doLogout: vi.fn(),
@@ -54,6 +57,8 @@ function freshFake() {
     sent: [] as SentRequest[],
     /** What the durable store holds, as JSON text by name. */
     durable: new Map<string, string>(),
+    /** The records of the cache's durable collection, by key. */
+    records: new Map<string, unknown>(),
     /** When set, durable saves wait for it. */
     saveGate: null as Promise<void> | null,
   };
@@ -86,7 +91,12 @@ export const mockedModules = {
       return Promise.resolve();
     },
   },
-  indicators: { setDataToSendIndicator: (count: number) => fake.indicator.push(count) },
+  indicators: {
+    setDataToSendIndicator: (count: number, sending = false) => {
+      fake.indicator.push(count);
+      fake.sending.push(sending);
+    },
+  },
 };
 
 // Each fresh import of the kit starts a new server, so the requests a test sees are its own.
@@ -108,6 +118,9 @@ const server = createHeldServer<SentRequest>((request) => {
 });
 fake.sent = server.requests;
 
+/** The network the cache listens to; tests report its return with setConnectionType. */
+export const fakeNetwork = createFakeNetwork();
+
 setPlatform({
   http: {
     post: server.post,
@@ -123,7 +136,19 @@ setPlatform({
       if (fake.saveGate) await fake.saveGate;
       fake.durable.set(name, text);
     },
+    records: async () =>
+      [...fake.records.keys()].sort().map((key) => ({ key, value: structuredClone(fake.records.get(key)) })),
+    putRecord: async (_collection, key, value) => {
+      const copy = structuredClone(value);
+      if (fake.saveGate) await fake.saveGate;
+      fake.records.set(key, copy);
+    },
+    removeRecord: async (_collection, key) => {
+      fake.records.delete(key);
+    },
+    exclusive: (_name, task) => task(),
   },
+  network: fakeNetwork,
   dialogs: {
     alert: () => Promise.resolve(),
     confirm: () => Promise.resolve(0),

@@ -214,31 +214,51 @@ describe("reply handling order", () => {
     expect(kit.sentFunctions()).toEqual(["do-logout"]);
   });
 
-  it("with writes waiting, the first successful reply sends the batch and is itself dropped; so are others until the batch returns", async () => {
+  it("with writes waiting, the first successful reply sends the batch; replies meanwhile are held back, then reads are asked again once and writes reach their completions", async () => {
     await cache.addDataToCachedList("set-var", varRecord());
-    const first = vi.fn();
-    const second = vi.fn();
-    const third = vi.fn();
-    t.getListByFunction("get-disp", {}, first);
-    t.getListByFunction("get-fhz", {}, second);
+    const list = vi.fn();
+    const vehicles = vi.fn();
+    const written = vi.fn();
+    t.getListByFunction("get-disp", { val_query: "jobs" }, list);
+    t.getListByFunction("get-fhz", {}, vehicles);
+    t.getListByFunction("set-attr", { attr_guid: "a1" }, written);
     kit.pending("get-disp").answer([{ disp_guid: "d1" }]);
     await kit.settle();
-    expect(kit.sentFunctions()).toEqual(["get-disp", "get-fhz", "set-cached-data"]);
-    expect(first).not.toHaveBeenCalled();
-
+    expect(kit.sentFunctions()).toEqual(["get-disp", "get-fhz", "set-attr", "set-cached-data"]);
     kit.pending("get-fhz").answer([{ fhz_guid: "f1" }]);
+    kit.pending("set-attr").answer([{ result: "ok" }]);
     await kit.settle();
-    expect(second).not.toHaveBeenCalled();
+    expect([list, vehicles, written].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
 
     kit.pending("set-cached-data").answer([]);
     await kit.settle();
     expect(cached()).toBe(0);
-
-    t.getListByFunction("get-fhz", {}, third);
+    // The write is not sent again; its held reply reaches its completion.
+    expect(written).toHaveBeenCalledTimes(1);
+    expect(kit.sentFunctions().slice(4)).toEqual(["get-disp", "get-fhz"]);
+    expect(kit.pending("get-disp").envelope).toMatchObject({ val_query: "jobs" });
+    kit.pending("get-disp").answer([{ disp_guid: "d2" }]);
     kit.pending("get-fhz").answer([{ fhz_guid: "f1" }]);
     await kit.settle();
-    expect(third).toHaveBeenCalledTimes(1);
+    expect(list).toHaveBeenCalledTimes(1);
+    expect(vehicles).toHaveBeenCalledTimes(1);
     expect(kit.sentFunctions().filter((f) => f === "set-cached-data")).toHaveLength(1);
+  });
+
+  it("a read asked again is handed over even if another batch is out by then, and is not asked a third time", async () => {
+    await cache.addDataToCachedList("set-var", varRecord());
+    const list = vi.fn();
+    t.getListByFunction("get-disp", {}, list);
+    kit.pending("get-disp").answer([]);
+    await kit.settle();
+    await cache.addDataToCachedList("set-log", logRecord());
+    kit.pending("set-cached-data").answer([]);
+    await kit.settle();
+    // The second batch goes at once and the read asked again comes back while it is out.
+    kit.pending("get-disp").answer([]);
+    await kit.settle();
+    expect(list).toHaveBeenCalledTimes(1);
+    expect(kit.sentFunctions().filter((f) => f === "get-disp")).toHaveLength(2);
   });
 
   it("the driver's sign-in sends the waiting batch and still reaches its completion", async () => {
@@ -295,6 +315,7 @@ describe("reply handling order", () => {
   it("a batch that meets an expired session stays in the cache once, clears the flag and goes again after recovery", async () => {
     await cache.addDataToCachedList("set-var", varRecord());
     cache.sendCachedData();
+    await kit.settle();
     kit.pending("set-cached-data").answer(expired);
     await kit.settle();
     expect(cache.cacheState.cachedData2Sent).toBe(false);
@@ -302,6 +323,60 @@ describe("reply handling order", () => {
     kit.pending("get-ma").answer([{ ma_guid: "m1" }]);
     await kit.settle();
     expect(kit.pending("set-cached-data").envelope.vars).toEqual([varRecord()]);
+  });
+});
+
+describe("session recovery", () => {
+  const loads = ["get-disp", "get-fhz", "get-var"];
+
+  async function expireAll(completions: ((reply: unknown) => void)[]): Promise<void> {
+    loads.forEach((func, i) => t.getListByFunction(func, { val_query: func }, completions[i]));
+    for (const func of loads) kit.pending(func).answer(expired);
+    await kit.settle();
+  }
+
+  it("several requests meeting the expiry start one re-sign-in; the reads are asked again once after it", async () => {
+    const completions = loads.map(() => vi.fn());
+    await expireAll(completions);
+    expect(kit.sentFunctions()).toEqual([...loads, "get-ma"]);
+    kit.pending("get-ma").answer([{ ma_guid: "m1" }]);
+    await kit.settle();
+    expect(kit.sentFunctions().slice(4)).toEqual(loads);
+    for (const func of loads) kit.pending(func).answer([{ ok: func }]);
+    await kit.settle();
+    expect(completions.map((c) => c.mock.calls.length)).toEqual([1, 1, 1]);
+    expect(fake.messages).toEqual([]);
+  });
+
+  it("requests sent after an accepted re-sign-in that meet the expiry again: one message, no further sign-in", async () => {
+    const completions = loads.map(() => vi.fn());
+    await expireAll(completions);
+    kit.pending("get-ma").answer([{ ma_guid: "m1" }]);
+    await kit.settle();
+    for (const func of loads) kit.pending(func).answer(expired);
+    await kit.settle();
+    expect(kit.sentFunctions().filter((f) => f === "get-ma")).toHaveLength(1);
+    expect(fake.messages).toEqual([
+      {
+        message: "Der Server behält die Anmeldung nicht (Cookie wird nicht übernommen).",
+        title: "Login fehlgeschlagen",
+        button: "OK",
+      },
+    ]);
+    expect(completions.map((c) => c.mock.calls.length)).toEqual([0, 0, 0]);
+  });
+
+  it("a session that answered once after the re-sign-in may expire again later and is recovered", async () => {
+    await expireAll(loads.map(() => vi.fn()));
+    kit.pending("get-ma").answer([{ ma_guid: "m1" }]);
+    await kit.settle();
+    for (const func of loads) kit.pending(func).answer([]);
+    await kit.settle();
+    t.getListByFunction("get-disp", {}, t.emptyReturn);
+    kit.pending("get-disp").answer(expired);
+    await kit.settle();
+    expect(kit.sentFunctions().filter((f) => f === "get-ma")).toHaveLength(2);
+    expect(fake.messages).toEqual([]);
   });
 });
 
@@ -363,15 +438,23 @@ describe("failures", () => {
     expect(fake.messages[0].message).toContain("(0)");
   });
 
-  it("a failed batch keeps the cache whole, clears the flag, and the next successful reply sends it again", async () => {
+  it("a failed batch keeps the cache whole and clears the flag; replies meanwhile are handed over, and the batch waits for its back-off", async () => {
     await cache.addDataToCachedList("set-var", varRecord());
     await cache.addDataToCachedList("set-log", logRecord());
     cache.sendCachedData();
+    await kit.settle();
     kit.pending("set-cached-data").fail({ status: 500, errorType: "error", readyState: 4 });
     await kit.settle();
     expect(cached()).toBe(2);
     expect(cache.cacheState.cachedData2Sent).toBe(false);
-    t.getListByFunction("get-var", {}, t.emptyReturn);
+    const read = vi.fn();
+    t.getListByFunction("get-var", {}, read);
+    kit.pending("get-var").answer([]);
+    await kit.settle();
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(kit.sentFunctions()).toEqual(["set-cached-data", "get-var"]);
+    clock.setClock(() => new Date(2024, 4, 3, 10, 15, 31));
+    t.getListByFunction("get-var", {}, read);
     kit.pending("get-var").answer([]);
     await kit.settle();
     expect(kit.pending("set-cached-data").envelope).toMatchObject({

@@ -12,7 +12,18 @@ import { doLogout, session } from "../core/session";
 import { platform } from "../platform";
 import type { HttpResponse } from "../platform/definitions";
 import { showMessagebox } from "../ui/messagebox";
-import { addDataToCachedList, cacheListFor, cacheState, type CacheTarget, sendCachedData } from "./cache";
+import {
+  addDataToCachedList,
+  cacheListFor,
+  cacheState,
+  keepInFlight,
+  sendCachedData,
+  whenKept,
+  writeConfirmed,
+  type CacheEntry,
+  type CacheLists,
+  type CacheTarget,
+} from "./cache";
 import { server1Mode, type Server1Reply } from "./dataservice_android";
 import { server2Mode, type Server2Reply } from "./dataservice_ios";
 
@@ -33,8 +44,13 @@ export type Outcome<R extends Reply = Reply> = { ok: true; reply: R } | { ok: fa
 
 /** What a transport mode supplies; everything else is shared. */
 export interface ModeUnit<R extends Reply> {
-  /** Posts the envelope (adding the mode's own fields to it) and says whether an answer came. */
-  send(url: string, envelope: Record<string, unknown>, target: Target): Promise<Outcome<R>>;
+  /** Posts the envelope (adding the mode's own fields to it) and says whether an answer came in time. */
+  send(
+    url: string,
+    envelope: Record<string, unknown>,
+    target: Target,
+    timeoutMs: number,
+  ): Promise<Outcome<R>>;
   list(reply: R): unknown[] | null;
   record(reply: R): unknown;
   /** The reply written out as text, for the expired-session and refused-sign-in tests. */
@@ -149,6 +165,9 @@ export function showAjaxErrorMessage(
   void showMessagebox(mode.errorText(func, failure), translateCaption(title), "OK");
 }
 
+/** Reads and single writes; a batch's time-out grows with its size (cache.batchTimeoutMs). */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
 interface Request {
   target: Target;
   func: string;
@@ -156,8 +175,84 @@ interface Request {
   completion: Completion;
   /** The sign-in of a session recovery. */
   recovery: boolean;
+  /** A read asked again after its reply was held back or met an expired session: asked once only. */
+  reasked?: boolean;
+  timeoutMs?: number;
+  /** How many re-sign-ins had been accepted when it was sent. */
+  generation?: number;
+  /** Settles a batch sent by the cache. */
+  batchDone?: (outcome: BatchOutcome) => void;
   /** Takes a failure in place of the error dialog; true when it did. */
   onFailure?: (failure: HttpResponse) => boolean;
+}
+
+/** How a `set-cached-data` batch ended. */
+export type BatchOutcome =
+  { kind: "confirmed" } | { kind: "failed"; failure: HttpResponse } | { kind: "expired" };
+
+/** A sent request: settles once it is done with; `kept` says once a cached kind's write is stored. */
+export type SentRequest = Promise<Delivery> & { kept: Promise<boolean> };
+
+/** Replies held back while a batch was out, handed over once it is done with. */
+const heldWrites: { completion: Completion; reply: Reply }[] = [];
+const heldReads: Request[] = [];
+
+/** Session recovery: at most one at a time; the reads that met the expiry wait for it. */
+const recovery = {
+  running: false,
+  /** Re-sign-ins accepted so far. */
+  generation: 0,
+  /** Whether a request sent since the last accepted re-sign-in was answered under that session. */
+  proven: true,
+  /** The "session not kept" message was shown for this session. */
+  notKeptShown: false,
+  reads: [] as Request[],
+};
+
+function isRead(func: string): boolean {
+  return func.includes("get");
+}
+
+function sameRead(a: Request, b: Request): boolean {
+  return (
+    a.func === b.func &&
+    a.completion === b.completion &&
+    JSON.stringify(a.envelope) === JSON.stringify(b.envelope)
+  );
+}
+
+function remember(list: Request[], request: Request): void {
+  if (!list.some((held) => sameRead(held, request))) list.push(request);
+}
+
+function reask(list: Request[]): void {
+  for (const read of list.splice(0)) void post({ ...read, reasked: true, generation: undefined });
+}
+
+function reportCompletionError(error: unknown): void {
+  // An error inside a completion routine would otherwise end as a rejection nobody sees.
+  platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * A batch is done with: the write replies held back reach their completions (the writes are not
+ * sent again), and each held-back read is asked again once, so its screen becomes current.
+ */
+export function releaseHeldReplies(): void {
+  for (const { completion, reply } of heldWrites.splice(0)) {
+    try {
+      deliver(completion, reply);
+    } catch (error) {
+      reportCompletionError(error);
+    }
+  }
+  reask(heldReads);
+}
+
+/** Hands a reply to its completion; what it stores counts as the latest duty data. */
+function deliver(completion: Completion, reply: Reply): void {
+  completion(reply);
+  if (session.loggedIn) dataLoaded();
 }
 
 async function post(request: Request): Promise<Delivery> {
@@ -165,9 +260,21 @@ async function post(request: Request): Promise<Delivery> {
   const url = request.target === "data" ? dataServerUrl(request.func) : directoryServerUrl(request.func);
   // The server and app code the write is meant for, should it have to wait in the cache.
   const meantFor: CacheTarget = { server: session.mServer, appcode: session.appcode };
+  request.generation ??= recovery.generation;
+  // A write of a cached kind is kept (marked in flight) as it goes out, so that once the screen
+  // shows it as saved the app may end at any moment; the request does not wait for the disk.
+  const kept =
+    request.target === "data" && cachedOnFailure.some((kind) => request.func.includes(kind))
+      ? keepInFlight(request.func, request.envelope, meantFor)
+      : null;
   let outcome: Outcome;
   try {
-    outcome = await (mode as ModeUnit<Reply>).send(url, request.envelope, request.target);
+    outcome = await (mode as ModeUnit<Reply>).send(
+      url,
+      request.envelope,
+      request.target,
+      request.timeoutMs ?? REQUEST_TIMEOUT_MS,
+    );
   } catch (error) {
     // A client that throws instead of reporting is a request that got no answer.
     const errorMessage = error instanceof Error ? error.message : String(error);
@@ -176,66 +283,111 @@ async function post(request: Request): Promise<Delivery> {
       failure: { status: 0, headers: {}, body: "", errorType: "error", errorMessage, readyState: 0 },
     };
   }
-  let delivery: Delivery = outcome.ok ? "answered" : "lost";
+  let delivery: Delivery = "answered";
   try {
-    if (!outcome.ok) delivery = failed(request, outcome.failure, mode, meantFor);
+    if (!outcome.ok) delivery = failed(request, outcome.failure, mode, meantFor, kept);
     else if (request.target === "directory") request.completion(outcome.reply);
-    else delivery = answered(request, outcome.reply, meantFor);
+    else delivery = answered(request, outcome.reply, meantFor, kept);
   } catch (error) {
-    // An error inside a completion routine would otherwise end as a rejection nobody sees.
-    platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error));
+    reportCompletionError(error);
   }
+  // What the caller tells the driver ("saved") holds only once the write is on disk.
+  if (kept) await kept;
   return delivery;
 }
 
-function keep(request: Request, meantFor: CacheTarget): Delivery {
-  if (cacheListFor(request.func, request.envelope) === null) return "lost";
-  void addDataToCachedList(request.func, request.envelope, meantFor);
-  return "cached";
-}
-
-function failed(request: Request, failure: HttpResponse, mode: AnyMode, meantFor: CacheTarget): Delivery {
+function failed(
+  request: Request,
+  failure: HttpResponse,
+  mode: AnyMode,
+  meantFor: CacheTarget,
+  kept: Promise<CacheEntry | null> | null,
+): Delivery {
   const taken = request.onFailure?.(failure) ?? false;
   // Offline the banner already tells why nothing goes through.
   if (request.func !== "do-logout" && !taken && !isOffline()) {
     showAjaxErrorMessage(request.func, request.target, failure, mode);
   }
   if (request.target !== "data") return "lost";
-  if (request.func === "set-cached-data") cacheState.cachedData2Sent = false;
-  if (cachedOnFailure.some((kind) => request.func.includes(kind))) return keep(request, meantFor);
+  request.batchDone?.({ kind: "failed", failure });
+  if (cachedOnFailure.some((kind) => request.func.includes(kind))) {
+    void addDataToCachedList(request.func, request.envelope, meantFor, kept);
+    if (cacheListFor(request.func, request.envelope) !== null) return "cached";
+  }
   return "lost";
 }
 
-function answered(request: Request, reply: Reply, meantFor: CacheTarget): Delivery {
+/** The "session not kept" message, once per session. */
+function sessionNotKept(): void {
+  recovery.reads.length = 0;
+  if (recovery.notKeptShown) return;
+  recovery.notKeptShown = true;
+  void showMessagebox(
+    modeSentence("Der Server behält die Anmeldung nicht (Cookie wird nicht übernommen)"),
+    translateCaption("Login fehlgeschlagen"),
+    "OK",
+  );
+}
+
+function expired(request: Request, meantFor: CacheTarget, kept: Promise<CacheEntry | null> | null): Delivery {
+  let result: Delivery = "lost";
+  if (request.batchDone) request.batchDone({ kind: "expired" });
+  else if (cacheListFor(request.func, request.envelope) !== null) {
+    void addDataToCachedList(request.func, request.envelope, meantFor, kept);
+    result = "cached";
+  } else if (isRead(request.func) && !request.reasked) remember(recovery.reads, request);
+  // A re-sign-in that itself meets an expired session would start recovery after recovery;
+  // it is taken as refused instead.
+  if (request.recovery) refuseReconnect();
+  else if (recovery.running) {
+    // The recovery under way serves this request too.
+  } else if ((request.generation ?? 0) < recovery.generation) {
+    // Sent before the last re-sign-in was accepted: the new session serves it.
+    reask(recovery.reads);
+    sendCachedData();
+  } else if (recovery.generation > 0 && !recovery.proven) {
+    // Sent after an accepted re-sign-in and still expired: the session does not hold.
+    sessionNotKept();
+  } else reconnect();
+  return result;
+}
+
+function answered(
+  request: Request,
+  reply: Reply,
+  meantFor: CacheTarget,
+  kept: Promise<CacheEntry | null> | null,
+): Delivery {
   if (isOffline()) serverReached();
   if (request.func === "do-logout") {
     request.completion(reply);
     return "answered";
   }
-  if (replyText(reply).includes("logout")) {
-    let delivery: Delivery = "lost";
-    if (request.func === "set-cached-data") cacheState.cachedData2Sent = false;
-    else delivery = keep(request, meantFor);
-    // A re-sign-in that itself meets an expired session would start recovery after recovery;
-    // it is taken as refused instead.
-    if (request.recovery) refuseReconnect();
-    else reconnect();
-    return delivery;
+  if (replyText(reply).includes("logout")) return expired(request, meantFor, kept);
+  if (kept) void kept.then((entry) => entry && writeConfirmed(entry));
+  if (request.func === "get-ma" && !request.recovery) sessionStarted();
+  if (!request.recovery && request.func !== "get-ma" && request.generation === recovery.generation) {
+    recovery.proven = true;
   }
   if (request.recovery) {
     request.completion(reply);
     if (!session.loggedIn) return "answered";
   }
+  if (request.batchDone) {
+    request.batchDone({ kind: "confirmed" });
+    request.completion(reply);
+    return "answered";
+  }
   sendCachedData();
   if (request.recovery) return "answered";
-  // The driver's own sign-in is never dropped by the batch gate: with writes waiting (from before
-  // a sign-out, or restored at start) its reply sends the batch, and dropping it would leave the
-  // driver on the sign-in page with nothing happening.
+  // The driver's own sign-in is never held back by the batch gate: with writes waiting (from
+  // before a sign-out, or restored at start) its reply sends the batch, and holding it would
+  // leave the driver on the sign-in page with nothing happening. A read asked again is not
+  // held a second time.
   const signIn = request.func === "get-ma";
-  if (signIn || !cacheState.cachedData2Sent || request.func === "set-cached-data") {
-    request.completion(reply);
-    if (session.loggedIn) dataLoaded();
-  }
+  if (signIn || !cacheState.cachedData2Sent || request.reasked) deliver(request.completion, reply);
+  else if (isRead(request.func)) remember(heldReads, request);
+  else heldWrites.push({ completion: request.completion, reply });
   return "answered";
 }
 
@@ -245,17 +397,36 @@ function answered(request: Request, reply: Reply, meantFor: CacheTarget): Delive
  * In Server 1 mode the envelope keeps the `appversion` field that is added to it.
  *
  * The returned promise settles once the request is done with, whether its completion ran, its
- * reply was dropped or it failed; callers that show progress (a pull animation) end it there.
- * It resolves with what became of the request, so a write can tell the driver whether it
- * reached the server or waits in the offline write cache.
+ * reply was held back or it failed; callers that show progress (a pull animation) end it there.
+ * Its `kept` resolves once a write of a cached kind is in durable storage (the screen may show
+ * it as saved from then on); false for requests the cache does not keep.
  */
-export function getListByFunction(func: string, envelope: object, completion: Completion): Promise<Delivery> {
-  return post({
+export function getListByFunction(func: string, envelope: object, completion: Completion): SentRequest {
+  const request: Request = {
     target: "data",
     func,
     envelope: envelope as Record<string, unknown>,
     completion,
     recovery: false,
+  };
+  const sent = post(request) as SentRequest;
+  // The cache registers the write synchronously as post starts.
+  sent.kept = whenKept(envelope);
+  return sent;
+}
+
+/** Sends one batch of the offline write cache with its time-out; resolves with how it ended. */
+export function postBatch(batch: CacheLists, timeoutMs: number): Promise<BatchOutcome> {
+  return new Promise((resolve) => {
+    void post({
+      target: "data",
+      func: "set-cached-data",
+      envelope: batch as unknown as Record<string, unknown>,
+      completion: emptyReturn,
+      recovery: false,
+      timeoutMs,
+      batchDone: resolve,
+    });
   });
 }
 
@@ -282,8 +453,13 @@ export function getAppDataFromServer(
 /** Completion routine for writes whose reply is not needed. */
 export function emptyReturn(_reply: Reply): void {}
 
-/** Session recovery: signs in again with the remembered credentials. */
+/**
+ * Session recovery: signs in again with the remembered credentials. Several requests that meet
+ * the expiry at once share one recovery.
+ */
 export function reconnect(): void {
+  if (recovery.running) return;
+  recovery.running = true;
   session.loggedIn = false;
   void post({
     target: "data",
@@ -291,10 +467,12 @@ export function reconnect(): void {
     envelope: { val_data_1: session.username, val_data_2: session.password ?? "" },
     completion: reconnectReturn,
     recovery: true,
-  });
+  }).finally(() => (recovery.running = false));
 }
 
 function refuseReconnect(): void {
+  recovery.running = false;
+  recovery.reads.length = 0;
   void showMessagebox(
     modeSentence("Bitte überprüfen Sie Ihre Anmeldedaten"),
     translateCaption("Login fehlgeschlagen"),
@@ -303,8 +481,24 @@ function refuseReconnect(): void {
   doLogout();
 }
 
-/** Judges the re-sign-in: accepted, the session is valid again; refused, the driver is signed out. */
+/**
+ * Judges the re-sign-in: accepted, the session is valid again and the reads that met the
+ * expiry are asked again once; refused, the driver is signed out.
+ */
 export function reconnectReturn(reply: Reply): void {
-  if (signInRefused(reply)) refuseReconnect();
-  else session.loggedIn = true;
+  if (signInRefused(reply)) {
+    refuseReconnect();
+    return;
+  }
+  session.loggedIn = true;
+  recovery.running = false;
+  recovery.generation += 1;
+  recovery.proven = false;
+  reask(recovery.reads);
+}
+
+/** A new sign-in by the driver: a fresh session, whose keeping is not in doubt. */
+export function sessionStarted(): void {
+  recovery.proven = true;
+  recovery.notKeptShown = false;
 }

@@ -44,7 +44,7 @@ import { menuBadge } from "../core/menu";
 import { modules } from "../core/modules";
 import { session } from "../core/session";
 import { settings } from "../core/settings";
-import { cachedData, cacheState } from "../dataservice/cache";
+import { resetCacheForTests } from "../dataservice/cache";
 import type { VarRecord } from "../dataservice/records";
 import { currentPage, loadPage, pageContent } from "../ui/pages";
 import {
@@ -400,8 +400,7 @@ describe("the periodic load", () => {
 
 /** Forgets writes an earlier test left waiting, whose batch would hold the replies back. */
 function emptyCache(): void {
-  for (const list of Object.values(cachedData)) list.length = 0;
-  cacheState.cachedData2Sent = false;
+  resetCacheForTests();
 }
 
 describe("signed in with the module on", () => {

@@ -156,7 +156,7 @@ export function createListDispAbgeschlossen(): void {
   let failure: unknown = null;
   try {
     for (const group of groupDispList(list, now())) {
-      const rows: TemplateResult[] = [];
+      const rows: unknown[] = [];
       built.push(
         html`<section class="joblist-day">${dayHeaderView(group, "abg-day-header")}${rows}</section>`,
       );

@@ -239,7 +239,8 @@ describe("dispRowText", () => {
     ],
   ])("places with %s", (_label, schedule, from, to) => {
     const t = dispRowText(job({ schedule }), false);
-    expect([t.from, t.to]).toEqual([from, to]);
+    const line = (parts: (string | null)[]) => parts.filter((part) => part !== null).join(", ");
+    expect([line(t.from), line(t.to)]).toEqual([from, to]);
   });
 
   it("writes the first line, customer and vehicle from the record", () => {
@@ -247,10 +248,10 @@ describe("dispRowText", () => {
     expect(t).toMatchObject({
       airport: true,
       noted: false,
-      title: "23.12.2026 (4711) | 14:05 h - 15:40 h",
+      title: { date: "23.12.2026", id: "4711", times: "14:05 h - 15:40 h" },
       stellzeit: null,
       customer: "Hotel Adlon",
-      vehicle: "Business | B-VL 123 E-Klasse",
+      vehicle: ["Business", "B-VL 123 E-Klasse"],
     });
   });
 
@@ -423,6 +424,48 @@ describe("generateList", () => {
       .dispatchEvent(new MouseEvent("click", { bubbles: true }));
     expect(mocks.showDisp).toHaveBeenCalledWith(2);
     expect(mocks.loadPage).toHaveBeenCalledWith("pageDisp");
+  });
+
+  /** The rows as markup with sorted attributes, without lit's markers and empty texts. */
+  const shape = (node: Node): string => {
+    if (node.nodeType === Node.TEXT_NODE) return node.nodeValue ?? "";
+    if (node.nodeType !== Node.ELEMENT_NODE) return "";
+    const element = node as Element;
+    const attributes = Array.from(element.attributes, (a) => `${a.name}="${a.value}"`).sort();
+    const inner = Array.from(element.childNodes, shape).join("");
+    return `<${element.localName} ${attributes.join(" ")}>${inner}</${element.localName}>`;
+  };
+  const listShape = () => rows().map(shape);
+
+  const plain = { disp_guid: "g0", disp_ma_status: "Status 0" };
+  const airport = { var_guid: "s1", var_zusatz1: "Flughafen", var_zusatz4: "T1" };
+  const street = { var_guid: "s2", var_zusatz1: "Adresse", var_zusatz4: "Allee 1" };
+  it.each<[string, Partial<DispRecord>, Partial<DispRecord>, boolean?]>([
+    ["a status set", { ...plain, disp_ma_status: "" }, plain],
+    ["a status cleared", plain, { ...plain, disp_ma_status: "" }],
+    ["another status", plain, { ...plain, disp_ma_status: "Status 1" }],
+    ["an unknown status", plain, { ...plain, disp_ma_status: "Unterwegs" }],
+    ["completed", plain, { ...plain, disp_ma_status: "Auftrag abgeschlossen" }],
+    ["another booking type", plain, { ...plain, disp_type: "Stunden" }],
+    ["a note added", plain, { ...plain, ddats: { ...job().ddats, ddat_text_zusatz3: "Kindersitz" } }],
+    ["an airport first", plain, { ...plain, schedule: [airport, street] }],
+    ["the airport gone", { ...plain, schedule: [airport, street] }, { ...plain, schedule: [street] }],
+    ["the stops gone", { ...plain, schedule: [street, airport] }, plain],
+    ["other texts", plain, { ...plain, disp_id: 9, disp_adr_name: "Messe", disp_fhz_name: "K-VL 2" }],
+    ["the report time shown", plain, plain, true],
+  ])("after %s, a rebuild shows what a fresh build shows", (_label, before, after, stellzeit) => {
+    mocks.statusLog.mStatusList = statuses(3);
+    const others = [job({ disp_guid: "g1" }), job({ disp_guid: "g2", disp_ma_status: "" })];
+    jobList.mDispList = [job(before), ...others];
+    generateList();
+    // The changed job also moves to another position, so its row changes its tone.
+    jobList.mDispList = [others[0], job(after), others[1]];
+    if (stellzeit) mocks.modules.moduleStellzeit = true;
+    generateList();
+    const rebuilt = listShape();
+    mocks.content = document.createElement("div");
+    generateList();
+    expect(rebuilt).toEqual(listShape());
   });
 
   it("fetches each listed job's documents once per load", () => {

@@ -2,7 +2,8 @@
  * The job list: the driver's open jobs from yesterday on, grouped by pick-up day. It owns
  * `jobList.mDispList`, the list every job screen reads its job from.
  */
-import { html, nothing, render, type TemplateResult } from "lit-html";
+import { html, noChange, nothing, render, type TemplateResult } from "lit-html";
+import { Directive, directive, type DirectiveResult, type Part } from "lit-html/directive.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import { now } from "../core/clock";
 import { formatDate, formatDateIso, formatDateTime, formatTime, parseServerDate } from "../core/formats";
@@ -50,13 +51,18 @@ export interface DispRowText {
   airport: boolean;
   /** The job carries a note for the driver: the first line is red. */
   noted: boolean;
-  title: string;
+  /** The first line: pick-up date, the job number and the times, shown as "date (id) | times". */
+  title: { date: string; id: string; times: string };
   /** Only with the report-time module. */
   stellzeit: string | null;
   customer: string;
-  vehicle: string;
-  from: string;
-  to: string;
+  /**
+   * The lines made of several server values, as their parts, each shown isolated: category and
+   * vehicle; place (null without schedule) and address of the pick-up and of the drop-off.
+   */
+  vehicle: [string, string];
+  from: [string | null, string];
+  to: [string | null, string];
 }
 
 function startOfDay(d: Date): Date {
@@ -109,15 +115,16 @@ export function dispRowText(job: DispRecord, withStellzeit: boolean): DispRowTex
   return {
     airport: first?.var_zusatz1 === "Flughafen",
     noted: note != null && note !== "",
-    title:
-      `${shownDate(job.disp_pickup, formatDate)} (${text(job.disp_id)}) | ` +
-      `${shownDate(job.disp_pickup, formatTime)} h - ${shownDate(job.disp_dropoff, formatTime)} h`,
+    title: {
+      date: shownDate(job.disp_pickup, formatDate),
+      id: text(job.disp_id),
+      times: `${shownDate(job.disp_pickup, formatTime)} h - ${shownDate(job.disp_dropoff, formatTime)} h`,
+    },
     stellzeit: withStellzeit ? `${shownDate(job.disp_stellzeit, formatDateTime)} h` : null,
     customer: text(job.disp_adr_name),
-    vehicle: `${text(ddats.ddat_kategorie)} | ${text(job.disp_fhz_name)}`,
-    from:
-      schedule.length >= 1 ? `${text(first?.var_zusatz4)}, ${text(ddats.ddat_von)}` : text(ddats.ddat_von),
-    to: schedule.length > 1 ? `${text(last?.var_zusatz4)}, ${text(ddats.ddat_nach)}` : text(ddats.ddat_nach),
+    vehicle: [text(ddats.ddat_kategorie), text(job.disp_fhz_name)],
+    from: [schedule.length >= 1 ? text(first?.var_zusatz4) : null, text(ddats.ddat_von)],
+    to: [schedule.length > 1 ? text(last?.var_zusatz4) : null, text(ddats.ddat_nach)],
   };
 }
 
@@ -265,46 +272,250 @@ function iconName(icon: ImageName, context: RowContext): string {
   return "";
 }
 
-/** One job row; `data-idx` holds `index`, the job's position in the list the rows are built from. */
-export function dispRowView(job: DispRecord, index: number, context: RowContext): TemplateResult {
+/**
+ * The row's fixed markup, copied for every row: a list of a week's jobs is long, and copying one
+ * finished row and writing its texts costs a fraction of building each row's template parts.
+ * Each server value sits in its own <bdi>, so right-to-left text stays in its part of the line.
+ */
+const rowMarkup = html`<div class="joblist-row" role="link" tabindex="0">
+  <i class="joblist-img joblist-row-icon"></i>
+  <div class="joblist-row-lines">
+    <div class="joblist-row-title">-<bdi></bdi>-</div>
+    <div class="joblist-row-line"></div>
+    <div class="joblist-row-line"><bdi></bdi> | <bdi></bdi></div>
+    <div class="joblist-row-line"><bdi></bdi>-<bdi></bdi></div>
+    <div class="joblist-row-line"><bdi></bdi>-<bdi></bdi></div>
+  </div>
+</div>`;
+
+const stellzeitMarkup = html`<div class="joblist-row-stellzeit"></div>`;
+const statusMarkup = html`<i class="joblist-img joblist-row-status" role="img"></i>`;
+
+/** A rendered copy of `markup` without the blanks between its tags, which show nothing. */
+function prototypeOf(markup: TemplateResult): HTMLElement {
+  const fragment = document.createDocumentFragment();
+  render(markup, fragment);
+  const element = fragment.firstElementChild as HTMLElement;
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  const blanks: Node[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode())
+    if (node.nodeValue?.trim() === "") blanks.push(node);
+  for (const node of blanks) node.parentNode?.removeChild(node);
+  return element;
+}
+
+const prototypes = new Map<TemplateResult, HTMLElement>();
+
+function copyOf(markup: TemplateResult): HTMLElement {
+  let prototype = prototypes.get(markup);
+  if (!prototype) prototypes.set(markup, (prototype = prototypeOf(markup)));
+  return prototype.cloneNode(true) as HTMLElement;
+}
+
+/** Everything one row shows, as written into its nodes. */
+interface RowShown {
+  rowClass: string;
+  idx: string;
+  icon: ImageName;
+  /** What the job's icon tells screen readers; empty hides the icon from them. */
+  iconName: string;
+  noted: boolean;
+  plane: boolean;
+  /** The first line around the job number: "date (" and ") | times". */
+  head: string;
+  id: string;
+  tail: string;
+  stellzeit: string | null;
+  customer: string;
+  category: string;
+  vehicle: string;
+  from: [string | null, string];
+  to: [string | null, string];
+  /** The driver's status text; empty shows no status image. */
+  status: string;
+  statusImg: ImageName | "";
+}
+
+function rowShown(job: DispRecord, index: number, context: RowContext): RowShown {
   const t = dispRowText(job, context.withStellzeit);
-  const status = job.disp_ma_status;
-  const icon = getIcon(job.disp_type, status, context.completed);
-  const name = iconName(icon, context);
-  return html`<div
-    class="joblist-row ${index % 2 === 0 ? context.evenClass : "joblist-row-odd"}"
-    role="link"
-    tabindex="0"
-    data-idx=${index}
-  >
-    <i
-      class="joblist-img joblist-row-icon"
-      role=${name ? "img" : nothing}
-      aria-label=${name || nothing}
-      aria-hidden=${name ? nothing : "true"}
-      data-img=${icon}
-    ></i>
-    <div class="joblist-row-lines">
-      <div class="joblist-row-title ${t.noted ? "joblist-noted" : ""}">
-        ${context.withPlane && t.airport ? planeIcon : nothing}${t.title}
-      </div>
-      ${t.stellzeit === null ? nothing : html`<div class="joblist-row-stellzeit">${t.stellzeit}</div>`}
-      <div class="joblist-row-line">${t.customer}</div>
-      <div class="joblist-row-line">${t.vehicle}</div>
-      <div class="joblist-row-line">${t.from}</div>
-      <div class="joblist-row-line">${t.to}</div>
-    </div>
-    ${
-      status
-        ? html`<i
-            class="joblist-img joblist-row-status"
-            role="img"
-            aria-label=${status}
-            data-img=${getDispMaStatusImg(status)}
-          ></i>`
-        : nothing
+  const status = text(job.disp_ma_status);
+  const icon = getIcon(job.disp_type, job.disp_ma_status, context.completed);
+  return {
+    rowClass: `joblist-row ${index % 2 === 0 ? context.evenClass : "joblist-row-odd"}`,
+    idx: String(index),
+    icon,
+    iconName: iconName(icon, context),
+    noted: t.noted,
+    plane: context.withPlane && t.airport,
+    head: `${t.title.date} (`,
+    id: t.title.id,
+    tail: `) | ${t.title.times}`,
+    stellzeit: t.stellzeit,
+    customer: t.customer,
+    category: t.vehicle[0],
+    vehicle: t.vehicle[1],
+    from: t.from,
+    to: t.to,
+    status,
+    statusImg: status ? getDispMaStatusImg(status) : "",
+  };
+}
+
+/** The nodes of one row that take its values. */
+interface RowNodes {
+  row: HTMLElement;
+  icon: HTMLElement;
+  lines: HTMLElement;
+  title: HTMLElement;
+  head: Text;
+  id: HTMLElement;
+  tail: Text;
+  plane: Element | null;
+  stellzeit: HTMLElement | null;
+  customer: HTMLElement;
+  category: HTMLElement;
+  vehicle: HTMLElement;
+  from: PlaceNodes;
+  to: PlaceNodes;
+  status: HTMLElement | null;
+}
+
+/** A line of place and address, the comma between them only when there is a place. */
+interface PlaceNodes {
+  place: HTMLElement;
+  comma: Text;
+  address: HTMLElement;
+}
+
+function placeNodes(line: Element): PlaceNodes {
+  const [place, address] = line.children as unknown as [HTMLElement, HTMLElement];
+  return { place, comma: line.childNodes[1] as Text, address };
+}
+
+function fillPlace(
+  nodes: PlaceNodes,
+  [place, address]: RowShown["from"],
+  was: RowShown["from"] | undefined,
+): void {
+  if (place !== was?.[0]) {
+    nodes.place.textContent = place ?? "";
+    nodes.comma.data = place === null ? "" : ", ";
+  }
+  if (address !== was?.[1]) nodes.address.textContent = address;
+}
+
+function rowNodes(): RowNodes {
+  const row = copyOf(rowMarkup);
+  const [icon, lines] = row.children as unknown as [HTMLElement, HTMLElement];
+  const [title, customer, vehicleLine, fromLine, toLine] = lines.children as unknown as HTMLElement[];
+  const [category, vehicle] = vehicleLine.children as unknown as [HTMLElement, HTMLElement];
+  return {
+    row,
+    icon,
+    lines,
+    title,
+    head: title.firstChild as Text,
+    id: title.children[0] as HTMLElement,
+    tail: title.lastChild as Text,
+    plane: null,
+    stellzeit: null,
+    customer,
+    category,
+    vehicle,
+    from: placeNodes(fromLine),
+    to: placeNodes(toLine),
+    status: null,
+  };
+}
+
+let planePrototype: Element | null = null;
+
+function planeCopy(): Node {
+  if (!planePrototype) {
+    const fragment = document.createDocumentFragment();
+    render(planeIcon, fragment);
+    planePrototype = fragment.firstElementChild;
+  }
+  return (planePrototype as Element).cloneNode(true);
+}
+
+function setAttribute(element: Element, name: string, value: string | null): void {
+  if (value === null) element.removeAttribute(name);
+  else element.setAttribute(name, value);
+}
+
+/** The row's texts, written as text, never as markup. */
+const textFields = ["customer", "category", "vehicle", "id"] as const;
+
+const dataFields = ["head", "tail"] as const;
+
+/** Writes into the row's nodes what differs from `was`; with no `was` (a new copy) all of it. */
+function fillRow(nodes: RowNodes, now: RowShown, was: RowShown | undefined): void {
+  const { row, icon } = nodes;
+  if (now.rowClass !== was?.rowClass) row.className = now.rowClass;
+  if (now.idx !== was?.idx) row.dataset.idx = now.idx;
+  if (now.icon !== was?.icon) icon.dataset.img = now.icon;
+  if (now.iconName !== was?.iconName) {
+    setAttribute(icon, "role", now.iconName ? "img" : null);
+    setAttribute(icon, "aria-label", now.iconName || null);
+    setAttribute(icon, "aria-hidden", now.iconName ? null : "true");
+  }
+  if (now.noted !== was?.noted)
+    nodes.title.className = `joblist-row-title${now.noted ? " joblist-noted" : ""}`;
+  if (now.plane !== (nodes.plane !== null)) {
+    if (nodes.plane) nodes.plane.remove();
+    nodes.plane = now.plane ? (nodes.title.insertBefore(planeCopy(), nodes.head) as Element) : null;
+  }
+  for (const field of textFields) if (now[field] !== was?.[field]) nodes[field].textContent = now[field];
+  for (const field of dataFields) if (now[field] !== was?.[field]) nodes[field].data = now[field];
+  fillPlace(nodes.from, now.from, was?.from);
+  fillPlace(nodes.to, now.to, was?.to);
+  if (now.stellzeit !== was?.stellzeit) {
+    if (now.stellzeit === null) {
+      nodes.stellzeit?.remove();
+      nodes.stellzeit = null;
+    } else {
+      nodes.stellzeit ??= nodes.lines.insertBefore(copyOf(stellzeitMarkup), nodes.title.nextSibling);
+      nodes.stellzeit.textContent = now.stellzeit;
     }
-  </div>`;
+  }
+  if (now.status !== was?.status || now.statusImg !== was?.statusImg) {
+    if (!now.status) {
+      nodes.status?.remove();
+      nodes.status = null;
+    } else {
+      nodes.status ??= row.appendChild(copyOf(statusMarkup));
+      nodes.status.setAttribute("aria-label", now.status);
+      nodes.status.dataset.img = now.statusImg;
+    }
+  }
+}
+
+/** Keeps one row's nodes and what they show, and writes only what a rebuild changed. */
+class DispRowDirective extends Directive {
+  private nodes: RowNodes | null = null;
+  private shown: RowShown | undefined;
+
+  render(shown: RowShown): unknown {
+    void shown;
+    return noChange;
+  }
+
+  override update(_part: Part, [now]: [RowShown]): unknown {
+    const created = this.nodes === null;
+    this.nodes ??= rowNodes();
+    fillRow(this.nodes, now, this.shown);
+    this.shown = now;
+    return created ? this.nodes.row : noChange;
+  }
+}
+
+const dispRow = directive(DispRowDirective);
+
+/** One job row; `data-idx` holds `index`, the job's position in the list the rows are built from. */
+export function dispRowView(job: DispRecord, index: number, context: RowContext): DirectiveResult {
+  // The texts are made here, so that a record that fails to show fails where its row is asked for.
+  return dispRow(rowShown(job, index, context));
 }
 
 function listView(list: readonly DispRecord[], groups: DayGroup[]): TemplateResult {
@@ -371,11 +582,28 @@ export function generateList(): void {
 // Benchmark builds reach the list from the page; other features may add their own entries.
 if (import.meta.env.MODE === "bench") {
   const target = window as unknown as { __velantraBench?: Record<string, unknown> };
-  target.__velantraBench = { ...target.__velantraBench, generateList, jobList, loadPage };
+  // What a hand-written build of the same rows needs, so that both build from the same texts.
+  const jobListParts = {
+    groupDispList,
+    dispRowText,
+    getIcon,
+    getDispMaStatusImg,
+    translateCaption,
+    weekday,
+    withStellzeit: () => modules.moduleStellzeit,
+  };
+  target.__velantraBench = { ...target.__velantraBench, generateList, jobList, loadPage, jobListParts };
 }
 
 registerAfterSignInLoad("jobList", loadDisp);
-registerJobList(() => jobList.mDispList !== null, generateList);
+registerJobList(
+  () => jobList.mDispList !== null,
+  generateList,
+  (guid) => {
+    const disp = jobList.mDispList?.find((d) => d.disp_guid === guid);
+    return disp?.disp_id == null ? null : String(disp.disp_id);
+  },
+);
 addMenuEntry({
   id: "itemAuftragsliste",
   key: "Auftragsliste",

@@ -10,9 +10,8 @@ import { cameraOutline, folderOutline, searchOutline } from "ionicons/icons";
 import { caption, translateCaption } from "../core/captions";
 import { now } from "../core/clock";
 import { createUUID, formatDate, formatTime } from "../core/formats";
-import { addDataToCachedList, setCachedDataCounter } from "../dataservice/cache";
+import { keepUpload, setCachedDataCounter } from "../dataservice/cache";
 import type { DocEntry, UploadEnvelope } from "../dataservice/records";
-import { platform } from "../platform";
 import { loadPage, pageContent, routeToPage } from "../ui/pages";
 import { showToast } from "../ui/toast";
 import {
@@ -139,21 +138,13 @@ export function removeDispMultiPhoto(entry: PickedPhoto): void {
 }
 
 /** Queues one picked photo; resolves whether it was kept. */
-async function queuePhoto(entry: PickedPhoto, dispGuid: string): Promise<boolean> {
+async function queuePhoto(entry: PickedPhoto, dispGuid: string, label: string): Promise<boolean> {
   const photo = await entry.ready;
   // A refused file was named when it was picked.
   if (!photo) return false;
-  let dataUrl: string;
-  try {
-    dataUrl = await platform.files.readAsDataUrl(photo);
-  } catch (error) {
-    platform.dialogs.plainAlert(
-      entry.file.name + ": " + (error instanceof Error ? error.message : String(error)),
-    );
-    return false;
-  }
-  // The name carries the time the photo was kept.
-  return addDataToCachedList("upload", photoEnvelope(dataUrl, dispGuid, now()));
+  // The photo is kept as binary; its Base64 is made only when its batch is built. The name
+  // carries the time the photo was kept.
+  return keepUpload(photoEnvelope("", dispGuid, now()), photo, label);
 }
 
 /** "3 Fotos warten auf Übertragung". */
@@ -176,7 +167,10 @@ export async function saveDispMultiPhoto(): Promise<void> {
   rebuild();
   let kept = 0;
   try {
-    for (const entry of chosen) if (await queuePhoto(entry, disp.disp_guid)) kept += 1;
+    const job = disp.disp_id == null ? "" : ` – ${translateCaption("Auftrag")} ${String(disp.disp_id)}`;
+    for (const [i, entry] of chosen.entries()) {
+      if (await queuePhoto(entry, disp.disp_guid, `${translateCaption("Foto")} ${i + 1}${job}`)) kept += 1;
+    }
   } finally {
     photos.saving -= 1;
     rebuild();

@@ -443,11 +443,11 @@ function writeStatus(
   done: () => void,
 ): void {
   statusLog.kmLog = mileageRecord(job, statusName, mileage, entry.log_date ?? "");
-  void getListByFunction("set-log", entry, done).then((delivery) =>
-    showWriteToast(delivery, "Status gespeichert"),
-  );
-  getListByFunction("set-var", statusLog.kmLog, emptyReturn);
-  rebuildJobScreens();
+  const written = getListByFunction("set-log", entry, done);
+  void written.then((delivery) => showWriteToast(delivery, "Status gespeichert"));
+  const mileageWritten = getListByFunction("set-var", statusLog.kmLog, emptyReturn);
+  // The entry shows as saved once both writes are kept: from then on it outlives the app.
+  void Promise.all([written.kept, mileageWritten.kept]).then(rebuildJobScreens);
   persistSettings();
 }
 

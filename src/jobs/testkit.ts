@@ -5,7 +5,7 @@
  */
 import { setClock } from "../core/clock";
 import { modules, type ModuleFlag } from "../core/modules";
-import { cachedData } from "../dataservice/cache";
+import { resetCacheForTests } from "../dataservice/cache";
 import type { HttpResponse } from "../platform/definitions";
 import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";
 import { createHeldServer } from "../testing/heldserver";
@@ -36,7 +36,7 @@ export function startJobTest(at: Date) {
   fakes.http.handler = server.post;
   signInDemoDriver();
   setClock(() => at);
-  for (const name of ["logs", "vars", "vals"] as const) cachedData[name].length = 0;
+  resetCacheForTests();
 
   /** Answers the oldest open request of `func`. */
   async function answer(func: string, response: HttpResponse = okResponse("[]")): Promise<void> {

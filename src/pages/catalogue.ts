@@ -82,6 +82,7 @@ export const pageCatalogue: readonly PageSpec[] = [
   page("pageDienstplanList", caption("Dienstplan"), forced("pageMenu")),
   page("pageDispStopover", caption("Zwischenstopp"), "previous"),
   page("pageDispMultiPhoto", caption("Foto"), "previous"),
+  page("pageCachedData", caption("Zu übertragende Daten"), "previous"),
 ];
 
 const byName = new Map(pageCatalogue.map((spec) => [spec.name, spec]));

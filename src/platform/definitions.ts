@@ -13,6 +13,8 @@ export interface HttpPostOptions {
   headers?: Record<string, string>;
   /** Send cookies along (the data server's session cookie). */
   withCredentials?: boolean;
+  /** Milliseconds until a request without a complete answer counts as failed ("timeout"). */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -60,10 +62,29 @@ export interface CredentialStore {
   remove(entry: string): Promise<void>;
 }
 
-/** A durable store of JSON values (the offline write cache). */
+/** One record of a durable collection; `value` is undefined when the record cannot be read. */
+export interface DurableRecord {
+  key: string;
+  value: unknown;
+}
+
+/**
+ * A durable store of JSON values, and of collections of separately stored records (the
+ * offline write cache), whose values may carry Blobs in their top-level fields.
+ */
 export interface DurableStore {
   load<T>(name: string): Promise<T | null>;
   save(name: string, value: unknown): Promise<void>;
+  /** Every record of a collection, in key order. */
+  records(collection: string): Promise<DurableRecord[]>;
+  /** Writes one record (replacing one under the same key); resolves once it is on disk. */
+  putRecord(collection: string, key: string, value: unknown): Promise<void>;
+  removeRecord(collection: string, key: string): Promise<void>;
+  /**
+   * Runs `task` while no other window of the app runs a task under `name`; resolves with null,
+   * without running it, while one does.
+   */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T | null>;
 }
 
 export type ConnectionType = "wifi" | "cellular" | "none" | "unknown";

@@ -1,10 +1,12 @@
 /**
- * Durable storage of JSON values (the offline write cache): IndexedDB in the browser, one
- * JSON file per name in the app's data directory in the native shell. `save` resolves only
- * once the value is on disk, so a caller may count a write as kept when it resolves.
+ * Durable storage of JSON values and of record collections (the offline write cache):
+ * IndexedDB in the browser, JSON files in the app's data directory in the native shell.
+ * Writes resolve only once the value is on disk, so a caller may count a write as kept when
+ * it resolves. Each record of a collection is stored on its own, so that writing one never
+ * rewrites the others, and a write cut off by the app's end leaves the older ones readable.
  */
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
-import type { DurableStore } from "./definitions";
+import type { DurableRecord, DurableStore } from "./definitions";
 import type { IdbStore } from "./idb";
 
 /** Names become file names, so they are kept to a harmless alphabet. */
@@ -13,9 +15,33 @@ export function checkDurableName(name: string): string {
   return name;
 }
 
-/** The browser store; the value is kept as its JSON text so that it loads as saved. */
-export function createIdbDurableStore(store: IdbStore): DurableStore {
+/**
+ * Runs `task` under a Web Lock shared by every window of this origin, so that two tabs never
+ * do it at once; without Web Locks (a single web view) it simply runs.
+ */
+export function exclusiveInBrowser<T>(name: string, task: () => Promise<T>): Promise<T | null> {
+  const locks = typeof navigator !== "undefined" ? navigator.locks : undefined;
+  if (!locks) return task();
+  return locks.request(name, { ifAvailable: true }, (lock) => (lock ? task() : null)) as Promise<T | null>;
+}
+
+/**
+ * The browser store; a value is kept as its JSON text so that it loads as saved. Each
+ * collection is its own database (`collection` opens it), whose records IndexedDB keeps as
+ * structured clones, Blobs included.
+ */
+export function createIdbDurableStore(store: IdbStore, collection: (name: string) => IdbStore): DurableStore {
+  const opened = new Map<string, IdbStore>();
+  const records = (name: string) => {
+    let found = opened.get(checkDurableName(name));
+    if (!found) opened.set(name, (found = collection(name)));
+    return found;
+  };
   return {
+    records: async (name) => records(name).entries(),
+    putRecord: async (name, key, value) => records(name).put(checkDurableName(key), value),
+    removeRecord: async (name, key) => records(name).delete(checkDurableName(key)),
+    exclusive: exclusiveInBrowser,
     async load<T>(name: string) {
       const text = await store.get<string>(checkDurableName(name));
       return typeof text === "string" ? (JSON.parse(text) as T) : null;
@@ -28,9 +54,137 @@ export function createIdbDurableStore(store: IdbStore): DurableStore {
 
 const FOLDER = "durable";
 
+/** How a Blob field of a record is named in its JSON file: the file beside it holding its bytes. */
+interface BlobMark {
+  $blob: string;
+  type: string;
+}
+
+function isBlobMark(value: unknown): value is BlobMark {
+  return typeof value === "object" && value !== null && typeof (value as BlobMark).$blob === "string";
+}
+
+/**
+ * The Base64 text of a Blob. In the browser the FileReader encodes it off the main thread (a
+ * photo's megabytes would otherwise block the screen); elsewhere it is encoded in slices.
+ */
+export async function blobToBase64(blob: Blob): Promise<string> {
+  if (typeof FileReader !== "undefined") {
+    return new Promise((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => {
+        const url = String(reader.result);
+        resolve(url.slice(url.indexOf(",") + 1));
+      };
+      reader.onerror = () => reject(reader.error ?? new Error("Cannot read the photo"));
+      reader.readAsDataURL(blob);
+    });
+  }
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = "";
+  // In slices: one call over a photo's bytes would overflow the argument stack.
+  for (let start = 0; start < bytes.length; start += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  }
+  return btoa(binary);
+}
+
+async function fileText(path: string): Promise<string> {
+  const { data } = await Filesystem.readFile({ path, directory: Directory.Data, encoding: Encoding.UTF8 });
+  return typeof data === "string" ? data : await data.text();
+}
+
+/**
+ * Writes a file whole or not at all: to a temporary name first, then renamed over the old
+ * one, so that an app ended mid-write leaves the older file as it was.
+ */
+async function writeWhole(path: string, data: string, encoding?: Encoding): Promise<void> {
+  const temporary = `${path}.tmp`;
+  await Filesystem.writeFile({ path: temporary, directory: Directory.Data, data, encoding, recursive: true });
+  await Filesystem.rename({ from: temporary, to: path, directory: Directory.Data });
+}
+
 export function createFileDurableStore(): DurableStore {
   const pathOf = (name: string) => `${FOLDER}/${checkDurableName(name)}.json`;
+  const folderOf = (collection: string) => `${FOLDER}/${checkDurableName(collection)}`;
+  async function readRecord(folder: string, file: string): Promise<unknown> {
+    const value = JSON.parse(await fileText(`${folder}/${file}`)) as unknown;
+    if (typeof value !== "object" || value === null) return value;
+    const fields = value as Record<string, unknown>;
+    for (const [field, mark] of Object.entries(fields)) {
+      if (!isBlobMark(mark)) continue;
+      const { data } = await Filesystem.readFile({
+        path: `${folder}/${mark.$blob}`,
+        directory: Directory.Data,
+      });
+      fields[field] =
+        typeof data === "string"
+          ? await (await fetch(`data:${mark.type};base64,${data}`)).blob()
+          : new Blob([data], { type: mark.type });
+    }
+    return fields;
+  }
   return {
+    async records(collection) {
+      const folder = folderOf(collection);
+      let files: string[];
+      try {
+        files = (await Filesystem.readdir({ path: folder, directory: Directory.Data })).files.map(
+          (f) => f.name,
+        );
+      } catch {
+        // Nothing stored in this collection yet.
+        return [];
+      }
+      const found: DurableRecord[] = [];
+      for (const file of files.filter((f) => f.endsWith(".json")).sort()) {
+        let value: unknown;
+        try {
+          value = await readRecord(folder, file);
+        } catch {
+          // A record that cannot be read is reported as such; the caller sets it aside.
+          value = undefined;
+        }
+        found.push({ key: file.slice(0, -".json".length), value });
+      }
+      return found;
+    },
+    async putRecord(collection, key, value) {
+      const folder = folderOf(collection);
+      const name = checkDurableName(key);
+      let stored = value;
+      if (typeof value === "object" && value !== null) {
+        const fields: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+        for (const [field, content] of Object.entries(fields)) {
+          if (!(content instanceof Blob)) continue;
+          const blobFile = `${name}.${field}.bin`;
+          await writeWhole(`${folder}/${blobFile}`, await blobToBase64(content));
+          fields[field] = { $blob: blobFile, type: content.type } satisfies BlobMark;
+        }
+        stored = fields;
+      }
+      await writeWhole(`${folder}/${name}.json`, JSON.stringify(stored), Encoding.UTF8);
+    },
+    async removeRecord(collection, key) {
+      const folder = folderOf(collection);
+      const name = checkDurableName(key);
+      let files: string[] = [];
+      try {
+        files = (await Filesystem.readdir({ path: folder, directory: Directory.Data })).files.map(
+          (f) => f.name,
+        );
+      } catch {
+        return;
+      }
+      // The record first: its photo file alone is never read.
+      for (const file of files
+        .filter((f) => f === `${name}.json`)
+        .concat(files.filter((f) => f.startsWith(`${name}.`) && f !== `${name}.json`))) {
+        await Filesystem.deleteFile({ path: `${folder}/${file}`, directory: Directory.Data });
+      }
+    },
+    // The native shell runs one window of the app.
+    exclusive: (_name, task) => task(),
     async load<T>(name: string) {
       const path = pathOf(name);
       try {

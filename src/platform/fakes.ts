@@ -102,13 +102,35 @@ export function createFakeCredentials(): FakeCredentialStore {
   return { entries: store.entries, get: store.get, set: store.set, remove: store.remove };
 }
 
-export type FakeDurableStore = DurableStore & { texts: Map<string, string> };
+export type FakeDurableStore = DurableStore & {
+  texts: Map<string, string>;
+  collections: Map<string, Map<string, unknown>>;
+};
 
 /** Keeps values as JSON text, so a later change of the saved object does not leak in. */
 export function createFakeDurable(): FakeDurableStore {
   const texts = new Map<string, string>();
+  const collections = new Map<string, Map<string, unknown>>();
+  const collection = (name: string) => {
+    let records = collections.get(checkDurableName(name));
+    if (!records) collections.set(name, (records = new Map()));
+    return records;
+  };
   return {
     texts,
+    collections,
+    async records(name) {
+      return [...collection(name).entries()]
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+        .map(([key, value]) => ({ key, value: structuredClone(value) }));
+    },
+    async putRecord(name, key, value) {
+      collection(name).set(checkDurableName(key), structuredClone(value));
+    },
+    async removeRecord(name, key) {
+      collection(name).delete(key);
+    },
+    exclusive: (_name, task) => task(),
     async load<T>(name: string) {
       const text = texts.get(checkDurableName(name));
       return text === undefined ? null : (JSON.parse(text) as T);

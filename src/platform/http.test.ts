@@ -28,6 +28,12 @@ beforeAll(async () => {
       } else if (request.url?.startsWith("/file")) {
         response.writeHead(200, { "Content-Type": "application/pdf" });
         response.end("%PDF-1.4");
+      } else if (request.url?.startsWith("/stall-body")) {
+        // Headers at once, then a body that never ends.
+        response.writeHead(200, { "Content-Type": "application/json" });
+        response.write("[");
+      } else if (request.url?.startsWith("/stall")) {
+        // No answer at all.
       } else if (request.url?.startsWith("/missing")) {
         response.writeHead(404);
         response.end("not here");
@@ -41,7 +47,13 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+);
 
 const noWrite = async () => {
   throw new Error("no file expected");
@@ -135,6 +147,17 @@ describe("browser http request options", () => {
       readyState: 0,
       errorType: kind,
     });
+  });
+
+  it.each([
+    ["no answer", "/stall"],
+    ["an answer whose body stalls", "/stall-body"],
+  ])("%s ends as a time-out after timeoutMs", async (_name, path) => {
+    const started = Date.now();
+    const response = await createBrowserHttp(noWrite).post({ url: base + path, body: "{}", timeoutMs: 150 });
+    expect(response).toMatchObject({ errorType: "timeout" });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it("reads a native client's time-out message as a time-out", () => {

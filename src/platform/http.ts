@@ -58,6 +58,8 @@ export function createBrowserHttp(
           body,
           headers,
           credentials: options.withCredentials ? "include" : "same-origin",
+          // The signal also ends a body that stalls while it is read.
+          signal: options.timeoutMs !== undefined ? AbortSignal.timeout(options.timeoutMs) : undefined,
         });
       } catch (error) {
         return failedResponse(error);
@@ -104,7 +106,14 @@ export function createNativeHttp(
       const { body, headers } = requestParts(options);
       let response: NativeHttpResponse;
       try {
-        response = await CapacitorHttp.post({ url: options.url, headers, data: body, responseType: "text" });
+        response = await CapacitorHttp.post({
+          url: options.url,
+          headers,
+          data: body,
+          responseType: "text",
+          connectTimeout: options.timeoutMs,
+          readTimeout: options.timeoutMs,
+        });
       } catch (error) {
         return failedResponse(error);
       }

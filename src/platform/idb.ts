@@ -4,6 +4,8 @@ export interface IdbStore {
   get<T>(key: string): Promise<T | undefined>;
   put(key: string, value: unknown): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Every key with its value, in key order, read in one transaction. */
+  entries(): Promise<{ key: string; value: unknown }[]>;
 }
 
 function settle<T>(request: IDBRequest<T>): Promise<T> {
@@ -51,6 +53,12 @@ export function openIdbStore(dbName: string, storeName: string, factory: IDBFact
     },
     delete: async (key) => {
       await run("readwrite", (store) => store.delete(key));
+    },
+    entries: async () => {
+      const transaction = (await database()).transaction(storeName, "readonly");
+      const store = transaction.objectStore(storeName);
+      const [keys, values] = await Promise.all([settle(store.getAllKeys()), settle(store.getAll())]);
+      return keys.map((key, i) => ({ key: String(key), value: values[i] as unknown }));
     },
   };
 }

@@ -33,7 +33,9 @@ export function installPlatform(): void {
       : createWebCryptoCredentialStore(openIdbStore("velantra-credentials", "vault")),
     durable: native
       ? createFileDurableStore()
-      : createIdbDurableStore(openIdbStore("velantra-durable", "values")),
+      : createIdbDurableStore(openIdbStore("velantra-durable", "values"), (name) =>
+          openIdbStore(`velantra-${name}`, "records"),
+        ),
     network: createNetwork(undefined, native ? "unknown" : browserInitialType()),
     dialogs: createIonicDialogs(),
     device: createDevice(native),

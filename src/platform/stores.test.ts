@@ -13,6 +13,8 @@ function memoryIdb(): IdbStore & { values: Map<string, unknown> } {
     get: async <T>(key: string) => (values.has(key) ? (structuredClone(values.get(key)) as T) : undefined),
     put: async (key, value) => void values.set(key, structuredClone(value)),
     delete: async (key) => void values.delete(key),
+    entries: async () =>
+      [...values.keys()].sort().map((key) => ({ key, value: structuredClone(values.get(key)) })),
   };
 }
 
@@ -34,7 +36,7 @@ describe.each<[string, () => CredentialStore]>([
 });
 
 describe.each<[string, () => DurableStore]>([
-  ["IndexedDB store", () => createIdbDurableStore(memoryIdb())],
+  ["IndexedDB store", () => createIdbDurableStore(memoryIdb(), () => memoryIdb())],
   ["fake", () => createFakeDurable()],
 ])("durable store: %s", (_name, create) => {
   it("loads what was saved, as a copy, and null for a name never saved", async () => {
@@ -52,6 +54,26 @@ describe.each<[string, () => DurableStore]>([
 
   it.each(["", "../secrets", "a/b", "x".repeat(65)])("refuses the name %j", async (name) => {
     await expect(create().save(name, 1)).rejects.toThrow("Invalid durable store name");
+    await expect(create().putRecord("cache", name, 1)).rejects.toThrow("Invalid durable store name");
+  });
+
+  it("keeps each record of a collection on its own, Blobs included, in key order", async () => {
+    const store = create();
+    expect(await store.records("cache")).toEqual([]);
+    const photo = new Blob(["jpeg bytes"], { type: "image/jpeg" });
+    await store.putRecord("cache", "0002-b", { state: "waiting", photo });
+    await store.putRecord("cache", "0001-a", { state: "inflight" });
+    await store.putRecord("cache", "0001-a", { state: "waiting" });
+    await store.putRecord("other", "0003-c", { state: "waiting" });
+    const records = await store.records("cache");
+    expect(records.map((r) => r.key)).toEqual(["0001-a", "0002-b"]);
+    expect(records[0].value).toEqual({ state: "waiting" });
+    const kept = (records[1].value as { photo: Blob }).photo;
+    expect(kept).toBeInstanceOf(Blob);
+    expect(await kept.text()).toBe("jpeg bytes");
+    await store.removeRecord("cache", "0001-a");
+    expect((await store.records("cache")).map((r) => r.key)).toEqual(["0002-b"]);
+    expect((await store.records("other")).map((r) => r.key)).toEqual(["0003-c"]);
   });
 });
 

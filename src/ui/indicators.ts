@@ -4,14 +4,16 @@
  * that runs on every touch costs one comparison when nothing changed.
  */
 import { html, type TemplateResult } from "lit-html";
-import { showCachedDataInfoMsg } from "../dataservice/cache";
 import { setMenuBadge } from "../core/menu";
 import { caption } from "../core/captions";
+import { openCachedDataPage } from "../dataservice/waiting";
 
 export const indicators = {
   reloading: false,
   /** Number of writes waiting to be sent. */
   dataToSend: 0,
+  /** A batch of them is on its way. */
+  sending: false,
 };
 
 function toggleRootClass(name: string, on: boolean): void {
@@ -27,10 +29,15 @@ export function setReloadIndicator(visible: boolean): void {
 
 /**
  * Shows the data-to-send icon of every title bar and the number on the menu's badge when
- * `count` is above 0; hides the icons and empties the badge otherwise.
+ * `count` is above 0; hides the icons and empties the badge otherwise. While `sending`, the
+ * icon is shown moving.
  */
-export function setDataToSendIndicator(count: number): void {
+export function setDataToSendIndicator(count: number, sending = false): void {
   const waiting = count > 0 ? count : 0;
+  if (indicators.sending !== sending) {
+    indicators.sending = sending;
+    toggleRootClass("data-sending", sending);
+  }
   if (indicators.dataToSend === waiting) return;
   indicators.dataToSend = waiting;
   toggleRootClass("data-to-send", waiting > 0);
@@ -48,9 +55,9 @@ export function reloadIcon(): TemplateResult {
   >`;
 }
 
-/** The data-to-send indicator for a title bar; a tap tells how many records wait. */
+/** The data-to-send indicator for a title bar; a tap opens the page of the waiting writes. */
 export function dataToSendButton(): TemplateResult {
-  return html`<ion-button class="indicator-data" @click=${() => showCachedDataInfoMsg()}>
+  return html`<ion-button class="indicator-data" @click=${() => openCachedDataPage()}>
     <ion-icon slot="icon-only" name="cloud-upload-outline" aria-hidden="true"></ion-icon>
     <span class="visually-hidden">${caption("Daten warten auf Übertragung")}</span>
   </ion-button>`;

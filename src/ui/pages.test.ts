@@ -154,6 +154,7 @@ describe("title bars", () => {
     ["pageATATimeEdit", "previous"],
     ["pageDispStopover", "previous"],
     ["pageDispMultiPhoto", "previous"],
+    ["pageCachedData", "previous"],
   ];
 
   it("names every page with a back link", () => {

@@ -5,7 +5,7 @@ import { setClock } from "../core/clock";
 import { modules } from "../core/modules";
 import { setFlags, settle, startJobTest } from "../jobs/testkit";
 import { session } from "../core/session";
-import { cachedData, cacheState } from "../dataservice/cache";
+import { resetCacheForTests } from "../dataservice/cache";
 import type { FhzRecord } from "../dataservice/records";
 import type { HttpResponse } from "../platform/definitions";
 import { networkFailure, type FakePlatform } from "../platform/fakes";
@@ -40,8 +40,7 @@ beforeEach(() => {
 
 afterEach(() => {
   // A failed write waits in the offline write cache, whose batch would hold back later replies.
-  for (const list of Object.values(cachedData)) list.length = 0;
-  cacheState.cachedData2Sent = false;
+  resetCacheForTests();
   setClock(() => new Date());
   vehicles.mFhzList = null;
   vehicles.mFhz = null;

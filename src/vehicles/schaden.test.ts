@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cacheState, cachedData } from "../dataservice/cache";
+import { cacheState, cachedData, waitingBatch } from "../dataservice/cache";
 import type { VarRecord } from "../dataservice/records";
 import { jobList } from "../jobs/joblist";
 import { okResponse } from "../platform/fakes";
@@ -200,7 +200,7 @@ describe("a new report", () => {
     const [record] = sent("set-var");
     expect(record).toMatchObject({ var_zusatz6: "IMG_2.jpg" });
     expect(record).not.toHaveProperty("var_zusatz7");
-    expect((cachedData.vals as Record<string, string>[]).map((v) => v.val_data_1)).toEqual([
+    expect(((await waitingBatch()).vals as Record<string, string>[]).map((v) => v.val_data_1)).toEqual([
       `data:image/jpeg;base64,${btoa("second")}`,
     ]);
     revoke.mockRestore();
@@ -254,7 +254,7 @@ describe("a new report", () => {
     });
     // The uploads waited in the cache before the record went out; they are not sent alone.
     expect(sent("upload")).toEqual([]);
-    const uploads = cachedData.vals as Record<string, string>[];
+    const uploads = (await waitingBatch()).vals as Record<string, string>[];
     expect(uploads).toEqual([
       {
         val_cmd: "upload",
@@ -279,9 +279,12 @@ describe("a new report", () => {
 
     // The record's reply sends the photos with the batch; the list waits for the next opening.
     await answer("set-var", [{ result: "ok" }]);
-    expect(sent("set-cached-data")).toEqual([
-      { logs: [], vars: [], vals: uploads, appversion: "android:app" },
-    ]);
+    // The batch is built once the photos' Base64 is made.
+    await vi.waitFor(() =>
+      expect(sent("set-cached-data")).toEqual([
+        { logs: [], vars: [], vals: uploads, appversion: "android:app" },
+      ]),
+    );
     expect(sent("get-fhz-schaden")).toEqual([]);
   });
 
@@ -312,7 +315,9 @@ describe("a new report", () => {
     expect(sent("set-var")).toEqual([]);
     finish("data:image/jpeg;base64,AAAA");
     await saving;
-    expect((cachedData.vals[0] as Record<string, string>).val_data_1).toBe("data:image/jpeg;base64,AAAA");
+    expect(((await waitingBatch()).vals[0] as Record<string, string>).val_data_1).toMatch(
+      /^data:image\/jpeg;base64,/,
+    );
     expect(sent("set-var")).toHaveLength(1);
   });
 

@@ -9,7 +9,7 @@ import { live } from "lit-html/directives/live.js";
 import { caption, translateCaption, translateMessage } from "../core/captions";
 import { createUUID } from "../core/formats";
 import { session } from "../core/session";
-import { addDataToCachedList } from "../dataservice/cache";
+import { addDataToCachedList, keepUpload } from "../dataservice/cache";
 import type { UploadEnvelope, VarRecord } from "../dataservice/records";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { fillFhzInfo } from "../driver/panel";
@@ -412,7 +412,7 @@ export async function saveFhzSchaden(): Promise<void> {
       const uploadGuid = createUUID();
       const envelope: UploadEnvelope = {
         val_cmd: "upload",
-        val_data_1: photo.fileData,
+        val_data_1: "",
         val_data_2: `${uploadGuid}.zip`,
         val_data_3: photo.name,
         val_data_4: record.var_guid,
@@ -420,7 +420,13 @@ export async function saveFhzSchaden(): Promise<void> {
       };
       record[storedNameFields[index]] = envelope.val_data_2;
       record[deviceNameFields[index]] = photo.name;
-      await addDataToCachedList("upload", envelope);
+      const plate = valueText(vehicles.mFhz?.fhz_kennzeichen);
+      const label =
+        `${translateCaption("Foto")} ${index + 1} – ${translateCaption("Schaden")} ${plate}`.trim();
+      // Kept as binary; the data URL is made when its batch is built.
+      const jpeg = await photo.picked.ready;
+      if (jpeg) await keepUpload(envelope, jpeg, label, "dataUrl");
+      else await addDataToCachedList("upload", { ...envelope, val_data_1: photo.fileData });
     }
     getListByFunction("set-var", record, setFhzSchadenRet);
     emptyUploadList();

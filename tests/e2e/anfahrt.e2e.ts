@@ -198,8 +198,8 @@ test("a kind and a stopover recorded without network reach the server with the b
   await page.locator("#pageDispList .back-link").click();
   await expect(page.locator("#uebertragenContent")).toHaveText("2");
 
+  // The network's return sends the batch by itself.
   await page.context().setOffline(false);
-  await page.locator("#menuItemUebertragen").click();
   await expectMessage(page, "Daten übertragen", "Daten wurden erfolgreich übertragen.");
   expect(String((await storedJob(server, job)).disp_tar_guid).split("|")[17]).toBe("Home");
   expect((await jobStopovers(server, job)).map((s) => s.var_zusatz3)).toEqual(["Funkloch"]);

@@ -172,8 +172,8 @@ test('a status recorded without network waits with "!" and reaches the server wi
   await page.locator("#pageDispList .back-link").click();
   await expect(page.locator("#uebertragenContent")).toHaveText("2");
 
+  // The network's return sends the batch by itself.
   await page.context().setOffline(false);
-  await page.locator("#menuItemUebertragen").click();
   await expectMessage(page, "Daten übertragen", "Daten wurden erfolgreich übertragen.");
   await expect(page.locator("#uebertragenContent")).toHaveText("");
   const logs = await jobLogs(server, job);

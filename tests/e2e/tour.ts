@@ -70,8 +70,20 @@ export async function tourCatalogue(page: Page, server: DemoServer, visit: Visit
   await tap("#dispInfoEntry", "pageDispMaFirstStatusSet");
   await back(page, "pageDispMaFirstStatusSet", "pageDisp");
   await tap("#buttonAtaTime", "pageATATime");
+  // This write fails and its batch is refused: it waits, set aside, on the page of the waiting
+  // writes, which the data-to-send indicator opens.
+  await server.control("fail", { func: "set-log", count: 1, kind: "status", status: 503 });
+  await server.control("fail", { func: "set-cached-data", count: 1, kind: "status", status: 400 });
   await page.locator("#buttonSaveAtaTime").click();
+  await page.locator("ion-alert button", { hasText: "OK" }).click();
   await expect(page.locator("#pageDisp")).toBeVisible();
+  await page.keyboard.press("Shift");
+  await page.locator("#pageDisp .indicator-data").click();
+  // The next reply may have sent the batch already; then the button finds nothing to send.
+  await page.locator("#buttonCachedDataSend").dispatchEvent("click");
+  await expect(page.locator("#cachedDataSetAside .cache-row")).toHaveCount(1);
+  await at("pageCachedData");
+  await back(page, "pageCachedData", "pageDisp");
   await tap("#buttonAtaTime", "pageATATimeEdit");
   await back(page, "pageATATimeEdit", "pageDisp");
   for (const section of ["Anfahrt", "Abfahrt"]) {

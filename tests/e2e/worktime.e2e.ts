@@ -225,16 +225,12 @@ test("a failed send keeps the form open, and sending again until it closes leave
   await expect(page.locator("#pageAzListNew")).toBeVisible();
   expect(await newEntries(server)).toHaveLength(0);
 
-  // The retry's reply sends the waiting copy, and the batch gate drops that reply: the form
-  // stays open although the entry is stored. Both carry the form's one GUID.
+  // The retry's reply sends the waiting copy; the batch gate holds that reply back until the
+  // batch is done, then the form closes. Both carry the form's one GUID.
   const batch = page.waitForResponse((r) => r.url().includes("func=set-cached-data"));
   await page.locator("#buttonSaveAz").click();
   await batch;
   await expectMessage(page, "Daten übertragen", "Daten wurden erfolgreich übertragen.");
-  await expect.poll(async () => (await newEntries(server)).length).toBe(1);
-  await expect(page.locator("#pageAzListNew")).toBeVisible();
-
-  await page.locator("#buttonSaveAz").click();
   await expect(page.locator("#pageAzList")).toBeVisible();
   const stored = await newEntries(server);
   expect(stored).toHaveLength(1);
