@@ -36,6 +36,7 @@ export const ENGLISH_CAPTIONS: readonly (readonly [string, string])[] = [
   ["Route laden", "Load route"],
   ["Route anzeigen", "Show route"],
   ["Route konnte nicht geladen werden", "The route could not be loaded"],
+  ["Die Karte ist nicht verfügbar", "The map is not available"],
   ["GPS Tracking", "GPS tracking"],
   ["GPS Intervall", "GPS interval"],
   ["Nachrichten Intervall", "Message interval"],

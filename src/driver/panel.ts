@@ -20,6 +20,7 @@ import { imageSrc, type ImageName } from "../jobs/icons";
 import { jobList } from "../jobs/joblist";
 import { readableColours } from "../ui/contrast";
 import { findFhzByGuid, fhzInfoLink, vehicles } from "../vehicles/fhzlist";
+import { isolated } from "../ui/bidi";
 import "./panel.css";
 import { registerSnapshotPart } from "../core/snapshot";
 import { onTouch, registerAfterSignInLoad } from "../core/registry";
@@ -45,7 +46,6 @@ interface Header {
   name: string | undefined;
   /** The logo's address, or null for the badge. */
   src: string | null;
-  fullName: string;
 }
 
 let header: Header | null = null;
@@ -71,20 +71,19 @@ function headerOf(ma: MaRecord): Header {
     vorname,
     name,
     src: typeof logo === "string" && imageDataBody.test(logo) ? `data:${logo}` : null,
-    fullName: `${vorname ?? ""} ${name ?? ""}`,
   };
   return header;
 }
 
 function headerView(ma: MaRecord): TemplateResult {
-  const { src, fullName } = headerOf(ma);
+  const { src, vorname, name } = headerOf(ma);
   return html`<div class="driver-panel-head">
     ${
       src === null
         ? html`<span class="driver-panel-badge" aria-hidden="true">QX</span>`
         : html`<img class="driver-panel-logo" src=${src} width="32" alt="" />`
     }
-    <b class="driver-panel-name">${fullName}</b>
+    <b class="driver-panel-name">${isolated([vorname, name], " ")}</b>
   </div>`;
 }
 
@@ -179,13 +178,13 @@ export function fillDriverInfo(
   );
 }
 
+const plateAndModel = (fhz: FhzRecord) => isolated([fhz.fhz_kennzeichen, fhz.fhz_modell], " ");
+
 /** Builds the vehicle variant into `panelName`: the header and the vehicle's plate and model. */
 export function fillFhzInfo(panelName: string, fhzGuid: unknown): void {
   fillPanel(panelName, () => {
     const fhz = findFhzByGuid(fhzGuid);
-    return fhz
-      ? html`<div class="driver-panel-fhz-plain">${fhz.fhz_kennzeichen ?? ""} ${fhz.fhz_modell ?? ""}</div>`
-      : nothing;
+    return fhz ? html`<div class="driver-panel-fhz-plain">${plateAndModel(fhz)}</div>` : nothing;
   });
 }
 

@@ -147,7 +147,7 @@ function periodChoice(): HTMLSelectElement {
 function azRow(record: AbrRecord): TemplateResult {
   return html`<div class="row az-row">
     <span class="az-period">${periodText(record)}</span>
-    <b class="az-name">${record.abr_disp_name ?? ""}</b>
+    <b class="az-name"><bdi>${record.abr_disp_name ?? ""}</bdi></b>
     <span class="az-dauer">${dauerText(record.abr_dauer)}</span>
   </div>`;
 }

@@ -148,7 +148,7 @@ function stopoverEntry(stopover: VarRecord): TemplateResult {
     <div class="disp-lines">
       <div class="stopover-note">${valueText(stopover.var_zusatz3)}</div>
       <div>${translateCaption("Uhrzeit") + ": " + createdTime(stopover)}</div>
-      <div>${translateCaption("Dauer") + ": " + valueText(stopover.var_zusatz10)}</div>
+      <div>${translateCaption("Dauer") + ": "}<bdi>${valueText(stopover.var_zusatz10)}</bdi></div>
     </div>
   </div>`;
 }

@@ -18,6 +18,7 @@ import { formatDate, formatTime } from "../core/formats";
 import { modules } from "../core/modules";
 import type { DispRecord, LogRecord, ScheduleItem, VarRecord } from "../dataservice/records";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
+import { bdi, isolated } from "../ui/bidi";
 import { fillDriverInfo } from "../driver/panel";
 import { platform } from "../platform";
 import { loadPage, pageContent, setPageTitle } from "../ui/pages";
@@ -225,7 +226,7 @@ function clockText(value: unknown): string {
 
 function lineIfSet(key: string, value: unknown): TemplateResult | typeof nothing {
   const text = valueText(value);
-  return text !== "" ? html`<div>${translateCaption(key) + ": " + text}</div>` : nothing;
+  return text !== "" ? html`<div>${translateCaption(key) + ": "}<bdi>${text}</bdi></div>` : nothing;
 }
 
 function plainIfSet(value: unknown): TemplateResult | typeof nothing {
@@ -237,9 +238,9 @@ function firstLine(item: ScheduleItem): TemplateResult {
   const deviating = scheduleMask(item)[7] ?? "";
   return html`<div class="disp-schedule-head">
     <b
-      >${valueText(item.var_zusatz2) + " (" + clockText(item.var_date1)}${
+      ><bdi>${valueText(item.var_zusatz2)}</bdi>${" (" + clockText(item.var_date1)}${
         modules.moduleAbZeit && deviating !== ""
-          ? html` - <span class="disp-schedule-deviating">${deviating}</span>`
+          ? html` - <bdi class="disp-schedule-deviating">${deviating}</bdi>`
           : nothing
       })</b
     >
@@ -249,7 +250,7 @@ function firstLine(item: ScheduleItem): TemplateResult {
 function addressLine(item: ScheduleItem): TemplateResult {
   const first = valueText(item.var_zusatz4);
   const second = valueText(item.var_zusatz3);
-  return html`<div>${first !== "" ? first + ", " + second : second}</div>`;
+  return html`<div>${first !== "" ? isolated([first, second], ", ") : bdi(second)}</div>`;
 }
 
 /** One schedule entry of a completed job: lines only; an airport entry opens its flight. */
@@ -260,8 +261,8 @@ export function createDispAbgScheduleItem(scheduleItemIdx: number, dispIdx: numb
   if (kind === "Flughafen") {
     const lines = html`<span class="disp-lines abg-schedule-lines"
       >${firstLine(item)}
-      <div>${valueText(item.var_zusatz4) + ", " + valueText(item.var_zusatz3)}</div>
-      <div>${kind + " (" + valueText(item.var_zusatz7) + ")"}</div>
+      <div>${isolated([valueText(item.var_zusatz4), valueText(item.var_zusatz3)], ", ")}</div>
+      <div>${kind + " ("}<bdi>${valueText(item.var_zusatz7)}</bdi>)</div>
       ${lineIfSet("Terminal", item.var_zusatz9)} ${lineIfSet("Herkunft", item.var_zusatz8)}
       ${lineIfSet("Ankunftszeit", item.var_zusatz6)} ${lineIfSet("Meetingpoint", item.var_zusatz5)}
       ${plainIfSet(item.var_zusatz12)}</span
@@ -272,7 +273,9 @@ export function createDispAbgScheduleItem(scheduleItemIdx: number, dispIdx: numb
   }
   const kindLine =
     kind === "Bahnhof"
-      ? html`<div>${kind + " (" + valueText(item.var_zusatz7) + " " + valueText(item.var_zusatz9) + ")"}</div>
+      ? html`<div>
+            ${kind + " ("}${isolated([valueText(item.var_zusatz7), valueText(item.var_zusatz9)], " ")})
+          </div>
           ${lineIfSet("Ziel", item.var_zusatz8)} ${lineIfSet("Ankunft/Abfahrt", item.var_zusatz6)}`
       : nothing;
   return html`<div class="disp-schedule-item disp-lines" data-schedule-index=${scheduleItemIdx}>

@@ -285,14 +285,14 @@ export function createArtikelList(): void {
 
 /** The row of one cost record: article name, and its net total in euros on the right. */
 export function costRow(cost: VarRecord): TemplateResult {
-  return addDispRecordValue(cost.var_data, valueText(cost.var_zusatz2) + " EUR");
+  return addDispRecordValue(cost.var_data, cost.var_zusatz2, " EUR");
 }
 
-/** A row of record values shown as they stand, the second on the right. */
-export function addDispRecordValue(left: unknown, right: string): TemplateResult {
+/** A row of record values shown as they stand, the second on the right followed by `unit`. */
+export function addDispRecordValue(left: unknown, right: unknown, unit = ""): TemplateResult {
   return html`<div class="disp-row">
     <span class="disp-row-caption">${valueText(left)}</span>
-    <span class="disp-row-value">${right}</span>
+    <span class="disp-row-value"><bdi>${valueText(right)}</bdi>${unit}</span>
   </div>`;
 }
 
@@ -305,10 +305,9 @@ function artikelOverview(): TemplateResult {
     caption("Zusatzkosten"),
     costs.mArtikelList.length > 0
       ? costs.mArtikelList.map((article) =>
-          addDispRecordValue(
-            article.art_name,
-            rateText(article.art_mwst) === null ? "" : valueText(vatField(article.art_mwst)) + " %",
-          ),
+          rateText(article.art_mwst) === null
+            ? addDispRecordValue(article.art_name, "")
+            : addDispRecordValue(article.art_name, vatField(article.art_mwst), " %"),
         )
       : nothing,
   );

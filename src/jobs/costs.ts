@@ -105,7 +105,7 @@ export function zusatzkostenRows(disp: DispRecord | null): TemplateResult[] {
 export function tankenRows(disp: DispRecord | null): TemplateResult[] {
   return (disp?.tankenList ?? [])
     .filter((entry) => valueText(entry.var_zusatz7).includes("Tanken"))
-    .map((entry) => addDispRecordValue(entry.var_zusatz7, valueText(entry.var_zusatz6) + " Km"));
+    .map((entry) => addDispRecordValue(entry.var_zusatz7, entry.var_zusatz6, " Km"));
 }
 
 // The lists live in elements of their own, so that a reload can redraw them without

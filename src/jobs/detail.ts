@@ -265,9 +265,11 @@ export function auftragSection(disp: DispRecord) {
 function passengerRow(passenger: Fahrgast) {
   const costText = costCentreText(passenger);
   const content = html`<span class="disp-row-caption"
-    >${valueText(passenger.var_zusatz1)}${
+    ><bdi>${valueText(passenger.var_zusatz1)}</bdi>${
       modules.moduleGastKostenstelle
-        ? html`${" "}<span style=${costCentreStyle(costText, passenger.var_zusatz12)}>${costText}</span>`
+        ? html`${" "}<span style=${costCentreStyle(costText, passenger.var_zusatz12)}
+              ><bdi>${costText}</bdi></span
+            >`
         : nothing
     }</span
   >`;

@@ -3,7 +3,7 @@
  * from the job's schedule by every build of the job detail; the map itself is drawn only when
  * the driver asks for it with "Route laden".
  */
-import { html, render } from "lit-html";
+import { html, nothing, render, type TemplateResult } from "lit-html";
 import { translateCaption } from "../core/captions";
 import { modules } from "../core/modules";
 import { config } from "../config";
@@ -15,6 +15,14 @@ import { showMessagebox } from "../ui/messagebox";
 export interface ScheduleMaskSource {
   var_mask?: string | null;
 }
+
+/**
+ * The schedule's places for the route page when no map can be shown, each with its way to the
+ * directions outside the app; drawn by the schedule entries, which own those buttons.
+ */
+export const routeStops = {
+  view: null as ((schedule: readonly ScheduleMaskSource[]) => TemplateResult) | null,
+};
 
 /** A place the route passes through, marked as a stop. */
 export interface Waypoint {
@@ -77,6 +85,7 @@ export function collectWaypoints(schedule: readonly ScheduleMaskSource[]): Waypo
  * destination are set only when both the first and the last item carry coordinates.
  */
 export function collectRouteData(schedule: readonly ScheduleMaskSource[]): void {
+  routeSchedule = schedule;
   route.waypoints = collectWaypoints(schedule);
   const first = schedule[0];
   const last = schedule[schedule.length - 1];
@@ -88,11 +97,16 @@ export function collectRouteData(schedule: readonly ScheduleMaskSource[]): void 
     route.nachLatLon = "";
   }
   hideMap();
+  if (mapPage) renderMapPage(mapPage);
 }
 
 // ---- the map page ----
 
 let mapVisible = false;
+/** The schedule the route data were last collected from. */
+let routeSchedule: readonly ScheduleMaskSource[] = [];
+/** Where the map page's body was last drawn. */
+let mapPage: HTMLElement | null = null;
 
 function mapArea(): HTMLElement | null {
   return document.getElementById("map");
@@ -104,13 +118,26 @@ function hideMap(): void {
   if (area) area.hidden = true;
 }
 
-/** The map page's body: the map area, hidden until a route has been drawn. */
+/**
+ * The map page's body: the map area, hidden until a route has been drawn. A build without a maps
+ * key can never draw one, so the page says so at once and lists the stops instead, each able to
+ * open the directions in the maps app.
+ */
 export function mapPageView() {
-  return html`<div id="map" class="disp-map" ?hidden=${!mapVisible}></div>`;
+  return html`${
+      config.mapsKey
+        ? nothing
+        : html`<div class="disp-map-unavailable">
+            <p class="disp-map-message">${translateCaption("Die Karte ist nicht verfügbar") + "."}</p>
+            ${routeStops.view?.(routeSchedule) ?? nothing}
+          </div>`
+    }
+    <div id="map" class="disp-map" ?hidden=${!mapVisible}></div>`;
 }
 
-/** Renders the map page's body into the given element. */
+/** Renders the map page's body into the given element, and again there whenever the route changes. */
 export function renderMapPage(container: HTMLElement): void {
+  mapPage = container;
   render(mapPageView(), container);
 }
 

@@ -119,9 +119,9 @@ export function addDispKeyValueImage(
   const content = html`${rowImage(img, 48)}
     <span class="disp-row-caption">
       ${translateCaption(caption)}
-      ${isNumberText(km) ? html`<span class="disp-row-sub">${valueText(km) + " km"}</span>` : nothing}
+      ${isNumberText(km) ? html`<span class="disp-row-sub"><bdi>${valueText(km)}</bdi> km</span>` : nothing}
     </span>
-    <span class="disp-row-value">${valueText(txt) + " h"}</span>`;
+    <span class="disp-row-value"><bdi>${valueText(txt)}</bdi> h</span>`;
   return linkRow(handler ? "pageDispMaStatusEdit" : "", handler, content);
 }
 

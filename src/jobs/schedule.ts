@@ -8,8 +8,9 @@ import { formatTime, readDate } from "../core/formats";
 import { modules } from "../core/modules";
 import type { DispRecord, ScheduleItem } from "../dataservice/records";
 import { callGoogleMapsApp, callNumber, currentDisp, openFlight } from "./detail";
+import { bdi, isolated } from "../ui/bidi";
 import { valueText } from "./rows";
-import { placeLatLon, scheduleMask } from "./route";
+import { placeLatLon, routeStops, scheduleMask } from "./route";
 
 /** The entry of the schedule item at `scheduleItemIdx` of the current job. */
 export function createScheduleItem(scheduleItemIdx: number): TemplateResult {
@@ -24,7 +25,7 @@ function clockText(value: unknown): string {
 }
 
 function labelled(caption: string, value: string) {
-  return html`<div>${translateCaption(caption) + ": " + value}</div>`;
+  return html`<div>${translateCaption(caption) + ": "}<bdi>${value}</bdi></div>`;
 }
 
 function lineIfSet(caption: string, value: string) {
@@ -40,9 +41,9 @@ function firstLine(disp: DispRecord, item: ScheduleItem, index: number, mask: st
   const time = clockText(item.var_date1);
   return html`<div class="disp-schedule-head">
       <b
-        >${valueText(item.var_zusatz2) + " (" + time}${
+        ><bdi>${valueText(item.var_zusatz2)}</bdi>${" (" + time}${
           modules.moduleAbZeit && deviating !== ""
-            ? html` - <span class="disp-schedule-deviating">${deviating}</span>`
+            ? html` - <bdi class="disp-schedule-deviating">${deviating}</bdi>`
             : nothing
         })</b
       >
@@ -60,14 +61,14 @@ function firstLine(disp: DispRecord, item: ScheduleItem, index: number, mask: st
 function addressLine(item: ScheduleItem) {
   const first = valueText(item.var_zusatz4);
   const second = valueText(item.var_zusatz3);
-  return html`<div>${first !== "" ? first + ", " + second : second}</div>`;
+  return html`<div>${first !== "" ? isolated([first, second], ", ") : bdi(second)}</div>`;
 }
 
 function placeLines(item: ScheduleItem) {
   switch (valueText(item.var_zusatz1)) {
     case "Flughafen":
-      return html`<div>${valueText(item.var_zusatz4) + ", " + valueText(item.var_zusatz3)}</div>
-        <div>${translateCaption("Flughafen") + " (" + valueText(item.var_zusatz7) + ")"}</div>
+      return html`<div>${isolated([valueText(item.var_zusatz4), valueText(item.var_zusatz3)], ", ")}</div>
+        <div>${translateCaption("Flughafen") + " ("}<bdi>${valueText(item.var_zusatz7)}</bdi>)</div>
         ${lineIfSet("Terminal", valueText(item.var_zusatz9))}
         ${lineIfSet("Herkunft", valueText(item.var_zusatz8))}
         ${lineIfSet("Ankunftszeit", valueText(item.var_zusatz6))}
@@ -82,7 +83,7 @@ function placeLines(item: ScheduleItem) {
     case "Bahnhof":
       return html`${addressLine(item)}
         <div>
-          ${translateCaption("Bahnhof") + " (" + valueText(item.var_zusatz7) + " " + valueText(item.var_zusatz9) + ")"}
+          ${translateCaption("Bahnhof") + " ("}${isolated([valueText(item.var_zusatz7), valueText(item.var_zusatz9)], " ")})
         </div>
         ${lineIfSet("Ziel", valueText(item.var_zusatz8))} ${lineIfSet("Gleis", valueText(item.var_zusatz10))}
         ${lineIfSet("Ankunft/Abfahrt", valueText(item.var_zusatz6))}
@@ -141,3 +142,29 @@ export function scheduleItemView(disp: DispRecord, index: number): TemplateResul
     ${firstLine(disp, item, index, mask)} ${placeLines(item)} ${commonButtons(schedule, index, mask)}
   </div>`;
 }
+
+/**
+ * The route page's list when no map can be shown: the places in schedule order with name, time
+ * and address, each with "Navigation" to the directions from the phone's position.
+ */
+export function routeStopsView(schedule: readonly ScheduleItem[]): TemplateResult {
+  return html`${schedule.map(
+    (item, index) =>
+      html`<div class="disp-schedule-item disp-lines" data-route-stop=${index}>
+        <div class="disp-schedule-head">
+          <b><bdi>${valueText(item.var_zusatz2)}</bdi>${" (" + clockText(item.var_date1) + ")"}</b>
+        </div>
+        ${addressLine(item)}
+        <ion-button
+          class="disp-button"
+          expand="block"
+          color="primary"
+          @click=${() => callGoogleMapsApp("", placeLatLon(item), true)}
+          >${translateCaption("Navigation")}</ion-button
+        >
+      </div>`,
+  )}`;
+}
+
+// The route data are collected from the job's schedule items, so they are schedule items.
+routeStops.view = (schedule) => routeStopsView(schedule as readonly ScheduleItem[]);

@@ -29,6 +29,7 @@ import { getListByFunction, receivedList, type Reply } from "../dataservice/tran
 import { fillFhzInfo } from "../driver/panel";
 import { dispSection, valueText } from "../jobs/rows";
 import { platform } from "../platform";
+import { isolated } from "../ui/bidi";
 import { loadPage, pageContent } from "../ui/pages";
 import { setCurrentFhzDetailZustand, showFhzKmModule } from "./condition";
 import "./fhzlist.css";
@@ -225,7 +226,7 @@ export function fhzInfoLine(fhz: FhzRecord): TemplateResult {
     fuel = valueText(fhz.fhz_zusatz4) !== "" ? fuelGauge(readTankanzeige(fhz)) : nothing;
   }
   return html`<span class="fhz-line">
-    <b class="fhz-line-title">${valueText(fhz.fhz_kennzeichen) + " " + valueText(fhz.fhz_modell)}</b>
+    <b class="fhz-line-title">${isolated([fhz.fhz_kennzeichen, fhz.fhz_modell], " ")}</b>
     <span class="fhz-cols">
       ${column(translateCaption("Innen"), conditionMark(fhz.fhz_zusatz3), "innen")}
       ${column(translateCaption("Außen"), conditionMark(fhz.fhz_zusatz2), "aussen")}

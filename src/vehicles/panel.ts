@@ -48,7 +48,7 @@ export function dispInfoEntry(disp: DispRecord): TemplateResult {
   >
     <span class="fhz-panel-badge">${valueText(disp.kunden_type)}</span>
     <span class="fhz-panel-text">
-      <b>${valueText(disp.disp_adr_name)}</b>
+      <b><bdi>${valueText(disp.disp_adr_name)}</bdi></b>
       ${
         modules.moduleStellzeit
           ? html`<span class="fhz-panel-times"

@@ -98,6 +98,20 @@ test.describe("job detail", () => {
     await openJob(page, AIRPORT_JOB);
     await page.locator("#pageDisp .disp-row", { hasText: "Route anzeigen" }).click();
     await expect(page.locator("#pageDispMap")).toBeVisible();
+    // At once: what is missing, and the stops in order, each able to open the directions outside.
+    await expect(page.locator("#pageDispMap .disp-map-message")).toHaveText("Die Karte ist nicht verfügbar.");
+    const stops = page.locator("#pageDispMap [data-route-stop]");
+    expect(await lineTexts(stops.nth(0))).toEqual([
+      "Abholung (07:30)",
+      "Flughafen Düsseldorf, Flughafenstraße 105, 40474 Düsseldorf",
+    ]);
+    await expect(stops).toHaveCount(2);
+    await expect(stops.locator("ion-button")).toHaveText(["Navigation", "Navigation"]);
+    await stops.nth(1).locator("ion-button").click();
+    await expect
+      .poll(() => openedAddresses(page))
+      .toEqual(["https://maps.google.com/maps?daddr=50.9419%2C6.9577"]);
+
     await page.locator("#linkRouteLaden").click();
     await expectMessage(
       page,
