@@ -122,6 +122,15 @@ test("sends nothing once the driver has signed out", async ({ page, server }) =>
   expect(await positionsAt(server, point)).toEqual([]);
 });
 
+/**
+ * Every request has a time-out on the page's clock: a jump of minutes lets a position report
+ * still on its way time out, and its error dialog is closed here.
+ */
+async function closeTimedOutReport(page: Page): Promise<void> {
+  const dialog = page.locator("ion-alert").filter({ hasText: "Function:set-gps" });
+  if (await dialog.count()) await dialog.locator("button", { hasText: "OK" }).click();
+}
+
 test("the settings page and the notice of GPS-Senden show how tracking stands", async ({ page, server }) => {
   // 14:02 in the browser's zone (Europe/Berlin, summer time).
   await page.clock.install({ time: new Date("2026-06-15T14:02:10+02:00") });
@@ -148,6 +157,7 @@ test("the settings page and the notice of GPS-Senden show how tracking stands", 
   // Minutes on, the settings page beside the switch says how old the last positions are (the
   // background service may have reported the standing phone meanwhile).
   await page.clock.runFor(3 * 60_000);
+  await closeTimedOutReport(page);
   await page.locator("#menuItemSettings").click();
   await expect(health.locator(".tracking-health-state")).toHaveText("GPS Tracking an");
   const times = health.locator(".tracking-health-time");
@@ -163,6 +173,7 @@ test("the settings page and the notice of GPS-Senden show how tracking stands", 
   const before = await sentLine();
   // The ages move on while the page shows.
   await page.clock.runFor(60_000);
+  await closeTimedOutReport(page);
   await expect.poll(sentLine).toEqual({ time: before.time, age: before.age + 1 });
 
   // Switched off, it says why.
