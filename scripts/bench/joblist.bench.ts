@@ -38,7 +38,7 @@ export async function benchJobList(page: Page): Promise<JobListFigures> {
   // page does not have.
   await page.evaluate("globalThis.__name ??= (fn) => fn");
   return page.evaluate(
-    ({ count, runs }) => {
+    ({ count, runs, warmup }) => {
       const bench = (window as unknown as { __velantraBench: BenchApi }).__velantraBench;
       const parts = bench.jobListParts;
       const two = (n: number) => String(n).padStart(2, "0");
@@ -220,26 +220,34 @@ export async function benchJobList(page: Page): Promise<JobListFigures> {
       const cold: number[] = [];
       const hand: number[] = [];
       const rebuild: number[] = [];
-      for (let r = 0; r < runs; r++) {
-        if (r % 2 === 0) hand.push(handCold());
-        cold.push(listCold());
+      // The first runs compile and warm both builds; they are left out of the figures.
+      for (let r = -warmup; r < runs; r++) {
+        const keep = r >= 0;
+        const handFirst = r % 2 === 0;
+        const handMs = handFirst ? handCold() : 0;
+        const coldMs = listCold();
         const list = bench.jobList.mDispList ?? [];
-        const changed = list[(r * 37) % count];
+        const changed = list[(Math.abs(r) * 37) % count];
         changed.disp_ma_status =
           changed.disp_ma_status === "Gast an Bord" ? "Auftrag abgeschlossen" : "Gast an Bord";
-        rebuild.push(timed(() => bench.generateList()));
-        if (r % 2 === 1) hand.push(handCold());
+        const rebuildMs = timed(() => bench.generateList());
+        if (!keep) continue;
+        hand.push(handFirst ? handMs : handCold());
+        cold.push(coldMs);
+        rebuild.push(rebuildMs);
       }
+      // Each list build against the hand-written one next to it: a busy machine slows both.
+      const ratios = cold.map((ms, r) => ms / hand[r]);
       return {
         vanillaColdP50: at(hand, 0.5),
         vanillaColdP95: at(hand, 0.95),
         coldP50: at(cold, 0.5),
         coldP95: at(cold, 0.95),
-        coldRatio: at(cold, 0.5) / at(hand, 0.5),
+        coldRatio: at(ratios, 0.5),
         rebuildP50: at(rebuild, 0.5),
         rebuildP95: at(rebuild, 0.95),
       };
     },
-    { count: 300, runs: 31 },
+    { count: 300, runs: 41, warmup: 4 },
   );
 }

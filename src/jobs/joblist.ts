@@ -387,9 +387,9 @@ interface PlaceNodes {
   address: HTMLElement;
 }
 
-function placeNodes(line: Element): PlaceNodes {
-  const [place, address] = line.children as unknown as [HTMLElement, HTMLElement];
-  return { place, comma: line.childNodes[1] as Text, address };
+function placeNodes(line: Node): PlaceNodes {
+  const place = line.firstChild as HTMLElement;
+  return { place, comma: place.nextSibling as Text, address: line.lastChild as HTMLElement };
 }
 
 function fillPlace(
@@ -405,25 +405,30 @@ function fillPlace(
 }
 
 function rowNodes(): RowNodes {
+  // The copy has no blank texts, so sibling steps reach each node (cheaper than child lists).
   const row = copyOf(rowMarkup);
-  const [icon, lines] = row.children as unknown as [HTMLElement, HTMLElement];
-  const [title, customer, vehicleLine, fromLine, toLine] = lines.children as unknown as HTMLElement[];
-  const [category, vehicle] = vehicleLine.children as unknown as [HTMLElement, HTMLElement];
+  const icon = row.firstChild as HTMLElement;
+  const lines = icon.nextSibling as HTMLElement;
+  const title = lines.firstChild as HTMLElement;
+  const head = title.firstChild as Text;
+  const customer = title.nextSibling as HTMLElement;
+  const vehicleLine = customer.nextSibling as HTMLElement;
+  const fromLine = vehicleLine.nextSibling as Node;
   return {
     row,
     icon,
     lines,
     title,
-    head: title.firstChild as Text,
-    id: title.children[0] as HTMLElement,
+    head,
+    id: head.nextSibling as HTMLElement,
     tail: title.lastChild as Text,
     plane: null,
     stellzeit: null,
     customer,
-    category,
-    vehicle,
+    category: vehicleLine.firstChild as HTMLElement,
+    vehicle: vehicleLine.lastChild as HTMLElement,
     from: placeNodes(fromLine),
-    to: placeNodes(toLine),
+    to: placeNodes(fromLine.nextSibling as Node),
     status: null,
   };
 }
@@ -445,9 +450,9 @@ function setAttribute(element: Element, name: string, value: string | null): voi
 }
 
 /** The row's texts, written as text, never as markup. */
-const textFields = ["customer", "category", "vehicle", "id"] as const;
-
-const dataFields = ["head", "tail"] as const;
+function writeText(node: Node, value: string, was: string | undefined): void {
+  if (value !== was) node.textContent = value;
+}
 
 /** Writes into the row's nodes what differs from `was`; with no `was` (a new copy) all of it. */
 function fillRow(nodes: RowNodes, now: RowShown, was: RowShown | undefined): void {
@@ -466,8 +471,12 @@ function fillRow(nodes: RowNodes, now: RowShown, was: RowShown | undefined): voi
     if (nodes.plane) nodes.plane.remove();
     nodes.plane = now.plane ? (nodes.title.insertBefore(planeCopy(), nodes.head) as Element) : null;
   }
-  for (const field of textFields) if (now[field] !== was?.[field]) nodes[field].textContent = now[field];
-  for (const field of dataFields) if (now[field] !== was?.[field]) nodes[field].data = now[field];
+  writeText(nodes.head, now.head, was?.head);
+  writeText(nodes.id, now.id, was?.id);
+  writeText(nodes.tail, now.tail, was?.tail);
+  writeText(nodes.customer, now.customer, was?.customer);
+  writeText(nodes.category, now.category, was?.category);
+  writeText(nodes.vehicle, now.vehicle, was?.vehicle);
   fillPlace(nodes.from, now.from, was?.from);
   fillPlace(nodes.to, now.to, was?.to);
   if (now.stellzeit !== was?.stellzeit) {

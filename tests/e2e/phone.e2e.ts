@@ -8,7 +8,7 @@ import { expect, openApp, signIn, test } from "./fixtures";
 import { setRootFontSize, smallTargets, textContrasts, textFaults, type TextFaults } from "./phone";
 import { tourCatalogue } from "./tour";
 
-test.describe.configure({ timeout: 180_000 });
+test.describe.configure({ timeout: 300_000 });
 
 test.beforeEach(async ({ page }) => {
   await page.emulateMedia({ reducedMotion: "reduce" });
@@ -53,7 +53,7 @@ test.describe("at 200 % text (root 32 px)", () => {
     await setRootFontSize(page, "32px");
   });
 
-  test("the job list, a job, the roster and the working times hold: no overlap, nothing cut off, no broken word", async ({
+  test("the menu, the job list, a job, the roster and the working times hold: no overlap, nothing cut off, no broken word", async ({
     page,
     server,
   }) => {
@@ -65,6 +65,7 @@ test.describe("at 200 % text (root 32 px)", () => {
     };
     await openApp(page, server);
     await signIn(page);
+    await look("pageMenu");
     // The job list's text scales with the rest.
     await page.locator("#itemAuftragsliste").click();
     await expect(page.locator("#dispListContent [data-idx]").first()).toBeVisible();

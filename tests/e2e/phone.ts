@@ -156,10 +156,9 @@ export async function textFaults(page: Page, pageName: string): Promise<TextFaul
       const data = t.node.data;
       const wordPattern = /[^\s/\-–]+/g;
       let match: RegExpExecArray | null;
-      let block: Element = t.owner;
-      while (getComputedStyle(block).display.startsWith("inline") && block.parentElement)
-        block = block.parentElement;
-      const lineWidth = block.getBoundingClientRect().width;
+      // A word that would fit a line of the screen (less the margins and a picture beside it)
+      // must not be broken, however narrow the box the layout squeezed it into.
+      const lineWidth = viewportWidth - 80;
       while ((match = wordPattern.exec(data))) {
         const range = document.createRange();
         range.setStart(t.node, match.index);

@@ -50,5 +50,10 @@ for (const variant of variants) {
     await page.locator("#pageSettings .back-link").click();
     await page.locator("#moduleNotification").click();
     await shoot(page, variant.name, "7-notifications");
+    await page.locator("#pageNotification .back-link").click();
+    await page.locator("#menuItemFhz").click();
+    await shoot(page, variant.name, "8-vehicles");
+    await page.locator("#fhzListContent .fhz-entry").filter({ hasText: "K-RL 204" }).click();
+    await shoot(page, variant.name, "9-vehicle");
   });
 }
