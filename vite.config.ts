@@ -108,6 +108,8 @@ export default defineConfig(({ command, mode }) => {
           clientsClaim: true,
           inlineWorkboxRuntime: true,
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          // A tap on one of the app's notices brings the app forward with its message list.
+          importScripts: ["notification-sw.js"],
         },
       }),
       precompress(outDir),

@@ -123,12 +123,14 @@ test("sends nothing once the driver has signed out", async ({ page, server }) =>
 });
 
 /**
- * Every request has a time-out on the page's clock: a jump of minutes lets a position report
- * still on its way time out, and its error dialog is closed here.
+ * Lets the page's (test-driven) clock move on in small steps, so that a request on its way
+ * meanwhile gets its real answer before its time-out would pass.
  */
-async function closeTimedOutReport(page: Page): Promise<void> {
-  const dialog = page.locator("ion-alert").filter({ hasText: "Function:set-gps" });
-  if (await dialog.count()) await dialog.locator("button", { hasText: "OK" }).click();
+async function passTime(page: Page, ms: number): Promise<void> {
+  for (let passed = 0; passed < ms; passed += 5000) {
+    await page.clock.runFor(Math.min(5000, ms - passed));
+    await page.waitForTimeout(25);
+  }
 }
 
 test("the settings page and the notice of GPS-Senden show how tracking stands", async ({ page, server }) => {
@@ -156,8 +158,7 @@ test("the settings page and the notice of GPS-Senden show how tracking stands", 
 
   // Minutes on, the settings page beside the switch says how old the last positions are (the
   // background service may have reported the standing phone meanwhile).
-  await page.clock.runFor(3 * 60_000);
-  await closeTimedOutReport(page);
+  await passTime(page, 3 * 60_000);
   await page.locator("#menuItemSettings").click();
   await expect(health.locator(".tracking-health-state")).toHaveText("GPS Tracking an");
   const times = health.locator(".tracking-health-time");
@@ -172,8 +173,7 @@ test("the settings page and the notice of GPS-Senden show how tracking stands", 
   };
   const before = await sentLine();
   // The ages move on while the page shows.
-  await page.clock.runFor(60_000);
-  await closeTimedOutReport(page);
+  await passTime(page, 60_000);
   await expect.poll(sentLine).toEqual({ time: before.time, age: before.age + 1 });
 
   // Switched off, it says why.
