@@ -1,5 +1,42 @@
-import { defineConfig } from "vite";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+
+const COMPRESSED = /\.(js|mjs|css|html|svg|webmanifest|json|ico)$/;
+
+/**
+ * Brotli and gzip copies of every text file of the build, beside it (`x.js.br`, `x.js.gz`), so
+ * that a server picks by Accept-Encoding without compressing per request. Runs last, after the
+ * service worker is written.
+ */
+function precompress(outDir: string): Plugin {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: "velantra-precompress",
+    apply: "build",
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        for (const path of walk(outDir).filter((file) => COMPRESSED.test(file))) {
+          const content = readFileSync(path);
+          if (content.length < 1024) continue;
+          writeFileSync(
+            `${path}.br`,
+            brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+          );
+          writeFileSync(`${path}.gz`, gzipSync(content, { level: 9 }));
+        }
+      },
+    },
+  };
+}
 
 /**
  * Build-time configuration comes from VELANTRA_* variables. A production build must name its
@@ -25,6 +62,7 @@ export default defineConfig(({ command, mode }) => {
     insecureLoopback: env.VELANTRA_INSECURE_LOOPBACK === "true",
   };
   // The maps script and the scripts it loads itself come from the maps service's origin.
+  const outDir = env.VELANTRA_OUT_DIR ?? "dist";
   const mapsOrigins = config.mapsBase ? `${new URL(config.mapsBase).origin} https://maps.gstatic.com` : "";
   return {
     base: "./",
@@ -70,12 +108,15 @@ export default defineConfig(({ command, mode }) => {
           clientsClaim: true,
           inlineWorkboxRuntime: true,
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          // A tap on one of the app's notices brings the app forward with its message list.
+          importScripts: ["notification-sw.js"],
         },
       }),
+      precompress(outDir),
     ],
     define: { __VELANTRA_CONFIG__: JSON.stringify(config) },
     build: {
-      outDir: env.VELANTRA_OUT_DIR ?? "dist",
+      outDir,
       target: "es2022",
       chunkSizeWarningLimit: 2000,
       // Features, libraries and the plugins' browser implementations are chunks loaded after the

@@ -1,16 +1,14 @@
-// `npm run bench`: builds the app in bench mode, serves it from the demo server, and runs each
-// benchmark in Chromium. Figures are milliseconds per operation (ratios as factors), for comparison
-// between changes.
-import { chromium, type Page } from "@playwright/test";
+// `npm run bench`: builds the app in bench mode, serves it from the demo server, runs each
+// benchmark in Chromium and prints one table: goal | measured (p50, p95) | budget | verdict.
+// Exits non-zero when a budget is missed.
+import { chromium } from "@playwright/test";
 import { spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildDemo } from "./build-demo.mjs";
 import { findChromium } from "./chromium.mjs";
-import { benchmarks } from "./bench/index";
-
-export type Benchmark = (page: Page) => Promise<Record<string, number>>;
+import { benchmarks, type BenchContext, type BenchRow } from "./bench/index";
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
@@ -35,20 +33,52 @@ const browser = await chromium.launch({
   executablePath,
   args: ["--disable-gpu", "--disable-background-networking"],
 });
-try {
-  for (const [name, run] of Object.entries(benchmarks)) {
+const context: BenchContext = {
+  browser,
+  url: `http://127.0.0.1:${port}`,
+  dist: "dist-bench",
+  async newPage() {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => "__velantraBench" in window);
-    const figures = await run(page);
-    for (const [figure, value] of Object.entries(figures)) {
-      // Ratios are plain factors; every other figure is milliseconds.
-      const unit = figure.endsWith("Ratio") ? "×" : " ms";
-      console.log(`${name} ${figure}: ${value.toFixed(2)}${unit}`);
-    }
-    await page.close();
+    return page;
+  },
+};
+
+const only = process.argv.slice(2);
+const rows: BenchRow[] = [];
+try {
+  for (const [name, run] of Object.entries(benchmarks)) {
+    if (only.length && !only.includes(name)) continue;
+    rows.push(...(await run(context)));
   }
 } finally {
   await browser.close();
   server.kill();
+}
+
+const figure = (value: number) =>
+  value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toFixed(2);
+const verdict = (row: BenchRow) => {
+  if (row.budget === undefined) return "report";
+  return row[row.judged ?? "p95"] <= row.budget ? "ok" : "MISSED";
+};
+const table = [
+  ["goal", "measured (p50, p95)", "budget", "verdict"],
+  ...rows.map((row) => [
+    row.goal,
+    `${figure(row.p50)}, ${figure(row.p95)} ${row.unit}`,
+    row.budget === undefined ? "–" : `${row.judged ?? "p95"} ≤ ${figure(row.budget)} ${row.unit}`,
+    verdict(row),
+  ]),
+];
+const widths = table[0].map((_, c) => Math.max(...table.map((line) => line[c].length)));
+const line = (cells: string[]) => `| ${cells.map((cell, c) => cell.padEnd(widths[c])).join(" | ")} |`;
+console.log(line(table[0]));
+console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
+for (const cells of table.slice(1)) console.log(line(cells));
+const missed = rows.filter((row) => verdict(row) === "MISSED");
+if (missed.length) {
+  console.log(`\n${missed.length} budget(s) missed.`);
+  process.exitCode = 1;
 }

@@ -12,6 +12,7 @@ import { restoreCachedData } from "./dataservice/cache";
 import { startUp } from "./core/session";
 import { platform } from "./platform";
 import { registerAppShell } from "./platform/appshell";
+import { preloadWebPlugins } from "./platform/webplugins";
 import { offerUpdate } from "./ui/update";
 import { setFeatureLoad } from "./core/registry";
 import { loadFeatures } from "./features";
@@ -22,7 +23,7 @@ initPages(document.getElementById("app") ?? document.body);
 bindNavigation();
 initSettingsPage();
 // The sign-in page is built; what the driver needs after signing in follows as chunks.
-setFeatureLoad(loadFeatures());
+setFeatureLoad(Promise.all([loadFeatures(), import("./ui/ionic-later"), preloadWebPlugins()]));
 registerAppShell(offerUpdate);
 
 async function start(): Promise<void> {

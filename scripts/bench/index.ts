@@ -1,14 +1,150 @@
-import type { Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { benchJobList } from "./joblist.bench";
 import { benchDriverPanel } from "./panel.bench";
 import { benchPhotos } from "./photos.bench";
-import { benchServerLoad } from "./server.bench";
+import { runServerLoad } from "./server.bench";
+import { benchSignIn, initialJsKb } from "./start.bench";
 
-/** Every benchmark by name; each returns its figures in milliseconds. */
-export const benchmarks: Record<string, (page: Page) => Promise<Record<string, number>>> = {
-  jobList: benchJobList,
-  driverPanel: benchDriverPanel,
-  photos: benchPhotos,
+/**
+ * One line of the bench table. `budget` is met when the figure named by `judged` (p95 unless
+ * told) stays at or below it; a row without a budget is reported only.
+ */
+export interface BenchRow {
+  goal: string;
+  p50: number;
+  p95: number;
+  unit: string;
+  budget?: number;
+  judged?: "p50" | "p95";
+}
+
+export interface BenchContext {
+  browser: Browser;
+  /** Address of the demo server that serves the bench build. */
+  url: string;
+  /** Folder of the bench build. */
+  dist: string;
+  /** A fresh phone-sized page on the bench build, its bench hooks loaded. */
+  newPage(): Promise<Page>;
+}
+
+export type Benchmark = (context: BenchContext) => Promise<BenchRow[]>;
+
+/** The middle and the 95th percentile of some timings. */
+export function percentiles(values: number[]): { p50: number; p95: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  return { p50: at(50), p95: at(95) };
+}
+
+const ms = (goal: string, values: number[], budget?: number, judged?: "p50" | "p95"): BenchRow => ({
+  goal,
+  ...percentiles(values),
+  unit: "ms",
+  budget,
+  judged,
+});
+
+async function withPage<T>(context: BenchContext, run: (page: Page) => Promise<T>): Promise<T> {
+  const page = await context.newPage();
+  try {
+    return await run(page);
+  } finally {
+    await page.close();
+  }
+}
+
+/** Every benchmark by name, each giving its rows of the table. */
+export const benchmarks: Record<string, Benchmark> = {
+  initialJs: async ({ dist }) => {
+    const kb = initialJsKb(dist);
+    return [{ goal: "initial JS, gzipped", p50: kb, p95: kb, unit: "KB", budget: 120 }];
+  },
+  signIn: async (context) => {
+    const { cpu, slow3g } = await benchSignIn(context);
+    return [
+      ms("sign-in page interactive, 4× CPU throttle", cpu, 1000),
+      // Reported against its goal of 5 s, not a budget.
+      ms("sign-in page interactive, slow 3G + 4× CPU (goal ≤ 5000)", slow3g),
+    ];
+  },
+  driverPanel: (context) =>
+    withPage(context, async (page) => {
+      const { steady, changed } = await benchDriverPanel(page);
+      return [
+        ms("per-touch refresh, 300 jobs / 100 vehicles", steady, 1),
+        ms("per-touch refresh after the next vehicle changed, with layout", changed),
+      ];
+    }),
+  jobList: (context) =>
+    withPage(context, async (page) => {
+      const f = await benchJobList(page);
+      return [
+        {
+          goal: "job list cold build, 300 jobs",
+          p50: f.coldP50,
+          p95: f.coldP95,
+          unit: "ms",
+          budget: 50,
+          judged: "p50",
+        },
+        {
+          goal: "job list rebuild after one change",
+          p50: f.rebuildP50,
+          p95: f.rebuildP95,
+          unit: "ms",
+          budget: 4,
+          judged: "p50",
+        },
+        { goal: "hand-written DOM: cold build", p50: f.vanillaColdP50, p95: f.vanillaColdP95, unit: "ms" },
+        {
+          goal: "job list cold / hand-written (p50)",
+          p50: f.coldRatio,
+          p95: f.coldP95 / f.vanillaColdP95,
+          unit: "×",
+          budget: 1.2,
+          judged: "p50",
+        },
+      ];
+    }),
+  photos: (context) =>
+    withPage(context, async (page) => {
+      const f = await benchPhotos(page);
+      return [
+        {
+          goal: "photo batch keep: longest main-thread task",
+          p50: f.keepLongestTaskMs,
+          p95: f.keepLongestTaskMs,
+          unit: "ms",
+          budget: 50,
+        },
+        {
+          goal: "photo batch send: longest main-thread task",
+          p50: f.sendLongestTaskMs,
+          p95: f.sendLongestTaskMs,
+          unit: "ms",
+          budget: 50,
+        },
+      ];
+    }),
   // Needs no page: it starts a demo server of its own and loads it from 50 clients.
-  serverLoad: () => benchServerLoad(),
+  serverLoad: async () => {
+    const result = await runServerLoad();
+    return [
+      ...result.rows.map((r) => ({
+        goal: `server ${r.func}, 50 clients`,
+        p50: r.p50,
+        p95: r.p95,
+        unit: "ms",
+        budget: 50,
+      })),
+      {
+        goal: "server get-disp, +20000 log rows",
+        p50: result.getDispGrownMs,
+        p95: result.getDispGrownMs,
+        unit: "ms",
+        budget: 2 * result.getDispDemoMs,
+      },
+    ];
+  },
 };

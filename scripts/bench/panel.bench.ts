@@ -1,7 +1,8 @@
 // Driver panels: what every touch, key and pointer move costs, i.e. one `fillDriverInfo()` that
 // refills the menu and job-list panels. "steady" is the common case, nothing changed since the
 // last touch; "changed" is the touch after a new job list brought another next vehicle, with the
-// layout that follows. Over 80 open jobs, 40 vehicles and a company logo of about 20 kB.
+// layout that follows. Over 300 open jobs, 100 vehicles and a company logo of about 20 kB. Each
+// figure is the mean of a group of calls (one call is below the clock's resolution).
 import type { Page } from "@playwright/test";
 import type { DispRecord, FhzRecord, MaRecord } from "../../src/dataservice/records";
 
@@ -18,7 +19,7 @@ interface BenchApi {
   loadPage(name: string): void;
 }
 
-export async function benchDriverPanel(page: Page): Promise<{ steadyMs: number; changedMs: number }> {
+export async function benchDriverPanel(page: Page): Promise<{ steady: number[]; changed: number[] }> {
   // Run under tsx, named functions below come wrapped in esbuild's `__name` helper, which the
   // page does not have.
   await page.evaluate("globalThis.__name ??= (fn) => fn");
@@ -70,7 +71,6 @@ export async function benchDriverPanel(page: Page): Promise<{ steadyMs: number; 
       state.jobList.mDispList = lists[0];
       bench.loadPage("pageMenu");
 
-      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
       const steady: number[] = [];
       const changed: number[] = [];
       for (let r = 0; r < runs; r++) {
@@ -89,8 +89,8 @@ export async function benchDriverPanel(page: Page): Promise<{ steadyMs: number; 
         }
         changed.push((performance.now() - t0) / changedCalls);
       }
-      return { steadyMs: median(steady), changedMs: median(changed) };
+      return { steady, changed };
     },
-    { jobs: 80, fleet: 40, steadyCalls: 2000, changedCalls: 200, runs: 7 },
+    { jobs: 300, fleet: 100, steadyCalls: 200, changedCalls: 50, runs: 41 },
   );
 }

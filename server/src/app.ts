@@ -310,6 +310,26 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.get("/data/Login", dataRoute);
 
   if (opts.testControl) registerControlRoutes(app, state);
-  if (opts.staticDir) await app.register(fastifyStatic, { root: opts.staticDir, prefix: "/" });
+  if (opts.staticDir) {
+    await app.register(fastifyStatic, {
+      root: opts.staticDir,
+      prefix: "/",
+      // The build lays brotli and gzip copies beside each file; the browser's Accept-Encoding picks.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader("Cache-Control", staticCacheControl(path)),
+    });
+  }
   return app;
+}
+
+/**
+ * A file of `assets/` carries its content hash in its name (also as its `.br` or `.gz` copy), so
+ * it never changes; everything else (index.html, the service worker, pictures, manifest) is
+ * asked for again each time.
+ */
+export function staticCacheControl(path: string): string {
+  return /[\\/]assets[\\/][^\\/]+-[\w-]{8}(\.\w+)+$/.test(path)
+    ? "public, max-age=31536000, immutable"
+    : "no-cache";
 }

@@ -254,6 +254,8 @@ export const ENGLISH_CAPTIONS: readonly (readonly [string, string])[] = [
   ["vor", "ago"],
   ["Min.", "min"],
   ["Std.", "h"],
+  ["Foto wartet auf Übertragung", "photo waiting to be sent"],
+  ["Fotos warten auf Übertragung", "photos waiting to be sent"],
   // The page of the waiting writes and the offline write cache's messages.
   ["Zu übertragende Daten", "Data to send"],
   ["gespeicherte Datensätze konnten nicht gelesen werden", "stored records could not be read"],

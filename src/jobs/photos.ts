@@ -13,6 +13,7 @@ import { createUUID, formatDate, formatTime } from "../core/formats";
 import { keepUpload, setCachedDataCounter } from "../dataservice/cache";
 import type { DocEntry, UploadEnvelope } from "../dataservice/records";
 import { loadPage, pageContent, routeToPage } from "../ui/pages";
+import { showToast } from "../ui/toast";
 import {
   photoButton,
   photoThumbnails,
@@ -136,13 +137,19 @@ export function removeDispMultiPhoto(entry: PickedPhoto): void {
   rebuild();
 }
 
-async function queuePhoto(entry: PickedPhoto, dispGuid: string, label: string): Promise<void> {
+/** Queues one picked photo; resolves whether it was kept. */
+async function queuePhoto(entry: PickedPhoto, dispGuid: string, label: string): Promise<boolean> {
   const photo = await entry.ready;
   // A refused file was named when it was picked.
-  if (!photo) return;
+  if (!photo) return false;
   // The photo is kept as binary; its Base64 is made only when its batch is built. The name
   // carries the time the photo was kept.
-  await keepUpload(photoEnvelope("", dispGuid, now()), photo, label);
+  return keepUpload(photoEnvelope("", dispGuid, now()), photo, label);
+}
+
+/** "3 Fotos warten auf Übertragung". */
+export function photosKeptNotice(count: number): string {
+  return `${count} ${translateCaption(count === 1 ? "Foto wartet auf Übertragung" : "Fotos warten auf Übertragung")}`;
 }
 
 /**
@@ -158,16 +165,18 @@ export async function saveDispMultiPhoto(): Promise<void> {
   }
   photos.saving += 1;
   rebuild();
+  let kept = 0;
   try {
     const job = disp.disp_id == null ? "" : ` – ${translateCaption("Auftrag")} ${String(disp.disp_id)}`;
     for (const [i, entry] of chosen.entries()) {
-      await queuePhoto(entry, disp.disp_guid, `${translateCaption("Foto")} ${i + 1}${job}`);
+      if (await queuePhoto(entry, disp.disp_guid, `${translateCaption("Foto")} ${i + 1}${job}`)) kept += 1;
     }
   } finally {
     photos.saving -= 1;
     rebuild();
     setCachedDataCounter();
   }
+  if (kept > 0) void showToast(photosKeptNotice(kept));
 }
 
 detailSections.photos = () =>

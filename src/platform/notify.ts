@@ -5,6 +5,7 @@
  * click. In the native shell they are the local notifications plugin's.
  */
 import { LocalNotifications } from "@capacitor/local-notifications";
+import { appShellRegistration } from "./appshell";
 import type { SystemNotificationPlugin } from "./definitions";
 
 /** What the worker posts to the app when one of its notices is tapped. */
@@ -31,15 +32,20 @@ export function createWebNotifications(): SystemNotificationPlugin {
     async notify({ id, title, body }) {
       if (!allowed()) return;
       const tag = `velantra-${id}`;
-      const registration = await navigator.serviceWorker?.getRegistration();
+      const registration = await appShellRegistration();
       if (registration) {
-        await registration.showNotification(title, {
-          body,
-          tag,
-          icon: ICON,
-          data: { tap: NOTIFICATION_TAP },
-        });
-        return;
+        try {
+          await registration.showNotification(title, {
+            body,
+            tag,
+            icon: ICON,
+            data: { tap: NOTIFICATION_TAP },
+          });
+          return;
+        } catch (error) {
+          // The page's own notice is the way left (desktop browsers offer it).
+          console.warn("Service worker notice unavailable:", error);
+        }
       }
       const notice = new Notification(title, { body, tag, icon: ICON });
       notice.onclick = () => {

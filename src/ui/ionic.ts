@@ -1,38 +1,25 @@
 /**
- * Ionic set-up: every component the app uses is defined here, once, from Ionic's
- * custom-elements build, so no lazy loader fetches component code at run time. Icons are
+ * Ionic set-up: the components of the sign-in page, the title bars, the menu and the dialogs are
+ * defined here, once, from Ionic's custom-elements build, so no lazy loader fetches component
+ * code at run time; a feature that needs another component defines it itself, in its chunk.
+ * ion-icon is Ionic's own, so that one Stencil runtime serves every component. Icons are
  * registered by name for the same reason (ion-icon would otherwise fetch SVG files).
  */
 import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
-import { defineCustomElement as defineBackButton } from "@ionic/core/components/ion-back-button.js";
 import { defineCustomElement as defineBadge } from "@ionic/core/components/ion-badge.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
-import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
-import { defineCustomElement as defineCheckbox } from "@ionic/core/components/ion-checkbox.js";
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
-import { defineCustomElement as defineDatetime } from "@ionic/core/components/ion-datetime.js";
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
-import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
-import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
+import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
-import { defineCustomElement as defineItemDivider } from "@ionic/core/components/ion-item-divider.js";
 import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
-import { defineCustomElement as defineListHeader } from "@ionic/core/components/ion-list-header.js";
-import { defineCustomElement as defineNote } from "@ionic/core/components/ion-note.js";
-import { defineCustomElement as defineRefresher } from "@ionic/core/components/ion-refresher.js";
-import { defineCustomElement as defineRefresherContent } from "@ionic/core/components/ion-refresher-content.js";
-import { defineCustomElement as defineSearchbar } from "@ionic/core/components/ion-searchbar.js";
-import { defineCustomElement as defineSelect } from "@ionic/core/components/ion-select.js";
-import { defineCustomElement as defineSelectOption } from "@ionic/core/components/ion-select-option.js";
 import { defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
-import { defineCustomElement as defineTextarea } from "@ionic/core/components/ion-textarea.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
-import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 import { addIcons } from "ionicons";
 import {
@@ -124,33 +111,18 @@ export function setupIonic(): void {
   for (const define of [
     defineApp,
     defineAlert,
-    defineBackButton,
     defineBadge,
     defineButton,
     defineButtons,
-    defineCard,
-    defineCheckbox,
     defineContent,
-    defineDatetime,
     defineHeader,
     defineIcon,
-    defineInput,
     defineItem,
-    defineItemDivider,
     defineLabel,
     defineList,
-    defineListHeader,
-    defineNote,
-    defineRefresher,
-    defineRefresherContent,
-    defineSearchbar,
-    defineSelect,
-    defineSelectOption,
     defineSpinner,
-    defineTextarea,
     defineTitle,
     defineToast,
-    defineToggle,
     defineToolbar,
   ]) {
     define();

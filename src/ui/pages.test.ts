@@ -218,6 +218,15 @@ describe("the back key", () => {
     expect(fakes.device.exits).toBe(0);
   });
 
+  it("waits while a dialog is open", () => {
+    open("pageMenu", "pageSettings");
+    const alert = document.createElement("ion-alert");
+    document.body.append(alert);
+    fakes.device.pressBackButton();
+    alert.remove();
+    expect(currentPage()).toBe("pageSettings");
+  });
+
   it.each([[[]], [["pageMenu"]]])("after %j leaves the app", (pages) => {
     open(...pages);
     fakes.device.pressBackButton();

@@ -344,6 +344,8 @@ function onPopState(event: PopStateEvent): void {
 export function bindNavigation(): void {
   if (unbindHistory) return;
   platform.device.onBackButton(() => {
+    // An open dialog waits for its answer; the page under it stays where it is.
+    if (document.querySelector("ion-alert")) return;
     if (!pressBack()) platform.device.exitApp();
   });
   window.addEventListener("popstate", onPopState);

@@ -5,7 +5,7 @@
  */
 import type { Page } from "@playwright/test";
 import { expect, openApp, signIn, test, type DemoServer } from "./fixtures";
-import { expectMessage } from "./helpers";
+import { expectMessage, expectToast } from "./helpers";
 import { openJob, prepare, type Rec } from "./jobs";
 import {
   cameraPhoto,
@@ -174,6 +174,7 @@ test("photos picked for a job wait in the write cache and go out with its transf
   ).toEqual(["eins.jpg", "zwei.png", "drei.jpg"]);
   await page.locator("#buttonSaveDispMultiPhoto").click();
   await expect(thumbnails(page)).toHaveCount(0);
+  await expectToast(page, "3 Fotos warten auf Übertragung");
   expect(
     await page.locator("#uploadInputDispMultiPhoto").evaluate((i: HTMLInputElement) => i.files?.length),
   ).toBe(0);

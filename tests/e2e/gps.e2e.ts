@@ -122,6 +122,17 @@ test("sends nothing once the driver has signed out", async ({ page, server }) =>
   expect(await positionsAt(server, point)).toEqual([]);
 });
 
+/**
+ * Lets the page's (test-driven) clock move on in small steps, so that a request on its way
+ * meanwhile gets its real answer before its time-out would pass.
+ */
+async function passTime(page: Page, ms: number): Promise<void> {
+  for (let passed = 0; passed < ms; passed += 5000) {
+    await page.clock.runFor(Math.min(5000, ms - passed));
+    await page.waitForTimeout(25);
+  }
+}
+
 test("the settings page and the notice of GPS-Senden show how tracking stands", async ({ page, server }) => {
   // 14:02 in the browser's zone (Europe/Berlin, summer time).
   await page.clock.install({ time: new Date("2026-06-15T14:02:10+02:00") });
@@ -145,13 +156,9 @@ test("the settings page and the notice of GPS-Senden show how tracking stands", 
     ].join("\n"),
   );
 
-  // The background service reports the move too, once its fastest interval has passed; that report
-  // must be stored before the clock jumps minutes ahead, or the jump outruns its request's time-out.
-  await page.clock.runFor(5000);
-  await expect.poll(() => positionsAt(server, point)).toHaveLength(2);
-
-  // Minutes on, the settings page beside the switch says how old the last positions are.
-  await page.clock.runFor(3 * 60_000);
+  // Minutes on, the settings page beside the switch says how old the last positions are (the
+  // background service may have reported the standing phone meanwhile).
+  await passTime(page, 3 * 60_000);
   await page.locator("#menuItemSettings").click();
   await expect(health.locator(".tracking-health-state")).toHaveText("GPS Tracking an");
   const times = health.locator(".tracking-health-time");
@@ -166,7 +173,7 @@ test("the settings page and the notice of GPS-Senden show how tracking stands", 
   };
   const before = await sentLine();
   // The ages move on while the page shows.
-  await page.clock.runFor(60_000);
+  await passTime(page, 60_000);
   await expect.poll(sentLine).toEqual({ time: before.time, age: before.age + 1 });
 
   // Switched off, it says why.

@@ -62,6 +62,32 @@ async function start(page: Page, server: DemoServer, mode?: "datasourceIOS"): Pr
   await signIn(page, demoLogin, mode ? { mode } : {});
 }
 
+/**
+ * The app goes to the background; then a new message for the driver arrives and the next
+ * periodic load fetches it.
+ */
+async function arriveInBackground(page: Page, server: DemoServer, guid: string, text: string): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+  await server.control("seed", {
+    var: [
+      {
+        var_guid: guid,
+        var_parent: await driverGuid(server),
+        var_key: "key:smartphone:notification",
+        var_data: text,
+        var_zusatz5: "",
+        var_created: "2099-01-01 08:00:00",
+        var_update: "2099-01-01 08:00:00",
+        var_deleted: null,
+      },
+    ],
+  });
+  await page.clock.runFor(DEFAULT_INTERVAL);
+}
+
 for (const mode of [undefined, "datasourceIOS"] as const) {
   test(`the sign-in announces the newest notification; marking it as read loads the next (${mode ?? "datasourceAndroid"})`, async ({
     page,
@@ -256,25 +282,12 @@ test("in the background a new message raises the phone's notice; a tap on it ope
   expect(await notices()).toEqual([]);
   await closePopup(page);
 
-  await page.evaluate(() => {
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
-    document.dispatchEvent(new Event("visibilitychange"));
-  });
-  await server.control("seed", {
-    var: [
-      {
-        var_guid: "e2e-notification-new",
-        var_parent: await driverGuid(server),
-        var_key: "key:smartphone:notification",
-        var_data: "Abholung vorgezogen\nBitte 15 Minuten früher am Terminal 1",
-        var_zusatz5: "",
-        var_created: "2099-01-01 08:00:00",
-        var_update: "2099-01-01 08:00:00",
-        var_deleted: null,
-      },
-    ],
-  });
-  await page.clock.runFor(DEFAULT_INTERVAL);
+  await arriveInBackground(
+    page,
+    server,
+    "e2e-notification-new",
+    "Abholung vorgezogen\nBitte 15 Minuten früher am Terminal 1",
+  );
   await expect(badge(page)).toHaveText("3");
   await expect
     .poll(notices)
@@ -285,4 +298,31 @@ test("in the background a new message raises the phone's notice; a tap on it ope
   );
   await expect(page.locator("#pageNotification")).toBeVisible();
   await expect(page.locator("#listNotification .notification")).toHaveCount(3);
+});
+
+test.describe("with the app's service worker", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  test("the phone's notice comes from it", async ({ page, server }) => {
+    await page.context().grantPermissions(["geolocation", "notifications"]);
+    await start(page, server);
+    await expect(badge(page)).toHaveText("2");
+    await closePopup(page);
+    // The worker controls the page from its first visit on.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await arriveInBackground(
+      page,
+      server,
+      "e2e-notification-worker",
+      "Neuer Auftrag\nAbholung 16:00 Hauptbahnhof",
+    );
+    await expect(badge(page)).toHaveText("3");
+    await expect
+      .poll(() =>
+        page.evaluate(async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]),
+        ),
+      )
+      .toEqual([["Neuer Auftrag", "Abholung 16:00 Hauptbahnhof"]]);
+  });
 });
