@@ -279,3 +279,36 @@ test("a condition log that fails waits for the next batch and leaves the vehicle
   expect(await fhzLogs(server, s580)).toEqual([]);
   expect((await vehicle(server, "K-RL 101")).fhz_zusatz2).toBe("sauber");
 });
+
+test("a condition changed while a batch is out still sends its exec once the batch is done", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server);
+  const funcs: string[] = [];
+  page.on("request", (request) => {
+    const func = new URL(request.url()).searchParams.get("func");
+    if (func) funcs.push(func);
+  });
+  await signIn(page, demoLogin);
+  await openFhzList(page);
+  await openVehicle(page, "K-RL 101");
+  const s580 = await vehicle(server, "K-RL 101");
+  // One condition log waits in the cache, so the next reply sends a batch, which the server holds.
+  await server.control("fail", { func: "set-log", count: 1, kind: "status", status: 500 });
+  await page.locator("#fhzZustandAussen").click();
+  await expect(page.locator("ion-alert .alert-title").last()).toHaveText("Übertragungsfehler");
+  await closeMessageBox(page);
+  await server.control("delay", { func: "set-cached-data", ms: 3000 });
+  const batch = page.waitForRequest((request) => request.url().includes("func=set-cached-data"));
+
+  await page.locator("#fhzZustandInnen").click();
+  await batch;
+  await expectMessage(page, "Daten übertragen", "Daten wurden erfolgreich übertragen.");
+  // The inside log's reply waited for the batch and then still updated the vehicle.
+  await expect.poll(async () => (await vehicle(server, "K-RL 101")).fhz_zusatz3).toBe("schmutzig");
+  expect(funcs.lastIndexOf("exec")).toBeGreaterThan(funcs.indexOf("set-cached-data"));
+  await expect
+    .poll(async () => (await fhzLogs(server, s580)).map((l) => l.log_rel_type).sort())
+    .toEqual(["Außen", "Innen"]);
+});
