@@ -39,6 +39,9 @@ async function launch(profile: string, server: DemoServer): Promise<Running> {
       "--disable-component-update",
       "--disable-sync",
       "--lang=de-DE",
+      // Phone-sized, as the other browser tests: in a small desktop window dispatch's popup at
+      // the bottom would lie over the message boxes' buttons.
+      "--window-size=390,844",
       "about:blank",
     ],
     { detached: true, stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, TZ: "Europe/Berlin" } },
@@ -94,8 +97,10 @@ async function openSignedIn(context: BrowserContext, server: DemoServer, at: num
   return page;
 }
 
-/** Closes every open message box (confirmations of batches, error dialogs). */
+/** Closes every open message box (confirmations of batches, error dialogs) and dispatch's popup. */
 async function closeMessages(page: Page): Promise<void> {
+  const popupClose = page.locator("ion-toast.notification-popup button[aria-label='Schließen']");
+  if ((await popupClose.count()) > 0) await popupClose.first().click({ timeout: 5000 });
   const ok = page.locator("ion-alert button", { hasText: "OK" });
   while ((await ok.count()) > 0) {
     await ok.last().click();
@@ -165,7 +170,8 @@ test("killed at random moments while writes are kept and while a batch is out, t
   page,
   server,
 }) => {
-  test.setTimeout(420_000);
+  // Each kill point starts a browser, signs in and drains the cache: about 15 s apiece on a busy machine.
+  test.setTimeout(900_000);
   const fixture = await prepare(page, server);
   const halfPastTen = await page.evaluate(() => Date.now());
   await page.close();
@@ -205,6 +211,7 @@ test("killed at random moments while writes are kept and while a batch is out, t
       }
       await running.kill();
       running = null;
+      console.log(`kill point ${i + 1} of ${KILLS}: ${kills[kills.length - 1]}`);
     }
     await server.control("delay", { ms: 0 });
     running = await launch(profile, server);
