@@ -93,7 +93,12 @@ async function openSignedIn(context: BrowserContext, server: DemoServer, at: num
     .toBe(true);
   // The remembered sign-in may still be on its way.
   await page.waitForTimeout(300);
-  if (await signInPage.isVisible()) await signIn(page);
+  if (await signInPage.isVisible()) {
+    // A kill may cut off the writing of the remembered password: the automatic sign-in is then
+    // refused, and the driver closes the message and signs in by hand, as on any phone.
+    await closeMessages(page);
+    await signIn(page);
+  }
   return page;
 }
 
