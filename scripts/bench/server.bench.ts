@@ -5,14 +5,21 @@
 // demo data against the grown log table.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { DEMO } from "../../server/src/demo-data";
 
 const CLIENTS = 50;
 const REQUESTS_PER_CLIENT = 200;
 const EXTRA_LOG_ROWS = 20_000;
 const BUDGET_P95_MS = 50;
+/**
+ * Threads that the clients are spread over. One thread driving all 50 was as busy as the server,
+ * so its own queue showed up in the times; phones do not wait for each other.
+ */
+const CLIENT_THREADS = 5;
 /** Share of the status writes that go to the demo driver's open jobs (which every get-disp returns). */
 const OWN_JOB_WRITES = 0.05;
 /** Share of each function in a client's requests (after its first sign-in). */
@@ -93,32 +100,61 @@ const STATUS_LIST =
   " and var_key = 'key:attr:list' and var_data = 'list:online:fahrer:status')" +
   " and var_deleted is null order by var_zusatz1 asc";
 
-/** One driver's connection: its session cookie and the transport of Server 1 mode. */
+/** One driver's phone: its own connection, kept open, and its session cookie (Server 1 mode). */
 class Client {
   cookie = "";
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
   constructor(private readonly url: string) {}
 
-  async call(
-    func: Func | "get-disp",
-    body: Record<string, unknown>,
-  ): Promise<{ status: number; text: string }> {
-    const res = await fetch(`${this.url}/data/Login?appcode=${DEMO.appcode}&func=${func}`, {
-      method: "POST",
-      headers: {
-        "content-type": "application/x-www-form-urlencoded; charset=UTF-8",
-        ...(this.cookie ? { cookie: this.cookie } : {}),
-      },
-      body: JSON.stringify({ ...body, appversion: "android:app" }),
+  call(func: Func, body: Record<string, unknown>): Promise<{ status: number; text: string }> {
+    return this.post(`/data/Login?appcode=${DEMO.appcode}&func=${func}`, body);
+  }
+
+  private post(path: string, body: Record<string, unknown>): Promise<{ status: number; text: string }> {
+    const payload = JSON.stringify({ ...body, appversion: "android:app" });
+    return new Promise((resolve, reject) => {
+      const req = request(
+        `${this.url}${path}`,
+        {
+          method: "POST",
+          agent: this.agent,
+          headers: {
+            "content-type": "application/x-www-form-urlencoded; charset=UTF-8",
+            "content-length": Buffer.byteLength(payload),
+            ...(this.cookie ? { cookie: this.cookie } : {}),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("error", reject);
+          res.on("end", () => {
+            const setCookie = res.headers["set-cookie"]?.[0];
+            if (setCookie) this.cookie = setCookie.split(";")[0];
+            resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") });
+          });
+        },
+      );
+      req.on("error", reject);
+      req.end(payload);
     });
-    const text = await res.text();
-    const setCookie = res.headers.get("set-cookie");
-    if (setCookie) this.cookie = setCookie.split(";")[0];
-    return { status: res.status, text };
   }
 
   signIn() {
     return this.call("get-ma", { val_data_1: DEMO.username, val_data_2: DEMO.password });
+  }
+
+  /** The directory lookup the app makes before it signs in. */
+  lookUp() {
+    return this.post("/directory?func=get-var", {
+      val_cmd: "1.0.0",
+      val_query: `var_guid = ${quote(`cust:${DEMO.appcode}:AppSettingsAndroid`)} and var_deleted is null`,
+    });
+  }
+
+  close(): void {
+    this.agent.destroy();
   }
 }
 
@@ -172,6 +208,147 @@ async function growLogTable(url: string): Promise<void> {
   for (let i = 0; i < log.length; i += 5000) await control(url, "seed", { log: log.slice(i, i + 5000) });
 }
 
+/** What the clients of one thread measured. */
+interface ClientsResult {
+  times: Record<Func, number[]>;
+  errors: Record<Func, number>;
+  acknowledged: string[];
+}
+
+interface ClientsTask {
+  url: string;
+  /** The clients' numbers, which seed their requests. */
+  indexes: number[];
+  /** The demo driver's open jobs, for the share of status writes on them. */
+  jobGuids: string[];
+}
+
+/** One driver's 200 requests, one after the other, each timed from sending to the whole answer. */
+async function runClient(
+  task: ClientsTask,
+  client: Client,
+  index: number,
+  into: ClientsResult,
+): Promise<void> {
+  const next = random(index + 1);
+  const bodies: Record<Exclude<Func, "get-ma" | "set-log">, Record<string, unknown>> = {
+    "get-disp": { val_query: openJobs(), val_cmd: "json", var_data_1: "bench" },
+    "get-var": { val_query: STATUS_LIST },
+  };
+  for (let i = 0; i < REQUESTS_PER_CLIENT; i++) {
+    const func: Func = i === 0 ? "get-ma" : pick(next());
+    const guid = `load-${index}-${i}`;
+    const body =
+      func === "get-ma"
+        ? { val_data_1: DEMO.username, val_data_2: DEMO.password }
+        : func === "set-log"
+          ? {
+              log_id: 0,
+              log_guid: guid,
+              // A day's statuses on the driver's own jobs, the rest on the company's others.
+              log_parent:
+                next() < OWN_JOB_WRITES
+                  ? (task.jobGuids[i % task.jobGuids.length] ?? "none")
+                  : `load-job-${i % 2000}`,
+              log_key: "key:disp:log",
+              log_data: "Anfahrt",
+              log_usr: "Jonas Becker",
+              log_date: "2026-01-01 10:00:00",
+              send: "false",
+              user_code: DEMO.appcode,
+            }
+          : bodies[func];
+    const start = performance.now();
+    let ok = false;
+    try {
+      const reply = await client.call(func, body);
+      ok =
+        reply.status === 200 &&
+        !reply.text.includes("logout") &&
+        !reply.text.includes("invalid_login") &&
+        reply.text.startsWith("[");
+      if (ok && func === "set-log") into.acknowledged.push(guid);
+    } catch {
+      ok = false;
+    }
+    into.times[func].push(performance.now() - start);
+    if (!ok) into.errors[func] += 1;
+  }
+  client.close();
+}
+
+const emptyResult = (): ClientsResult => ({
+  times: { "get-ma": [], "get-disp": [], "get-var": [], "set-log": [] },
+  errors: { "get-ma": 0, "get-disp": 0, "get-var": 0, "set-log": 0 },
+  acknowledged: [],
+});
+
+/**
+ * The 50 clients at once, spread over `CLIENT_THREADS` threads that start together, and the
+ * server's CPU time meanwhile.
+ */
+async function runClients(
+  server: Server,
+  jobGuids: string[],
+): Promise<ClientsResult & { seconds: number; cpuPerRequestMs: number }> {
+  const workers = Array.from({ length: CLIENT_THREADS }, (_, t) => {
+    const task: ClientsTask = {
+      url: server.url,
+      indexes: Array.from({ length: CLIENTS }, (_, i) => i).filter((i) => i % CLIENT_THREADS === t),
+      jobGuids,
+    };
+    // The threads load this file again, through tsx registered in the thread itself (a thread's
+    // entry file does not go through the loader the process was started with).
+    const load = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); });`;
+    return new Worker(load, { eval: true, workerData: task, execArgv: [] });
+  });
+  const message = (worker: Worker) =>
+    new Promise<unknown>((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+    });
+  try {
+    await Promise.all(workers.map(message));
+    const started = performance.now();
+    const cpuBefore = serverCpuMs(server.child.pid);
+    const results = workers.map(message) as Promise<ClientsResult>[];
+    for (const worker of workers) worker.postMessage("go");
+    const parts = await Promise.all(results);
+    const seconds = (performance.now() - started) / 1000;
+    const cpuPerRequestMs = (serverCpuMs(server.child.pid) - cpuBefore) / (CLIENTS * REQUESTS_PER_CLIENT);
+    const all = emptyResult();
+    for (const part of parts) {
+      for (const [func] of MIX) {
+        all.times[func].push(...part.times[func]);
+        all.errors[func] += part.errors[func];
+      }
+      all.acknowledged.push(...part.acknowledged);
+    }
+    return { ...all, seconds, cpuPerRequestMs };
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+}
+
+/** A client thread: says it is ready, runs its clients on "go", sends back what they measured. */
+if (!isMainThread && parentPort) {
+  const port = parentPort;
+  const task = workerData as ClientsTask;
+  // Each phone has its connection before the start, as the app has asked the directory before it
+  // signs in: a server that is busy takes on one new connection per turn of its event loop, so 50
+  // connections opened under load would measure that queue, not the functions.
+  const clients = task.indexes.map(() => new Client(task.url));
+  void Promise.all(clients.map((c) => c.lookUp())).then(() => {
+    port.once("message", () => {
+      const result = emptyResult();
+      void Promise.all(task.indexes.map((index, k) => runClient(task, clients[k], index, result))).then(() =>
+        port.postMessage(result),
+      );
+    });
+    port.postMessage("ready");
+  });
+}
+
 export interface LoadResult {
   rows: { func: string; count: number; errors: number; p50: number; p95: number; max: number }[];
   errors: number;
@@ -191,69 +368,17 @@ export async function runServerLoad(): Promise<LoadResult> {
     const getDispDemoMs = await meanGetDisp(probe, 50);
     await growLogTable(server.url);
     const getDispGrownMs = await meanGetDisp(probe, 50);
+    probe.close();
     const jobs = JSON.parse(
       (await probe.call("get-disp", { val_query: openJobs(), val_cmd: "json" })).text,
     ) as {
       disp_guid: string;
     }[];
 
-    const times = new Map<Func, number[]>(MIX.map(([f]) => [f, []]));
-    const errors = new Map<Func, number>(MIX.map(([f]) => [f, 0]));
-    const acknowledged: string[] = [];
-    const bodies: Record<Exclude<Func, "get-ma" | "set-log">, Record<string, unknown>> = {
-      "get-disp": { val_query: openJobs(), val_cmd: "json", var_data_1: "bench" },
-      "get-var": { val_query: STATUS_LIST },
-    };
-
-    const runClient = async (index: number): Promise<void> => {
-      const client = new Client(server.url);
-      const next = random(index + 1);
-      for (let i = 0; i < REQUESTS_PER_CLIENT; i++) {
-        const func: Func = i === 0 ? "get-ma" : pick(next());
-        const guid = `load-${index}-${i}`;
-        const body =
-          func === "get-ma"
-            ? { val_data_1: DEMO.username, val_data_2: DEMO.password }
-            : func === "set-log"
-              ? {
-                  log_id: 0,
-                  log_guid: guid,
-                  // A day's statuses on the driver's own jobs, the rest on the company's others.
-                  log_parent:
-                    next() < OWN_JOB_WRITES
-                      ? (jobs[i % jobs.length]?.disp_guid ?? "none")
-                      : `load-job-${i % 2000}`,
-                  log_key: "key:disp:log",
-                  log_data: "Anfahrt",
-                  log_usr: "Jonas Becker",
-                  log_date: "2026-01-01 10:00:00",
-                  send: "false",
-                  user_code: DEMO.appcode,
-                }
-              : bodies[func];
-        const start = performance.now();
-        let ok = false;
-        try {
-          const reply = await client.call(func, body);
-          ok =
-            reply.status === 200 &&
-            !reply.text.includes("logout") &&
-            !reply.text.includes("invalid_login") &&
-            reply.text.startsWith("[");
-          if (ok && func === "set-log") acknowledged.push(guid);
-        } catch {
-          ok = false;
-        }
-        times.get(func)?.push(performance.now() - start);
-        if (!ok) errors.set(func, (errors.get(func) ?? 0) + 1);
-      }
-    };
-
-    const started = performance.now();
-    const cpuBefore = serverCpuMs(server.child.pid);
-    await Promise.all(Array.from({ length: CLIENTS }, (_, i) => runClient(i)));
-    const seconds = (performance.now() - started) / 1000;
-    const cpuPerRequestMs = (serverCpuMs(server.child.pid) - cpuBefore) / (CLIENTS * REQUESTS_PER_CLIENT);
+    const { times, errors, acknowledged, seconds, cpuPerRequestMs } = await runClients(
+      server,
+      jobs.map((j) => j.disp_guid),
+    );
 
     const stored = (await (await fetch(`${server.url}/__control/records?table=log`)).json()) as {
       log_guid: string;
@@ -262,11 +387,11 @@ export async function runServerLoad(): Promise<LoadResult> {
     const missingWrites = acknowledged.filter((g) => !storedGuids.has(g)).length;
 
     const rows = MIX.map(([func]) => {
-      const sorted = [...(times.get(func) ?? [])].sort((a, b) => a - b);
+      const sorted = [...times[func]].sort((a, b) => a - b);
       return {
         func,
         count: sorted.length,
-        errors: errors.get(func) ?? 0,
+        errors: errors[func],
         p50: percentile(sorted, 50),
         p95: percentile(sorted, 95),
         max: sorted[sorted.length - 1] ?? NaN,
@@ -326,7 +451,7 @@ export async function benchServerLoad(): Promise<Record<string, number>> {
   return figures;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isMainThread && import.meta.url === `file://${process.argv[1]}`) {
   const result = await runServerLoad();
   printLoadResult(result);
   const failed =

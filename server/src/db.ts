@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import { fieldPath, type CompiledQuery, type Schema } from "./conditions.js";
 import { normalizeDates } from "./dates.js";
 import { ProtocolError } from "./errors.js";
+import { VerifiedLogins } from "./logins.js";
 
 /** A record as it travels: a JSON object with the server's field names. */
 export type DataRecord = Record<string, unknown>;
@@ -223,6 +224,7 @@ export class Store {
   readonly db: Database.Database;
   private readonly knownFields = new Map<TableName, Set<string>>();
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly verifiedLogins = new VerifiedLogins();
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -339,6 +341,7 @@ export class Store {
       this.db.exec("DELETE FROM sqlite_sequence");
     });
     this.knownFields.clear();
+    this.verifiedLogins.clear();
   }
 
   /** The conditions' view of the store; `var` reads the directory's table when `directory` is set. */
@@ -515,17 +518,22 @@ export class Store {
       `INSERT INTO logins (username, salt, hash, ma_guid) VALUES (?, ?, ?, ?)
          ON CONFLICT(username) DO UPDATE SET salt = excluded.salt, hash = excluded.hash, ma_guid = excluded.ma_guid`,
     ).run(username, salt, hashPassword(password, salt), maGuid);
+    this.verifiedLogins.forget(username);
   }
 
   /** The driver GUID of a sign-in whose password matches, else null. */
   async checkLogin(username: string, password: string): Promise<string | null> {
     const row = this.prepared("SELECT salt, hash, ma_guid FROM logins WHERE username = ?").get(username) as
       { salt: Buffer; hash: Buffer; ma_guid: string } | undefined;
-    // An unknown user costs the same hash as a known one, so the answer time tells nothing.
-    const salt = row?.salt ?? randomBytes(16);
-    const hash = await hashPasswordAsync(password, salt);
-    if (!row) return null;
-    return timingSafeEqual(hash, row.hash) ? row.ma_guid : null;
+    if (!row) {
+      // An unknown user costs the same hash as a known one, so the answer time tells nothing.
+      await hashPasswordAsync(password, randomBytes(16));
+      return null;
+    }
+    const matches = await this.verifiedLogins.verify(username, row.hash, password, async () =>
+      timingSafeEqual(await hashPasswordAsync(password, row.salt), row.hash),
+    );
+    return matches ? row.ma_guid : null;
   }
 }
 
