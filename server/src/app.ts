@@ -12,7 +12,7 @@ import { type DataRecord, Store } from "./db.js";
 import { seedDemoData } from "./demo-data.js";
 import { parseJsonObject, ProtocolError } from "./errors.js";
 import { Faults } from "./faults.js";
-import { callFunction, companyFile, DATA_FUNCTIONS, driverRecord } from "./protocol.js";
+import { callFunction, companyFile, DATA_FUNCTIONS, driverRecord, JsonReply } from "./protocol.js";
 import { Sessions } from "./sessions.js";
 
 export interface ServerOptions {
@@ -57,6 +57,8 @@ export const SESSION_COOKIE = "velantra_session";
 export const SELF_PLACEHOLDER = "{self}";
 
 const BODY_LIMIT = 20 * 1024 * 1024;
+/** The content type fastify gives a reply it writes as JSON itself. */
+const JSON_TYPE = "application/json; charset=utf-8";
 const LOGOUT_REPLY = [{ result: "logout" }];
 const INVALID_LOGIN_REPLY = [{ result: "invalid_login" }];
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -299,12 +301,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (func === "set-cached-data" && state.faults.refusesBatch(JSON.stringify(body))) {
       return reply.code(400).type("text/plain").send("Refused entry");
     }
-    return callFunction(func, body, {
+    const result = callFunction(func, body, {
       store,
       now: state.now(),
       maGuid: session.maGuid,
       appcode: session.appcode,
     });
+    return result instanceof JsonReply ? reply.type(JSON_TYPE).send(result.text) : result;
   };
   app.post("/data/Login", dataRoute);
   app.get("/data/Login", dataRoute);

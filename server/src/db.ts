@@ -164,8 +164,23 @@ export type TableName = keyof typeof TABLES;
  * (`indexed`) have an index; the others (deletion marks, kinds) would only mislead the planner.
  * The GUID field is the table's own `guid` column.
  */
-const COLUMNS: { [T in TableName]?: { indexed: readonly string[]; plain: readonly string[] } } = {
-  disp: { indexed: ["disp_ma_guid", "disp_pickup"], plain: ["disp_status", "disp_deleted"] },
+const COLUMNS: {
+  [T in TableName]?: {
+    indexed: readonly string[];
+    plain: readonly string[];
+    /**
+     * Columns indexed together, so that a condition on all of them is answered from the index
+     * alone: each generated column read from the row would parse the whole stored record again.
+     */
+    together?: readonly (readonly string[])[];
+  };
+} = {
+  disp: {
+    indexed: ["disp_ma_guid", "disp_pickup"],
+    plain: ["disp_status", "disp_deleted"],
+    // The driver's open jobs, the job list's condition.
+    together: [["disp_ma_guid", "disp_pickup", "disp_status", "disp_deleted"]],
+  },
   var: { indexed: ["var_parent", "var_key"], plain: ["var_data", "var_zusatz1", "var_deleted"] },
   dir: { indexed: [], plain: ["var_deleted"] },
   log: { indexed: ["log_parent"], plain: ["log_deleted"] },
@@ -302,6 +317,11 @@ export class Store {
       }
       for (const field of COLUMNS[table]?.indexed ?? [])
         this.db.exec(`CREATE INDEX IF NOT EXISTS ${name}_${field} ON ${name} ("${field}")`);
+      for (const fields of COLUMNS[table]?.together ?? []) {
+        this.db.exec(
+          `CREATE INDEX IF NOT EXISTS ${name}_${fields.join("_")} ON ${name} (${fields.map((f) => `"${f}"`).join(", ")})`,
+        );
+      }
     });
   }
 
@@ -419,17 +439,23 @@ export class Store {
 
   /** The records of `table` that meet a compiled condition, in its order. */
   select(table: TableName, query: CompiledQuery): DataRecord[] {
-    let sql = `SELECT t0.doc AS doc FROM rec_${table} t0`;
+    return this.selectStored(table, query).map((r) => JSON.parse(r.doc) as DataRecord);
+  }
+
+  /**
+   * The same records as stored: GUID and JSON text (as `JSON.stringify` wrote it), for replies
+   * that pass them on without parsing and writing them again.
+   */
+  selectStored(table: TableName, query: CompiledQuery): { guid: string; doc: string }[] {
+    let sql = `SELECT t0.guid AS guid, t0.doc AS doc FROM rec_${table} t0`;
     if (query.where) sql += ` WHERE ${query.where}`;
     sql += ` ORDER BY ${query.orderBy}`;
     if (query.limit !== null) sql += ` LIMIT ${query.limit}`;
-    let rows: { doc: string }[];
     try {
-      rows = this.prepared(sql).all(...query.params) as { doc: string }[];
+      return this.prepared(sql).all(...query.params) as { guid: string; doc: string }[];
     } catch {
       throw new ProtocolError("The query could not be run");
     }
-    return rows.map((r) => JSON.parse(r.doc) as DataRecord);
   }
 
   /** Records whose `field` equals `value`, in stored order. */

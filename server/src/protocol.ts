@@ -1,6 +1,7 @@
 // The data server's functions: what each one reads from its envelope and what it answers.
 import { compileCondition, compileUpdate } from "./conditions.js";
 import { isoDate, monthRange, parseDateText, sqlDateTime } from "./dates.js";
+import { topLevelValues } from "./jsontext.js";
 import { actOnReport } from "./dispatch.js";
 import { newGuid, TABLES, type DataRecord, type Store, type StoredFile, type TableName } from "./db.js";
 import { DEMO } from "./demo-data.js";
@@ -16,7 +17,15 @@ export interface CallContext {
   appcode: string;
 }
 
-export type Reply = DataRecord[];
+/**
+ * A reply in its JSON text already: stored records passed on as they were stored, without
+ * parsing them and writing them again (for the job list that is most of a request's time).
+ */
+export class JsonReply {
+  constructor(readonly text: string) {}
+}
+
+export type Reply = DataRecord[] | JsonReply;
 
 type Handler = (body: DataRecord, ctx: CallContext) => Reply;
 
@@ -44,9 +53,18 @@ function query(body: DataRecord): string {
   return text(body, "val_query");
 }
 
+function compiledQuery(table: TableName, body: DataRecord, ctx: CallContext) {
+  return compileCondition(query(body), table, ctx.store.schema(), ctx.now);
+}
+
 function read(table: TableName, body: DataRecord, ctx: CallContext): DataRecord[] {
-  const compiled = compileCondition(query(body), table, ctx.store.schema(), ctx.now);
-  return ctx.store.select(table, compiled);
+  return ctx.store.select(table, compiledQuery(table, body, ctx));
+}
+
+/** The records that meet the condition, as their stored JSON texts. */
+function readStored(table: TableName, body: DataRecord, ctx: CallContext): JsonReply {
+  const docs = ctx.store.selectStored(table, compiledQuery(table, body, ctx)).map((r) => r.doc);
+  return new JsonReply(`[${docs.join(",")}]`);
 }
 
 /** The record as stored: without the app's own marks. */
@@ -99,17 +117,23 @@ export function putJob(store: Store, job: DataRecord): void {
   }
 }
 
-/**
- * A job as the app reads it: the stored job with its status entries, and its current status
- * taken from the latest of them, so that what the driver recorded is there at the next load.
- */
-function expandJob(store: Store, job: DataRecord, withCosts: boolean): DataRecord {
-  const guid = String(job.disp_guid);
+/** A job's live status entries in time order, and among them those that set its status. */
+function jobLog(store: Store, guid: string): { logList: DataRecord[]; statuses: DataRecord[] } {
   const logList = sortByDate(
     store.where("log", "log_parent", guid).filter((l) => live(l, "log")),
     "log_date",
   );
   const statuses = logList.filter((l) => l.log_key === STATUS_LOG_KEY && l.log_data !== ATA_LOG_DATA);
+  return { logList, statuses };
+}
+
+/**
+ * A job as the app reads it: the stored job with its status entries, and its current status
+ * taken from the latest of them, so that what the driver recorded is there at the next load.
+ */
+export function expandJob(store: Store, job: DataRecord, withCosts: boolean): DataRecord {
+  const guid = String(job.disp_guid);
+  const { logList, statuses } = jobLog(store, guid);
   const out: DataRecord = { ...job, logList };
   if (statuses.length > 0) out.disp_ma_status = statuses[statuses.length - 1].log_data;
   else if (out.disp_ma_status === undefined || out.disp_ma_status === null) out.disp_ma_status = "";
@@ -124,6 +148,27 @@ function expandJob(store: Store, job: DataRecord, withCosts: boolean): DataRecor
       );
   }
   return out;
+}
+
+/**
+ * An open job's JSON text as `JSON.stringify(expandJob(...))` writes it, made from its stored
+ * text: the status entries appended, the status set in its place.
+ */
+export function jobText(store: Store, guid: string, stored: string): string {
+  const { logList, statuses } = jobLog(store, guid);
+  const spans = topLevelValues(stored, ["logList", "disp_ma_status"]);
+  const latest = statuses.length > 0 ? statuses[statuses.length - 1].log_data : null;
+  // Rare forms (a stored status list, a latest entry without its text) take the long way.
+  if (!spans || spans.has("logList") || latest === undefined) {
+    return JSON.stringify(expandJob(store, JSON.parse(stored) as DataRecord, false));
+  }
+  const current = spans.get("disp_ma_status");
+  const kept = current ? stored.slice(current.start, current.end) : "null";
+  const status = statuses.length > 0 ? JSON.stringify(latest) : kept === "null" ? '""' : kept;
+  let text = current ? stored.slice(0, current.start) + status + stored.slice(current.end) : stored;
+  const added = `"logList":${JSON.stringify(logList)}${current ? "" : `,"disp_ma_status":${status}`}`;
+  text = text.length === 2 ? `{${added}}` : `${text.slice(0, -1)},${added}}`;
+  return text;
 }
 
 function closedJobs(body: DataRecord, ctx: CallContext): Reply {
@@ -279,10 +324,11 @@ function translations(body: DataRecord, ctx: CallContext): Reply {
 }
 
 const handlers: Record<string, Handler> = {
-  "get-var": (body, ctx) => read("var", body, ctx),
+  "get-var": (body, ctx) => readStored("var", body, ctx),
   "get-disp": (body, ctx) => {
     if (text(body, "val_data_1") === "closed") return closedJobs(body, ctx);
-    return read("disp", body, ctx).map((j) => expandJob(ctx.store, j, false));
+    const jobs = ctx.store.selectStored("disp", compiledQuery("disp", body, ctx));
+    return new JsonReply(`[${jobs.map((j) => jobText(ctx.store, j.guid, j.doc)).join(",")}]`);
   },
   "get-fhz": (body, ctx) =>
     read("fhz", body, ctx).map((f) => ({
@@ -296,10 +342,10 @@ const handlers: Record<string, Handler> = {
       .filter((v) => v.var_key === DAMAGE_KEY && live(v, "var"))
       .map((v) => damageWithPhotos(ctx.store, v));
   },
-  "get-attr": (body, ctx) => read("attr", body, ctx),
-  "get-abr": (body, ctx) => read("abr", body, ctx),
-  "get-art": (body, ctx) => read("art", body, ctx),
-  "get-prs": (body, ctx) => read("prs", body, ctx),
+  "get-attr": (body, ctx) => readStored("attr", body, ctx),
+  "get-abr": (body, ctx) => readStored("abr", body, ctx),
+  "get-art": (body, ctx) => readStored("art", body, ctx),
+  "get-prs": (body, ctx) => readStored("prs", body, ctx),
   "get-app-translation-by-adr": translations,
   "set-var": (body, ctx) => writeRecord("var", body, ctx),
   "set-log": (body, ctx) => writeRecord("log", body, ctx),
