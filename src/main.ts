@@ -22,9 +22,35 @@ setupIonic();
 initPages(document.getElementById("app") ?? document.body);
 bindNavigation();
 initSettingsPage();
-// The sign-in page is built; what the driver needs after signing in follows as chunks.
-setFeatureLoad(Promise.all([loadFeatures(), import("./ui/ionic-later"), preloadWebPlugins()]));
+// What the driver needs after signing in follows as chunks, as soon as the sign-in page
+// answers a tap: on a cheap phone their evaluation would otherwise delay its button.
+setFeatureLoad(
+  signInPageReady().then(() =>
+    Promise.all([loadFeatures(), import("./ui/ionic-later"), preloadWebPlugins()]),
+  ),
+);
 registerAppShell(offerUpdate);
+
+/**
+ * Settles once the sign-in button is drawn by its component (Ionic marks it "hydrated"), or
+ * after a second at the latest.
+ */
+function signInPageReady(): Promise<void> {
+  const button = document.getElementById("buttonLogin");
+  if (!button || button.classList.contains("hydrated")) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    };
+    const observer = new MutationObserver(() => {
+      if (button.classList.contains("hydrated")) done();
+    });
+    observer.observe(button, { attributes: true, attributeFilter: ["class"] });
+    const timer = setTimeout(done, 1000);
+  });
+}
 
 async function start(): Promise<void> {
   // Writes still waiting from the last run count before anything new is written.

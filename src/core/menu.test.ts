@@ -223,6 +223,7 @@ describe("data-to-send indicator", () => {
   it("a tap on the icon of a title bar, or on the menu's badge, opens the page of the waiting writes", () => {
     actions.openCachedDataPage.mockClear();
     actions.uebertrageDaten.mockClear();
+    loadPage("pageSettings");
     app.querySelector<HTMLElement>("#pageSettings .indicator-data")?.click();
     app.querySelector<HTMLElement>("#uebertragenContent")?.click();
     expect(actions.openCachedDataPage).toHaveBeenCalledTimes(2);

@@ -108,10 +108,16 @@ function entryView(entry: MenuEntry): TemplateResult | null {
   </ion-item>`;
 }
 
+/**
+ * Whether the menu has shown: its entries are built then, not at start (the containers above
+ * them exist from the start, since the panels write into them at any time).
+ */
+let entriesBuilt = false;
+
 function menuView(): TemplateResult {
   return html`<div id="pageMenuDriverInfo" class="driver-panel"></div>
     <div id="pageMenuSmartphoneHinweis" class="smartphone-hinweis"></div>
-    <ion-list class="main-menu" lines="full">${entries.map(entryView)}</ion-list>`;
+    ${entriesBuilt ? html`<ion-list class="main-menu" lines="full">${entries.map(entryView)}</ion-list>` : null}`;
 }
 
 function paintBadge(id: MenuBadgeId): void {
@@ -151,4 +157,9 @@ export function initMenu(): void {
   initialized = true;
   renderMenu();
   onModulesChanged(renderMenu);
+  document.addEventListener("pageshow", (event) => {
+    if (entriesBuilt || (event.target as HTMLElement | null)?.id !== "pageMenu") return;
+    entriesBuilt = true;
+    renderMenu();
+  });
 }

@@ -144,6 +144,22 @@ describe("persisted settings", () => {
     expect(fakes.credentials.entries.has(PASSWORD_ENTRY)).toBe(false);
     expect(fakes.store.entries.get("appcode")).toBe("DEMO");
   });
+
+  it("remembers the app code and user name only once their password is kept", async () => {
+    Object.assign(session, { appcode: "DEMO", username: "demo", password: "s3cret-pass" });
+    let keep = () => {};
+    const set = fakes.credentials.set;
+    fakes.credentials.set = (entry, secret) =>
+      new Promise<void>((resolve) => (keep = () => void set(entry, secret).then(resolve)));
+    const saved = saveData();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Cut off here, the next start finds nothing to sign in with automatically.
+    expect(fakes.store.entries.has("appcode")).toBe(false);
+    expect(fakes.store.entries.has("username")).toBe(false);
+    keep();
+    await saved;
+    expect(fakes.store.entries.get("username")).toBe("demo");
+  });
 });
 
 describe("sign-in and after-sign-in load", () => {

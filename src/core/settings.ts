@@ -48,13 +48,13 @@ export async function saveData(): Promise<void> {
     appLang: settings.appLang,
     theme: settings.mTheme,
   };
-  const writes = Object.entries(values).map(([key, value]) => platform.store.set(key, value));
-  writes.push(
-    session.password
-      ? platform.credentials.set(PASSWORD_ENTRY, session.password)
-      : platform.credentials.remove(PASSWORD_ENTRY),
-  );
-  await Promise.all(writes);
+  // The password first: when the app ends in the middle (a kill, a flat battery), no app code
+  // and user name are left remembered without their password, which would make the next
+  // start's automatic sign-in fail.
+  await (session.password
+    ? platform.credentials.set(PASSWORD_ENTRY, session.password)
+    : platform.credentials.remove(PASSWORD_ENTRY));
+  await Promise.all(Object.entries(values).map(([key, value]) => platform.store.set(key, value)));
 }
 
 /**

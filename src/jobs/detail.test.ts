@@ -5,7 +5,7 @@ import { modules, type ModuleFlag } from "../core/modules";
 import { session } from "../core/session";
 import type { DispRecord } from "../dataservice/records";
 import { installFakes, type FakePlatform } from "../platform/fakes";
-import { pageContent, resetPagesForTest } from "../ui/pages";
+import { loadPage, pageContent, resetPagesForTest } from "../ui/pages";
 import {
   callGoogleMapsApp,
   callMaZentrale,
@@ -467,6 +467,9 @@ describe("showDisp", () => {
     showDisp(0);
     expect(fakes.dialogs.plainAlerts).toEqual([]);
     expect(jobDetail.mDispIdx).toBe(0);
+    // The titles were set before their pages first show.
+    loadPage("pageDisp");
+    loadPage("pageDispMaStatusEdit");
     expect(document.getElementById("dispCaption")?.textContent).toBe("Fahrauftrag   (4711)    ");
     expect(document.getElementById("dispMaStatusEditCaption")?.textContent).toBe("Fahrauftrag   (4711)    ");
     expect(dispContent().querySelectorAll(".disp-schedule-item")).toHaveLength(2);

@@ -72,6 +72,7 @@ describe("page catalogue", () => {
 
   it("sets a title as plain text, without interpreting markup", () => {
     setPageTitle("pageMenu", "<b>Firma</b>");
+    open("pageMenu");
     const title = document.getElementById("headerCaption");
     expect(title?.textContent).toBe("<b>Firma</b>");
     expect(title?.querySelector("b")).toBeNull();
@@ -121,6 +122,24 @@ describe("navigation", () => {
 });
 
 describe("title bars", () => {
+  it("builds a page's title bar the first time the page shows, with the title set before", () => {
+    expect(app.querySelectorAll("ion-header")).toHaveLength(0);
+    setPageTitle("pageDisp", "Fahrt 12");
+    pageContent("pageDisp").textContent = "body";
+    open("pageMenu", "pageDisp");
+    expect(app.querySelector("section#pageDisp ion-title")?.textContent).toBe("Fahrt 12");
+    expect(pageContent("pageDisp").closest("ion-content")?.parentElement?.id).toBe("pageDisp");
+    setPageTitle("pageDisp", "Fahrt 13");
+    goBack();
+    open("pageDisp");
+    expect(app.querySelectorAll("section#pageDisp ion-header")).toHaveLength(1);
+    expect(app.querySelector("section#pageDisp ion-title")?.textContent).toBe("Fahrt 13");
+    expect([...app.querySelectorAll("ion-header")].map((bar) => bar.closest("section")?.id)).toEqual([
+      "pageMenu",
+      "pageDisp",
+    ]);
+  });
+
   // Where each back link leads; "previous" returns to the page the driver came from.
   const backTargets: [string, string][] = [
     ["pageDispList", "pageMenu"],
@@ -172,6 +191,7 @@ describe("title bars", () => {
   });
 
   it("the sign-in page has no title bar; the menu has no back link", () => {
+    open("pageMenu");
     expect(app.querySelector("section#index ion-header")).toBeNull();
     expect(app.querySelector("section#pageMenu .back-link")).toBeNull();
   });
@@ -179,6 +199,7 @@ describe("title bars", () => {
   it.each(pageCatalogue.filter((spec) => spec.name !== "index").map((spec) => spec.name))(
     "%s carries the indicators of its kind",
     (page) => {
+      open(page);
       const bar = app.querySelector(`section#${page} ion-header`);
       expect(bar?.querySelector(".indicator-reload")).not.toBeNull();
       const isMap = page === "pageDispMap";
@@ -188,6 +209,7 @@ describe("title bars", () => {
   );
 
   it("back links and fixed titles are caption elements", () => {
+    open("pageSettings", "pageDispMap");
     const back = app.querySelector("section#pageSettings .back-link app-caption");
     expect(back?.getAttribute("key")).toBe("Zurück");
     expect(app.querySelector("section#pageSettings ion-title app-caption")?.getAttribute("key")).toBe(

@@ -1,7 +1,9 @@
 /**
  * The page stack. Every page of the catalogue exists from the start as
- * `<section class="page" id="{name}">` with its title bar and a content element; exactly one
- * page is visible. Pages keep their content while hidden: showing a page never rebuilds it.
+ * `<section class="page" id="{name}">` with a content element, so that features can render
+ * into it at any time; its title bar is built the first time the page is shown (a cheap phone
+ * starts faster without 33 title bars' components). Exactly one page is visible. Pages keep
+ * their content while hidden: showing a page never rebuilds it.
  */
 import { html, render, type TemplateResult } from "lit-html";
 import { pageCatalogue, pageSpec, type PageSpec } from "../pages/catalogue";
@@ -11,9 +13,13 @@ import { dataToSendButton, reloadIcon } from "./indicators";
 import { refreshOfflineBanners } from "./offlinebanner";
 
 interface PageParts {
+  spec: PageSpec;
   section: HTMLElement;
+  /** The title's element: a holder until the title bar is built, then the bar's title. */
   title: HTMLElement;
   content: HTMLElement;
+  /** Whether the title bar has been built (pages without one count as built). */
+  built: boolean;
 }
 
 const parts = new Map<string, PageParts>();
@@ -61,24 +67,39 @@ function titleBarEnd(spec: PageSpec): TemplateResult | null {
   }
 }
 
+function hasTitleBar(spec: PageSpec): boolean {
+  return spec.end !== "none" || Boolean(spec.back);
+}
+
+function titleBarView(spec: PageSpec): TemplateResult {
+  return html`<ion-header class="title-bar">
+    <ion-toolbar>
+      ${backLink(spec)}
+      <ion-title class="page-title" id=${spec.titleId ?? `${spec.name}Title`}></ion-title>
+      ${titleBarEnd(spec)}
+    </ion-toolbar>
+    <div class="offline-banner" role="status"></div>
+  </ion-header>`;
+}
+
 function pageView(spec: PageSpec): TemplateResult {
   return html`<section class="page ion-page" id=${spec.name} hidden>
-    ${
-      spec.end === "none" && !spec.back
-        ? null
-        : html`<ion-header class="title-bar">
-            <ion-toolbar>
-              ${backLink(spec)}
-              <ion-title class="page-title" id=${spec.titleId ?? `${spec.name}Title`}></ion-title>
-              ${titleBarEnd(spec)}
-            </ion-toolbar>
-            <div class="offline-banner" role="status"></div>
-          </ion-header>`
-    }
     <ion-content class="page-content">
       <div class="page-body" data-page=${spec.name}></div>
     </ion-content>
   </section>`;
+}
+
+/** Builds a page's title bar (once), with the title written so far and the current banner. */
+function buildTitleBar(page: PageParts): void {
+  if (page.built) return;
+  page.built = true;
+  render(titleBarView(page.spec), page.section, { renderBefore: page.section.firstChild });
+  const title = page.section.querySelector<HTMLElement>(".page-title");
+  if (!title) throw new Error(`the title bar of ${page.spec.name} was not built`);
+  title.append(...page.title.childNodes);
+  page.title = title;
+  refreshOfflineBanners(page.section);
 }
 
 function writeTitle(element: HTMLElement, spec: PageSpec): void {
@@ -102,14 +123,12 @@ export function renderPages(target: HTMLElement = document.getElementById("app")
   for (const spec of pageCatalogue) {
     const section = target.querySelector<HTMLElement>(`section#${spec.name}`);
     const content = section?.querySelector<HTMLElement>(`.page-body[data-page="${spec.name}"]`);
-    const title = section?.querySelector<HTMLElement>(".page-title");
     if (!section || !content) throw new Error(`page ${spec.name} was not built`);
-    const pageTitle = title ?? document.createElement("span");
-    writeTitle(pageTitle, spec);
-    parts.set(spec.name, { section, title: pageTitle, content });
+    const title = document.createElement("span");
+    writeTitle(title, spec);
+    parts.set(spec.name, { spec, section, title, content, built: !hasTitleBar(spec) });
   }
   applyTitleBarState();
-  refreshOfflineBanners(target);
   show(currentPage());
 }
 
@@ -139,6 +158,7 @@ function show(name: string, direction: Direction | null = null): void {
     const visible = pageName === name;
     if (page.section.hidden === !visible) continue;
     if (!visible) scrollPositions.set(pageName, scroller(page.section)?.scrollTop ?? 0);
+    if (visible) buildTitleBar(page);
     page.section.hidden = !visible;
     if (visible) {
       changed = true;

@@ -109,26 +109,78 @@ test("a job's status screen opened without network shows every status picture", 
   await expect.poll(() => brokenImages(page, "#pageDispMaStatus")).toEqual([]);
 });
 
+/** The demo's airport arrival of tomorrow: route, stopovers, costs, signature and photos. */
+const AIRPORT_JOB = 48205;
+
 test("without network every screen opens for the first time", async ({ page, server, context }) => {
   await openApp(page, server);
-  const fixture = await openAcceptedJobStatus(page, server);
   await appShellReady(page);
   await signIn(page);
   await goOffline(page, context);
-  await openJob(page, fixture.job);
-  expect(await brokenImages(page, "#pageDisp")).toEqual([]);
-  await page.locator("#pageDisp .back-link").click();
-  await page.locator("#pageDispList .back-link").click();
-  for (const [entry, screen] of [
-    ["#menuItemFhz", "#pageFhzList"],
-    ["#menuItemAz", "#pageAzList"],
-    ["#menuItemSettings", "#pageSettings"],
+  // Each screen is opened for the first time, with its title bar, from where a driver opens it.
+  const tap = async (selector: string, screen: string, text?: string) => {
+    const target = text ? page.locator(selector).filter({ hasText: text }) : page.locator(selector);
+    await target.first().click();
+    await expect(page.locator(`#${screen}`)).toBeVisible();
+    await expect(page.locator(`#${screen} ion-header ion-title`)).toBeVisible();
+    expect(await brokenImages(page, `#${screen}`)).toEqual([]);
+  };
+  const back = async (from: string, to: string) => {
+    await page.locator(`#${from} .back-link`).click();
+    await expect(page.locator(`#${to}`)).toBeVisible();
+  };
+
+  await tap("#itemAuftragsliste", "pageDispList");
+  await tap(`#dispListContent [data-idx]:has-text("(${AIRPORT_JOB})")`, "pageDisp");
+  await tap("#pageDisp .disp-row", "pageDispMap", "Route anzeigen");
+  // Without network the map service cannot load; the screen says so and lists the stops.
+  await expect(page.locator("#pageDispMap .disp-map-message")).toHaveText("Die Karte ist nicht verfügbar.");
+  await back("pageDispMap", "pageDisp");
+  for (const [section, screen] of [
+    ["#dispAnfahrtSection", "pageDispAnfahrt"],
+    ["#dispAbfahrtSection", "pageDispAbfahrt"],
+    ["#dispZusatzkostenSection", "pageAddZusatzkostenDetail"],
+    ["#dispTankenSection", "pageAddTankenDetail"],
+    ["#dispFotosSection", "pageDispMultiPhoto"],
   ]) {
-    const entryShown = await page.locator(entry).count();
-    if (!entryShown) continue;
-    await page.locator(entry).click();
-    await expect(page.locator(screen)).toBeVisible();
-    await page.locator(`${screen} .back-link`).click();
-    await expect(page.locator("#pageMenu")).toBeVisible();
+    await tap(`${section} .disp-row-link`, screen);
+    await back(screen, "pageDisp");
   }
+  await tap("#dispUnterschriftSection .disp-row-link", "pageDispSigning");
+  // The signature pad is drawn and takes a stroke.
+  const pad = page.locator("#pageDispSigning canvas");
+  await expect(pad).toBeVisible();
+  const box = await pad.boundingBox();
+  if (!box) throw new Error("no signature pad");
+  await page.mouse.move(box.x + 20, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await back("pageDispSigning", "pageDisp");
+  await tap("#listZwischenstopps .disp-row", "pageDispStopover", "Zwischenstopp eintragen");
+  await back("pageDispStopover", "pageDisp");
+  await back("pageDisp", "pageDispList");
+  await back("pageDispList", "pageMenu");
+
+  for (const [entry, screen] of [
+    ["#itemAuftragslisteAbg", "pageDispAbgeschlossenList"],
+    ["#menuItemAz", "pageAzList"],
+    ["#menuItemDienstplan", "pageDienstplanList"],
+    ["#moduleNotification", "pageNotification"],
+    ["#menuItemFhz", "pageFhzList"],
+    ["#menuItemSettings", "pageSettings"],
+  ]) {
+    await tap(entry, screen);
+    await back(screen, "pageMenu");
+  }
+  await tap("#menuItemAz", "pageAzList");
+  await tap("#menuItemAddAz", "pageAzListNew");
+  await back("pageAzListNew", "pageAzList");
+  await back("pageAzList", "pageMenu");
+  await tap("#menuItemFhz", "pageFhzList");
+  await tap("#fhzListContent .fhz-entry", "pageFhzDetail", "K-RL 204");
+  await tap("#fhzKmStandContent .disp-row-link", "pageAddFhzKmStand");
+  await back("pageAddFhzKmStand", "pageFhzDetail");
+  await tap("#buttonNewFhzSchaden", "pageFhzSchadenDetailNew");
+  await tap("#buttonSelectFhzSchadenFoto", "pageFhzSchadenDetailNewFoto");
 });

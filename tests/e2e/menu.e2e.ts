@@ -92,8 +92,10 @@ test("English from the settings translates the captions; signing out brings Germ
   await page.locator("#pageSettings .back-link").click();
   await expect(page.locator("#itemAuftragsliste ion-label")).toHaveText("Job list");
   await expect(page.locator("#menuItemAbmelden ion-label")).toHaveText("Sign out");
-  // Hidden pages are translated as well.
+  // A page first shown after the translation comes up translated; hidden, it follows the next one.
+  await page.locator("#menuItemFhz").click();
   await expect(page.locator("#pageFhzList ion-title")).toHaveText("Vehicle list");
+  await page.locator("#pageFhzList .back-link").click();
   await page.locator("#itemAuftragsliste").click();
   await expect(page.locator("#pageDispList")).toContainText(englishDay);
   await page.locator("#pageDispList .back-link").click();
