@@ -1,8 +1,9 @@
-import { randomBytes, randomUUID, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
+import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from "node:crypto";
 import Database from "better-sqlite3";
 import { fieldPath, type CompiledQuery, type Schema } from "./conditions.js";
 import { normalizeDates } from "./dates.js";
 import { ProtocolError } from "./errors.js";
+import { HashThreads } from "./hashing.js";
 import { VerifiedLogins } from "./logins.js";
 
 /** A record as it travels: a JSON object with the server's field names. */
@@ -227,19 +228,14 @@ function hashPassword(password: string, salt: Buffer): Buffer {
   return scryptSync(password, salt, SCRYPT_KEYLEN, SCRYPT_OPTIONS);
 }
 
-/** The same hash off the event loop, so that a sign-in does not hold other requests up. */
-function hashPasswordAsync(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, SCRYPT_KEYLEN, SCRYPT_OPTIONS, (err, key) => (err ? reject(err) : resolve(key))),
-  );
-}
-
 /** The SQLite store of the demo data server. */
 export class Store {
   readonly db: Database.Database;
   private readonly knownFields = new Map<TableName, Set<string>>();
   private readonly statements = new Map<string, Database.Statement>();
   private readonly verifiedLogins = new VerifiedLogins();
+  /** Sign-ins hash off the event loop, so that they do not hold other requests up. */
+  private readonly hashThreads = new HashThreads();
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -284,6 +280,7 @@ export class Store {
   }
 
   close(): void {
+    void this.hashThreads.close();
     this.db.close();
   }
 
@@ -547,17 +544,21 @@ export class Store {
     this.verifiedLogins.forget(username);
   }
 
+  private hashPassword(password: string, salt: Buffer): Promise<Buffer> {
+    return this.hashThreads.scrypt(password, salt, SCRYPT_KEYLEN, SCRYPT_OPTIONS);
+  }
+
   /** The driver GUID of a sign-in whose password matches, else null. */
   async checkLogin(username: string, password: string): Promise<string | null> {
     const row = this.prepared("SELECT salt, hash, ma_guid FROM logins WHERE username = ?").get(username) as
       { salt: Buffer; hash: Buffer; ma_guid: string } | undefined;
     if (!row) {
       // An unknown user costs the same hash as a known one, so the answer time tells nothing.
-      await hashPasswordAsync(password, randomBytes(16));
+      await this.hashPassword(password, randomBytes(16));
       return null;
     }
     const matches = await this.verifiedLogins.verify(username, row.hash, password, async () =>
-      timingSafeEqual(await hashPasswordAsync(password, row.salt), row.hash),
+      timingSafeEqual(await this.hashPassword(password, row.salt), row.hash),
     );
     return matches ? row.ma_guid : null;
   }
