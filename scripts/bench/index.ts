@@ -139,6 +139,12 @@ export const benchmarks: Record<string, Benchmark> = {
         budget: 50,
       })),
       {
+        goal: "server first sign-ins, 50 different drivers at once",
+        p50: result.firstSignIns.p50,
+        p95: result.firstSignIns.p95,
+        unit: "ms",
+      },
+      {
         goal: "server get-disp, +20000 log rows",
         p50: result.getDispGrownMs,
         p95: result.getDispGrownMs,

@@ -358,6 +358,44 @@ export interface LoadResult {
   getDispGrownMs: number;
   /** Server CPU time per request of the load, ms. */
   cpuPerRequestMs: number;
+  /** Sign-ins of 50 different drivers at once, each its first: a full password hash each. */
+  firstSignIns: { p50: number; p95: number; max: number };
+}
+
+function summary(times: number[]): { p50: number; p95: number; max: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  return {
+    p50: percentile(sorted, 50),
+    p95: percentile(sorted, 95),
+    max: sorted[sorted.length - 1] ?? NaN,
+  };
+}
+
+/**
+ * The load's drivers all sign in as the demo driver, whose password is checked once and then
+ * known; here 50 drivers of their own sign in at once, as a company's phones coming back into
+ * coverage would, each needing its full hash. Reported, without a budget.
+ */
+async function signInDifferentDrivers(url: string): Promise<number[]> {
+  const login = (i: number) => ({ username: `load-driver-${i}`, password: `load-password-${i}` });
+  await control(url, "seed", {
+    login: Array.from({ length: CLIENTS }, (_, i) => ({ ...login(i), ma_guid: DEMO.maGuid })),
+  });
+  const clients = Array.from({ length: CLIENTS }, () => new Client(url));
+  await Promise.all(clients.map((c) => c.lookUp()));
+  const times = await Promise.all(
+    clients.map(async (client, i) => {
+      const start = performance.now();
+      const reply = await client.call("get-ma", {
+        val_data_1: login(i).username,
+        val_data_2: login(i).password,
+      });
+      if (!reply.text.includes(DEMO.maGuid)) throw new Error(`sign-in of driver ${i} refused: ${reply.text}`);
+      return performance.now() - start;
+    }),
+  );
+  for (const client of clients) client.close();
+  return times;
 }
 
 export async function runServerLoad(): Promise<LoadResult> {
@@ -368,12 +406,12 @@ export async function runServerLoad(): Promise<LoadResult> {
     const getDispDemoMs = await meanGetDisp(probe, 50);
     await growLogTable(server.url);
     const getDispGrownMs = await meanGetDisp(probe, 50);
-    probe.close();
     const jobs = JSON.parse(
       (await probe.call("get-disp", { val_query: openJobs(), val_cmd: "json" })).text,
     ) as {
       disp_guid: string;
     }[];
+    probe.close();
 
     const { times, errors, acknowledged, seconds, cpuPerRequestMs } = await runClients(
       server,
@@ -386,16 +424,10 @@ export async function runServerLoad(): Promise<LoadResult> {
     const storedGuids = new Set(stored.map((r) => r.log_guid));
     const missingWrites = acknowledged.filter((g) => !storedGuids.has(g)).length;
 
+    const firstSignIns = summary(await signInDifferentDrivers(server.url));
+
     const rows = MIX.map(([func]) => {
-      const sorted = [...times[func]].sort((a, b) => a - b);
-      return {
-        func,
-        count: sorted.length,
-        errors: errors[func],
-        p50: percentile(sorted, 50),
-        p95: percentile(sorted, 95),
-        max: sorted[sorted.length - 1] ?? NaN,
-      };
+      return { func, count: times[func].length, errors: errors[func], ...summary(times[func]) };
     });
     return {
       rows,
@@ -405,6 +437,7 @@ export async function runServerLoad(): Promise<LoadResult> {
       getDispDemoMs,
       getDispGrownMs,
       cpuPerRequestMs,
+      firstSignIns,
     };
   } finally {
     const ended = new Promise((resolve) => server.child.once("exit", resolve));
@@ -431,13 +464,18 @@ export function printLoadResult(result: LoadResult): void {
   }
   console.log(
     `\n${result.requestsPerSecond.toFixed(0)} requests/s, server CPU ${result.cpuPerRequestMs.toFixed(2)} ms ` +
-      `per request (scrypt of the sign-ins included); errors ${result.errors}; ` +
+      `per request (password hashes included); errors ${result.errors}; ` +
       `acknowledged writes missing from the store: ${result.missingWrites}`,
   );
   const ratio = result.getDispGrownMs / result.getDispDemoMs;
   console.log(
     `get-disp, one client: ${ms(result.getDispDemoMs)} ms on the demo data, ` +
       `${ms(result.getDispGrownMs)} ms with ${EXTRA_LOG_ROWS} more log rows (${ratio.toFixed(2)}×, budget 2×)`,
+  );
+  const first = result.firstSignIns;
+  console.log(
+    `first sign-ins of ${CLIENTS} different drivers at once (a full hash each, no budget): ` +
+      `p50 ${ms(first.p50)} ms, p95 ${ms(first.p95)} ms, max ${ms(first.max)} ms`,
   );
 }
 
