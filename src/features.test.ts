@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installFakes, type FakePlatform } from "./platform/fakes";
-import { initPages } from "./pages";
+import { completePages, initPages } from "./pages";
 import { loadFeatures } from "./features";
 import { setCompanyModule } from "./core/modules";
 import { session } from "./core/session";
@@ -18,6 +18,7 @@ beforeEach(() => {
   resetPagesForTest();
   document.body.innerHTML = `<div id="app"></div>`;
   initPages(document.getElementById("app") ?? undefined);
+  completePages();
   Object.assign(session, {
     mServer: "127.0.0.1:8080/data/Login",
     loggedIn: true,

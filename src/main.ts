@@ -1,13 +1,15 @@
 /**
- * Start-up: the platform services, Ionic's components, every page of the catalogue, then the
- * start-up handler once the document is ready.
+ * Start-up: the platform services, Ionic's components, the sign-in page, then the start-up
+ * handler once the document is ready; the other pages and the features follow as soon as the
+ * sign-in page can be used.
  */
 import "./styles.css";
 import { installPlatform } from "./platform/install";
 import { setupIonic } from "./ui/ionic";
-import { initPages } from "./pages";
+import { completePages, initPages } from "./pages";
 import { bindNavigation } from "./ui/pages";
-import { initSettingsPage } from "./core/settings";
+import { initSettingsPage, settings } from "./core/settings";
+import { applyTheme } from "./ui/theme";
 import { restoreCachedData } from "./dataservice/cache";
 import { startUp } from "./core/session";
 import { platform } from "./platform";
@@ -19,37 +21,48 @@ import { loadFeatures } from "./features";
 
 installPlatform();
 setupIonic();
+// The device's light or dark preference holds until the stored choice is read.
+applyTheme(settings.mTheme);
 initPages(document.getElementById("app") ?? document.body);
 bindNavigation();
-initSettingsPage();
-// What the driver needs after signing in follows as chunks, as soon as the sign-in page
-// answers a tap: on a cheap phone their evaluation would otherwise delay its button.
+// The other pages, and what the driver needs after signing in as chunks, follow as soon as the
+// sign-in page answers a tap: on a cheap phone they would otherwise delay its button.
 setFeatureLoad(
-  signInPageReady().then(() =>
-    Promise.all([loadFeatures(), import("./ui/ionic-later"), preloadWebPlugins()]),
-  ),
+  signInPageReady()
+    .then(() => {
+      completePages();
+      initSettingsPage();
+      return nextTask();
+    })
+    .then(() => Promise.all([loadFeatures(), import("./ui/ionic-later"), preloadWebPlugins()])),
 );
 registerAppShell(offerUpdate);
 
 /**
  * Settles once the sign-in button is drawn by its component (Ionic marks it "hydrated"), or
- * after a second at the latest.
+ * after a second at the latest, in a task of its own: what follows does not hold up the frame
+ * that shows the sign-in page.
  */
 function signInPageReady(): Promise<void> {
   const button = document.getElementById("buttonLogin");
-  if (!button || button.classList.contains("hydrated")) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
       observer.disconnect();
       clearTimeout(timer);
-      resolve();
+      setTimeout(resolve, 0);
     };
     const observer = new MutationObserver(() => {
-      if (button.classList.contains("hydrated")) done();
+      if (button?.classList.contains("hydrated")) done();
     });
-    observer.observe(button, { attributes: true, attributeFilter: ["class"] });
     const timer = setTimeout(done, 1000);
+    if (!button || button.classList.contains("hydrated")) done();
+    else observer.observe(button, { attributes: true, attributeFilter: ["class"] });
   });
+}
+
+/** Lets the browser draw and answer taps between two pieces of start-up work. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 async function start(): Promise<void> {

@@ -4,25 +4,35 @@
  * are kept by the message's white-space rule.
  */
 import { alertController } from "@ionic/core/components";
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import type { ConfirmOptions, DialogPlugin } from "./definitions";
 
 const ALERT_CLASS = "velantra-dialog";
 
-let prepared = false;
-function prepare(): void {
-  if (prepared) return;
-  prepared = true;
-  // Ionic's own define skips elements that are already defined, so this is safe beside
-  // the UI's setup.
-  defineAlert();
-  const style = document.createElement("style");
-  style.textContent = `.${ALERT_CLASS} .alert-message { white-space: pre-line; }`;
-  document.head.append(style);
+let prepared: Promise<void> | null = null;
+/**
+ * Defines the alert component on first use (the sign-in page does not carry its code; the
+ * screens after it load it in advance). Ionic's own define skips elements that are already
+ * defined, so this is safe beside the UI's setup.
+ */
+function prepare(): Promise<void> {
+  prepared ??= import("@ionic/core/components/ion-alert.js").then(
+    ({ defineCustomElement }) => {
+      defineCustomElement();
+      const style = document.createElement("style");
+      style.textContent = `.${ALERT_CLASS} .alert-message { white-space: pre-line; }`;
+      document.head.append(style);
+    },
+    (error: unknown) => {
+      // A failed load (no network, no cached copy) is tried again by the next dialog.
+      prepared = null;
+      throw error;
+    },
+  );
+  return prepared;
 }
 
 async function present(title: string, message: string, buttons: string[]): Promise<number> {
-  prepare();
+  await prepare();
   let chosen = -1;
   const alert = await alertController.create({
     header: title,

@@ -15,6 +15,7 @@ import {
   pressBack,
   pageStack,
   renderPages,
+  renderStartPage,
   resetPagesForTest,
   routeToPage,
   setPageTitle,
@@ -76,6 +77,24 @@ describe("page catalogue", () => {
     const title = document.getElementById("headerCaption");
     expect(title?.textContent).toBe("<b>Firma</b>");
     expect(title?.querySelector("b")).toBeNull();
+  });
+});
+
+describe("the start", () => {
+  const built = () => [...document.querySelectorAll("section.page")].map((section) => section.id);
+
+  it("builds only the page on top first; a page asked for, then all others, in catalogue order", () => {
+    resetPagesForTest();
+    renderStartPage(app);
+    expect(built()).toEqual(["index"]);
+    expect(visiblePages()).toEqual(["index"]);
+    pageContent("pageSettings").textContent = "kept";
+    pageContent("pageMenu");
+    expect(built()).toEqual(["index", "pageMenu", "pageSettings"]);
+    renderPages();
+    expect(built()).toEqual(pageCatalogue.map((spec) => spec.name));
+    expect(pageContent("pageSettings").textContent).toBe("kept");
+    expect(visiblePages()).toEqual(["index"]);
   });
 });
 

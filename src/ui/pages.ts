@@ -1,8 +1,9 @@
 /**
- * The page stack. Every page of the catalogue exists from the start as
- * `<section class="page" id="{name}">` with a content element, so that features can render
- * into it at any time; its title bar is built the first time the page is shown (a cheap phone
- * starts faster without 33 title bars' components). Exactly one page is visible. Pages keep
+ * The page stack. Every page of the catalogue is a `<section class="page" id="{name}">` with a
+ * content element that features render into at any time. At start only the page on top of the
+ * stack is built, so that a cheap phone draws the sign-in page first; the others are built
+ * right after it (`renderPages`), or at once when something asks for one of them. A page's
+ * title bar is built the first time the page is shown. Exactly one page is visible. Pages keep
  * their content while hidden: showing a page never rebuilds it.
  */
 import { html, render, type TemplateResult } from "lit-html";
@@ -82,12 +83,27 @@ function titleBarView(spec: PageSpec): TemplateResult {
   </ion-header>`;
 }
 
-function pageView(spec: PageSpec): TemplateResult {
-  return html`<section class="page ion-page" id=${spec.name} hidden>
-    <ion-content class="page-content">
-      <div class="page-body" data-page=${spec.name}></div>
-    </ion-content>
-  </section>`;
+/** The section of a page, placed among the built ones in catalogue order. */
+function buildSection(spec: PageSpec): PageParts {
+  const section = document.createElement("section");
+  section.className = "page ion-page";
+  section.id = spec.name;
+  section.hidden = true;
+  const scroller = document.createElement("ion-content");
+  scroller.className = "page-content";
+  const content = document.createElement("div");
+  content.className = "page-body";
+  content.dataset.page = spec.name;
+  scroller.append(content);
+  section.append(scroller);
+  const later = pageCatalogue.slice(pageCatalogue.indexOf(spec) + 1);
+  const next = later.find((other) => parts.has(other.name));
+  root?.insertBefore(section, next ? (parts.get(next.name)?.section ?? null) : null);
+  const title = document.createElement("span");
+  writeTitle(title, spec);
+  const page = { spec, section, title, content, built: !hasTitleBar(spec) };
+  parts.set(spec.name, page);
+  return page;
 }
 
 /** Builds a page's title bar (once), with the title written so far and the current banner. */
@@ -110,33 +126,40 @@ function writeTitle(element: HTMLElement, spec: PageSpec): void {
   }
 }
 
-/**
- * Builds every page of the catalogue into `target`, normally the document's `ion-app` (once;
- * later calls do nothing), and shows the page on top of the stack. Features need not call this: `pageContent` builds the pages on
- * first use.
- */
-export function renderPages(target: HTMLElement = document.getElementById("app") ?? document.body): void {
+function attach(target: HTMLElement): void {
   if (root) return;
   root = target;
   root.classList.add("app-root");
-  render(pageCatalogue.map(pageView), target);
-  for (const spec of pageCatalogue) {
-    const section = target.querySelector<HTMLElement>(`section#${spec.name}`);
-    const content = section?.querySelector<HTMLElement>(`.page-body[data-page="${spec.name}"]`);
-    if (!section || !content) throw new Error(`page ${spec.name} was not built`);
-    const title = document.createElement("span");
-    writeTitle(title, spec);
-    parts.set(spec.name, { spec, section, title, content, built: !hasTitleBar(spec) });
-  }
   applyTitleBarState();
+}
+
+const defaultTarget = () => document.getElementById("app") ?? document.body;
+
+/**
+ * Builds the page on top of the stack into `target`, normally the document's `ion-app`, and
+ * shows it; the other pages follow with `renderPages`.
+ */
+export function renderStartPage(target: HTMLElement = defaultTarget()): void {
+  attach(target);
+  show(currentPage());
+}
+
+/**
+ * Builds every page of the catalogue not built yet into `target` (once attached, the first
+ * target stays) and shows the page on top of the stack. Features need not call this:
+ * `pageContent` builds a page on first use.
+ */
+export function renderPages(target: HTMLElement = defaultTarget()): void {
+  attach(target);
+  for (const spec of pageCatalogue) if (!parts.has(spec.name)) buildSection(spec);
   show(currentPage());
 }
 
 function partsOf(name: string): PageParts {
-  renderPages();
-  const found = parts.get(name);
-  if (!found) throw new Error(`no page named ${name}`);
-  return found;
+  if (!root) renderPages();
+  const spec = pageSpec(name);
+  if (!spec) throw new Error(`no page named ${name}`);
+  return parts.get(name) ?? buildSection(spec);
 }
 
 /** How a page comes into view: opened forward, or returned to. */
@@ -153,6 +176,7 @@ function scroller(section: HTMLElement): HTMLElement | null {
 }
 
 function show(name: string, direction: Direction | null = null): void {
+  partsOf(name);
   let changed = false;
   for (const [pageName, page] of parts) {
     const visible = pageName === name;
@@ -197,7 +221,6 @@ function assertPage(name: string): void {
 export function loadPage(name: string): void {
   assertPage(name);
   if (currentPage() !== name) stack.push(name);
-  renderPages();
   show(name, "forward");
 }
 
@@ -212,14 +235,12 @@ export function routeToPage(name: string): void {
   if (index >= 0) stack.length = index + 1;
   else if (stack.length > 1) stack[stack.length - 1] = name;
   else stack.push(name);
-  renderPages();
   show(name, "back");
 }
 
 /** Back to the previous page; on the bottom page nothing happens. */
 export function goBack(): void {
   if (stack.length > 1) stack.pop();
-  renderPages();
   show(currentPage(), "back");
 }
 
@@ -292,7 +313,7 @@ export function setLinkRouteLadenHandler(handler: (() => void) | null): void {
 
 /** Removes the built pages and empties the stack to the sign-in page (tests only). */
 export function resetPagesForTest(): void {
-  if (root) render(null, root);
+  for (const page of parts.values()) page.section.remove();
   root = null;
   parts.clear();
   stack.length = 0;
