@@ -19,7 +19,12 @@ function prepare(): Promise<void> {
     ({ defineCustomElement }) => {
       defineCustomElement();
       const style = document.createElement("style");
-      style.textContent = `.${ALERT_CLASS} .alert-message { white-space: pre-line; }`;
+      // A message box waits for its answer, so it stands above the notices (Ionic puts toasts
+      // at 60000 and up), also one that came after it: at large text dispatch's message
+      // reaches up over its buttons. Message boxes among themselves keep the order they came in.
+      style.textContent =
+        `.${ALERT_CLASS} .alert-message { white-space: pre-line; }` +
+        ` ion-alert.${ALERT_CLASS} { z-index: 80000 !important; }`;
       document.head.append(style);
     },
     (error: unknown) => {

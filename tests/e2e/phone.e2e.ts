@@ -7,6 +7,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { expect, openApp, signIn, test } from "./fixtures";
 import { setRootFontSize, smallTargets, textContrasts, textFaults, type TextFaults } from "./phone";
 import { tourCatalogue } from "./tour";
+import { closeMessageBox } from "./helpers";
 
 test.describe.configure({ timeout: 300_000 });
 
@@ -117,6 +118,22 @@ test.describe("at 200 % text (root 32 px)", () => {
     await look("pageAzList");
 
     expect(faults).toEqual({});
+  });
+
+  test("a message box that comes up while dispatch's message is shown takes its tap", async ({
+    page,
+    server,
+  }) => {
+    await openApp(page, server);
+    await signIn(page);
+    // The demo driver has unread messages: the newest shows as the popup at the bottom.
+    const popup = page.locator("ion-toast.notification-popup");
+    await expect(popup).toBeVisible();
+    await server.control("fail", { func: "get-fhz", count: 1, kind: "status", status: 500 });
+    await page.locator("#menuItemFhz").click();
+    // The click fails if the popup, grown with the text, lies over the message box's button.
+    await closeMessageBox(page);
+    await expect(popup).toBeVisible();
   });
 });
 
