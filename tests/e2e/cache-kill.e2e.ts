@@ -102,14 +102,26 @@ async function openSignedIn(context: BrowserContext, server: DemoServer, at: num
   return page;
 }
 
-/** Closes every open message box (confirmations of batches, error dialogs) and dispatch's popup. */
+/**
+ * Closes every open message box (confirmations of batches, error dialogs), which stand above
+ * everything else, then dispatch's popup.
+ */
 async function closeMessages(page: Page): Promise<void> {
-  const popupClose = page.locator("ion-toast.notification-popup button[aria-label='Schließen']");
-  if ((await popupClose.count()) > 0) await popupClose.first().click({ timeout: 5000 });
   const ok = page.locator("ion-alert button", { hasText: "OK" });
-  while ((await ok.count()) > 0) {
-    await ok.last().click();
-    await page.waitForTimeout(200);
+  const popupClose = page.locator("ion-toast.notification-popup button[aria-label='Schließen']");
+  // A message box that comes up meanwhile lies over the popup's button: it is closed first.
+  for (let round = 0; round < 3; round++) {
+    while ((await ok.count()) > 0) {
+      await ok.last().click({ timeout: 10_000 });
+      await page.waitForTimeout(200);
+    }
+    if ((await popupClose.count()) === 0) return;
+    const closed = await popupClose
+      .first()
+      .click({ timeout: 5000 })
+      .then(() => true)
+      .catch(() => false);
+    if (closed) return;
   }
 }
 
@@ -125,6 +137,9 @@ async function drained(page: Page): Promise<void> {
       { timeout: 20_000 },
     )
     .toBe("");
+  // The batch's confirmation comes a moment after its badge is empty; it would stand in the way.
+  await page.waitForTimeout(500);
+  await closeMessages(page);
 }
 
 /** Copies of the prepared job, accepted, one for each kill point. */
