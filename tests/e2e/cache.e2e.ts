@@ -4,7 +4,7 @@
  * often "Übertragen" is tapped, wait after a failure while the app keeps working, and an entry
  * the server refuses on its own is set aside without holding back the others.
  */
-import type { Page, Request } from "@playwright/test";
+import type { Page, Request, Response } from "@playwright/test";
 import { expect, openApp, signIn, test, type DemoServer } from "./fixtures";
 import { closeMessageBox, expectMessage } from "./helpers";
 import {
@@ -89,6 +89,22 @@ async function expectStatusStored(server: DemoServer, fixture: Fixture, km: stri
   expect((await jobMileages(server, fixture.job)).filter((v) => v.var_zusatz6 === km)).toHaveLength(1);
 }
 
+/**
+ * Brings the network back with the server refusing the waiting batch (`count` times, with
+ * `status`); resolves with the refusal.
+ */
+async function refuseBatchOnReturn(
+  page: Page,
+  server: DemoServer,
+  status: number,
+  count = 1,
+): Promise<Response> {
+  await server.control("fail", { func: "set-cached-data", count, kind: "status", status });
+  const refused = page.waitForResponse((r) => r.url().includes("func=set-cached-data"));
+  await page.context().setOffline(false);
+  return refused;
+}
+
 test("waiting writes are shown in every title bar and listed in words, survive a restart and go out after the automatic sign-in", async ({
   page,
   server,
@@ -138,10 +154,7 @@ test("a failed batch keeps every waiting write; replies meanwhile are handled an
   const fixture = await startOnStatusPage(page, server);
   const batches = recordBatches(page);
   await statusOffline(page, fixture, "610");
-  await server.control("fail", { func: "set-cached-data", count: 3, kind: "status", status: 413 });
-  const refused = page.waitForResponse((r) => r.url().includes("func=set-cached-data"));
-  await page.context().setOffline(false);
-  expect((await refused).status()).toBe(413);
+  expect((await refuseBatchOnReturn(page, server, 413, 3)).status()).toBe(413);
   await backToMenu(page);
   await page.keyboard.press("Shift");
   await expect(page.locator("#uebertragenContent")).toHaveText("2");
@@ -207,10 +220,7 @@ test("Übertragen tapped three times while a batch is slow: one batch, one confi
   const fixture = await startOnStatusPage(page, server);
   const batches = recordBatches(page);
   await statusOffline(page, fixture, "620");
-  await server.control("fail", { func: "set-cached-data", count: 1, kind: "status", status: 503 });
-  const failed = page.waitForResponse((r) => r.url().includes("func=set-cached-data"));
-  await page.context().setOffline(false);
-  await failed;
+  await refuseBatchOnReturn(page, server, 503);
   await backToMenu(page);
   await server.control("delay", { func: "set-cached-data", ms: 3000 });
   for (let i = 0; i < 3; i++) await page.locator("#menuItemUebertragen").click();
@@ -352,10 +362,7 @@ test("the page of the waiting writes lists two statuses and a photo in words; Je
   ]);
   await expect(page.locator("#cachedDataWaiting .cache-row-size")).toHaveText([/^\d+ KB$/]);
   // The network's return sends at once; here that batch fails, so the writes wait for the button.
-  await server.control("fail", { func: "set-cached-data", count: 1, kind: "status", status: 503 });
-  const failed = page.waitForResponse((r) => r.url().includes("func=set-cached-data"));
-  await page.context().setOffline(false);
-  await failed;
+  await refuseBatchOnReturn(page, server, 503);
   await expect(page.locator("#cachedDataWaiting .cache-row-error").first()).toContainText("HTTP 503");
   await page.locator("#buttonCachedDataSend").click();
   await expectMessage(page, "Daten übertragen", "Daten wurden erfolgreich übertragen.");

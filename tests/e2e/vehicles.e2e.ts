@@ -253,6 +253,14 @@ test("the job's vehicle entry shows the vehicle and opens its detail, which the 
   await expect.poll(() => marksOf(vehicleEntry)).toEqual(["clean", "dirty", "damaged", "fuel-4"]);
 });
 
+/** Taps "Außen" with the server refusing its condition log once: the write waits in the cache. */
+async function failOuterCondition(page: Page, server: DemoServer): Promise<void> {
+  await server.control("fail", { func: "set-log", count: 1, kind: "status", status: 500 });
+  await page.locator("#fhzZustandAussen").click();
+  await expect(page.locator("ion-alert .alert-title").last()).toHaveText("Übertragungsfehler");
+  await closeMessageBox(page);
+}
+
 test("a condition log that fails waits for the next batch and leaves the vehicle as it was", async ({
   page,
   server,
@@ -266,11 +274,7 @@ test("a condition log that fails waits for the next batch and leaves the vehicle
   await openFhzList(page);
   await openVehicle(page, "K-RL 101");
   const s580 = await vehicle(server, "K-RL 101");
-  await server.control("fail", { func: "set-log", count: 1, kind: "status", status: 500 });
-
-  await page.locator("#fhzZustandAussen").click();
-  await expect(page.locator("ion-alert .alert-title").last()).toHaveText("Übertragungsfehler");
-  await closeMessageBox(page);
+  await failOuterCondition(page, server);
   // Not redrawn and no vehicle update: the write waits in the cache, counted in the title bar.
   await expect(page.locator("#fhzZustandAussen .fhz-mark")).toHaveAttribute("data-mark", "clean");
   await page.keyboard.press("Shift");
@@ -295,10 +299,7 @@ test("a condition changed while a batch is out still sends its exec once the bat
   await openVehicle(page, "K-RL 101");
   const s580 = await vehicle(server, "K-RL 101");
   // One condition log waits in the cache, so the next reply sends a batch, which the server holds.
-  await server.control("fail", { func: "set-log", count: 1, kind: "status", status: 500 });
-  await page.locator("#fhzZustandAussen").click();
-  await expect(page.locator("ion-alert .alert-title").last()).toHaveText("Übertragungsfehler");
-  await closeMessageBox(page);
+  await failOuterCondition(page, server);
   await server.control("delay", { func: "set-cached-data", ms: 3000 });
   const batch = page.waitForRequest((request) => request.url().includes("func=set-cached-data"));
 
