@@ -6,26 +6,32 @@ import type { Locator } from "@playwright/test";
 import { demoLogin, expect, openApp, signIn, test } from "./fixtures";
 import { openJob, prepare } from "./jobs";
 
-/** The left edge on screen of the first character of `needle` inside `line`. */
-async function leftOf(line: Locator, needle: string): Promise<number> {
+/**
+ * The left edges on screen of the first character of each needle inside `line`, read in one
+ * go: a page still sliding in moves them all alike between two reads.
+ */
+async function leftsOf(line: Locator, needles: string[]): Promise<number[]> {
   return line.evaluate((element, wanted) => {
+    const texts: Text[] = [];
     const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const at = (node.textContent ?? "").indexOf(wanted);
-      if (at < 0) continue;
-      const range = document.createRange();
-      range.setStart(node, at);
-      range.setEnd(node, at + 1);
-      return range.getBoundingClientRect().left;
-    }
-    throw new Error(`"${wanted}" is not in the line`);
-  }, needle);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
+    return wanted.map((needle) => {
+      for (const node of texts) {
+        const at = (node.textContent ?? "").indexOf(needle);
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + 1);
+        return range.getBoundingClientRect().left;
+      }
+      throw new Error(`"${needle}" is not in the line`);
+    });
+  }, needles);
 }
 
 /** Expects the needles on screen from left to right, in the order given. */
 async function expectLeftToRight(line: Locator, needles: string[]): Promise<void> {
-  const lefts = [];
-  for (const needle of needles) lefts.push(await leftOf(line, needle));
+  const lefts = await leftsOf(line, needles);
   expect(lefts, needles.join(" … ")).toEqual([...lefts].sort((a, b) => a - b));
 }
 
