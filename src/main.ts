@@ -13,13 +13,28 @@ import { applyTheme } from "./ui/theme";
 import { restoreCachedData } from "./dataservice/cache";
 import { startUp } from "./core/session";
 import { platform } from "./platform";
-import { registerAppShell } from "./platform/appshell";
+import { keptOverReload, partsMissing, registerAppShell, watchForMissingParts } from "./platform/appshell";
 import { preloadWebPlugins } from "./platform/webplugins";
 import { offerUpdate } from "./ui/update";
 import { setFeatureLoad } from "./core/registry";
 import { loadFeatures } from "./features";
 
 installPlatform();
+
+/** What the driver typed on the sign-in page survives a reload for missing parts (not the password). */
+const keptFields = ["inputAppCode", "inputUsername"];
+
+watchForMissingParts(
+  () =>
+    Object.fromEntries(
+      keptFields.map((id) => [id, (document.getElementById(id) as HTMLInputElement | null)?.value ?? ""]),
+    ),
+  () =>
+    window.alert(
+      "Die App konnte nicht vollständig geladen werden. Bitte prüfen Sie die Internetverbindung und starten Sie die App neu.",
+    ),
+);
+
 setupIonic();
 // The device's light or dark preference holds until the stored choice is read.
 applyTheme(settings.mTheme);
@@ -34,7 +49,8 @@ setFeatureLoad(
       initSettingsPage();
       return nextTask();
     })
-    .then(() => Promise.all([loadFeatures(), import("./ui/ionic-later"), preloadWebPlugins()])),
+    .then(() => Promise.all([loadFeatures(), import("./ui/ionic-later"), preloadWebPlugins()]))
+    .catch(recoverMissingParts),
 );
 registerAppShell(offerUpdate);
 
@@ -65,10 +81,27 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** Work that waits for the features waits for the reload that brings them, when they did not arrive. */
+function recoverMissingParts(error: unknown): Promise<never> {
+  if (!partsMissing()) throw error;
+  console.warn("Parts of the app could not be loaded:", error);
+  return new Promise<never>(() => undefined);
+}
+
+/** Puts back what a reload for missing parts kept, where the remembered sign-in left a field empty. */
+function restoreKeptFields(): void {
+  const kept = keptOverReload();
+  for (const id of keptFields) {
+    const field = document.getElementById(id) as HTMLInputElement | null;
+    if (field && !field.value && kept[id]) field.value = kept[id];
+  }
+}
+
 async function start(): Promise<void> {
   // Writes still waiting from the last run count before anything new is written.
   await restoreCachedData();
   await startUp();
+  restoreKeptFields();
 }
 
 function reportStartFailure(error: unknown): void {

@@ -36,3 +36,81 @@ export function registerAppShell(onUpdateWaiting: (takeNow: () => void) => void)
 export function appShellRegistration(): Promise<ServiceWorkerRegistration | null> {
   return registration;
 }
+
+const reloadKey = "velantra-reload";
+/** A reload for missing parts that fails again within this time is not tried once more. */
+const RELOAD_GUARD_MS = 60_000;
+
+let missing: "no" | "reloading" | "for good" = "no";
+
+/**
+ * A chunk the browser once failed to fetch stays failed for the page's whole life (its module
+ * map keeps the failure), so parts of the app that did not arrive (the network went while they
+ * loaded, on a first visit before the service worker keeps them) can only come with a reload:
+ * at once when the network is there, else as soon as it comes back. `keep` gives the values
+ * (by element id) that the reload must not lose; `keptOverReload` hands them back. When such a
+ * reload happened less than a minute ago the files are missing on the server, not on the way:
+ * `onMissingForGood` is told instead.
+ */
+export function watchForMissingParts(keep: () => Record<string, string>, onMissingForGood: () => void): void {
+  if (Capacitor.isNativePlatform()) return;
+  window.addEventListener("vite:preloadError", () => {
+    if (missing !== "no") return;
+    const last = Number(readKept()?.at ?? 0);
+    if (Date.now() - last < RELOAD_GUARD_MS) {
+      missing = "for good";
+      onMissingForGood();
+      return;
+    }
+    missing = "reloading";
+    const reload = () => {
+      try {
+        sessionStorage.setItem(reloadKey, JSON.stringify({ at: Date.now(), values: keep() }));
+      } catch {
+        // Without session storage the typed values are lost; the reload still helps.
+      }
+      window.location.reload();
+    };
+    if (navigator.onLine) reload();
+    else window.addEventListener("online", reload, { once: true });
+  });
+  // Libraries that load their own parts leave the failure unhandled; it is no news either.
+  window.addEventListener("unhandledrejection", (event) => {
+    if (missing !== "no" && moduleFetchFailure.test(String((event.reason as Error | undefined)?.message))) {
+      event.preventDefault();
+    }
+  });
+}
+
+/** The browser's message for a chunk it could not fetch. */
+const moduleFetchFailure = /dynamically imported module|Importing a module script failed/;
+
+/**
+ * True once a part of the app failed to load: what fails because of it is no news to the
+ * driver (a reload is on its way, or the driver was told).
+ */
+export function partsMissing(): boolean {
+  return missing !== "no";
+}
+
+/** The values kept over a reload for missing parts (once; later calls give an empty record). */
+export function keptOverReload(): Record<string, string> {
+  const kept = readKept();
+  if (kept?.values == null) return {};
+  try {
+    // The time stays, for the guard; the values are handed out once.
+    sessionStorage.setItem(reloadKey, JSON.stringify({ at: kept.at }));
+  } catch {
+    // Nothing to clean up where session storage is gone.
+  }
+  return kept.values;
+}
+
+function readKept(): { at?: number; values?: Record<string, string> } | null {
+  try {
+    const text = sessionStorage.getItem(reloadKey);
+    return text ? (JSON.parse(text) as { at?: number; values?: Record<string, string> }) : null;
+  } catch {
+    return null;
+  }
+}

@@ -5,6 +5,7 @@
  */
 import { alertController } from "@ionic/core/components";
 import type { ConfirmOptions, DialogPlugin } from "./definitions";
+import { partsMissing } from "./appshell";
 
 const ALERT_CLASS = "velantra-dialog";
 
@@ -37,7 +38,15 @@ function prepare(): Promise<void> {
 }
 
 async function present(title: string, message: string, buttons: string[]): Promise<number> {
-  await prepare();
+  try {
+    await prepare();
+  } catch (error) {
+    // The alert's code did not arrive (a reload brings it): a message with one button still
+    // reaches the driver, as the browser's own box.
+    if (buttons.length !== 1) throw error;
+    window.alert(`${title}\n\n${message}`);
+    return 0;
+  }
   let chosen = -1;
   const alert = await alertController.create({
     header: title,
@@ -86,7 +95,9 @@ export function createIonicDialogs(): DialogPlugin {
     },
     confirm: ({ title, message, buttons }: ConfirmOptions) => present(title, message, buttons),
     plainAlert(message) {
-      window.alert(message);
+      // What fails because parts of the app did not load is no news: a reload brings them.
+      if (partsMissing()) console.warn(message);
+      else window.alert(message);
     },
     beep,
   };

@@ -1,3 +1,4 @@
+import type { Page, Route } from "@playwright/test";
 import { test, expect, openApp, signIn, fillField, demoLogin } from "./fixtures";
 import { allStoredText, expectMessage } from "./helpers";
 
@@ -131,6 +132,8 @@ test("a directory lookup without network shows the licence server's error dialog
   context,
 }) => {
   await openApp(page, server);
+  // The app's later parts are in first: this is about the lookup, not a start cut short (below).
+  await page.waitForLoadState("networkidle");
   await context.setOffline(true);
   await fillField(page, "#inputAppCode", "DEMO");
   await fillField(page, "#inputUsername", "demo");
@@ -140,4 +143,88 @@ test("a directory lookup without network shows the licence server's error dialog
   const text = (await page.locator("ion-alert .alert-message").last().innerText()).trim();
   expect(text).toContain("Function:get-var");
   expect(text).toContain("Fehler: Bitte prüfen Sie Ihre Internetverbindung (0)");
+});
+
+/**
+ * Holds back every script the start page itself does not name (the chunks that load after it);
+ * `release` answers the held ones and the later ones as `how` says.
+ */
+async function holdLateChunks(page: Page, serverUrl: string) {
+  const startPage = await (await page.request.get(`${serverUrl}/`)).text();
+  const named = new Set(
+    [...startPage.matchAll(/(?:src|href)="\.?\/?([^"]+\.js)"/g)].map((match) => match[1]),
+  );
+  const held: Route[] = [];
+  let answer: "hold" | "fail" | "pass" = "hold";
+  await page.route(/\/assets\/.+\.js$/, (route) => {
+    const path = new URL(route.request().url()).pathname.slice(1);
+    if (named.has(path) || answer === "pass") return route.continue();
+    if (answer === "fail") return route.abort("internetdisconnected");
+    held.push(route);
+    return undefined;
+  });
+  return {
+    held: () => held.length,
+    async release(how: "fail" | "pass") {
+      answer = how;
+      for (const route of held.splice(0)) {
+        if (how === "fail") await route.abort("internetdisconnected");
+        else await route.continue();
+      }
+    },
+  };
+}
+
+test("chunks cut off by a lost network come with a reload once it is back, the typed fields kept", async ({
+  page,
+  server,
+  context,
+  pageErrors,
+}) => {
+  const chunks = await holdLateChunks(page, server.url);
+  await openApp(page, server);
+  await expect.poll(chunks.held).toBeGreaterThan(0);
+  await context.setOffline(true);
+  await chunks.release("fail");
+  await fillField(page, "#inputAppCode", demoLogin.appcode);
+  await fillField(page, "#inputUsername", demoLogin.username);
+  await fillField(page, "#inputPassword", demoLogin.password);
+  // Without the message box's own code the lookup's failure still reaches the driver.
+  await page.locator("#buttonLogin").click();
+  await expect.poll(() => pageErrors.filter((text) => text.startsWith("alert:"))).toHaveLength(1);
+  expect(pageErrors.splice(0)[0]).toMatch(/^alert: Lizenzserver-Error\n\n[^]*Function:get-var/);
+  await chunks.release("pass");
+  const reloaded = page.waitForEvent("load");
+  await context.setOffline(false);
+  await reloaded;
+  await expect(page.locator("#inputAppCode")).toHaveValue(demoLogin.appcode);
+  await expect(page.locator("#inputUsername")).toHaveValue(demoLogin.username);
+  await fillField(page, "#inputPassword", demoLogin.password);
+  await page.locator("#buttonLogin").click();
+  await expect(page.locator("#pageMenu")).toBeVisible();
+  await page.locator("#itemAuftragsliste").click();
+  await expect(page.locator("#dispListContent [data-idx]").first()).toBeVisible();
+});
+
+test("chunks that stay missing with the network there reload once, then say so", async ({
+  page,
+  server,
+  pageErrors,
+}) => {
+  const chunks = await holdLateChunks(page, server.url);
+  await chunks.release("fail");
+  const reloaded = page.waitForEvent("load");
+  await page.goto(`${server.url}/`);
+  await reloaded;
+  await expect
+    .poll(() => pageErrors.filter((text) => text.startsWith("alert:")))
+    .toEqual([
+      "alert: Die App konnte nicht vollständig geladen werden. Bitte prüfen Sie die Internetverbindung und starten Sie die App neu.",
+    ]);
+  expect(
+    await page.evaluate(
+      () => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).type,
+    ),
+  ).toBe("reload");
+  pageErrors.length = 0;
 });
