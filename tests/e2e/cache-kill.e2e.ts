@@ -209,8 +209,13 @@ test("killed at random moments while writes are kept and while a batch is out, t
       const app = await openSignedIn(running.context, server, halfPastTen);
       await drained(app);
       await openStatusPage(app, job);
+      // On a busy machine the after-sign-in load may still be on its way when the network goes:
+      // its error dialog is closed as a driver would, instead of lying over the taps of the save.
+      const errorDialog = app.locator("ion-alert").last();
+      await app.addLocatorHandler(errorDialog, () => closeMessages(app), { noWaitAfter: true });
       await running.context.setOffline(true);
       await saveStatus(app, fixture, "05");
+      await app.removeLocatorHandler(errorDialog);
       if (i % 2 === 0) {
         // Within the first moments after a save while offline; the first ones inside 10 ms.
         const wait = i < 10 ? Math.random() * 10 : Math.random() * 300;
