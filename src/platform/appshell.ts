@@ -43,6 +43,9 @@ const RELOAD_GUARD_MS = 60_000;
 
 let missing: "no" | "reloading" | "for good" = "no";
 
+/** What a reload for missing parts leaves in session storage: when it happened, and the kept values. */
+type Kept = { at?: number; values?: Record<string, string> };
+
 /**
  * A chunk the browser once failed to fetch stays failed for the page's whole life (its module
  * map keeps the failure), so parts of the app that did not arrive (the network went while they
@@ -106,10 +109,10 @@ export function keptOverReload(): Record<string, string> {
   return kept.values;
 }
 
-function readKept(): { at?: number; values?: Record<string, string> } | null {
+function readKept(): Kept | null {
   try {
     const text = sessionStorage.getItem(reloadKey);
-    return text ? (JSON.parse(text) as { at?: number; values?: Record<string, string> }) : null;
+    return text ? (JSON.parse(text) as Kept) : null;
   } catch {
     return null;
   }

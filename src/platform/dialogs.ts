@@ -29,7 +29,8 @@ function prepare(): Promise<void> {
       document.head.append(style);
     },
     (error: unknown) => {
-      // A failed load (no network, no cached copy) is tried again by the next dialog.
+      // The browser keeps a failed fetch for the page's life, so the next dialog fails the same way
+      // (and shows as the browser's box) until the reload for missing parts brings the code.
       prepared = null;
       throw error;
     },
