@@ -32,7 +32,10 @@ export class Device {
   readonly preferences = new Map<string, string>();
   readonly secrets = new Map<string, string>();
   readonly cookies = new Map<string, Map<string, string>>();
-  /** Writes to cut off: the first write whose path matches keeps only `keepBytes`, then the call fails. */
+  /**
+   * Writes to cut off: the first write whose path matches keeps only `keepBytes`, and the app is
+   * ended in the middle of it (its browser context closes).
+   */
   readonly writeCuts: WriteCut[] = [];
 
   static key(directory: unknown, path: unknown): string {
@@ -93,7 +96,7 @@ export function filesystemDouble(
     options.encoding
       ? Buffer.from(String(options.data), "utf8")
       : Buffer.from(String(options.data), "base64");
-  const write = (options: Options, append: boolean) => {
+  const write = (options: Options, append: boolean, call?: NativeCall): { uri: string } | Promise<never> => {
     const key = Device.key(options.directory, options.path);
     ensureParents(key, options.recursive === true, append ? "appendFile" : "writeFile", String(options.path));
     const existing = files.get(key);
@@ -109,7 +112,9 @@ export function filesystemDouble(
         data: append && existing ? Buffer.concat([existing.data, data]) : data,
         mtime: Date.now(),
       });
-      throw new NativeError("'writeFile' failed with: the app was ended during the write");
+      // The app is ended with it: its web view goes, the call never answers.
+      void call?.page.context().close();
+      return new Promise<never>(() => undefined);
     }
     files.set(key, {
       kind: "file",
@@ -144,8 +149,8 @@ export function filesystemDouble(
       if (node.kind !== "file") throw new NativeError(`'readFile' not supported for directories.`);
       return { data: options.encoding ? node.data.toString("utf8") : node.data.toString("base64") };
     },
-    writeFile: (options) => write(options, false),
-    appendFile: (options) => void write(options, true),
+    writeFile: (options, call) => write(options, false, call),
+    appendFile: async (options, call) => void (await write(options, true, call)),
     deleteFile(options) {
       const key = Device.key(options.directory, options.path);
       if (files.get(key)?.kind !== "file") throw doesNotExist("deleteFile", String(options.path));
