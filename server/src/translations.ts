@@ -287,4 +287,8 @@ export const ENGLISH_CAPTIONS: readonly (readonly [string, string])[] = [
   ["Zurückgestellt", "Set aside"],
   ["wartet auf Anmeldung bei", "waiting for a sign-in at"],
   ["Jetzt senden", "Send now"],
+  // Phone layout and dialogs
+  ["× 100 Sekunden", "× 100 seconds"],
+  ["Erfassung möglich ab", "Can be recorded from"],
+  ["Erfassung war möglich bis", "Could be recorded until"],
 ];

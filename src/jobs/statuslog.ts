@@ -9,7 +9,7 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { caption, translateCaption, translateMessage } from "../core/captions";
 import { now } from "../core/clock";
-import { serverDateTime } from "../core/formats";
+import { formatDate, serverDateTime } from "../core/formats";
 import { session } from "../core/session";
 import { saveData } from "../core/settings";
 import { sqlText } from "../dataservice/query";
@@ -31,8 +31,8 @@ import { statusImageAt } from "./icons";
 import { generateList, getDispMaStatusImg, jobList } from "./joblist";
 import { onPendingChange } from "../core/pending";
 import { followWaitingEntries } from "./unsent";
-import { addDispKeyValueImage, addDispKeyValueImageClick, dispSection } from "./rows";
-import { isInEntryWindow, pickedDateTime, statusEntryTime } from "./statustime";
+import { addDispImageNote, addDispKeyValueImage, addDispKeyValueImageClick, dispSection } from "./rows";
+import { entryWindowSide, pickedDateTime, statusEntryTime } from "./statustime";
 import "./statuslog.css";
 import { registerSnapshotPart } from "../core/snapshot";
 import { registerAfterSignInLoad } from "../core/registry";
@@ -342,7 +342,26 @@ function renderEntryForm(
   createTimePicker(`hours${form.suffix}`, `minutes${form.suffix}`, form.suffix);
 }
 
-function statusRow(job: DispRecord, status: VarRecord, index: number, windowOpen: boolean): TemplateResult {
+/**
+ * Why an unset status cannot be recorded now, or null inside the entry window: the day it
+ * opens, or the day it closed.
+ */
+export function entryWindowNote(job: DispRecord, current: Date): string | null {
+  const outside = entryWindowSide(job, current);
+  if (!outside) return null;
+  const { side, bound } = outside;
+  if (side === "before") return `${translateCaption("Erfassung möglich ab")} ${formatDate(bound)}`;
+  // The window ends at the start of its last day's morrow: the driver knows it by that last day.
+  const lastDay = new Date(bound.getFullYear(), bound.getMonth(), bound.getDate() - 1);
+  return `${translateCaption("Erfassung war möglich bis")} ${formatDate(lastDay)}`;
+}
+
+function statusRow(
+  job: DispRecord,
+  status: VarRecord,
+  index: number,
+  closedNote: string | null,
+): TemplateResult {
   const name = status.var_data ?? "";
   const entryIndex = lastIndexOf(job.logList, status.var_data);
   if (entryIndex >= 0) {
@@ -356,7 +375,7 @@ function statusRow(job: DispRecord, status: VarRecord, index: number, windowOpen
       () => editLog(indexOfEntry(currentDisp(), entry), index),
     );
   }
-  if (!windowOpen) return addDispKeyValueImageClick(name, statusImageAt(index, false), "", null);
+  if (closedNote !== null) return addDispImageNote(name, statusImageAt(index, false), closedNote);
   return addDispKeyValueImageClick(
     name,
     statusImageAt(index, false),
@@ -380,14 +399,14 @@ export function showDispLog(): void {
     render(nothing, content);
     return;
   }
-  const windowOpen = isInEntryWindow(job, now());
+  const closedNote = entryWindowNote(job, now());
   const statuses = statusLog.mStatusList ?? [];
   render(
     html`${panelHolder("pageDispMaStatusInfo")}
     ${dispSection(
       null,
       caption("Fahrauftragsstatus"),
-      statuses.map((status, index) => statusRow(job, status, index, windowOpen)),
+      statuses.map((status, index) => statusRow(job, status, index, closedNote)),
       "dispMaStatusList",
     )}`,
     content,

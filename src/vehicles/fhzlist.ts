@@ -38,7 +38,7 @@ import { setCurrentFhzDetailZustand, showFhzKmModule } from "./condition";
 import "./fhzlist.css";
 import { registerSnapshotPart } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
-import { registerAfterSignInLoad } from "../core/registry";
+import { registerAfterSignInLoad, vehicleHooks } from "../core/registry";
 
 /** The branch's vehicles and the one shown on the vehicle page. */
 export const vehicles = {
@@ -474,6 +474,10 @@ function followModules(): void {
 export { fhzDetailLoaders, fhzDetailSections, type FhzDetailSectionView, type FhzDetailSlot };
 
 registerAfterSignInLoad("vehicles", showFhzList);
+vehicleHooks.vehicleName = (fhzGuid) => {
+  const fhz = vehicles.mFhzList?.find((entry) => entry.fhz_guid === fhzGuid);
+  return fhz ? valueText(fhz.fhz_kennzeichen) || null : null;
+};
 addMenuEntry({
   id: "menuItemFhz",
   key: "Fahrzeugübersicht",
