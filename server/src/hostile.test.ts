@@ -269,7 +269,7 @@ describe("oversized records", () => {
   const write = async (func: string, record: DataRecord, headers: Record<string, string> = {}) =>
     post(dataUrl(func), JSON.stringify(record), { cookie: await signIn(), ...headers });
 
-  it.each([
+  it.each<[string, string, DataRecord, RegExp]>([
     ["101 short fields", "set-var", { var_guid: "many", ...fields(100, 1) }, /too many fields/],
     ["five fields of 60,000 characters", "set-var", { var_guid: "big", ...fields(5, 60_000) }, /too large/],
     [
