@@ -36,7 +36,7 @@ export const regressions: Regression[] = [
   {
     name: "a status form saved after the list was replaced behind it writes to the job it was opened for",
     rule: "wrong-record",
-    open: true,
+    open: false,
     commands: () => [
       new Wait(3),
       new Restart(true, false),
@@ -67,7 +67,7 @@ export const regressions: Regression[] = [
   {
     name: "the snapshot of one driver never holds the completed jobs of the driver before",
     rule: "foreign-snapshot",
-    open: true,
+    open: false,
     commands: () => [
       new SignOut(),
       new SignIn(1),
@@ -80,7 +80,7 @@ export const regressions: Regression[] = [
   {
     name: "a restart while the job list is slow keeps the snapshot of the last complete load",
     rule: "partial-snapshot",
-    open: true,
+    open: false,
     commands: () => [
       new ServerFault({ kind: "delay", ms: 2_000, remaining: 1, func: "get-disp" }),
       new Restart(false, false),
@@ -133,7 +133,7 @@ export const regressions: Regression[] = [
   {
     name: "a sign-in from the offline start is not sent again while the one before is still out",
     rule: "one-sign-in",
-    open: true,
+    open: false,
     commands: () => [
       new ServerFault({ kind: "delay", ms: 45_000, remaining: 3 }),
       new Wait(1),
