@@ -36,7 +36,7 @@ import { showMessagebox } from "../ui/messagebox";
 import { loadPage, pageContent } from "../ui/pages";
 import { setCurrentFhzDetailZustand, showFhzKmModule } from "./condition";
 import "./fhzlist.css";
-import { registerSnapshotPart } from "../core/snapshot";
+import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
 import { registerAfterSignInLoad, vehicleHooks } from "../core/registry";
 
@@ -103,6 +103,7 @@ export function fhzListRet(reply: Reply): void {
   // A reply that does not decode keeps the list the driver already works with.
   if (list) {
     vehicles.mFhzList = list;
+    snapshotPartLoaded("vehicles");
     takeShownFromList();
   }
   createFhzList();
@@ -487,6 +488,7 @@ addMenuEntry({
 });
 
 registerSnapshotPart("vehicles", {
+  required: true,
   take: () => vehicles.mFhzList,
   give: (value) => {
     if (!Array.isArray(value)) return;
