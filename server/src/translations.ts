@@ -170,6 +170,9 @@ export const ENGLISH_CAPTIONS: readonly (readonly [string, string])[] = [
   ["Bitte geben Sie einen Benutzer ein", "Please enter a user name"],
   ["Bitte geben Sie einen Kilometerstand ein", "Please enter a mileage"],
   ["Bitte geben Sie einen Preis ein", "Please enter a price"],
+  ["Der Auftrag ist nicht mehr in Ihrer Liste", "This job is no longer in your list"],
+  ["Der Statuseintrag ist nicht mehr in Ihrer Liste", "This status entry is no longer in your list"],
+  ["Das Fahrzeug ist nicht mehr in Ihrer Liste", "This vehicle is no longer in your list"],
   ["Bitte geben Sie eine Unterschrift an", "Please sign"],
   ["Bitte unterschreiben", "Please sign"],
   ["Bitte wählen Sie ein Foto aus", "Please choose a photo"],
@@ -285,4 +288,8 @@ export const ENGLISH_CAPTIONS: readonly (readonly [string, string])[] = [
   ["Zurückgestellt", "Set aside"],
   ["wartet auf Anmeldung bei", "waiting for a sign-in at"],
   ["Jetzt senden", "Send now"],
+  // Phone layout and dialogs
+  ["× 100 Sekunden", "× 100 seconds"],
+  ["Erfassung möglich ab", "Can be recorded from"],
+  ["Erfassung war möglich bis", "Could be recorded until"],
 ];

@@ -22,6 +22,7 @@ import { showDisp } from "./detail";
 import { downloadFile } from "./documents";
 import { calendarIcon, planeIcon, statusImageAt, statusImageCount, type ImageName } from "./icons";
 import { statusLog } from "./statuslog";
+import { followWaitingEntries, withUnsentWrites } from "./unsent";
 import "./joblist.css";
 import { registerSnapshotPart } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
@@ -215,12 +216,14 @@ export function dispReturn(reply: Reply): void {
   // An empty body is an empty list; a reply that does not decode keeps the jobs the driver sees.
   const list = receivedList<DispRecord>(reply);
   if (list) {
+    withUnsentWrites(list, jobList.mDispList);
     jobList.mDispList = list;
     // Every load fetches each document once more.
     for (const job of list) for (const doc of job.docs ?? []) delete doc.download;
   }
   void saveData();
   if (session.androidVersion) setReloadIndicator(false);
+  followWaitingEntries(jobList.mDispList);
   generateList();
   endRefresh();
 }
@@ -688,7 +691,10 @@ registerSnapshotPart("jobs", {
   take: () => jobList.mDispList,
   give: (value) => {
     if (!Array.isArray(value)) return;
-    jobList.mDispList = value as DispRecord[];
+    const list = value as DispRecord[];
+    withUnsentWrites(list, null);
+    jobList.mDispList = list;
+    followWaitingEntries(list);
     generateList();
   },
 });

@@ -69,6 +69,8 @@ let jobs: DispRecord[];
 
 function useJob(index: number): DispRecord {
   jobDetail.mDispIdx = index;
+  // As when the driver opens the signing page from this job's detail.
+  signature.dispGuid = jobs[index].disp_guid;
   jobDetail.textUnterschriften = jobs[index].textUnterschrift ?? "";
   return jobs[index];
 }
