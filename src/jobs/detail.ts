@@ -295,7 +295,7 @@ export function plainSection(icon: string, title: string, value: unknown) {
   return dispSection(
     icon,
     shownTitle,
-    html`<div class="disp-row"><span>${longText(value, shownTitle)}</span></div>`,
+    html`<div class="disp-row"><span>${longText(value, shownTitle, { oneRun: true })}</span></div>`,
   );
 }
 

@@ -80,20 +80,33 @@ export function showLongText(title: string, value: unknown): void {
   if (!holder) {
     holder = document.createElement("div");
     holder.className = "long-text-page";
+    // Focusable, so that the keyboard scrolls the page too.
+    holder.tabIndex = 0;
+    holder.setAttribute("role", "region");
     body.replaceChildren(holder);
   }
+  holder.setAttribute("aria-label", title);
   const pieces = Array.from({ length: Math.ceil(whole.text.length / PIECE_CHARS) }, (_, i) => i);
   renderIncremental(pieces, holder, { view: piecesView(whole.text), tag: "span", first: 1, step: 1 });
   loadPage(LONG_TEXT_PAGE);
 }
 
+export interface LongTextOptions {
+  /** Characters drawn in place. */
+  limit?: number;
+  /** Line breaks read as blanks: the text in one run. */
+  oneRun?: boolean;
+}
+
 /**
- * A long text as drawn in place: up to `limit` characters, line breaks kept, and when it is
- * longer, "…" and the button "Mehr anzeigen" that opens the whole text under `title`.
+ * A long text as drawn in place: up to `limit` characters, line breaks kept (unless `oneRun`),
+ * and when it is longer, "…" and the button "Mehr anzeigen" that opens the whole text under
+ * `title`.
  */
-export function longText(value: unknown, title: string, limit = LONG_TEXT_LIMIT): TemplateResult {
-  const { shown, cut } = cutText(value, limit);
-  return html`<span class="long-text">${normalLines(shown)}</span>${
+export function longText(value: unknown, title: string, options: LongTextOptions = {}): TemplateResult {
+  const { shown, cut } = cutText(value, options.limit ?? LONG_TEXT_LIMIT);
+  const textClass = options.oneRun ? "long-text long-text-run" : "long-text";
+  return html`<span class=${textClass}>${normalLines(shown)}</span>${
       cut
         ? html`<button type="button" class="long-text-more" @click=${() => showLongText(title, value)}>
             ${caption("Mehr anzeigen")}
