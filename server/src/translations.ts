@@ -173,6 +173,7 @@ export const ENGLISH_CAPTIONS: readonly (readonly [string, string])[] = [
   ["Der Auftrag ist nicht mehr in Ihrer Liste", "This job is no longer in your list"],
   ["Der Statuseintrag ist nicht mehr in Ihrer Liste", "This status entry is no longer in your list"],
   ["Das Fahrzeug ist nicht mehr in Ihrer Liste", "This vehicle is no longer in your list"],
+  ["Bitte wählen Sie eine Tätigkeit", "Please choose an activity"],
   ["Bitte geben Sie eine Unterschrift an", "Please sign"],
   ["Bitte unterschreiben", "Please sign"],
   ["Bitte wählen Sie ein Foto aus", "Please choose a photo"],

@@ -24,7 +24,7 @@ import { calendarIcon, planeIcon, statusImageAt, statusImageCount, type ImageNam
 import { statusLog } from "./statuslog";
 import { followWaitingEntries, withUnsentWrites } from "./unsent";
 import "./joblist.css";
-import { registerSnapshotPart } from "../core/snapshot";
+import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
 import { registerAfterSignInLoad, registerJobList } from "../core/registry";
 
@@ -218,6 +218,7 @@ export function dispReturn(reply: Reply): void {
   if (list) {
     withUnsentWrites(list, jobList.mDispList);
     jobList.mDispList = list;
+    snapshotPartLoaded("jobs");
     // Every load fetches each document once more.
     for (const job of list) for (const doc of job.docs ?? []) delete doc.download;
   }
@@ -688,6 +689,7 @@ addMenuEntry({
 
 // The open jobs with their nested lists open the app in a dead spot.
 registerSnapshotPart("jobs", {
+  required: true,
   take: () => jobList.mDispList,
   give: (value) => {
     if (!Array.isArray(value)) return;

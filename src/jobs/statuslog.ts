@@ -35,7 +35,7 @@ import { followWaitingEntries } from "./unsent";
 import { addDispImageNote, addDispKeyValueImage, addDispKeyValueImageClick, dispSection } from "./rows";
 import { entryWindowSide, pickedDateTime, statusEntryTime } from "./statustime";
 import "./statuslog.css";
-import { registerSnapshotPart } from "../core/snapshot";
+import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { registerAfterSignInLoad } from "../core/registry";
 
 export const statusLog = {
@@ -97,7 +97,9 @@ export function statusListReturn(reply: Reply): void {
   // An empty body is an empty list; a reply that does not decode keeps the statuses the driver
   // already works with.
   const list = receivedList<VarRecord>(reply);
-  if (list) statusLog.mStatusList = list;
+  if (!list) return;
+  statusLog.mStatusList = list;
+  snapshotPartLoaded("statuses");
 }
 
 function statusAt(index: number): VarRecord | null {
@@ -713,6 +715,7 @@ onPendingChange(() => {
 registerAfterSignInLoad("statusList", loadStatusList);
 
 registerSnapshotPart("statuses", {
+  required: true,
   take: () => statusLog.mStatusList,
   give: (value) => {
     if (Array.isArray(value)) statusLog.mStatusList = value as VarRecord[];

@@ -37,7 +37,7 @@ import { showMessagebox } from "../ui/messagebox";
 import { loadPage, pageContent } from "../ui/pages";
 import { setCurrentFhzDetailZustand, showFhzKmModule } from "./condition";
 import "./fhzlist.css";
-import { registerSnapshotPart } from "../core/snapshot";
+import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
 import { registerAfterSignInLoad, vehicleHooks } from "../core/registry";
 
@@ -123,6 +123,7 @@ export function fhzListRet(reply: Reply): void {
   // A reply that does not decode keeps the list the driver already works with.
   if (list) {
     vehicles.mFhzList = list;
+    snapshotPartLoaded("vehicles");
     takeShownFromList();
   }
   createFhzList();
@@ -512,6 +513,7 @@ addMenuEntry({
 });
 
 registerSnapshotPart("vehicles", {
+  required: true,
   take: () => vehicles.mFhzList,
   give: (value) => {
     if (!Array.isArray(value)) return;

@@ -8,26 +8,34 @@ import { TEST_DIRECTORY_HOST } from "./constants";
 
 const SNAPSHOT_NAME = "dutySnapshot";
 
-/** Waits until the app has kept a snapshot of its duty data. */
-export async function snapshotKept(page: Page): Promise<void> {
+/** The snapshot the app keeps now, as stored, or null. */
+export async function storedSnapshot(page: Page): Promise<Record<string, unknown> | null> {
+  const text = await page.evaluate(
+    (name) =>
+      new Promise<string | null>((resolve) => {
+        const open = indexedDB.open("velantra-durable");
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("values")) return resolve(null);
+          const get = db.transaction("values").objectStore("values").get(name);
+          get.onsuccess = () => resolve(typeof get.result === "string" ? get.result : null);
+          get.onerror = () => resolve(null);
+        };
+        open.onerror = () => resolve(null);
+      }),
+    SNAPSHOT_NAME,
+  );
+  return text ? (JSON.parse(text) as Record<string, unknown> | null) : null;
+}
+
+/** Waits until the app has kept a snapshot of its duty data (of `username`, when given). */
+export async function snapshotKept(page: Page, username?: string): Promise<void> {
   await expect
-    .poll(() =>
-      page.evaluate(
-        (name) =>
-          new Promise<boolean>((resolve) => {
-            const open = indexedDB.open("velantra-durable");
-            open.onsuccess = () => {
-              const db = open.result;
-              if (!db.objectStoreNames.contains("values")) return resolve(false);
-              const get = db.transaction("values").objectStore("values").get(name);
-              get.onsuccess = () => resolve(typeof get.result === "string" && get.result !== "null");
-              get.onerror = () => resolve(false);
-            };
-            open.onerror = () => resolve(false);
-          }),
-        SNAPSHOT_NAME,
-      ),
-    )
+    .poll(async () => {
+      const snapshot = await storedSnapshot(page);
+      if (!snapshot) return false;
+      return username === undefined || (snapshot.tag as { username?: string }).username === username;
+    })
     .toBe(true);
 }
 
