@@ -66,6 +66,7 @@ export function registerControlRoutes(app: FastifyInstance, state: ServerState):
         seedDemoData(store, state.now());
         state.sessions.clear();
         state.faults.clear();
+        state.signIns.clear();
         return { ok: true };
       });
 

@@ -214,13 +214,10 @@ describe("write shapes", () => {
 describe("conditions beyond the limits", () => {
   const terms = (n: number) => Array.from({ length: n }, (_, i) => `disp_id = ${i}`).join(" OR ");
   it.each([
-    ["2,000 terms joined by OR", terms(2000), /nested too deeply/],
-    ["5,000 nested NOT", `${"NOT ".repeat(5000)}disp_id = 0`, /nested too deeply|could not be read/],
-    [
-      "5,000 nested parentheses",
-      `${"(".repeat(5000)}disp_id = 0${")".repeat(5000)}`,
-      /nested too deeply|could not be read/,
-    ],
+    ["2,000 terms joined by OR", terms(2000), /too long/],
+    ["5,000 nested NOT", `${"NOT ".repeat(5000)}disp_id = 0`, /too long/],
+    ["5,000 nested parentheses", `${"(".repeat(5000)}disp_id = 0${")".repeat(5000)}`, /too long/],
+    ["240 terms joined by OR", terms(240), /nested too deeply/],
     [
       "201 nested functions",
       `${"LOWER(".repeat(201)}disp_fahrgast${")".repeat(201)} = 'x'`,
