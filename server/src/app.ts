@@ -9,7 +9,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { directoryLookupGuid } from "./conditions.js";
 import { registerControlRoutes } from "./control.js";
 import { type DataRecord, Store } from "./db.js";
-import { seedDemoData } from "./demo-data.js";
+import { Companies } from "./companies.js";
+import { DEMO, seedCompanyData, seedDemoData } from "./demo-data.js";
 import { parseJsonObject, ProtocolError } from "./errors.js";
 import { Faults } from "./faults.js";
 import { appPolicy, COMMON_HEADERS, DOCUMENT_POLICY, type PolicyOptions } from "./headers.js";
@@ -51,7 +52,10 @@ export interface ServerOptions {
 
 /** Everything the routes share. */
 export interface ServerState {
+  /** The directory and the demo company. */
   store: Store;
+  /** Each company's own store, by app code. */
+  companies: Companies;
   sessions: Sessions;
   faults: Faults;
   signIns: SignInThrottle;
@@ -150,9 +154,7 @@ async function signIn(
 ) {
   const username = typeof body.val_data_1 === "string" ? body.val_data_1 : "";
   const password = typeof body.val_data_2 === "string" ? body.val_data_2 : "";
-  const known =
-    state.store.get("dir", `cust:${appcode}:AppSettingsAndroid`) ??
-    state.store.get("dir", `cust:${appcode}:AppSettings`);
+  const known = state.companies.has(appcode);
   const keys = SignInThrottle.keys(appcode, username, req.ip);
   const wait = state.signIns.waitMs(keys, state.now().getTime());
   if (wait > 0) {
@@ -162,8 +164,9 @@ async function signIn(
       .header("Retry-After", String(Math.ceil(wait / 1000)))
       .send({ error: "Too many refused sign-ins; try again later" });
   }
-  const maGuid = known && username && password ? await state.store.checkLogin(username, password) : null;
-  const ma = maGuid ? driverRecord(state.store, maGuid) : null;
+  const company = known ? state.companies.store(appcode) : null;
+  const maGuid = company && username && password ? await company.checkLogin(username, password) : null;
+  const ma = company && maGuid ? driverRecord(company, maGuid) : null;
   state.sessions.end(req.cookies[SESSION_COOKIE]);
   if (!ma || !maGuid) {
     req.log.info({ appcode }, "sign-in refused");
@@ -186,7 +189,7 @@ function hostName(host: string): string {
 async function sendFile(state: ServerState, req: FastifyRequest, reply: FastifyReply, appcode: string) {
   const name = queryParam(req, "filename");
   // Another company's file is answered as if there were none.
-  const file = name ? companyFile(state.store, name, appcode) : null;
+  const file = name ? companyFile(state.companies.store(appcode), name, appcode) : null;
   if (!file) throw new ProtocolError("File not found", 404);
   const shown = (file.shownName || file.storedName).replace(/[^\w.-]/g, "_");
   return reply
@@ -204,8 +207,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     store.clear();
     seedDemoData(store, opts.now?.() ?? new Date());
   }
+  const seedNow = () => opts.now?.() ?? new Date();
   const state: ServerState = {
     store,
+    companies: new Companies(
+      store,
+      DEMO.appcode,
+      opts.dbPath,
+      (company) => seedCompanyData(company, seedNow()),
+      opts.reset,
+    ),
     sessions: new Sessions(opts.sessionLifetimeSeconds ?? 43200),
     faults: new Faults(),
     signIns: new SignInThrottle(),
@@ -223,7 +234,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       return "localhost";
     },
   };
-  app.addHook("onClose", async () => store.close());
+  app.addHook("onClose", async () => {
+    state.companies.close();
+    store.close();
+  });
 
   await app.register(fastifyCookie);
   app.removeAllContentTypeParsers();
@@ -359,8 +373,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (func === "set-cached-data" && state.faults.refusesBatch(JSON.stringify(body))) {
       return reply.code(400).type("text/plain").send("Refused entry");
     }
+    const company = state.companies.store(session.appcode);
     const result = await state.turns.run(`${session.appcode}\u0000${session.maGuid}`, () =>
-      callFunction(func, body, { store, now: state.now(), maGuid: session.maGuid, appcode: session.appcode }),
+      callFunction(func, body, {
+        store: company,
+        now: state.now(),
+        maGuid: session.maGuid,
+        appcode: session.appcode,
+      }),
     );
     return result instanceof JsonReply ? reply.type(JSON_TYPE).send(result.text) : result;
   };
