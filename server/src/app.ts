@@ -2,14 +2,17 @@
 // driver app, over one SQLite database. Which transport a request uses is told by its
 // Authorization header; every reply is a JSON list of records.
 import { timingSafeEqual } from "node:crypto";
+import { constants as zlib } from "node:zlib";
 import { setTimeout as sleep } from "node:timers/promises";
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { directoryLookupGuid } from "./conditions.js";
 import { registerControlRoutes } from "./control.js";
 import { type DataRecord, Store } from "./db.js";
-import { seedDemoData } from "./demo-data.js";
+import { Companies } from "./companies.js";
+import { DEMO, seedCompanyData, seedDemoData } from "./demo-data.js";
 import { parseJsonObject, ProtocolError } from "./errors.js";
 import { Faults } from "./faults.js";
 import { appPolicy, COMMON_HEADERS, DOCUMENT_POLICY, type PolicyOptions } from "./headers.js";
@@ -51,7 +54,10 @@ export interface ServerOptions {
 
 /** Everything the routes share. */
 export interface ServerState {
+  /** The directory and the demo company. */
   store: Store;
+  /** Each company's own store, by app code. */
+  companies: Companies;
   sessions: Sessions;
   faults: Faults;
   signIns: SignInThrottle;
@@ -150,9 +156,7 @@ async function signIn(
 ) {
   const username = typeof body.val_data_1 === "string" ? body.val_data_1 : "";
   const password = typeof body.val_data_2 === "string" ? body.val_data_2 : "";
-  const known =
-    state.store.get("dir", `cust:${appcode}:AppSettingsAndroid`) ??
-    state.store.get("dir", `cust:${appcode}:AppSettings`);
+  const known = state.companies.has(appcode);
   const keys = SignInThrottle.keys(appcode, username, req.ip);
   const wait = state.signIns.waitMs(keys, state.now().getTime());
   if (wait > 0) {
@@ -162,8 +166,9 @@ async function signIn(
       .header("Retry-After", String(Math.ceil(wait / 1000)))
       .send({ error: "Too many refused sign-ins; try again later" });
   }
-  const maGuid = known && username && password ? await state.store.checkLogin(username, password) : null;
-  const ma = maGuid ? driverRecord(state.store, maGuid) : null;
+  const company = known ? state.companies.store(appcode) : null;
+  const maGuid = company && username && password ? await company.checkLogin(username, password) : null;
+  const ma = company && maGuid ? driverRecord(company, maGuid) : null;
   state.sessions.end(req.cookies[SESSION_COOKIE]);
   if (!ma || !maGuid) {
     req.log.info({ appcode }, "sign-in refused");
@@ -186,7 +191,7 @@ function hostName(host: string): string {
 async function sendFile(state: ServerState, req: FastifyRequest, reply: FastifyReply, appcode: string) {
   const name = queryParam(req, "filename");
   // Another company's file is answered as if there were none.
-  const file = name ? companyFile(state.store, name, appcode) : null;
+  const file = name ? companyFile(state.companies.store(appcode), name, appcode) : null;
   if (!file) throw new ProtocolError("File not found", 404);
   const shown = (file.shownName || file.storedName).replace(/[^\w.-]/g, "_");
   return reply
@@ -204,8 +209,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     store.clear();
     seedDemoData(store, opts.now?.() ?? new Date());
   }
+  const seedNow = () => opts.now?.() ?? new Date();
   const state: ServerState = {
     store,
+    companies: new Companies(
+      store,
+      DEMO.appcode,
+      opts.dbPath,
+      (company) => seedCompanyData(company, seedNow()),
+      opts.reset,
+    ),
     sessions: new Sessions(opts.sessionLifetimeSeconds ?? 43200),
     faults: new Faults(),
     signIns: new SignInThrottle(),
@@ -223,9 +236,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       return "localhost";
     },
   };
-  app.addHook("onClose", async () => store.close());
+  app.addHook("onClose", async () => {
+    state.companies.close();
+    store.close();
+  });
 
   await app.register(fastifyCookie);
+  // Replies go compressed as the request's Accept-Encoding allows: a busy day's job list (300 jobs,
+  // 940 KB) goes as 53 KB of brotli. Quality 5 took 7.6 ms for it on zlib's threads, 4 gave 57 KB,
+  // 9 took 36 ms for 52 KB. Request bodies are taken only as sent: a compressed one could unpack
+  // beyond the body limit. Before the static files, which bring their own compressed copies.
+  await app.register(fastifyCompress, {
+    encodings: ["br", "gzip"],
+    threshold: 1024,
+    brotliOptions: {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT },
+    },
+    globalDecompression: false,
+  });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "string", bodyLimit: BODY_LIMIT }, (_req, body, done) =>
     done(null, body),
@@ -359,8 +387,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (func === "set-cached-data" && state.faults.refusesBatch(JSON.stringify(body))) {
       return reply.code(400).type("text/plain").send("Refused entry");
     }
+    const company = state.companies.store(session.appcode);
     const result = await state.turns.run(`${session.appcode}\u0000${session.maGuid}`, () =>
-      callFunction(func, body, { store, now: state.now(), maGuid: session.maGuid, appcode: session.appcode }),
+      callFunction(func, body, {
+        store: company,
+        now: state.now(),
+        maGuid: session.maGuid,
+        appcode: session.appcode,
+      }),
     );
     return result instanceof JsonReply ? reply.type(JSON_TYPE).send(result.text) : result;
   };

@@ -394,3 +394,47 @@ describe("conditions' cost", () => {
     expect(order.indexOf("other")).toBeLessThan(5);
   });
 });
+
+describe("companies kept apart", () => {
+  const signInAt = async (appcode: string) =>
+    sessionCookie(await post(dataUrl("get-ma", appcode), signInBody(), { origin: OWN }));
+  const readAll = async (appcode: string, cookie: string, func: string) =>
+    (
+      await post(dataUrl(func, appcode), JSON.stringify({ val_query: "1=1", val_cmd: "json" }), { cookie })
+    ).json();
+
+  it("a session reads and writes only its own company's rows", async () => {
+    await app.inject({
+      method: "POST",
+      url: "/__control/seed",
+      payload: JSON.stringify({
+        var: [{ var_guid: "demo-notice", var_parent: DEMO.maGuid, var_key: "key:ma:smartphone:hinweis" }],
+        abr: [{ abr_guid: "demo-hours", abr_ma_guid: DEMO.maGuid, abr_start: "2026-03-30 08:00:00" }],
+      }),
+    });
+    const demo = await signInAt(DEMO.appcode);
+    const mini = await signInAt(DEMO.miniAppcode);
+    const guids = async (appcode: string, cookie: string, func: string, field: string) =>
+      ((await readAll(appcode, cookie, func)) as DataRecord[]).map((r) => r[field]);
+
+    expect(await guids(DEMO.appcode, demo, "get-var", "var_guid")).toContain("demo-notice");
+    expect(await guids(DEMO.appcode, demo, "get-abr", "abr_guid")).toContain("demo-hours");
+    expect(await guids(DEMO.miniAppcode, mini, "get-var", "var_guid")).not.toContain("demo-notice");
+    expect(await guids(DEMO.miniAppcode, mini, "get-abr", "abr_guid")).not.toContain("demo-hours");
+    // The small company works with its own copy of the demo data.
+    expect(await guids(DEMO.miniAppcode, mini, "get-disp", "disp_guid")).not.toHaveLength(0);
+
+    const write = await post(
+      dataUrl("set-var", DEMO.miniAppcode),
+      JSON.stringify({ var_guid: "demo-notice", var_data: "überschrieben" }),
+      { cookie: mini },
+    );
+    expect(write.statusCode).toBe(200);
+    const demoNotice = (await records("var")).find((r) => r.var_guid === "demo-notice");
+    expect(demoNotice?.var_data).toBeUndefined();
+    const miniRecords = (
+      await app.inject({ method: "GET", url: `/__control/records?table=var&appcode=${DEMO.miniAppcode}` })
+    ).json() as DataRecord[];
+    expect(miniRecords.find((r) => r.var_guid === "demo-notice")?.var_data).toBe("überschrieben");
+  });
+});

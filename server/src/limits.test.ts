@@ -394,18 +394,38 @@ describe("files by company", () => {
     expect(foreign.statusCode).toBe(404);
     expect(foreign.body).not.toContain("iVBOR");
 
+    // The demo data's files are seeded into each company's store.
     const seeded = (await records("files"))[0].storedName as string;
     expect((await download(seeded, demo)).statusCode).toBe(200);
-    expect((await download(seeded, mini)).statusCode).toBe(404);
+    expect((await download(seeded, mini)).statusCode).toBe(200);
   });
 
-  it("refuses an upload under the stored name of another company's file", async () => {
+  it("keeps each company's file under a stored name both use", async () => {
     const demo = await signIn(DEMO.appcode);
     const mini = await signIn(DEMO.miniAppcode);
     await upload("shared.zip", demo, DEMO.appcode, "AAAA");
-    const res = await upload("shared.zip", mini, DEMO.miniAppcode, "BBBB");
-    expect(res.statusCode).toBe(400);
+    expect((await upload("shared.zip", mini, DEMO.miniAppcode, "BBBB")).statusCode).toBe(200);
     expect((await download("shared.zip", demo)).rawPayload.equals(Buffer.from("AAAA", "base64"))).toBe(true);
-    expect((await upload("shared.zip", demo, DEMO.appcode, "CCCC")).statusCode).toBe(200);
+    expect((await download("shared.zip", mini)).rawPayload.equals(Buffer.from("BBBB", "base64"))).toBe(true);
+  });
+
+  it("hides a file another company uploaded into the demo company's store before each had its own", async () => {
+    const store = new Store(join(dir, "demo.db"));
+    store.putFile(
+      {
+        storedName: "old.zip",
+        shownName: "old.png",
+        ownerGuid: "owner",
+        fileGuid: "f",
+        contentType: "image/png",
+        data: Buffer.from("AAAA", "base64"),
+        appcode: DEMO.miniAppcode,
+      },
+      "2026-01-01 00:00:00",
+    );
+    store.close();
+    const res = await upload("old.zip", await signIn(DEMO.appcode), DEMO.appcode, "CCCC");
+    expect(res.statusCode).toBe(400);
+    expect((await download("old.zip", await signIn(DEMO.appcode))).statusCode).toBe(404);
   });
 });

@@ -670,7 +670,9 @@ export function saveAtaTime(): boolean {
     log_rel_type: "",
     log_rel_name: "",
   });
-  getListByFunction("set-log", entry, () => setAtaReturn(entry));
+  void getListByFunction("set-log", entry, () => setAtaReturn(entry)).then((delivery) =>
+    showWriteToast(delivery, "ATA gespeichert"),
+  );
   (job.logList ??= []).push(entry);
   statusLog.mAtaTime = entry;
   showCurrentDisp();
@@ -688,7 +690,9 @@ export function editAtaTime(): boolean {
   statusLog.mAtaTime = entry;
   entry.log_date = pickedLogDate("AtaTimeEdit");
   markEdited(entry);
-  getListByFunction("set-log", entry, () => setAtaReturn(entry));
+  void getListByFunction("set-log", entry, () => setAtaReturn(entry)).then((delivery) =>
+    showWriteToast(delivery, "ATA gespeichert"),
+  );
   showCurrentDisp();
   persistSettings();
   return true;
