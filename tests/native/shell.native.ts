@@ -140,7 +140,7 @@ test("in the background a new message is a local notification; a tap on it opens
   // The app asked once whether it may show notices; in the foreground the popup is enough.
   await expect.poll(() => phone.shell.callsOf("LocalNotifications", "requestPermissions").length).toBe(1);
   expect(phone.notifications.scheduled).toEqual([]);
-  await page.locator("ion-toast.notification-popup button[aria-label='Schließen']").click();
+  await page.locator(".notification-popup").getByRole("button", { name: "Schließen" }).click();
 
   await phone.setActive(false);
   const driver = (await server.records("ma")).find((m) => m.ma_vorname === "Jonas") as Rec;
