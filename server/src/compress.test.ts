@@ -31,8 +31,10 @@ const jobList = (encoding?: string) =>
 async function seedBusyDay(): Promise<void> {
   const jobs = (await jobList()).json() as DataRecord[];
   const copies = Array.from({ length: 300 - jobs.length }, (_, i) => {
-    const { logList: _log, ...job } = jobs[i % jobs.length];
-    return { ...job, disp_guid: `busy-${i}`, disp_id: 90000 + i };
+    // The copies' status entries would be the originals' (same GUIDs): they have none.
+    const job: DataRecord = { ...jobs[i % jobs.length], disp_guid: `busy-${i}`, disp_id: 90000 + i };
+    delete job.logList;
+    return job;
   });
   await app.inject({ method: "POST", url: "/__control/seed", payload: JSON.stringify({ disp: copies }) });
 }

@@ -299,6 +299,17 @@ describe("the popup", () => {
     expect(harness.sent("set-var").map((r) => r.var_guid)).toEqual(["a"]);
   });
 
+  it("Gelesen tapped twice writes the creation time of the first mark again, not midnight", async () => {
+    await load([c]);
+    readNotification(0);
+    readNotification(0);
+    await settle();
+    expect(harness.sent("set-var").map((r) => r.var_created)).toEqual([
+      "2026-03-03 9:5:00",
+      "2026-03-03 9:5:00",
+    ]);
+  });
+
   it("a failed mark reloads nothing and leaves the notification listed", async () => {
     await load([a]);
     readNotification(0);

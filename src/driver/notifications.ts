@@ -281,10 +281,21 @@ export function readMarkDate(date: Date): string {
   return `${formatDate(date, "en")} ${date.getHours()}:${date.getMinutes()}:00`;
 }
 
+/**
+ * A creation time in the server's form or already in the mark's form (hours and minutes without
+ * leading zeros, from an earlier tap): the server's reading would take "9:5" for no time at all,
+ * and a second tap would then write midnight.
+ */
+function createdTime(text: string | undefined): Date | null {
+  const mark = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?$/.exec(text ?? "");
+  if (!mark) return parseServerDate(text);
+  const [, year, month, day, hours, minutes, seconds] = mark;
+  return new Date(+year, +month - 1, +day, +hours, +minutes, seconds ? +seconds : 0);
+}
+
 function markAsRead(record: VarRecord): void {
   record.var_key = READ;
-  const created = parseServerDate(record.var_created);
-  // A creation time already in the mark's form (marked before) is sent as it is.
+  const created = createdTime(record.var_created);
   if (created) record.var_created = readMarkDate(created);
   record.var_update = readMarkDate(now());
   void getListByFunction("set-var", record, setNotificationRet);

@@ -31,7 +31,7 @@ import { currentDisp, heldDisp, showCurrentDisp } from "./detail";
 import { statusImageAt } from "./icons";
 import { generateList, getDispMaStatusImg, jobList } from "./joblist";
 import { onPendingChange } from "../core/pending";
-import { followWaitingEntries } from "./unsent";
+import { followWaitingEntries, withUnsentWrites } from "./unsent";
 import { addDispImageNote, addDispKeyValueImage, addDispKeyValueImageClick, dispSection } from "./rows";
 import { entryWindowSide, pickedDateTime, statusEntryTime } from "./statustime";
 import "./statuslog.css";
@@ -709,9 +709,13 @@ export function setAtaReturn(entry: LogRecord | null = statusLog.mAtaTime): void
 // ---------------------------------------------------------------------------------------------
 // Entries that waited in the offline write cache
 
-// An entry shown with "!" loses it once it has left the cache.
+// The cache restored after the snapshot has opened the app brings the entries recorded before
+// the restart; an entry shown with "!" loses it once it has left the cache.
 onPendingChange(() => {
-  if (!followWaitingEntries(jobList.mDispList)) return;
+  const jobs = jobList.mDispList;
+  if (!jobs) return;
+  const added = withUnsentWrites(jobs, null, true);
+  if (!followWaitingEntries(jobs) && !added) return;
   showDispLog();
   generateList();
 });
