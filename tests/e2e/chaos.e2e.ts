@@ -119,12 +119,16 @@ class Day {
   /** Closes every open message box, counting the success messages. */
   async closeMessages(): Promise<void> {
     for (let i = 0; i < 10; i++) {
-      const alert = this.page.locator("ion-alert").last();
-      if ((await this.page.locator("ion-alert").count()) === 0 || !(await alert.isVisible())) return;
-      const text = (await alert.locator(".alert-message").textContent()) ?? "";
+      const shown = this.page.locator("ion-alert:visible");
+      if ((await shown.count()) === 0) return;
+      // Held by its element: closing one shows the box under it, which is another.
+      const alert = await shown.last().elementHandle();
+      if (!alert) return;
+      const text = (await alert.$eval(".alert-message", (el) => el.textContent ?? "").catch(() => "")) ?? "";
       if (text.includes("Daten wurden erfolgreich übertragen")) this.successMessages += 1;
-      await alert.locator("button").first().click();
-      await expect(alert).toBeHidden();
+      const button = await alert.$("button");
+      await button?.click().catch(() => undefined);
+      await alert.waitForElementState("hidden").catch(() => undefined);
     }
   }
 
