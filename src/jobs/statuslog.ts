@@ -23,6 +23,7 @@ import {
 import { emptyReturn, getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { fillDriverInfo } from "../driver/panel";
 import { platform } from "../platform";
+import { renderIncremental } from "../ui/lazylist";
 import { showMessagebox } from "../ui/messagebox";
 import { goBack, loadPage, pageContent } from "../ui/pages";
 import { showWriteToast } from "../ui/toast";
@@ -405,14 +406,16 @@ export function showDispLog(): void {
   const statuses = statusLog.mStatusList ?? [];
   render(
     html`${panelHolder("pageDispMaStatusInfo")}
-    ${dispSection(
-      null,
-      caption("Fahrauftragsstatus"),
-      statuses.map((status, index) => statusRow(job, status, index, closedNote)),
-      "dispMaStatusList",
-    )}`,
+    ${dispSection(null, caption("Fahrauftragsstatus"), html`<div id="dispMaStatusRows"></div>`, "dispMaStatusList")}`,
     content,
   );
+  renderIncremental(statuses, content.querySelector<HTMLElement>("#dispMaStatusRows") as HTMLElement, {
+    view: (all, start, end) => {
+      const rows: TemplateResult[] = [];
+      for (let index = start; index < end; index++) rows.push(statusRow(job, all[index], index, closedNote));
+      return rows;
+    },
+  });
   fillDriverInfo(
     false,
     "pageDispMaStatusInfo",
