@@ -229,6 +229,22 @@ export class AppInstance {
     return this.form !== null;
   }
 
+  /**
+   * On the job screen showing: "Hinzufügen" of the extra costs, the first article, the gross
+   * price and quantity typed, "Speichern". False when the form could not be filled.
+   */
+  addCost(price: string, quantity: string): boolean {
+    this.form = null;
+    if (!tap(document.querySelector("#dispZusatzkostenSection .disp-row-link"))) return false;
+    if (this.currentPage() !== "pageAddZusatzkostenDetail") return false;
+    const article = byId<HTMLSelectElement>("cbZusatzkostenArtikel");
+    if (!article || article.options.length === 0) return false;
+    article.value = article.options[0].value;
+    setField("inputZusatzkostenPreis", price);
+    setField("cbZusatzkostenAnzahl", quantity);
+    return tap(byId("buttonSaveZusatzkosten"));
+  }
+
   /** Opens a vehicle's detail from the vehicle list of the menu. */
   openVehicle(fhzGuid: string): boolean {
     this.form = null;

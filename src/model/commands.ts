@@ -204,6 +204,30 @@ export class Decline extends Base {
   toString = () => `decline(row ${this.pick})`;
 }
 
+/** The driver books an extra cost on a job of the list. */
+export class ExtraCost extends Base {
+  protected tapSeconds = 3;
+  constructor(
+    readonly pick: number,
+    readonly quantity: number,
+  ) {
+    super();
+  }
+  check = free;
+  async act(model: Model, world: World) {
+    const job = openShownJob(world, this.pick);
+    if (!job) return;
+    const [toasts, messages] = counters(world);
+    const price = `${10 + (model.notes++ % 90)},50`;
+    if (!world.app.addCost(price, String(this.quantity))) return;
+    const expectation: Expectation = { kind: "cost", jobGuid: job.guid, quantity: String(this.quantity) };
+    model.attempts.push(expectation);
+    await settle(world);
+    if (!refused(toldSince(world, toasts, messages))) model.expectations.push(expectation);
+  }
+  toString = () => `extraCost(row ${this.pick}, ${this.quantity}×)`;
+}
+
 /** The driver records a side of a vehicle's condition (the tap toggles clean and dirty). */
 export class VehicleCondition extends Base {
   protected tapSeconds = 2;
@@ -417,6 +441,7 @@ export function commandArbitraries(only?: string[]): fc.Arbitrary<Cmd>[] {
     saveOpenForm: fc.boolean().map((km) => new SaveOpenForm(km)),
     decline: pick.map((p) => new Decline(p)),
     completed: fc.constant(new OpenCompleted()),
+    cost: fc.tuple(pick, fc.integer({ min: 1, max: 3 })).map(([p, q]) => new ExtraCost(p, q)),
     condition: fc
       .tuple(fc.nat({ max: VEHICLE_GUIDS.length - 1 }), fc.constantFrom("Innen" as const, "Außen" as const))
       .map(([v, side]) => new VehicleCondition(v, side)),

@@ -7,6 +7,8 @@ import { storedSnapshot } from "./adapter";
 import { fuelOf, STATUSES, type Driver } from "./server";
 
 /** Statuses whose refusal by the server speaks of the content: the entry may be set aside. */
+const COST_KEY = "key:disp:zusatzkosten";
+
 export const CONTENT_REFUSALS = [400, 413, 415, 422];
 import { settle, wait, type Expectation, type Model, type World } from "./world";
 
@@ -119,6 +121,10 @@ function writesOnlyWhereActed(model: Model, world: World): void {
         (a) => a.kind === "status" && a.jobGuid === r.var_parent && a.statusName === text(r.var_zusatz7),
       );
       if (!fits) fail("a mileage record reached a job the driver did not record that status on", r);
+    } else if (r.var_key === COST_KEY) {
+      if (!model.attempts.some((a) => a.kind === "cost" && a.jobGuid === r.var_parent)) {
+        fail("an extra cost reached a job the driver did not book it on", r);
+      }
     } else if (r.var_key === "job_decline") {
       if (!model.attempts.some((a) => a.kind === "decline" && a.jobGuid === r.var_parent)) {
         fail("a job the driver did not decline was declined", r);
@@ -367,6 +373,21 @@ function arrived(expectation: Expectation, world: World, model: Model): void {
   const { server } = world;
   if (expectation.kind === "condition" || expectation.kind === "fuel") {
     vehicleArrived(expectation, world, model);
+    return;
+  }
+  if (expectation.kind === "cost") {
+    const booked = model.expectations.filter(
+      (e) => e.kind === "cost" && e.jobGuid === expectation.jobGuid,
+    ).length;
+    const stored = [...server.vars.values()].filter(
+      (v) => v.var_key === COST_KEY && v.var_parent === expectation.jobGuid,
+    ).length;
+    if (stored !== booked)
+      fail("the extra costs the app accepted are not on their job once each", {
+        expectation,
+        booked,
+        stored,
+      });
     return;
   }
   if (expectation.kind === "decline") {

@@ -368,12 +368,27 @@ export class FakeDataServer {
         return JSON.stringify(list.map((job) => this.jobRecord(job, driver)));
       }
       case "get-var": {
-        if (text(envelope.val_query).includes("list:online:fahrer:status")) {
+        const query = text(envelope.val_query);
+        if (query.includes("list:online:fahrer:status")) {
           arrival.withData = true;
           return JSON.stringify(STATUSES);
         }
+        if (query.includes("art:group:zusatzkosten")) {
+          return JSON.stringify([{ var_guid: "param-art", var_key: "key:app:param", var_data: "grp-1" }]);
+        }
+        const parent = /var_parent = '([^']*)'/.exec(query)?.[1];
+        const key = /var_key = '([^']*)'/.exec(query)?.[1];
+        if (parent && key) {
+          return JSON.stringify(
+            [...this.vars.values()].filter((v) => v.var_parent === parent && v.var_key === key),
+          );
+        }
         return "[]";
       }
+      case "get-art":
+        return JSON.stringify([
+          { art_guid: "art-1", art_name: "Parkgebühr", art_mwst: "19", art_gruppe_guid: "grp-1" },
+        ]);
       case "get-fhz":
         return JSON.stringify([...this.vehicles.values()]);
       case "exec":

@@ -27,6 +27,7 @@ export type Expectation =
       excused?: boolean;
     }
   | { kind: "decline"; jobGuid: string }
+  | { kind: "cost"; jobGuid: string; quantity: string }
   | { kind: "condition"; fhzGuid: string; side: "Innen" | "Außen"; value: string }
   | { kind: "fuel"; fhzGuid: string; level: string };
 
