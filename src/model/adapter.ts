@@ -245,6 +245,23 @@ export class AppInstance {
     return tap(byId("buttonSaveZusatzkosten"));
   }
 
+  /**
+   * On the job screen showing: "Fotos hochladen", a photo chosen (a JPEG with `content` as its
+   * bytes), "Speichern" once it is made phone-sized. `ready` lets the picked photo be worked on.
+   */
+  async keepPhoto(content: string, ready: () => Promise<void>): Promise<boolean> {
+    this.form = null;
+    if (!tap(document.querySelector("#dispFotosSection .disp-row-link"))) return false;
+    if (this.currentPage() !== "pageDispMultiPhoto") return false;
+    const input = byId<HTMLInputElement>("uploadInputDispMultiPhoto");
+    if (!input) return false;
+    const file = new File([content], "foto.jpg", { type: "image/jpeg" });
+    Object.defineProperty(input, "files", { value: [file], configurable: true });
+    input.dispatchEvent(new Event("change"));
+    await ready();
+    return tap(byId("buttonSaveDispMultiPhoto"));
+  }
+
   /** Opens a vehicle's detail from the vehicle list of the menu. */
   openVehicle(fhzGuid: string): boolean {
     this.form = null;

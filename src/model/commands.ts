@@ -116,7 +116,12 @@ export class SignIn extends Base {
   }
   check = (m: Readonly<Model>) => m.driver === null;
   async act(model: Model, world: World) {
-    if (world.app.currentPage() !== "index") return;
+    // A sign-in under way (the start's own) is waited for: the driver taps only on an idle page.
+    for (let i = 0; i < 40 && world.server.signInOut(); i++) await wait(world, 1);
+    if (world.app.currentPage() !== "index") {
+      model.driver ??= model.lastDriver;
+      return;
+    }
     const driver = DRIVERS[this.driver];
     world.app.signIn("DEMO", driver.username, driver.password);
     await settle(world);
@@ -226,6 +231,27 @@ export class ExtraCost extends Base {
     if (!refused(toldSince(world, toasts, messages))) model.expectations.push(expectation);
   }
   toString = () => `extraCost(row ${this.pick}, ${this.quantity}×)`;
+}
+
+/** The driver keeps a photo on a job of the list. */
+export class KeepPhoto extends Base {
+  protected tapSeconds = 3;
+  constructor(readonly pick: number) {
+    super();
+  }
+  check = free;
+  async act(model: Model, world: World) {
+    const job = openShownJob(world, this.pick);
+    if (!job) return;
+    const [toasts, messages] = counters(world);
+    const content = `Foto ${++model.notes}`;
+    if (!(await world.app.keepPhoto(content, () => settle(world)))) return;
+    const expectation: Expectation = { kind: "photo", jobGuid: job.guid, content };
+    model.attempts.push(expectation);
+    await settle(world);
+    if (!refused(toldSince(world, toasts, messages))) model.expectations.push(expectation);
+  }
+  toString = () => `keepPhoto(row ${this.pick})`;
 }
 
 /** The driver records a side of a vehicle's condition (the tap toggles clean and dirty). */
@@ -441,6 +467,7 @@ export function commandArbitraries(only?: string[]): fc.Arbitrary<Cmd>[] {
     saveOpenForm: fc.boolean().map((km) => new SaveOpenForm(km)),
     decline: pick.map((p) => new Decline(p)),
     completed: fc.constant(new OpenCompleted()),
+    photo: pick.map((p) => new KeepPhoto(p)),
     cost: fc.tuple(pick, fc.integer({ min: 1, max: 3 })).map(([p, q]) => new ExtraCost(p, q)),
     condition: fc
       .tuple(fc.nat({ max: VEHICLE_GUIDS.length - 1 }), fc.constantFrom("Innen" as const, "Außen" as const))

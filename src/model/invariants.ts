@@ -93,6 +93,12 @@ function writesOnlyWhereActed(model: Model, world: World): void {
     );
     if (!acted) fail("a vehicle the driver did not touch was updated", { guid, fields });
   }
+  for (const upload of world.server.uploads.values()) {
+    const attempt = model.attempts.find((a) => a.kind === "photo" && a.content === upload.content);
+    if (!attempt || attempt.kind !== "photo" || attempt.jobGuid !== upload.jobGuid) {
+      fail("a photo reached another job than the one on screen", { upload, attempt });
+    }
+  }
   for (const write of world.server.writes) {
     const r = write.record;
     if (write.table === "log" && r.log_key === "key:fhz:log:clean") {
@@ -373,6 +379,12 @@ function arrived(expectation: Expectation, world: World, model: Model): void {
   const { server } = world;
   if (expectation.kind === "condition" || expectation.kind === "fuel") {
     vehicleArrived(expectation, world, model);
+    return;
+  }
+  if (expectation.kind === "photo") {
+    const stored = [...server.uploads.values()].filter((u) => u.content === expectation.content);
+    if (stored.length !== 1)
+      fail("a photo the app kept did not reach the server once", { expectation, stored });
     return;
   }
   if (expectation.kind === "cost") {

@@ -63,6 +63,8 @@ describe.skipIf(replaySeed !== undefined || soakRuns !== undefined)("model-based
 });
 
 describe.runIf(replaySeed !== undefined)("replay", () => {
+  beforeEach(() => skipRules(process.env.MODEL_ALL_RULES ? [] : OPEN_RULES));
+
   it("the seed given", async () => {
     await runModel({
       seed: replaySeed,

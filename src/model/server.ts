@@ -36,10 +36,10 @@ export const STATUSES = [
   { var_guid: "st-2", var_data: "Vor Ort", var_zusatz1: "03", var_zusatz2: "Nein" },
 ];
 
-/** Vehicles with their fuel gauge, declining jobs and completed jobs on; everything else off. */
-export const MODULES = Array.from({ length: 37 }, (_, i) => ([2, 12, 17, 26].includes(i) ? "1" : "0")).join(
-  "@",
-);
+/** Vehicles with their fuel gauge, declining jobs, completed jobs and job photos on; everything else off. */
+export const MODULES = Array.from({ length: 37 }, (_, i) =>
+  [2, 12, 17, 26, 30].includes(i) ? "1" : "0",
+).join("@");
 
 /** The vehicles of the branch, which every driver sees. */
 export const VEHICLE_GUIDS = ["fhz-1", "fhz-2"];
@@ -132,6 +132,10 @@ export class FakeDataServer {
   lastDataRead = 0;
   /** Batches confirmed whose reply reached the app. */
   confirmedBatches = 0;
+  /** Photo uploads received, a second copy of one counted too. */
+  uploadCount = 0;
+  /** Photos uploaded, by their upload GUID: the job and the photo's bytes as text. */
+  uploads = new Map<string, { jobGuid: string; content: string }>();
   /** The vehicles as stored, by GUID. */
   vehicles = new Map<string, Record<string, unknown>>();
   /** The vehicle updates (`exec`) the server ran: the vehicle and the fields set. */
@@ -205,6 +209,11 @@ export class FakeDataServer {
 
   jobByGuid(guid: string): ServerJob | undefined {
     return this.jobs.find((job) => job.disp_guid === guid);
+  }
+
+  /** Whether a sign-in of any app still waits for its reply. */
+  signInOut(): boolean {
+    return [...this.inFlight.values()].some((list) => list.some((a) => a.func === "get-ma"));
   }
 
   /** Every session expires; the next request of each app is answered "logout". */

@@ -28,6 +28,7 @@ export type Expectation =
     }
   | { kind: "decline"; jobGuid: string }
   | { kind: "cost"; jobGuid: string; quantity: string }
+  | { kind: "photo"; jobGuid: string; content: string }
   | { kind: "condition"; fhzGuid: string; side: "Innen" | "Außen"; value: string }
   | { kind: "fuel"; fhzGuid: string; level: string };
 
