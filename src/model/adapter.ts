@@ -345,6 +345,33 @@ export class AppInstance {
   }
 }
 
+/**
+ * A second window of the app on the same phone, left open in the background: it shares the
+ * durable store, the settings and the cookie, keeps its own memory, restores the waiting writes
+ * and sends them when told ("Übertragen") or when its network returns. It draws no pages (the
+ * test's document belongs to the first window).
+ */
+export async function startSecondTab(fakes: FakePlatform): Promise<{ transfer(): void; end(): void }> {
+  vi.resetModules();
+  const platformIndex = await import("../platform/index");
+  platformIndex.setPlatform(fakes);
+  const settings = await import("../core/settings");
+  const session = await import("../core/session");
+  const cache = await import("../dataservice/cache");
+  await settings.readData();
+  Object.assign(session.session, { loggedIn: session.session.password != null, mExistMa: "true" });
+  await cache.restoreCachedData();
+  let ended = false;
+  return {
+    transfer: () => {
+      if (!ended) cache.uebertrageDaten();
+    },
+    end: () => {
+      ended = true;
+    },
+  };
+}
+
 /** The snapshot as stored: its driver and the job GUIDs of every list it holds (null: a list part without a list). */
 export function storedSnapshot(
   fakes: FakePlatform,

@@ -6,7 +6,7 @@
 import fc from "fast-check";
 import { checkAlways, InvariantBroken } from "./invariants";
 import { DRIVERS, STATUSES, VEHICLE_GUIDS, type Fault } from "./server";
-import { restart, settle, wait, type Expectation, type Model, type World } from "./world";
+import { openSecondTab, restart, settle, wait, type Expectation, type Model, type World } from "./world";
 
 type Cmd = fc.AsyncCommand<Model, World>;
 
@@ -400,6 +400,20 @@ export class Restart extends Base {
   toString = () => `restart(${this.offline ? "offline" : "online"}${this.storeLost ? ", store lost" : ""})`;
 }
 
+/** A second window of the app is opened (and left in the background), or told "Übertragen". */
+export class SecondTab extends Base {
+  protected tapSeconds = 1;
+  check = signedIn;
+  async act(_model: Model, world: World) {
+    if (!world.secondTab) await openSecondTab(world);
+    else {
+      world.secondTab.transfer();
+      await settle(world);
+    }
+  }
+  toString = () => "secondTab (open, or Übertragen there)";
+}
+
 export class SignOut extends Base {
   protected tapSeconds = 1;
   check = signedIn;
@@ -492,6 +506,7 @@ export function commandArbitraries(only?: string[]): fc.Arbitrary<Cmd>[] {
       .map(([k, func]) => new ServerFault({ kind: "drop", remaining: k, func })),
     restart: fc.tuple(fc.boolean(), fc.boolean()).map(([off, lost]) => new Restart(off, lost)),
     signOut: fc.constant(new SignOut()),
+    secondTab: fc.constant(new SecondTab()),
     transfer: fc.constant(new Transfer()),
     refresh: fc.constant(new Refresh()),
     wait: fc.constantFrom(1, 3, 25, 70, 330).map((s) => new Wait(s)),

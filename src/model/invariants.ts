@@ -48,6 +48,7 @@ export const RULES = [
   "busy-loop",
   "one-sign-in",
   "kept-twice",
+  "sent-twice",
   "recovers",
   "arrives",
 ] as const;
@@ -83,6 +84,9 @@ export function checkAlways(model: Model, world: World): void {
   rule("busy-loop", () => noBusyLoop(world));
   rule("one-sign-in", () => oneSignIn(world));
   rule("kept-twice", () => keptOnce(world));
+  rule("sent-twice", () => {
+    if (world.server.resent.length > 0) fail("a confirmed write was sent again", world.server.resent[0]);
+  });
 }
 
 /** Every record the app wrote comes from a save of the driver, on the record he saved it on. */
@@ -237,8 +241,9 @@ function noBusyLoop(world: World): void {
       );
     }
   }
-  const { batches } = world.server.maxInFlight;
+  const { batches, batchesOfAllWindows } = world.server.maxInFlight;
   if (batches > 1) fail("more than one batch at a time", `${batches} batches out at once`);
+  if (batchesOfAllWindows > 1) fail("two windows sent batches at once", `${batchesOfAllWindows} batches out`);
 }
 
 function oneSignIn(world: World): void {

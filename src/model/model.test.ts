@@ -19,6 +19,8 @@ const OPEN_RULES: Rule[] = [
   ...new Set(regressions.filter((r) => r.open).map((r) => r.rule)),
   // Open faults make the world not come back as a whole once quiet.
   "recovers",
+  // A write kept twice goes out twice.
+  ...(regressions.some((r) => r.open && r.rule === "kept-twice") ? (["sent-twice"] as const) : []),
 ];
 
 beforeAll(useFakeClock);

@@ -127,7 +127,9 @@ export class FakeDataServer {
   /** Requests whose reply is on its way, by client. */
   inFlight = new Map<string, Arrival[]>();
   /** The most batches and sign-ins one app had out at once. */
-  maxInFlight = { batches: 0, signIns: 0 };
+  maxInFlight = { batches: 0, signIns: 0, batchesOfAllWindows: 0 };
+  /** Records a batch carried again after the app had the confirmation of a batch that stored them. */
+  resent: Record<string, unknown>[] = [];
   /** Seq of the latest open-job read answered with data whose reply reached the app. */
   lastDataRead = 0;
   /** Batches confirmed whose reply reached the app. */
@@ -293,6 +295,11 @@ export class FakeDataServer {
     const out = (name: string) => flight.filter((a) => a.func === name).length;
     this.maxInFlight.batches = Math.max(this.maxInFlight.batches, out("set-cached-data"));
     this.maxInFlight.signIns = Math.max(this.maxInFlight.signIns, out("get-ma"));
+    const allBatches = [...this.inFlight.values()].reduce(
+      (sum, list) => sum + list.filter((a) => a.func === "set-cached-data").length,
+      0,
+    );
+    this.maxInFlight.batchesOfAllWindows = Math.max(this.maxInFlight.batchesOfAllWindows, allBatches);
     const timeoutMs = options.timeoutMs ?? 30_000;
     const settled = new Promise<HttpResponse>((resolve) => {
       if (delayMs === 0) resolve(response);
@@ -468,6 +475,18 @@ export class FakeDataServer {
     const kept = { ...record };
     delete kept.send;
     delete kept.appversion;
+    if (viaBatch) {
+      const text = JSON.stringify(kept);
+      const confirmedBefore = this.writes.some(
+        (w) =>
+          w.viaBatch &&
+          w.table === table &&
+          w.guid === guid &&
+          JSON.stringify(w.record) === text &&
+          this.arrivals.some((a) => a.seq === w.seq && a.delivered && a.outcome === "answered"),
+      );
+      if (confirmedBefore) this.resent.push(kept);
+    }
     (table === "log" ? this.logs : this.vars).set(guid, kept);
     this.writes.push({ seq: this.seq, table, guid, record: kept, viaBatch });
     // Dispatch takes a declined job back at once.
