@@ -292,4 +292,7 @@ export const ENGLISH_CAPTIONS: readonly (readonly [string, string])[] = [
   ["× 100 Sekunden", "× 100 seconds"],
   ["Erfassung möglich ab", "Can be recorded from"],
   ["Erfassung war möglich bis", "Could be recorded until"],
+  ["No Show melden", "Report no-show"],
+  ["Ist der Fahrgast", "Did the passenger"],
+  ["nicht erschienen?", "not show up?"],
 ];
