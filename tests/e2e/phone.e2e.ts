@@ -26,10 +26,19 @@ test.beforeEach(async ({ page }) => {
 test("every tappable thing on every page is at least 44×44 px", async ({ page, server }) => {
   const small: Record<string, string[]> = {};
   await tourCatalogue(page, server, async (name, dialog) => {
-    // The indicators show only at times; they are measured as they look when they show.
-    await page.evaluate(() => document.documentElement.classList.add("data-to-send", "reloading"));
+    // The indicators show only at times; they are measured as they look when they show, and
+    // left as the app had them.
+    const had = await page.evaluate(() => {
+      const classes = document.documentElement.classList;
+      const before = ["data-to-send", "reloading"].filter((name) => classes.contains(name));
+      classes.add("data-to-send", "reloading");
+      return before;
+    });
     const found = await smallTargets(page, name, 44, dialog);
-    await page.evaluate(() => document.documentElement.classList.remove("data-to-send", "reloading"));
+    await page.evaluate((keep) => {
+      for (const name of ["data-to-send", "reloading"])
+        if (!keep.includes(name)) document.documentElement.classList.remove(name);
+    }, had);
     if (found.length) small[dialog ? `${name} / ${dialog}` : name] = found;
   });
   expect(small).toEqual({});
