@@ -2,7 +2,9 @@
 // driver app, over one SQLite database. Which transport a request uses is told by its
 // Authorization header; every reply is a JSON list of records.
 import { timingSafeEqual } from "node:crypto";
+import { constants as zlib } from "node:zlib";
 import { setTimeout as sleep } from "node:timers/promises";
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
@@ -240,6 +242,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   await app.register(fastifyCookie);
+  // Replies go compressed as the request's Accept-Encoding allows: a busy day's job list (300 jobs,
+  // 940 KB) goes as 53 KB of brotli. Quality 5 took 7.6 ms for it on zlib's threads, 4 gave 57 KB,
+  // 9 took 36 ms for 52 KB. Request bodies are taken only as sent: a compressed one could unpack
+  // beyond the body limit. Before the static files, which bring their own compressed copies.
+  await app.register(fastifyCompress, {
+    encodings: ["br", "gzip"],
+    threshold: 1024,
+    brotliOptions: {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT },
+    },
+    globalDecompression: false,
+  });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "string", bodyLimit: BODY_LIMIT }, (_req, body, done) =>
     done(null, body),

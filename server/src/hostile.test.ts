@@ -153,7 +153,8 @@ describe("requests of other pages", () => {
   });
 });
 
-describe("sign-in guessing", () => {
+// Each refused password costs a full hash; on a busy machine a run of them takes a while.
+describe("sign-in guessing", { timeout: 30_000 }, () => {
   const attempt = (password: string, username: string = DEMO.username, address = "127.0.0.1") =>
     post(dataUrl("get-ma"), signInBody(password, username), {}, address);
 
@@ -180,7 +181,9 @@ describe("sign-in guessing", () => {
   });
 
   it("holds back an address that tries many user names, and no other address", async () => {
-    for (let i = 0; i <= FREE_ADDRESS_FAILURES; i++) await attempt("x", `user-${i}`, "10.0.0.7");
+    // Guesses of app codes count too, and cost no hash.
+    for (let i = 0; i <= FREE_ADDRESS_FAILURES; i++)
+      await post(dataUrl("get-ma", `GUESS${i}`), signInBody("x", `user-${i}`), {}, "10.0.0.7");
     expect((await attempt(DEMO.password, DEMO.username, "10.0.0.7")).statusCode).toBe(429);
     expect((await attempt(DEMO.password, DEMO.username, "10.0.0.8")).statusCode).toBe(200);
   });

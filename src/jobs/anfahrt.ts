@@ -6,7 +6,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { addCircle, arrowForward, home, pause } from "ionicons/icons";
 import { caption, translateCaption } from "../core/captions";
-import { formatTime, parseServerDate } from "../core/formats";
+import { createUUID, formatTime, parseServerDate } from "../core/formats";
 import { modules } from "../core/modules";
 import { sqlText } from "../dataservice/query";
 import { newVarRecord, type DispRecord, type VarRecord } from "../dataservice/records";
@@ -15,6 +15,7 @@ import { currentPositionLimitMs, saveGPSErrorLog } from "../driver/gps";
 import type { GeoPosition } from "../platform/definitions";
 import { platform } from "../platform";
 import { pageContent, routeToPage } from "../ui/pages";
+import { showWriteToast } from "../ui/toast";
 import {
   currentDisp,
   detailLoaders,
@@ -53,6 +54,11 @@ export const anfahrt = {
   stopoverSaving: false,
   /** GUID of the job the arrival/departure page or the stopover page was opened for. */
   formDispGuid: null as string | null,
+  /**
+   * GUID of the stopover the page writes, drawn when the page is prepared: a second tap (the
+   * first one waiting for the network) writes the same record again, which the server keeps once.
+   */
+  stopoverGuid: "",
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -84,7 +90,9 @@ export function saveAnfahrtAbfahrt(
   if (!disp) return false;
   const envelope = { val_query: disp.disp_guid, val_cmd: type, val_data_1: newValue };
   disp.disp_tar_guid = withMaskField(disp.disp_tar_guid, travelKindPosition[type], newValue);
-  void getListByFunction("set-disp-anfahrt-abfahrt", envelope, emptyReturn);
+  void getListByFunction("set-disp-anfahrt-abfahrt", envelope, emptyReturn).then((delivery) =>
+    showWriteToast(delivery, type === "anfahrt" ? "Anfahrt gespeichert" : "Abfahrt gespeichert"),
+  );
   showCurrentDisp();
   return true;
 }
@@ -238,6 +246,7 @@ function field(id: string): HTMLInputElement | HTMLSelectElement | null {
 /** Prepares the stopover page: both durations at "00" and an empty note. */
 export function showNewStopover(): void {
   anfahrt.formDispGuid = currentDisp()?.disp_guid ?? null;
+  anfahrt.stopoverGuid = createUUID();
   renderStopoverPage();
   for (const id of ["cbStopoverStunden", "cbStopoverMinuten"]) {
     const picker = field(id);
@@ -306,7 +315,10 @@ function giveUp(text: string): void {
 
 function sendStopover(disp: DispRecord, position: string): void {
   const record = stopoverRecord(disp, position, stopoverInput());
-  void getListByFunction("set-var", record, stopoverNewReturn).finally(() => setSaving(false));
+  if (anfahrt.stopoverGuid) record.var_guid = anfahrt.stopoverGuid;
+  void getListByFunction("set-var", record, stopoverNewReturn)
+    .then((delivery) => showWriteToast(delivery, "Zwischenstopp gespeichert"))
+    .finally(() => setSaving(false));
 }
 
 /**

@@ -11,6 +11,7 @@ import { caption, captionSelect, translateCaption, translateMessage } from "../c
 import type { DispRecord, VarRecord } from "../dataservice/records";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { showMessagebox } from "../ui/messagebox";
+import { showWritesToast, showWriteToast } from "../ui/toast";
 import { pageContent, routeToPage } from "../ui/pages";
 import {
   addDispRecordValue,
@@ -270,13 +271,14 @@ export function saveZusatzkosten(dispGuid: string | null = form.dispGuid): boole
   const quantity = inputValue("cbZusatzkostenAnzahl") || "1";
   const cost = buildZusatzkosten(disp, article, quantity, price);
   costs.mZusatzkosten = cost;
-  void getListByFunction("set-var", cost, setZusatzkostenRet);
+  const written = [getListByFunction("set-var", cost, setZusatzkostenRet)];
   (disp.zusatzkostenList ??= []).push(cost);
   if (captionSelect("cbZusatzkostenAuslage").value === "Ja") {
     const auslage = buildAuslage(cost);
     costs.mAuslage = auslage;
-    void getListByFunction("set-var", auslage, setZusatzkostenAuslageRet);
+    written.push(getListByFunction("set-var", auslage, setZusatzkostenAuslageRet));
   }
+  void Promise.all(written).then((deliveries) => showWritesToast(deliveries, "Zusatzkosten gespeichert"));
   backToJob(disp);
   return true;
 }
@@ -322,7 +324,9 @@ export function saveTanken(dispGuid: string | null = form.dispGuid): boolean {
   if (!disp) return false;
   const entry = buildTanken(disp, inputValue("inputTankenKm"), inputValue("inputTankenLiter"), price);
   costs.mTanken = entry;
-  void getListByFunction("set-var", entry, setTankenRet);
+  void getListByFunction("set-var", entry, setTankenRet).then((delivery) =>
+    showWriteToast(delivery, "Tanken gespeichert"),
+  );
   (disp.tankenList ??= []).push(entry);
   backToJob(disp);
   return true;

@@ -16,6 +16,7 @@ import { platform } from "../platform";
 import { createSignaturePad, type SignatureCapture } from "../platform/signature";
 import { showMessagebox } from "../ui/messagebox";
 import { loadPage, pageContent, routeToPage } from "../ui/pages";
+import { showToast, showWriteToast } from "../ui/toast";
 import { currentDisp, detailSections, heldDisp, jobDetail, showCurrentDisp } from "./detail";
 import { addDispIconLink, dispSection, valueText } from "./rows";
 import "./signature.css";
@@ -217,7 +218,7 @@ export async function checkSignature(): Promise<void> {
   const envelope = signatureEnvelope(capture.toDataURL(), disp);
   showCurrentDisp();
   // A failed upload waits in the offline write cache; the receipt stays locked meanwhile.
-  await getListByFunction("upload", envelope, uploadUnterschrift);
+  showWriteToast(await getListByFunction("upload", envelope, uploadUnterschrift), "Unterschrift gespeichert");
 }
 
 /** Button "Übernehmen": keeps the drawn signature on the phone, replacing the job's last one. */
@@ -232,6 +233,7 @@ export async function cacheSignature(): Promise<void> {
   }
   deleteCachedSignature(disp);
   signature.mSignatureList.push({ val_data_1: capture.toDataURL(), val_data_2: disp.disp_guid });
+  void showToast(translateCaption("Unterschrift übernommen"));
 }
 
 /** Button "Neuzeichnen": on "Ja" the area shows only the receipt again; a kept signature stays. */

@@ -23,6 +23,7 @@ import {
 import { emptyReturn, getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { fillDriverInfo } from "../driver/panel";
 import { platform } from "../platform";
+import { renderIncremental } from "../ui/lazylist";
 import { showMessagebox } from "../ui/messagebox";
 import { goBack, loadPage, pageContent } from "../ui/pages";
 import { showWriteToast } from "../ui/toast";
@@ -30,7 +31,7 @@ import { currentDisp, heldDisp, showCurrentDisp } from "./detail";
 import { statusImageAt } from "./icons";
 import { generateList, getDispMaStatusImg, jobList } from "./joblist";
 import { onPendingChange } from "../core/pending";
-import { followWaitingEntries } from "./unsent";
+import { followWaitingEntries, withUnsentWrites } from "./unsent";
 import { addDispImageNote, addDispKeyValueImage, addDispKeyValueImageClick, dispSection } from "./rows";
 import { entryWindowSide, pickedDateTime, statusEntryTime } from "./statustime";
 import "./statuslog.css";
@@ -405,14 +406,16 @@ export function showDispLog(): void {
   const statuses = statusLog.mStatusList ?? [];
   render(
     html`${panelHolder("pageDispMaStatusInfo")}
-    ${dispSection(
-      null,
-      caption("Fahrauftragsstatus"),
-      statuses.map((status, index) => statusRow(job, status, index, closedNote)),
-      "dispMaStatusList",
-    )}`,
+    ${dispSection(null, caption("Fahrauftragsstatus"), html`<div id="dispMaStatusRows"></div>`, "dispMaStatusList")}`,
     content,
   );
+  renderIncremental(statuses, content.querySelector<HTMLElement>("#dispMaStatusRows") as HTMLElement, {
+    view: (all, start, end) => {
+      const rows: TemplateResult[] = [];
+      for (let index = start; index < end; index++) rows.push(statusRow(job, all[index], index, closedNote));
+      return rows;
+    },
+  });
   fillDriverInfo(
     false,
     "pageDispMaStatusInfo",
@@ -670,7 +673,9 @@ export function saveAtaTime(): boolean {
     log_rel_type: "",
     log_rel_name: "",
   });
-  getListByFunction("set-log", entry, () => setAtaReturn(entry));
+  void getListByFunction("set-log", entry, () => setAtaReturn(entry)).then((delivery) =>
+    showWriteToast(delivery, "ATA gespeichert"),
+  );
   (job.logList ??= []).push(entry);
   statusLog.mAtaTime = entry;
   showCurrentDisp();
@@ -688,7 +693,9 @@ export function editAtaTime(): boolean {
   statusLog.mAtaTime = entry;
   entry.log_date = pickedLogDate("AtaTimeEdit");
   markEdited(entry);
-  getListByFunction("set-log", entry, () => setAtaReturn(entry));
+  void getListByFunction("set-log", entry, () => setAtaReturn(entry)).then((delivery) =>
+    showWriteToast(delivery, "ATA gespeichert"),
+  );
   showCurrentDisp();
   persistSettings();
   return true;
@@ -702,9 +709,13 @@ export function setAtaReturn(entry: LogRecord | null = statusLog.mAtaTime): void
 // ---------------------------------------------------------------------------------------------
 // Entries that waited in the offline write cache
 
-// An entry shown with "!" loses it once it has left the cache.
+// The cache restored after the snapshot has opened the app brings the entries recorded before
+// the restart; an entry shown with "!" loses it once it has left the cache.
 onPendingChange(() => {
-  if (!followWaitingEntries(jobList.mDispList)) return;
+  const jobs = jobList.mDispList;
+  if (!jobs) return;
+  const added = withUnsentWrites(jobs, null, true);
+  if (!followWaitingEntries(jobs) && !added) return;
   showDispLog();
   generateList();
 });
