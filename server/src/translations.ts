@@ -306,4 +306,6 @@ export const ENGLISH_CAPTIONS: readonly (readonly [string, string])[] = [
   ["No Show melden", "Report no-show"],
   ["Ist der Fahrgast", "Did the passenger"],
   ["nicht erschienen?", "not show up?"],
+  ["Position wird ermittelt …", "Finding the position …"],
+  ["Ohne Position speichern", "Save without position"],
 ];

@@ -30,6 +30,9 @@ const POOLED_JOB = 48204;
 async function settle(page: Page): Promise<void> {
   // Replies arrive as events; the reload indicator shows while the job list is on its way.
   await expect(page.locator("html.reloading")).toHaveCount(0);
+  // A notice after an action fades in and out over the page: the page is looked at once it
+  // has gone.
+  await expect(page.locator("ion-toast.feedback-toast")).toHaveCount(0);
   // The page has slid in and what the replies brought is drawn: two frames after the last
   // animation of the page ends.
   await page.evaluate(async () => {
