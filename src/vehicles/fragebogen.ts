@@ -17,7 +17,7 @@ import { fillFhzInfo } from "../driver/panel";
 import { addValueLink, valueText } from "../jobs/rows";
 import { pageContent, routeToPage } from "../ui/pages";
 import { showWritesToast } from "../ui/toast";
-import { fhzDetailLoaders, fhzDetailSections, vehicles } from "./fhzlist";
+import { fhzDetailLoaders, fhzDetailSections, heldFhz, vehicles } from "./fhzlist";
 import { sectionHost } from "./reportparts";
 import "./reports.css";
 
@@ -292,6 +292,8 @@ function answerRecord(question: AttrRecord, guid: string, report: VarRecord, wri
 export function saveFragebogen(): void {
   const template = fragebogen.mFhzFragebogen;
   if (!template || awaitingQuestions()) return;
+  // A vehicle no longer listed gets no report; the answers stay in the form.
+  if (!heldFhz(vehicles.mFhz?.fhz_guid)) return;
   const questions = fragebogen.mFhzFragebogenAttrList;
   const written = serverDateTime();
   const report = reportRecord(template, createUUID(), written);
