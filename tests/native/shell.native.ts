@@ -182,10 +182,13 @@ test("the password is kept in the secure store alone, and a restart signs in wit
   await readAllNotifications(server);
   await openNativeApp(page, server);
   await signIn(page, { appcode: "DEMO", username: "demo", password: "demo" }, { mode: "datasourceIOS" });
-  await expect.poll(() => phone.device.secrets.size).toBe(1);
-  expect([...phone.device.secrets.values()]).toEqual(["demo"]);
-  const setCall = phone.shell.callsOf("SecureStoragePlugin", "set")[0];
-  expect(setCall.options.value).toBe("demo");
+  await expect.poll(() => phone.device.secrets.get("velantra.password")).toBe("demo");
+  // Beside it only the key that seals the phone's files.
+  expect([...phone.device.secrets.keys()].sort()).toEqual(["velantra.password", "velantra.seal-key"]);
+  const setCall = phone.shell
+    .callsOf("SecureStoragePlugin", "set")
+    .find((c) => c.options.key === "velantra.password");
+  expect(setCall?.options.value).toBe("demo");
 
   // Nowhere else on the phone: no preference, no file, no web storage of the web view.
   for (const [key, value] of phone.device.preferences) expect(`${key}=${value}`).not.toMatch(/=demo$|"demo"/);
