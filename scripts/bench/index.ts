@@ -1,5 +1,6 @@
 import type { Browser, Page } from "@playwright/test";
 import { benchDriverPath } from "./driverpath.bench";
+import { benchFlood } from "./flood.bench";
 import { benchJobList } from "./joblist.bench";
 import type { ShapedLink } from "./link";
 import { benchDriverPanel } from "./panel.bench";
@@ -179,6 +180,10 @@ export const benchmarks: Record<string, Benchmark> = {
       once("  of which sent (loopback)", loopback.sendMs),
     ];
   },
+  // A demo server of its own, with its test-only flood fixture; VELANTRA_FLOOD_ONLY="vehicles"
+  // runs only the cases whose name holds that text.
+  flood: ({ browser, dist, directoryHost }) =>
+    benchFlood(browser, dist, process.env.VELANTRA_FLOOD_ONLY, directoryHost),
   // Needs no page: it starts a demo server of its own and loads it from 50 clients.
   serverLoad: async () => {
     const result = await runServerLoad();

@@ -7,7 +7,6 @@
  * The list is loaded periodically with the message interval of the settings, from one timer
  * that starts at sign-in and that sign-out and a change of the settings stop.
  */
-import { toastController } from "@ionic/core/components";
 import { html, render, type TemplateResult } from "lit-html";
 import { caption, translateCaption } from "../core/captions";
 import { now } from "../core/clock";
@@ -21,7 +20,10 @@ import { sqlText } from "../dataservice/query";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { platform } from "../platform";
 import { readableTextColour } from "../ui/contrast";
+import { renderIncremental } from "../ui/lazylist";
+import { cutText, longText } from "../ui/longtext";
 import { loadPage, pageContent } from "../ui/pages";
+import { hideTitleBanner, showTitleBanner } from "../ui/titlebanner";
 import "./notifications.css";
 import { addMenuEntry } from "../core/menu";
 import { onSettingsSaved, onSignIn, onSignOut } from "../core/registry";
@@ -30,8 +32,6 @@ const UNREAD = "key:smartphone:notification";
 const READ = "key:smartphone:notification:read";
 const PAGE = "pageNotification";
 const BUTTON = "Gelesen";
-const READ_ROLE = "read";
-const POPUP_OPEN = "notification-popup-open";
 
 /** Load interval while the setting holds none (0): five minutes. */
 export const DEFAULT_NOTIFICATION_INTERVAL = 300000;
@@ -121,10 +121,6 @@ export function headerText(created: string | undefined): string {
   return date ? `${formatDate(date)} ${formatTime(date)} Uhr` : (created ?? "");
 }
 
-function messageLines(text: string): TemplateResult[] {
-  return text.split("\n").map((line, i) => (i === 0 ? html`${line}` : html`<br />${line}`));
-}
-
 function headerStyle(zusatz5: string | undefined): string {
   const background = headerColour(zusatz5);
   return `background-color: ${background}; color: ${headerTextColour(background)}`;
@@ -135,7 +131,7 @@ function notificationView(record: VarRecord, index: number): TemplateResult {
     <div class="notification-header" style=${headerStyle(record.var_zusatz5)}>
       ${headerText(record.var_created)}
     </div>
-    <div class="notification-text">${messageLines(String(record.var_data ?? ""))}</div>
+    <div class="notification-text">${longText(record.var_data, translateCaption("Benachrichtigung"))}</div>
     <div class="notification-actions">
       <ion-button size="small" class="notification-read" @click=${() => readNotification(index)}
         >${BUTTON}</ion-button
@@ -144,23 +140,47 @@ function notificationView(record: VarRecord, index: number): TemplateResult {
   </div>`;
 }
 
-function listView(list: readonly (VarRecord | null | undefined)[]): TemplateResult {
-  const shown = (record: VarRecord | null | undefined): record is VarRecord => !!record?.var_data;
-  return html`<div id="listNotification" class="notification-list">
-      ${list.map((record, index) => (shown(record) ? notificationView(record, index) : null))}
-    </div>
+type Listed = VarRecord | null | undefined;
+
+const shown = (record: Listed): record is VarRecord => !!record?.var_data;
+
+function listView(list: readonly Listed[]): TemplateResult {
+  return html`<div id="listNotification" class="notification-list"></div>
     ${list.some(shown) ? null : html`<div class="empty-note">${caption("Keine Daten")}</div>`}`;
+}
+
+function entriesView(list: readonly Listed[], start: number, end: number): (TemplateResult | null)[] {
+  const views: (TemplateResult | null)[] = [];
+  for (let index = start; index < end; index++) {
+    const record = list[index];
+    views.push(shown(record) ? notificationView(record, index) : null);
+  }
+  return views;
 }
 
 /** Builds `pageNotification` from the list, then offers the newest one in the popup. */
 export function generateNotificationList(offerPopup = true): void {
-  render(listView(notifications.mNotificationList), pageContent(PAGE));
+  const list = notifications.mNotificationList;
+  const page = pageContent(PAGE);
+  render(listView(list), page);
+  renderIncremental(list, page.querySelector<HTMLElement>("#listNotification") as HTMLElement, {
+    view: entriesView,
+  });
   if (offerPopup) showNotification();
 }
 
-/** The popup's message: the text as it stands, its line feeds read as blanks (one run of text). */
+/** Characters of a message the popup shows: a few lines; the list shows it whole. */
+export const POPUP_CHARS = 300;
+
+/**
+ * The popup's message: the text as it stands, its line feeds read as blanks (one run of text),
+ * cut with "…" beyond a few lines.
+ */
 export function popupMessage(text: string): string {
-  return text.replace(/[ \t]*(?:\r?\n[ \t]*)+/g, " ");
+  // Only the start is read: a message may be megabytes long.
+  const start = text.length > POPUP_CHARS * 4 ? text.slice(0, POPUP_CHARS * 4) : text;
+  const { shown, cut } = cutText(start.replace(/[ \t]*(?:\r?\n[ \t]*)+/g, " "), POPUP_CHARS);
+  return cut || start === text ? shown : `${shown}…`;
 }
 
 /** The open popup: the notification it shows, and how to close it. */
@@ -169,53 +189,75 @@ export interface NotificationPopup {
   close(): void;
 }
 
-/** Opens the popup with the newest notification, unless one is open already. */
+/**
+ * The notifications the driver closed the popup over: a later load offers none of them again,
+ * only what has arrived since.
+ */
+const dismissed = new Set<string>();
+
+/**
+ * Opens the popup with the newest notification, unless one is open already or the driver
+ * closed it while that notification was listed.
+ */
 export function showNotification(): void {
   const state = notifications;
   if (state.mNotificationDisplayed) return;
   // An absent record in the reply cannot be shown: the newest one there is takes its place.
   const newest = state.mNotificationList.find((record): record is VarRecord => !!record);
-  if (!newest) return;
+  if (!newest || dismissed.has(newest.var_guid)) return;
   const popup: NotificationPopup = { notification: newest, close: () => undefined };
   state.mNotificationDisplayed = true;
   state.mNotification = popup;
-  void presentPopup(popup);
+  presentPopup(popup);
+}
+
+function popupView(popup: NotificationPopup): TemplateResult {
+  return html`<div
+    class="notification-popup"
+    role="status"
+    aria-label=${translateCaption("Benachrichtigung")}
+  >
+    <button type="button" class="notification-popup-text" @click=${() => loadPage(PAGE)}>
+      <span class="notification-popup-lines">${popupMessage(String(popup.notification.var_data ?? ""))}</span>
+    </button>
+    <div class="notification-popup-actions">
+      <ion-button class="notification-popup-read" fill="clear" @click=${() => readNotificationPopup()}
+        >${BUTTON}</ion-button
+      >
+      <ion-button
+        class="notification-popup-close"
+        fill="clear"
+        aria-label=${translateCaption("Schließen")}
+        @click=${() => closeNotificationPopup()}
+      >
+        <ion-icon slot="icon-only" name="close-outline" aria-hidden="true"></ion-icon>
+      </ion-button>
+    </div>
+  </div>`;
 }
 
 /**
- * The popup is a notice at the bottom that leaves the app usable above it: "Gelesen" marks the
- * notification, the close button or a swipe only ends the popup.
+ * The popup is a banner under the title bar that leaves the page usable below it: "Gelesen"
+ * marks the notification, the close button only ends the popup, and a tap on the text opens the
+ * list, where the message stands whole.
  */
-async function presentPopup(popup: NotificationPopup): Promise<void> {
-  const toast = await toastController.create({
-    header: " ",
-    message: popupMessage(String(popup.notification.var_data ?? "")),
-    // At the bottom: the title bar and its back link stay free.
-    position: "bottom",
-    layout: "stacked",
-    swipeGesture: "vertical",
-    cssClass: "notification-popup",
-    buttons: [
-      { text: BUTTON, role: READ_ROLE },
-      {
-        icon: "close-outline",
-        role: "cancel",
-        htmlAttributes: { "aria-label": translateCaption("Schließen") },
-      },
-    ],
-  });
-  popup.close = () => void toast.dismiss();
-  document.documentElement.classList.add(POPUP_OPEN);
-  await toast.present();
-  const { role } = await toast.onDidDismiss();
-  document.documentElement.classList.remove(POPUP_OPEN);
-  if (notifications.mNotification !== popup) return;
-  if (role === READ_ROLE) {
-    readNotificationPopup();
-  } else {
-    notifications.mNotificationDisplayed = false;
-    notifications.mNotification = null;
-  }
+function presentPopup(popup: NotificationPopup): void {
+  if (typeof document === "undefined") return;
+  popup.close = () => hideTitleBanner();
+  showTitleBanner(popupView(popup));
+}
+
+/**
+ * The close button of the popup: it marks nothing, and no later load offers the popup again
+ * for what is listed now; a message that arrives later opens it anew.
+ */
+export function closeNotificationPopup(): void {
+  const popup = notifications.mNotification;
+  notifications.mNotificationDisplayed = false;
+  notifications.mNotification = null;
+  if (!popup) return;
+  for (const record of notifications.mNotificationList) if (record?.var_guid) dismissed.add(record.var_guid);
+  popup.close();
 }
 
 /** "Gelesen" of the popup: the popup is closed and the notification it showed is marked. */
@@ -239,10 +281,21 @@ export function readMarkDate(date: Date): string {
   return `${formatDate(date, "en")} ${date.getHours()}:${date.getMinutes()}:00`;
 }
 
+/**
+ * A creation time in the server's form or already in the mark's form (hours and minutes without
+ * leading zeros, from an earlier tap): the server's reading would take "9:5" for no time at all,
+ * and a second tap would then write midnight.
+ */
+function createdTime(text: string | undefined): Date | null {
+  const mark = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?$/.exec(text ?? "");
+  if (!mark) return parseServerDate(text);
+  const [, year, month, day, hours, minutes, seconds] = mark;
+  return new Date(+year, +month - 1, +day, +hours, +minutes, seconds ? +seconds : 0);
+}
+
 function markAsRead(record: VarRecord): void {
   record.var_key = READ;
-  const created = parseServerDate(record.var_created);
-  // A creation time already in the mark's form (marked before) is sent as it is.
+  const created = createdTime(record.var_created);
   if (created) record.var_created = readMarkDate(created);
   record.var_update = readMarkDate(now());
   void getListByFunction("set-var", record, setNotificationRet);
@@ -269,7 +322,11 @@ const NOTICE_ID = 5;
 
 /** A message as a notice: its first line is the title, the rest the text. */
 export function noticeOf(text: string): { title: string; body: string } {
-  const [first, ...rest] = text.split(/\r?\n/).map((line) => line.trim());
+  // A notice holds a few lines: only the start of a long message is read.
+  const [first, ...rest] = text
+    .slice(0, POPUP_CHARS * 4)
+    .split(/\r?\n/)
+    .map((line) => line.trim());
   const title = first || translateCaption("Benachrichtigung");
   return { title, body: popupMessage(rest.join("\n")).trim() };
 }
@@ -335,6 +392,8 @@ export function startNotifications(): void {
 /** At sign-out: no more loads, and the popup goes with the driver. */
 export function endNotifications(): void {
   stopNotificationIntervall();
+  // The next driver's messages are new to them.
+  dismissed.clear();
   const popup = notifications.mNotification;
   notifications.mNotificationDisplayed = false;
   notifications.mNotification = null;

@@ -21,8 +21,10 @@ import { jobList } from "../jobs/joblist";
 import { readableColours } from "../ui/contrast";
 import { findFhzByGuid, fhzInfoLink, vehicles } from "../vehicles/fhzlist";
 import { isolated } from "../ui/bidi";
+import { longText } from "../ui/longtext";
+import { translateCaption } from "../core/captions";
 import "./panel.css";
-import { registerSnapshotPart } from "../core/snapshot";
+import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { onTouch, registerAfterSignInLoad } from "../core/registry";
 
 export const driverPanel = {
@@ -111,13 +113,30 @@ function dropoffTime(disp: DispRecord): number {
  */
 export function nextFhz(list: readonly DispRecord[] | null, at: number): FhzRecord | null {
   if (!list) return null;
-  for (const disp of list) {
-    const guid = disp.disp_fhz_guid as unknown;
-    if (guid === undefined || guid === null || guid === "") continue;
+  for (const disp of withVehicle(list)) {
     if (!(dropoffTime(disp) > at)) continue;
-    return findFhzByGuid(guid);
+    return findFhzByGuid(disp.disp_fhz_guid);
   }
   return null;
+}
+
+/**
+ * The jobs of a list that name a vehicle, in list order, found once per list: every touch walks
+ * them, and a list of 100,000 jobs without vehicles would be walked whole each time. Job lists
+ * are replaced whole; no write changes a job's vehicle in place.
+ */
+const vehicleJobs = new WeakMap<readonly DispRecord[], DispRecord[]>();
+
+function withVehicle(list: readonly DispRecord[]): DispRecord[] {
+  let jobs = vehicleJobs.get(list);
+  if (!jobs) {
+    jobs = list.filter((disp) => {
+      const guid = disp.disp_fhz_guid as unknown;
+      return guid !== undefined && guid !== null && guid !== "";
+    });
+    vehicleJobs.set(list, jobs);
+  }
+  return jobs;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -199,7 +218,7 @@ export function smartphoneHinweisQuery(maGuid: string): string {
 /** Requests the driver's smartphone notice. */
 export function loadMaSmartphoneHinweis(): void {
   const maGuid = session.mMA?.ma_guid;
-  if (maGuid === undefined || maGuid === null) return;
+  if (maGuid === undefined || maGuid === null) return snapshotPartLoaded("notice", true);
   void getListByFunction(
     "get-var",
     { val_query: smartphoneHinweisQuery(String(maGuid)) },
@@ -210,6 +229,8 @@ export function loadMaSmartphoneHinweis(): void {
 /** Keeps the first notice of the reply and shows it; an empty reply leaves the last one shown. */
 export function loadMaSmartphoneHinweisReturn(reply: Reply): void {
   const list = replyList<VarRecord>(reply) ?? [];
+  // What is shown from before may be another driver's: the snapshot keeps none then.
+  snapshotPartLoaded("notice", list.length === 0);
   if (list.length === 0) return;
   driverPanel.driverSmartphoneHinweis = list[0];
   fillDriverSmartphoneHinweis();
@@ -299,8 +320,12 @@ function hinweisView(hinweis: VarRecord | null): TemplateResult | typeof nothing
   const text = hinweis.var_data == null ? "" : String(hinweis.var_data);
   // Dispatch picks its colours for a light screen; they stay readable on a dark one too.
   const style = styleMap(readableColours(hinweisStyle(styleText) as Record<string, string>));
-  // No blanks around the text: the notice keeps its own line breaks.
-  return html`<div class="smartphone-hinweis-text" style=${style}>${text}</div>`;
+  // No blanks around the text: the notice keeps its own line breaks. The box is bounded and
+  // scrolls inside, so that a long notice never pushes the menu off the first screen.
+  const title = translateCaption("Hinweis");
+  const content = longText(text, title);
+  // prettier-ignore
+  return html`<div class="smartphone-hinweis-text" style=${style} tabindex="0" role="region" aria-label=${title}>${content}</div>`;
 }
 
 /** Shows the kept notice in the menu's notice area, as text. */
@@ -327,6 +352,7 @@ registerAfterSignInLoad("notice", loadMaSmartphoneHinweis);
 onTouch(fillActivityPanels);
 
 registerSnapshotPart("notice", {
+  required: true,
   take: () => driverPanel.driverSmartphoneHinweis,
   give: (value) => {
     if (value === null || typeof value !== "object") return;

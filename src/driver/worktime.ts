@@ -4,7 +4,8 @@
  * period as a `var` record. The sent record is never shown; the list shows `abr` records only.
  */
 import { html, render, type TemplateResult } from "lit-html";
-import { caption, captionSelect, translateCaption, weekday } from "../core/captions";
+import { caption, captionSelect, translateCaption, translateMessage, weekday } from "../core/captions";
+import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { createUUID, formatDate, formatTime, parseServerDate } from "../core/formats";
 import { now } from "../core/clock";
 import { elementShown } from "../core/modules";
@@ -14,6 +15,8 @@ import { newVarRecord } from "../dataservice/records";
 import { sqlText } from "../dataservice/query";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { createTimePicker, getTimepickerValue } from "../jobs/statuslog";
+import { renderIncremental } from "../ui/lazylist";
+import { showMessagebox } from "../ui/messagebox";
 import { loadPage, pageContent, routeToPage } from "../ui/pages";
 import { showWriteToast } from "../ui/toast";
 import "./worktime.css";
@@ -152,8 +155,31 @@ function azRow(record: AbrRecord): TemplateResult {
   </div>`;
 }
 
-function azListView(list: readonly AbrRecord[]): TemplateResult {
+/** One line of the list: a day's header, a period, or the total at the end. */
+type AzLine = { day: string } | { record: AbrRecord } | { sum: number };
+
+/** The list's lines in order: each day's header before its periods, the total last. */
+export function azLines(list: readonly AbrRecord[]): AzLine[] {
+  if (list.length === 0) return [];
   const { days, sum } = groupAzList(list);
+  const lines: AzLine[] = [];
+  for (const day of days) {
+    lines.push({ day: day.title });
+    for (const record of day.rows) lines.push({ record });
+  }
+  lines.push({ sum });
+  return lines;
+}
+
+function lineView(line: AzLine): TemplateResult {
+  if ("day" in line) return html`<div class="day-header az-day">${line.day}</div>`;
+  if ("record" in line) return azRow(line.record);
+  return html`<div class="row az-sum">
+    <b>${caption("Summe")}: ${line.sum.toFixed(2)}</b>
+  </div>`;
+}
+
+function azListView(): TemplateResult {
   return html`<div class="az-top">
       ${
         elementShown("menuItemAddAz")
@@ -165,25 +191,20 @@ function azListView(list: readonly AbrRecord[]): TemplateResult {
       }
       <div class="row az-period-row">${periodChoice()}</div>
     </div>
-    <div id="azListContent">
-      ${days.map(
-        (day) =>
-          html`<div class="day-header az-day">${day.title}</div>
-            ${day.rows.map(azRow)}`,
-      )}
-      ${
-        list.length > 0
-          ? html`<div class="row az-sum">
-              <b>${caption("Summe")}: ${sum.toFixed(2)}</b>
-            </div>`
-          : null
-      }
-    </div>`;
+    <div id="azListContent"></div>`;
 }
 
 /** Builds `pageAzList` from the list in memory. */
 export function createAzList(): void {
-  render(azListView(worktime.mAzList), pageContent(LIST_PAGE));
+  const page = pageContent(LIST_PAGE);
+  render(azListView(), page);
+  renderIncremental(
+    azLines(worktime.mAzList),
+    page.querySelector<HTMLElement>("#azListContent") as HTMLElement,
+    {
+      view: (lines, start, end) => lines.slice(start, end).map(lineView),
+    },
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -202,7 +223,9 @@ export function loadAzTaetigkeiten(): void {
 
 export function loadAzTaetigkeitenReturn(reply: Reply): void {
   const list = receivedList<VarRecord>(reply);
-  if (list) worktime.listAzTaetigkeiten = list;
+  if (!list) return;
+  worktime.listAzTaetigkeiten = list;
+  snapshotPartLoaded("activities");
 }
 
 const days = Array.from({ length: 31 }, (_, i) => String(i + 1));
@@ -312,9 +335,17 @@ export function azEntryFromForm(): VarRecord {
   });
 }
 
-/** Handler of "Speichern": sends the entry. */
+/**
+ * Handler of "Speichern": sends the entry. A period without an activity says nothing to the
+ * office (the choice is empty while the company's activities have not come); it is not sent.
+ */
 export function saveNewArbeitszeit(): void {
-  void getListByFunction("set-var", azEntryFromForm(), saveAzTaetigkeitenReturn).then((delivery) =>
+  const entry = azEntryFromForm();
+  if (entry.var_zusatz4 === "") {
+    void showMessagebox(translateMessage(NO_ACTIVITY), translateCaption("Arbeitszeiten"), "OK");
+    return;
+  }
+  void getListByFunction("set-var", entry, saveAzTaetigkeitenReturn).then((delivery) =>
     showWriteToast(delivery, "Arbeitszeit gespeichert"),
   );
 }
@@ -324,7 +355,19 @@ export function saveAzTaetigkeitenReturn(_reply: Reply): void {
   routeToPage(LIST_PAGE);
 }
 
+/** The message when the form offers no activity to choose. */
+export const NO_ACTIVITY = "Bitte wählen Sie eine Tätigkeit";
+
 onSignIn("beforeMenu", loadAzTaetigkeiten);
+
+// The form needs the company's activities also after a start in a dead spot.
+registerSnapshotPart("activities", {
+  required: true,
+  take: () => worktime.listAzTaetigkeiten,
+  give: (value) => {
+    if (Array.isArray(value)) worktime.listAzTaetigkeiten = value as VarRecord[];
+  },
+});
 addMenuEntry({
   id: "menuItemAz",
   key: "Arbeitszeiten",

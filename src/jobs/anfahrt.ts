@@ -6,7 +6,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { addCircle, arrowForward, home, pause } from "ionicons/icons";
 import { caption, translateCaption } from "../core/captions";
-import { formatTime, parseServerDate } from "../core/formats";
+import { createUUID, formatTime, parseServerDate } from "../core/formats";
 import { modules } from "../core/modules";
 import { sqlText } from "../dataservice/query";
 import { newVarRecord, type DispRecord, type VarRecord } from "../dataservice/records";
@@ -15,7 +15,15 @@ import { currentPositionLimitMs, saveGPSErrorLog } from "../driver/gps";
 import type { GeoPosition } from "../platform/definitions";
 import { platform } from "../platform";
 import { pageContent, routeToPage } from "../ui/pages";
-import { currentDisp, detailLoaders, detailSections, jobDetail, showDisp, travelKindSection } from "./detail";
+import { showWriteToast } from "../ui/toast";
+import {
+  currentDisp,
+  detailLoaders,
+  detailSections,
+  heldDisp,
+  showCurrentDisp,
+  travelKindSection,
+} from "./detail";
 import { addDispIconLink, addDispValueLink, dispSection, valueText } from "./rows";
 import "./anfahrt.css";
 
@@ -44,6 +52,17 @@ export const anfahrt = {
   listStepoverParent: "",
   /** True from the tap on "Speichern" until the stopover is sent or given up. */
   stopoverSaving: false,
+  /** True while the position for the stopover is awaited. */
+  stopoverLocating: false,
+  /** True once the page offers to save without the position it still waits for. */
+  stopoverOfferWithout: false,
+  /** GUID of the job the arrival/departure page or the stopover page was opened for. */
+  formDispGuid: null as string | null,
+  /**
+   * GUID of the stopover the page writes, drawn when the page is prepared: a second tap (the
+   * first one waiting for the network) writes the same record again, which the server keeps once.
+   */
+  stopoverGuid: "",
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -61,23 +80,30 @@ export function withMaskField(mask: string | null | undefined, position: number,
 }
 
 /**
- * Records the arrival kind (`type` "anfahrt") or departure kind ("abfahrt") of the current job:
- * the job's mask changes in memory and the screen is rebuilt at once, without waiting for the
- * server's answer.
+ * Records the arrival kind (`type` "anfahrt") or departure kind ("abfahrt") of the job the page
+ * was opened for (`dispGuid`, by default the current job): the job's mask changes in memory and
+ * the screen is rebuilt at once, without waiting for the server's answer. False when the job
+ * has left the list (the driver is told and nothing is written).
  */
-export function saveAnfahrtAbfahrt(newValue: TravelKindValue, type: TravelKindType): void {
-  const disp = currentDisp();
-  if (!disp) return;
+export function saveAnfahrtAbfahrt(
+  newValue: TravelKindValue,
+  type: TravelKindType,
+  dispGuid: string | null = currentDisp()?.disp_guid ?? null,
+): boolean {
+  const disp = heldDisp(dispGuid);
+  if (!disp) return false;
   const envelope = { val_query: disp.disp_guid, val_cmd: type, val_data_1: newValue };
   disp.disp_tar_guid = withMaskField(disp.disp_tar_guid, travelKindPosition[type], newValue);
-  void getListByFunction("set-disp-anfahrt-abfahrt", envelope, emptyReturn);
-  showDisp(jobDetail.mDispIdx);
+  void getListByFunction("set-disp-anfahrt-abfahrt", envelope, emptyReturn).then((delivery) =>
+    showWriteToast(delivery, type === "anfahrt" ? "Anfahrt gespeichert" : "Abfahrt gespeichert"),
+  );
+  showCurrentDisp();
+  return true;
 }
 
 function travelKindPageView(type: TravelKindType): TemplateResult {
   const choose = (kind: TravelKindValue) => () => {
-    routeToPage("pageDisp");
-    saveAnfahrtAbfahrt(kind, type);
+    if (saveAnfahrtAbfahrt(kind, type, anfahrt.formDispGuid)) routeToPage("pageDisp");
   };
   return html`<section class="disp-section">
     <div class="disp-section-rows" id=${travelKindPages[type] + "Rows"}>
@@ -90,6 +116,7 @@ function travelKindPageView(type: TravelKindType): TemplateResult {
 
 /** Fills the arrival or departure page; its rows are the same for every job. */
 export function renderTravelKindPage(type: TravelKindType): void {
+  anfahrt.formDispGuid = currentDisp()?.disp_guid ?? null;
   render(travelKindPageView(type), pageContent(travelKindPages[type]));
 }
 
@@ -184,6 +211,15 @@ function choiceList(id: string, choices: readonly string[]): TemplateResult {
   </select>`;
 }
 
+/** How long the stopover page waits for a position before it offers to save without one. */
+export const STOPOVER_OFFER_MS = 5000;
+
+function saveButtonContent(): TemplateResult {
+  if (!anfahrt.stopoverSaving) return caption("Speichern");
+  return html`<ion-spinner name="crescent" slot="start" aria-hidden="true"></ion-spinner>
+    ${anfahrt.stopoverLocating ? caption("Position wird ermittelt …") : caption("Speichern")}`;
+}
+
 function stopoverPageView(saving: boolean): TemplateResult {
   return html`<div class="status-form stopover-form">
     <label class="status-form-row">
@@ -199,15 +235,27 @@ function stopoverPageView(saving: boolean): TemplateResult {
       <input id="inputStopoverHinweis" class="status-input" type="text" autocomplete="off" />
     </label>
     <div class="stopover-form-actions">
-      <ion-button
-        id="buttonSaveStopover"
-        expand="block"
-        ?disabled=${saving}
-        @click=${() => saveNewStopover()}
-      >
-        ${saving ? html`<ion-spinner name="crescent" slot="start"></ion-spinner>` : nothing}
-        ${caption("Speichern")}
-      </ion-button>
+      <div role="status">
+        <ion-button
+          id="buttonSaveStopover"
+          expand="block"
+          ?disabled=${saving}
+          @click=${() => saveNewStopover()}
+        >
+          ${saveButtonContent()}
+        </ion-button>
+      </div>
+      ${
+        anfahrt.stopoverOfferWithout
+          ? html`<ion-button
+              id="buttonSaveStopoverWithoutPosition"
+              expand="block"
+              fill="outline"
+              @click=${() => saveStopoverWithoutPosition()}
+              >${caption("Ohne Position speichern")}</ion-button
+            >`
+          : nothing
+      }
     </div>
   </div>`;
 }
@@ -222,6 +270,8 @@ function field(id: string): HTMLInputElement | HTMLSelectElement | null {
 
 /** Prepares the stopover page: both durations at "00" and an empty note. */
 export function showNewStopover(): void {
+  anfahrt.formDispGuid = currentDisp()?.disp_guid ?? null;
+  anfahrt.stopoverGuid = createUUID();
   renderStopoverPage();
   for (const id of ["cbStopoverStunden", "cbStopoverMinuten"]) {
     const picker = field(id);
@@ -231,7 +281,26 @@ export function showNewStopover(): void {
   if (note) note.value = "";
 }
 
+/** Counts the position requests: an answer to one the driver went past is not used. */
+let positionRequest = 0;
+let offerTimer: ReturnType<typeof setTimeout> | null = null;
+
+function setLocating(locating: boolean): void {
+  if (offerTimer !== null) clearTimeout(offerTimer);
+  offerTimer = null;
+  anfahrt.stopoverLocating = locating;
+  anfahrt.stopoverOfferWithout = false;
+  if (locating) {
+    offerTimer = setTimeout(() => {
+      offerTimer = null;
+      anfahrt.stopoverOfferWithout = true;
+      renderStopoverPage();
+    }, STOPOVER_OFFER_MS);
+  }
+}
+
 function setSaving(saving: boolean): void {
+  if (!saving) setLocating(false);
   if (anfahrt.stopoverSaving === saving) return;
   anfahrt.stopoverSaving = saving;
   renderStopoverPage();
@@ -290,7 +359,10 @@ function giveUp(text: string): void {
 
 function sendStopover(disp: DispRecord, position: string): void {
   const record = stopoverRecord(disp, position, stopoverInput());
-  void getListByFunction("set-var", record, stopoverNewReturn).finally(() => setSaving(false));
+  if (anfahrt.stopoverGuid) record.var_guid = anfahrt.stopoverGuid;
+  void getListByFunction("set-var", record, stopoverNewReturn)
+    .then((delivery) => showWriteToast(delivery, "Zwischenstopp gespeichert"))
+    .finally(() => setSaving(false));
 }
 
 /**
@@ -301,14 +373,17 @@ function sendStopover(disp: DispRecord, position: string): void {
  */
 export function saveNewStopover(): void {
   if (anfahrt.stopoverSaving) return;
-  const disp = currentDisp();
+  const disp = heldDisp(anfahrt.formDispGuid ?? currentDisp()?.disp_guid ?? null);
   if (!disp) return;
   try {
     if (!platform.geolocation.isAvailable()) {
       giveUp("Func:saveNewStopover/Message: the device offers no geolocation service");
       return;
     }
+    setLocating(true);
     setSaving(true);
+    const request = ++positionRequest;
+    const current = () => request === positionRequest && anfahrt.stopoverLocating;
     platform.geolocation
       .getCurrentPosition({
         maximumAge: currentPositionLimitMs,
@@ -316,9 +391,35 @@ export function saveNewStopover(): void {
         enableHighAccuracy: modules.moduleGPSType,
       })
       .then(
-        (position) => stopOverGPSSuccess(position, disp),
-        (error: unknown) => stopOverGPSError(error, disp),
+        (position) => {
+          if (!current()) return;
+          setLocating(false);
+          stopOverGPSSuccess(position, disp);
+        },
+        (error: unknown) => {
+          if (!current()) return;
+          setLocating(false);
+          stopOverGPSError(error, disp);
+        },
       );
+  } catch (error) {
+    reportFailure("Func:saveNewStopover/Message: ", error);
+  }
+}
+
+/**
+ * The driver does not wait any longer for the position: the stopover is sent without one, and
+ * the position, when it still comes, is not used.
+ */
+export function saveStopoverWithoutPosition(): void {
+  if (!anfahrt.stopoverLocating) return;
+  positionRequest++;
+  setLocating(false);
+  renderStopoverPage();
+  const disp = heldDisp(anfahrt.formDispGuid ?? currentDisp()?.disp_guid ?? null);
+  if (!disp) return setSaving(false);
+  try {
+    sendStopover(disp, "");
   } catch (error) {
     reportFailure("Func:saveNewStopover/Message: ", error);
   }
@@ -368,7 +469,7 @@ export function stopOverGPSError(error: unknown, disp: DispRecord | null = curre
 
 /** The stopover is stored: the detail screen (and with it the stopover list) is rebuilt. */
 export function stopoverNewReturn(_reply: Reply): void {
-  showDisp(jobDetail.mDispIdx);
+  showCurrentDisp();
   routeToPage("pageDisp");
 }
 

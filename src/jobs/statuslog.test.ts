@@ -9,6 +9,7 @@ import type { Reply } from "../dataservice/transport";
 import { createHeldServer, type HeldRequest, type HeldServer } from "../testing/heldserver";
 import { signInDemoDriver } from "../testing/signin";
 import { currentPage, loadPage, pageContent } from "../ui/pages";
+import { resetCacheForTests } from "../dataservice/cache";
 import { jobDetail } from "./detail";
 import { jobList } from "./joblist";
 import {
@@ -96,6 +97,8 @@ beforeEach(() => {
 afterEach(() => {
   setClock(() => new Date());
   jobList.mDispList = null;
+  // Writes left in flight would be laid over the next test's job.
+  resetCacheForTests();
 });
 
 describe("status list", () => {
@@ -308,7 +311,7 @@ describe("status screen", () => {
     showDispLog();
     loadPage("pageDispMaStatus");
     const [first, anfahrt, vorOrt] = statusRows();
-    expect(anfahrt.querySelector(".disp-row-value")?.textContent).toBe("!10.03.2026 09:30 h");
+    expect(anfahrt.querySelector(".disp-row-value")?.textContent).toBe("! 10.03.2026 09:30 h");
     // A mileage that does not read as a number is not shown.
     expect(anfahrt.textContent).not.toContain("km");
 
@@ -328,6 +331,8 @@ describe("status screen", () => {
     showDispLog();
     loadPage("pageDispMaStatus");
     const [first, anfahrt] = statusRows();
+    // The row says why it does nothing: the window closed at the end of the day after drop-off.
+    expect(first.textContent).toContain("Erfassung war möglich bis 12.03.2026");
     first.click();
     expect(currentPage()).toBe("pageDispMaStatus");
     anfahrt.click();

@@ -67,3 +67,12 @@ export function showWriteToast(delivery: Delivery, savedKey: string): void {
   if (delivery === "lost") return;
   void showToast(translateCaption(delivery === "cached" ? CACHED_NOTICE : savedKey));
 }
+
+/**
+ * The notice after an action that sends several writes, once all of them are done with: the
+ * waiting notice when any waits in the offline write cache, nothing when any was lost.
+ */
+export function showWritesToast(deliveries: readonly Delivery[], savedKey: string): void {
+  if (deliveries.includes("lost")) return;
+  showWriteToast(deliveries.includes("cached") ? "cached" : "answered", savedKey);
+}

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { feedback } from "../ui/toast";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setClock } from "../core/clock";
 import { session } from "../core/session";
@@ -229,6 +230,12 @@ describe("saving", () => {
 
     const order = kit.requests.map((r) => r.func).filter((f) => f.startsWith("set-"));
     expect(order).toEqual([...questions.map(() => "set-attr"), "set-var"]);
+    feedback.shownTexts.length = 0;
+    for (const request of kit.requests.filter((r) => r.func.startsWith("set-")))
+      request.answer(okResponse("[]"));
+    await settle();
+    // Told once every answer and the report are on the server.
+    expect(feedback.shownTexts).toEqual(["Fragebogen gespeichert"]);
     const [report] = sent("set-var");
     const written = "2026-03-10 09:05:00";
     expect(report).toEqual({
@@ -321,6 +328,21 @@ describe("saving", () => {
     expect(kit.fakes.dialogs.shown.map((d) => d.title)).toEqual(
       outcome === "fail" ? ["Übertragungsfehler"] : [],
     );
+  });
+
+  it("files nothing for a vehicle that has left the vehicle list, says so and keeps the answers", async () => {
+    await openForm([question("q-a", "Text")]);
+    (control("q-a") as HTMLInputElement).value = "48210";
+    vehicles.mFhzList = [{ fhz_guid: "fhz-2", fhz_kennzeichen: "K-RL 999" }];
+    saveFragebogen();
+    await settle();
+    expect(sent("set-var")).toEqual([]);
+    expect(sent("set-attr")).toEqual([]);
+    expect(kit.fakes.dialogs.shown.map((d) => d.message)).toEqual([
+      "Das Fahrzeug ist nicht mehr in Ihrer Liste.",
+    ]);
+    expect((control("q-a") as HTMLInputElement).value).toBe("48210");
+    vehicles.mFhzList = null;
   });
 
   it("files one report however often the button is tapped", async () => {

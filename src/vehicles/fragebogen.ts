@@ -16,7 +16,8 @@ import { emptyReturn, getListByFunction, receivedList, type Reply } from "../dat
 import { fillFhzInfo } from "../driver/panel";
 import { addValueLink, valueText } from "../jobs/rows";
 import { pageContent, routeToPage } from "../ui/pages";
-import { fhzDetailLoaders, fhzDetailSections, vehicles } from "./fhzlist";
+import { showWritesToast } from "../ui/toast";
+import { fhzDetailLoaders, fhzDetailSections, heldFhz, vehicles } from "./fhzlist";
 import { sectionHost } from "./reportparts";
 import "./reports.css";
 
@@ -291,6 +292,8 @@ function answerRecord(question: AttrRecord, guid: string, report: VarRecord, wri
 export function saveFragebogen(): void {
   const template = fragebogen.mFhzFragebogen;
   if (!template || awaitingQuestions()) return;
+  // A vehicle no longer listed gets no report; the answers stay in the form.
+  if (!heldFhz(vehicles.mFhz?.fhz_guid)) return;
   const questions = fragebogen.mFhzFragebogenAttrList;
   const written = serverDateTime();
   const report = reportRecord(template, createUUID(), written);
@@ -298,8 +301,9 @@ export function saveFragebogen(): void {
   const answers = questions.map((question) => answerRecord(question, createUUID(), report, written));
   // The form is done with: a second tap before the page has gone must not file a second report.
   form.shownFor = null;
-  for (const answer of answers) void getListByFunction("set-attr", answer, emptyReturn);
-  void getListByFunction("set-var", report, emptyReturn);
+  const sent = answers.map((answer) => getListByFunction("set-attr", answer, emptyReturn));
+  sent.push(getListByFunction("set-var", report, emptyReturn));
+  void Promise.all(sent).then((deliveries) => showWritesToast(deliveries, "Fragebogen gespeichert"));
   loadFhzFragebogenList(vehicles.mFhz?.fhz_art);
   routeToPage("pageFhzDetail");
 }
