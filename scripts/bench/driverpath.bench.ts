@@ -36,7 +36,10 @@ function collect(): void {
   w.__shift = 0;
   w.__copyDone = 0;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[])
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      value: number;
+      hadRecentInput: boolean;
+    })[])
       if (!entry.hadRecentInput) w.__shift += entry.value;
   }).observe({ type: "layout-shift", buffered: true });
   // The offline copy is complete once the service worker is activated: its install event ends
@@ -170,7 +173,10 @@ async function plainVisit(
 
 /** A phone of its own: nothing cached; position reporting allowed, as on a driver's phone. */
 async function newPhone(context: BenchContext): Promise<BrowserContext> {
-  const phone = await context.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const phone = await context.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+  });
   await phone.grantPermissions(["geolocation"]);
   await phone.setGeolocation({ latitude: 50.94, longitude: 6.96 });
   return phone;
@@ -233,16 +239,21 @@ async function appPath(context: BenchContext, phone: BrowserContext, f: DriverPa
     f.jobListWireBytes.push(await jobListTransfer(page));
     f.layoutShift.push(await page.evaluate(() => (window as unknown as PathWindow).__shift));
     // The offline copy, from the first visit's start.
-    const copyDone = await page.waitForFunction(() => (window as unknown as PathWindow).__copyDone, undefined, {
-      timeout: TIMEOUT_MS,
-      polling: 250,
-    });
+    const copyDone = await page.waitForFunction(
+      () => (window as unknown as PathWindow).__copyDone,
+      undefined,
+      {
+        timeout: TIMEOUT_MS,
+        polling: 250,
+      },
+    );
     f.offlineCopyDone.push((await copyDone.jsonValue()) as number);
     // The duty snapshot is written a second after the data came.
     await page.waitForTimeout(2000);
   } catch (error) {
     const miss = await failedStep(page, "first visit", error);
-    for (const list of [f.firstTapToRows, f.firstBytesToRows, f.offlineCopyDone, f.layoutShift]) list.push(miss);
+    for (const list of [f.firstTapToRows, f.firstBytesToRows, f.offlineCopyDone, f.layoutShift])
+      list.push(miss);
     return;
   } finally {
     await page?.close();

@@ -22,7 +22,12 @@ export function openJobsQuery(now = new Date()): string {
   );
 }
 
-async function post(url: string, path: string, body: object, cookie = ""): Promise<{ text: string; cookie: string }> {
+async function post(
+  url: string,
+  path: string,
+  body: object,
+  cookie = "",
+): Promise<{ text: string; cookie: string }> {
   const response = await fetch(`${url}${path}`, {
     method: "POST",
     headers: {
@@ -44,7 +49,8 @@ async function control(url: string, route: string, body: unknown): Promise<unkno
 function renamed<T>(value: T, n: number): T {
   const text = JSON.stringify(value).replace(
     /"([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-)([0-9a-f]{12})"/g,
-    (_m, head: string, tail: string) => `"${head}${(parseInt(tail.slice(0, 6), 16) ^ n).toString(16).padStart(6, "0")}${tail.slice(6)}"`,
+    (_m, head: string, tail: string) =>
+      `"${head}${(parseInt(tail.slice(0, 6), 16) ^ n).toString(16).padStart(6, "0")}${tail.slice(6)}"`,
   );
   return JSON.parse(text) as T;
 }
@@ -73,7 +79,8 @@ export async function seedBigDay(url: string, counts = BIG_DAY): Promise<void> {
     const shift = (field: unknown) => {
       if (typeof field !== "string" || !/^\d{4}-\d\d-\d\d \d\d:\d\d/.test(field)) return field;
       const original = templates[i % templates.length].disp_pickup as string;
-      const offset = new Date(field.replace(" ", "T")).getTime() - new Date(original.replace(" ", "T")).getTime();
+      const offset =
+        new Date(field.replace(" ", "T")).getTime() - new Date(original.replace(" ", "T")).getTime();
       return sqlDate(new Date(pickup.getTime() + offset));
     };
     const template = templates[i % templates.length];
@@ -82,7 +89,8 @@ export async function seedBigDay(url: string, counts = BIG_DAY): Promise<void> {
       job[field] = template[field];
     job.disp_guid = `bench-job-${i}`;
     job.disp_id = 60000 + i;
-    for (const field of ["disp_pickup", "disp_dropoff", "disp_start", "disp_stellzeit"]) job[field] = shift(job[field]);
+    for (const field of ["disp_pickup", "disp_dropoff", "disp_start", "disp_stellzeit"])
+      job[field] = shift(job[field]);
     for (const item of (job.schedule as Rec[] | undefined) ?? []) {
       item.var_parent = job.disp_guid;
       item.var_date1 = shift(item.var_date1);

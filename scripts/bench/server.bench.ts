@@ -78,7 +78,6 @@ function serverCpuMs(pid: number | undefined): number {
   }
 }
 
-
 const openJobs = () => openJobsQuery();
 
 /** The app's status-list condition, with its sub-select. */
