@@ -1,7 +1,7 @@
 // The data server's functions: what each one reads from its envelope and what it answers.
 import { compileCondition, compileUpdate } from "./conditions.js";
 import { isoDate, monthRange, parseDateText, sqlDateTime } from "./dates.js";
-import { jobListBody, storedListBody } from "./joblists.js";
+import { jobListBody, type KeptBody, storedListBody } from "./joblists.js";
 import { topLevelValues } from "./jsontext.js";
 import { actOnReport } from "./dispatch.js";
 import { newGuid, TABLES, type DataRecord, type Store, type StoredFile, type TableName } from "./db.js";
@@ -22,7 +22,7 @@ export interface CallContext {
  * parsing them and writing them again (for the job list that is most of a request's time).
  */
 export class JsonReply {
-  constructor(readonly text: string | Buffer) {}
+  constructor(readonly text: string | KeptBody) {}
 }
 
 export type Reply = DataRecord[] | JsonReply;

@@ -45,6 +45,17 @@ export class Device {
     return `${String(directory ?? "")}:${clean}`;
   }
 
+  /** Every file under a directory and folder, with its bytes. */
+  fileBytes(directory: string, folder = ""): Map<string, Buffer> {
+    const prefix = Device.key(directory, folder);
+    const found = new Map<string, Buffer>();
+    for (const [key, node] of this.files) {
+      if (node.kind === "file" && key.startsWith(prefix))
+        found.set(key.slice(directory.length + 1), node.data);
+    }
+    return found;
+  }
+
   /** Every file under a directory and folder, with its content as text (for assertions). */
   textFiles(directory: string, folder = ""): Map<string, string> {
     const prefix = Device.key(directory, folder);

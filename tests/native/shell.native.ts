@@ -182,10 +182,13 @@ test("the password is kept in the secure store alone, and a restart signs in wit
   await readAllNotifications(server);
   await openNativeApp(page, server);
   await signIn(page, { appcode: "DEMO", username: "demo", password: "demo" }, { mode: "datasourceIOS" });
-  await expect.poll(() => phone.device.secrets.size).toBe(1);
-  expect([...phone.device.secrets.values()]).toEqual(["demo"]);
-  const setCall = phone.shell.callsOf("SecureStoragePlugin", "set")[0];
-  expect(setCall.options.value).toBe("demo");
+  await expect.poll(() => phone.device.secrets.get("velantra.password")).toBe("demo");
+  // Beside it only the key that seals the phone's files.
+  expect([...phone.device.secrets.keys()].sort()).toEqual(["velantra.password", "velantra.seal-key"]);
+  const setCall = phone.shell
+    .callsOf("SecureStoragePlugin", "set")
+    .find((c) => c.options.key === "velantra.password");
+  expect(setCall?.options.value).toBe("demo");
 
   // Nowhere else on the phone: no preference, no file, no web storage of the web view.
   for (const [key, value] of phone.device.preferences) expect(`${key}=${value}`).not.toMatch(/=demo$|"demo"/);
@@ -199,4 +202,35 @@ test("the password is kept in the secure store alone, and a restart signs in wit
   await openNativeApp(next, server);
   await expect(next.locator("#pageMenu")).toBeVisible();
   expect(phone.shell.callsOf("SecureStoragePlugin", "get").length).toBeGreaterThanOrEqual(2);
+});
+
+test("the flight status opens in the in-app browser, and GPS-Senden sends the one-shot position", async ({
+  page,
+  server,
+  phone,
+}) => {
+  await readAllNotifications(server);
+  await openNativeApp(page, server);
+  await signIn(page, demoLogin, { mode: "datasourceIOS" });
+
+  phone.location.position = { latitude: 50.95, longitude: 6.97, accuracy: 8 };
+  await page.locator("#menuItemGPSSenden").click();
+  await expect
+    .poll(async () => (await server.records("gps")).filter((r) => Number(r.gps_lat) === 50.95).length)
+    .toBe(1);
+  const [oneShot] = phone.shell.callsOf("Geolocation", "getCurrentPosition");
+  expect(oneShot.options).toMatchObject({ maximumAge: 30_000, timeout: 30_000 });
+
+  await page.locator("#itemAuftragsliste").click();
+  await page
+    .locator("#dispListContent [data-idx]")
+    .filter({ hasText: `(${DOCUMENT_JOB})` })
+    .click();
+  const airport = page.locator("#dispScheduleSection .disp-schedule-item").nth(0);
+  await airport.locator("ion-button", { hasText: "Aktueller Flugstatus" }).click();
+  await expect
+    .poll(() => phone.browserPages)
+    .toEqual([
+      { url: "https://www.flightradar24.com/live/flight/LH%202025", presentationStyle: "fullscreen" },
+    ]);
 });
