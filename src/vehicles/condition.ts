@@ -147,9 +147,11 @@ function zustandEntry(fhz: FhzRecord, type: ZustandSide, value: unknown): Templa
     @click=${() => setFhzZustand(guid, target, type)}
   >
     <span class="fhz-zustand-mark">${conditionMark(value)}</span>
-    <span class="disp-row-caption">${translateCaption(type)}</span>
-    <span class="fhz-zustand-state" aria-hidden="true"
-      >${translateCaption(clean ? "sauber" : "schmutzig")}</span
+    <span class="disp-row-caption"
+      >${translateCaption(type)}
+      <span class="disp-row-sub fhz-zustand-state"
+        >${translateCaption(clean ? "sauber" : "schmutzig")}</span
+      ></span
     >
     <span class="fhz-switch" aria-hidden="true"></span>
   </button>`;
