@@ -18,7 +18,7 @@ import { jobListHooks } from "../core/registry";
 import { session } from "../core/session";
 import { platform } from "../platform";
 import { blobToBase64 } from "../platform/durable";
-import type { HttpResponse } from "../platform/definitions";
+import type { DurableRecord, HttpResponse } from "../platform/definitions";
 import type { UploadEnvelope } from "./records";
 import { setDataToSendIndicator } from "../ui/indicators";
 import { showMessagebox } from "../ui/messagebox";
@@ -160,6 +160,43 @@ function isCurrent(target: CacheTarget): boolean {
 
 function showStorageError(error: unknown): void {
   platform.dialogs.plainAlert(String(error));
+}
+
+/** Whether a storage failure is the device running out of room. */
+function isQuotaError(error: unknown): boolean {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : "";
+  return name === "QuotaExceededError" || /quota|no space|ENOSPC|disk full/i.test(String(error));
+}
+
+/** The last failure to keep a write, told to the driver once the write is known to be lost. */
+let lastKeepError: unknown = null;
+let notKeptToldAt = -Infinity;
+
+/** How long one "not saved" message stands for every write that failed with it. */
+const NOT_KEPT_MESSAGE_MS = 10_000;
+
+/**
+ * Tells the driver that a write could not be kept, once for the writes of one moment: a status
+ * and its mileage record, or a burst of taps, give one message, not one per record.
+ */
+export function tellNotKept(): void {
+  const at = Date.now();
+  if (at - notKeptToldAt < NOT_KEPT_MESSAGE_MS) return;
+  notKeptToldAt = at;
+  const error = lastKeepError;
+  if (error !== null && !isQuotaError(error)) {
+    void showMessagebox(
+      `${translateCaption("Nicht gespeichert")}: ${String(error)}`,
+      translateCaption("Nicht gespeichert"),
+      "OK",
+    );
+    return;
+  }
+  void showMessagebox(
+    translateCaption("Speicher des Telefons voll – nicht gespeichert"),
+    translateCaption("Nicht gespeichert"),
+    "OK",
+  );
 }
 
 function newId(): string {
@@ -388,17 +425,43 @@ function newEntry(
   return entry;
 }
 
-/** Stores a new entry; it counts (is in memory) only once it is on disk, or the store failed. */
-function keep(entry: CacheEntry, envelope: object | null): Promise<boolean> {
-  const kept = put(entry)
-    .catch(showStorageError)
-    .then(() => {
-      insert(entry);
+function durableRecord(entry: CacheEntry): DurableRecord {
+  const key = entry.id;
+  return { key, value: stored(entry) };
+}
+
+/**
+ * Stores new entries in one durable transaction; they count (are in memory) only once they are
+ * on disk. A store that fails (a full phone) keeps none of them: false, and the caller tells
+ * the driver once the write is known to be lost.
+ */
+function keepAll(list: { entry: CacheEntry; envelope: object | null }[]): Promise<boolean> {
+  const kept = queueStorage(() =>
+    platform.durable.putRecords
+      ? platform.durable.putRecords(
+          cacheCollection,
+          list.map(({ entry }) => durableRecord(entry)),
+        )
+      : Promise.all(
+          list.map(({ entry }) => platform.durable.putRecord(cacheCollection, entry.id, stored(entry))),
+        ).then(() => undefined),
+  ).then(
+    () => {
+      for (const { entry } of list) insert(entry);
       setCachedDataCounter();
       return true;
-    });
-  if (envelope) keptWrites.set(envelope, kept);
+    },
+    (error: unknown) => {
+      lastKeepError = error;
+      return false;
+    },
+  );
+  for (const { envelope } of list) if (envelope) keptWrites.set(envelope, kept);
   return kept;
+}
+
+function keep(entry: CacheEntry, envelope: object | null): Promise<boolean> {
+  return keepAll([{ entry, envelope }]);
 }
 
 /**
@@ -411,16 +474,33 @@ export function keepInFlight(
   envelope: object,
   target: CacheTarget,
 ): Promise<CacheEntry | null> {
-  const list = cacheListFor(func, envelope);
-  if (list === null) return Promise.resolve(null);
-  const entry = newEntry(list, copyOf(envelope), target, "inflight");
-  return keep(entry, envelope).then(() => entry);
+  return keepAllInFlight([{ func, envelope }], target)[0];
 }
 
-/** The server stored the write itself: its entry leaves the cache. */
-export function writeConfirmed(entry: CacheEntry): void {
+/**
+ * Keeps several writes in flight in one durable transaction, so that either all of them
+ * outlive the app or none does (a status and its mileage record). Each promise resolves with
+ * its entry once stored, or null when the cache does not keep it or the store failed.
+ */
+export function keepAllInFlight(
+  writes: { func: string; envelope: object }[],
+  target: CacheTarget,
+): Promise<CacheEntry | null>[] {
+  const made = writes.map(({ func, envelope }) => {
+    const list = cacheListFor(func, envelope);
+    return list === null ? null : { entry: newEntry(list, copyOf(envelope), target, "inflight"), envelope };
+  });
+  const toKeep = made.filter((item): item is { entry: CacheEntry; envelope: object } => item !== null);
+  const kept = toKeep.length > 0 ? keepAll(toKeep) : Promise.resolve(false);
+  return made.map((item) =>
+    item === null ? Promise.resolve(null) : kept.then((ok) => (ok ? item.entry : null)),
+  );
+}
+
+/** The server stored the write: its entry leaves the cache; resolves once it left the store. */
+export function writeConfirmed(entry: CacheEntry): Promise<void> {
   drop(entry);
-  removeStored(entry).catch(showStorageError);
+  return removeStored(entry).catch(showStorageError);
 }
 
 function makeWaiting(entry: CacheEntry, envelope: object): Promise<boolean> {
@@ -429,12 +509,11 @@ function makeWaiting(entry: CacheEntry, envelope: object): Promise<boolean> {
   entry.state = "waiting";
   refreshLists();
   setCachedDataCounter();
+  // Stored in flight already: should this update not land, the entry still comes back as
+  // waiting at the next start.
   return put(entry).then(
     () => true,
-    (error: unknown) => {
-      showStorageError(error);
-      return true;
-    },
+    () => true,
   );
 }
 
@@ -477,7 +556,11 @@ export function keepUpload(
 ): Promise<boolean> {
   const data = copyOf({ ...envelope, val_data_1: "" });
   const entry = newEntry("vals", data, currentTarget(), "waiting", { photo, photoForm: form, label });
-  return keep(entry, envelope);
+  // A photo only ever travels in a batch: not kept, it is lost.
+  return keep(entry, envelope).then((kept) => {
+    if (!kept) tellNotKept();
+    return kept;
+  });
 }
 
 /**
@@ -571,9 +654,16 @@ function noteAttempt(chunk: CacheEntry[], failure: HttpResponse | null): void {
   notify();
 }
 
-/** A refusal of the batch's content by the server, as opposed to a failure of the way there. */
+/**
+ * Statuses that speak of the batch's content (malformed, too large, of a type or with values
+ * the server does not take): the batch is halved to find the entry. Every other status (a
+ * missing route, a proxy's 404, a server error) says nothing about the entries and is a
+ * failure of the way there, tried again after the back-off.
+ */
+const contentRefusals = [400, 413, 415, 422];
+
 function isRefusal(status: number): boolean {
-  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+  return contentRefusals.includes(status);
 }
 
 function scheduleRetry(): void {
@@ -600,13 +690,14 @@ export function networkReturned(): void {
   sendCachedData();
 }
 
-type RunResult = { confirmed: number; failed: boolean };
+type RunResult = { confirmed: number; failed: boolean; setAside: number };
 
 /** Sends batches one after the other until nothing waits, a batch fails or the session expired. */
-async function sendBatches(): Promise<RunResult> {
+async function sendBatches(firstIsProbe: boolean): Promise<RunResult> {
+  let probe = firstIsProbe;
   await storage;
   await readStore(false);
-  const result: RunResult = { confirmed: 0, failed: false };
+  const result: RunResult = { confirmed: 0, failed: false, setAside: 0 };
   // A lone entry too large for the server waits for the next run instead of holding the rest back.
   const skipped = new Set<CacheEntry>();
   for (;;) {
@@ -624,10 +715,12 @@ async function sendBatches(): Promise<RunResult> {
     batchOut = { startedAt: Date.now(), timeoutMs };
     setCachedDataCounter();
     notify();
-    const outcome = await postBatch(body, timeoutMs);
+    const outcome = await postBatch(body, timeoutMs, probe);
+    probe = false;
     batchOut = null;
     if (outcome.kind === "confirmed") {
-      for (const entry of chunk) writeConfirmed(entry);
+      // Gone from the store before the lock is given up, so another window never sends them again.
+      await Promise.all(chunk.map(writeConfirmed));
       result.confirmed += 1;
       resetBackoff();
       halvedLimit = Infinity;
@@ -642,7 +735,8 @@ async function sendBatches(): Promise<RunResult> {
         skipped.add(chunk[0]);
         halvedLimit = Infinity;
       } else {
-        setAside(chunk[0], outcome.failure.status);
+        await setAside(chunk[0], outcome.failure.status);
+        result.setAside += 1;
         halvedLimit = Infinity;
       }
       releaseHeldReplies();
@@ -655,17 +749,68 @@ async function sendBatches(): Promise<RunResult> {
   return result;
 }
 
-function setAside(entry: CacheEntry, status: number): void {
+function setAside(entry: CacheEntry, status: number): Promise<void> {
   entry.state = "refused";
   entry.refusedStatus = status;
   refreshLists();
-  put(entry).catch(showStorageError);
+  return put(entry).catch(showStorageError);
 }
 
-async function run(): Promise<void> {
+/** "1 Eintrag wurde vom Server abgelehnt …", naming the page where the entries are listed. */
+export function setAsideText(count: number): string {
+  const what =
+    count === 1
+      ? translateCaption("Eintrag wurde vom Server abgelehnt und zurückgestellt")
+      : translateCaption("Einträge wurden vom Server abgelehnt und zurückgestellt");
+  return `${count} ${what} (${translateCaption("siehe")} „${translateCaption("Zu übertragende Daten")}“).`;
+}
+
+/** The message after a run that sent something: the success, and what the server refused. */
+function tellRunResult(result: RunResult): void {
+  if (result.setAside > 0) {
+    const parts = result.confirmed > 0 ? [modeSentence("Daten wurden erfolgreich übertragen")] : [];
+    parts.push(setAsideText(result.setAside));
+    void showMessagebox(parts.join(" "), translateCaption("Daten übertragen"), modeOkButton());
+    return;
+  }
+  if (result.confirmed > 0) {
+    void showMessagebox(
+      modeSentence("Daten wurden erfolgreich übertragen"),
+      translateCaption("Daten übertragen"),
+      modeOkButton(),
+    );
+  }
+}
+
+/** Whether this window waits for another window's batches to be done with. */
+let waitingForLock = false;
+
+/** The wait for another window's sending when the platform cannot tell when it ends. */
+export const LOCK_RETRY_MS = 5_000;
+
+/**
+ * Another window holds the send lock: this one waits until it is given up (no asking again
+ * and again meanwhile), then sends what is left; what the other window sent is gone from the
+ * store by then.
+ */
+function waitForOtherWindow(): void {
+  if (waitingForLock) return;
+  waitingForLock = true;
+  const free = platform.durable.whenFree
+    ? platform.durable.whenFree(sendLock)
+    : new Promise<void>((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+  void free
+    .catch(() => new Promise<void>((resolve) => setTimeout(resolve, LOCK_RETRY_MS)))
+    .then(() => {
+      waitingForLock = false;
+      sendCachedData();
+    });
+}
+
+async function run(probe: boolean): Promise<void> {
   let result: RunResult | null = null;
   try {
-    result = await platform.durable.exclusive(sendLock, sendBatches);
+    result = await platform.durable.exclusive(sendLock, () => sendBatches(probe));
   } catch (error) {
     showStorageError(error);
   } finally {
@@ -673,20 +818,13 @@ async function run(): Promise<void> {
     cacheState.cachedData2Sent = false;
   }
   if (result === null) {
-    // Another window is sending; what it leaves is tried again later.
-    if (retryTimer === null) scheduleRetry();
+    waitForOtherWindow();
   } else {
     if (result.failed) {
       failures += 1;
       scheduleRetry();
     }
-    if (result.confirmed > 0) {
-      void showMessagebox(
-        modeSentence("Daten wurden erfolgreich übertragen"),
-        translateCaption("Daten übertragen"),
-        modeOkButton(),
-      );
-    }
+    tellRunResult(result);
   }
   releaseHeldReplies();
   setCachedDataCounter();
@@ -698,12 +836,13 @@ async function run(): Promise<void> {
  * batch's back-off has not run out (`asked`: the driver asked, so the back-off does not hold).
  * The flag is set at once, so the reply that caused the batch is held back like the others.
  */
-export function sendCachedData(asked = false): void {
-  if (cacheState.cachedData2Sent) return;
-  if (!asked && now().getTime() < nextTryAt) return;
-  if (waitingEntries().length === 0) return;
+export function sendCachedData(asked = false, probe = false): boolean {
+  if (cacheState.cachedData2Sent || waitingForLock) return false;
+  if (!asked && now().getTime() < nextTryAt) return false;
+  if (waitingEntries().length === 0) return false;
   cacheState.cachedData2Sent = true;
-  void run();
+  void run(probe);
+  return true;
 }
 
 /** Menu action "Übertragen": sends at once; a batch already on its way is not sent twice. */
@@ -773,4 +912,5 @@ export function resetCacheForTests(): void {
   halvedLimit = Infinity;
   batchOut = null;
   cacheState.cachedData2Sent = false;
+  waitingForLock = false;
 }

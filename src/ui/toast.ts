@@ -55,15 +55,18 @@ export async function showToast(text: string): Promise<void> {
   }
 }
 
-/** The notice of a write that waits in the offline write cache. */
+/** The notice of a write that waits in the offline write cache for the network. */
 export const CACHED_NOTICE = "Gespeichert – wird gesendet, sobald Netz da ist";
 
+/** The notice of a write that waits with the network there (an expired session, a failing server). */
+export const WAITING_NOTICE = "Gespeichert – wird gesendet";
+
 /**
- * The notice after a write: `savedKey` (a caption) when the server took it, the waiting
- * notice when it went into the offline write cache, nothing when it was lost (the error
- * dialog has said so).
+ * The notice after a write: `savedKey` (a caption) when the server took it, a waiting notice
+ * when it went into the offline write cache, nothing when it was lost (a message has said so).
  */
 export function showWriteToast(delivery: Delivery, savedKey: string): void {
   if (delivery === "lost") return;
-  void showToast(translateCaption(delivery === "cached" ? CACHED_NOTICE : savedKey));
+  const key = delivery === "cached" ? CACHED_NOTICE : delivery === "waiting" ? WAITING_NOTICE : savedKey;
+  void showToast(translateCaption(key));
 }
