@@ -715,7 +715,12 @@ async function sendBatches(firstIsProbe: boolean): Promise<RunResult> {
     batchOut = { startedAt: Date.now(), timeoutMs };
     setCachedDataCounter();
     notify();
-    const outcome = await postBatch(body, timeoutMs, probe);
+    // A refusal is told with the run's result (the entry set aside), not by the error dialog.
+    const outcome = await postBatch(body, {
+      timeoutMs,
+      probe,
+      onFailure: (failure) => isRefusal(failure.status),
+    });
     probe = false;
     batchOut = null;
     if (outcome.kind === "confirmed") {

@@ -576,8 +576,17 @@ export function answeredWithData(send: () => boolean): Promise<boolean> {
   return Promise.all(outcomes).then((all) => all.length > 0 && all.every(Boolean));
 }
 
-/** Sends one batch of the offline write cache with its time-out; resolves with how it ended. */
-export function postBatch(batch: CacheLists, timeoutMs: number, probe = false): Promise<BatchOutcome> {
+/** How the cache sends one batch. */
+export interface BatchOptions {
+  timeoutMs: number;
+  /** The first batch after a re-sign-in: it shows whether the server keeps the session. */
+  probe?: boolean;
+  /** Takes a failure in place of the error dialog (a refusal the cache tells of itself); true when it did. */
+  onFailure?: (failure: HttpResponse) => boolean;
+}
+
+/** Sends one batch of the offline write cache; resolves with how it ended. */
+export function postBatch(batch: CacheLists, options: BatchOptions): Promise<BatchOutcome> {
   return new Promise((resolve) => {
     void post({
       target: "data",
@@ -585,9 +594,10 @@ export function postBatch(batch: CacheLists, timeoutMs: number, probe = false): 
       envelope: batch as unknown as Record<string, unknown>,
       completion: emptyReturn,
       recovery: false,
-      timeoutMs,
+      timeoutMs: options.timeoutMs,
       batchDone: resolve,
-      probeOf: probe ? recovery.generation : undefined,
+      probeOf: options.probe ? recovery.generation : undefined,
+      onFailure: options.onFailure,
     });
   });
 }
