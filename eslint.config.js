@@ -1,7 +1,19 @@
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["node_modules", "dist", "dist-*", ".data", "test-results", "playwright-report", "public"] },
+  {
+    ignores: [
+      "node_modules",
+      "dist",
+      "dist-*",
+      ".data",
+      "test-results",
+      "playwright-report",
+      "public",
+      "android",
+      "ios",
+    ],
+  },
   ...tseslint.configs.recommended,
   {
     rules: {

@@ -10,9 +10,13 @@ if (!executablePath) {
 }
 
 export default defineConfig({
-  testDir: "tests/e2e",
   outputDir: "test-results/e2e-artifacts",
-  testMatch: "**/*.e2e.ts",
+  // The same app in the browser, and in Chromium over Capacitor's Android bridge with the native
+  // plugins' doubles.
+  projects: [
+    { name: "web", testDir: "tests/e2e", testMatch: "**/*.e2e.ts" },
+    { name: "native", testDir: "tests/native", testMatch: "**/*.native.ts" },
+  ],
   globalSetup: "./tests/e2e/global-setup.ts",
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,

@@ -2,18 +2,25 @@
 // driver app, over one SQLite database. Which transport a request uses is told by its
 // Authorization header; every reply is a JSON list of records.
 import { timingSafeEqual } from "node:crypto";
+import { constants as zlib } from "node:zlib";
 import { setTimeout as sleep } from "node:timers/promises";
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { directoryLookupGuid } from "./conditions.js";
 import { registerControlRoutes } from "./control.js";
 import { type DataRecord, Store } from "./db.js";
-import { seedDemoData } from "./demo-data.js";
+import { Companies } from "./companies.js";
+import { DEMO, seedCompanyData, seedDemoData } from "./demo-data.js";
 import { parseJsonObject, ProtocolError } from "./errors.js";
 import { Faults } from "./faults.js";
+import { appPolicy, COMMON_HEADERS, DOCUMENT_POLICY, type PolicyOptions } from "./headers.js";
 import { callFunction, companyFile, DATA_FUNCTIONS, driverRecord, JsonReply } from "./protocol.js";
 import { Sessions } from "./sessions.js";
+import { isRecordWrite, MAX_RECORD_BODY, MAX_RECORD_SIZE } from "./shapes.js";
+import { SignInThrottle } from "./signins.js";
+import { Turns } from "./turns.js";
 
 export interface ServerOptions {
   dbPath: string;
@@ -41,13 +48,21 @@ export interface ServerOptions {
    * site the page came from.
    */
   appHost?: string;
+  /** What the served app's page may reach, for the policy it is sent with. */
+  policy?: PolicyOptions;
 }
 
 /** Everything the routes share. */
 export interface ServerState {
+  /** The directory and the demo company. */
   store: Store;
+  /** Each company's own store, by app code. */
+  companies: Companies;
   sessions: Sessions;
   faults: Faults;
+  signIns: SignInThrottle;
+  /** Data functions run driver by driver in turn. */
+  turns: Turns;
   now: () => Date;
   selfAddress: (req: FastifyRequest) => string;
 }
@@ -63,6 +78,8 @@ const LOGOUT_REPLY = [{ result: "logout" }];
 const INVALID_LOGIN_REPLY = [{ result: "invalid_login" }];
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "[::1]"]);
+/** The policy of replies that are not the app's files: nothing in them runs or is framed. */
+const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'";
 /** Paths of the server's own routes; every other GET is a load of the app. */
 const SERVER_ROUTES = /^\/(?:data\/|directory(?:[/?]|$)|__control\/)/;
 
@@ -139,16 +156,27 @@ async function signIn(
 ) {
   const username = typeof body.val_data_1 === "string" ? body.val_data_1 : "";
   const password = typeof body.val_data_2 === "string" ? body.val_data_2 : "";
-  const known =
-    state.store.get("dir", `cust:${appcode}:AppSettingsAndroid`) ??
-    state.store.get("dir", `cust:${appcode}:AppSettings`);
-  const maGuid = known && username && password ? await state.store.checkLogin(username, password) : null;
-  const ma = maGuid ? driverRecord(state.store, maGuid) : null;
+  const known = state.companies.has(appcode);
+  const keys = SignInThrottle.keys(appcode, username, req.ip);
+  const wait = state.signIns.waitMs(keys, state.now().getTime());
+  if (wait > 0) {
+    req.log.info({ appcode }, "sign-in held back after refused ones");
+    return reply
+      .code(429)
+      .header("Retry-After", String(Math.ceil(wait / 1000)))
+      .send({ error: "Too many refused sign-ins; try again later" });
+  }
+  const company = known ? state.companies.store(appcode) : null;
+  const maGuid = company && username && password ? await company.checkLogin(username, password) : null;
+  const ma = company && maGuid ? driverRecord(company, maGuid) : null;
   state.sessions.end(req.cookies[SESSION_COOKIE]);
   if (!ma || !maGuid) {
     req.log.info({ appcode }, "sign-in refused");
+    // An empty password is the app's own sign-in after a sign-out: it guesses nothing.
+    if (password) state.signIns.refused(keys, state.now().getTime());
     return INVALID_LOGIN_REPLY;
   }
+  state.signIns.succeeded(keys);
   const token = state.sessions.create(appcode, maGuid, state.now().getTime());
   void reply.setCookie(SESSION_COOKIE, token, cookieOptions(req, state.sessions.lifetimeSeconds));
   if (state.faults.keepNoSession) state.sessions.end(token);
@@ -163,13 +191,13 @@ function hostName(host: string): string {
 async function sendFile(state: ServerState, req: FastifyRequest, reply: FastifyReply, appcode: string) {
   const name = queryParam(req, "filename");
   // Another company's file is answered as if there were none.
-  const file = name ? companyFile(state.store, name, appcode) : null;
+  const file = name ? companyFile(state.companies.store(appcode), name, appcode) : null;
   if (!file) throw new ProtocolError("File not found", 404);
   const shown = (file.shownName || file.storedName).replace(/[^\w.-]/g, "_");
   return reply
     .type(file.contentType)
     .header("Content-Disposition", `attachment; filename="${shown}"`)
-    .header("X-Content-Type-Options", "nosniff")
+    .header("Content-Security-Policy", DOCUMENT_POLICY)
     .send(file.data);
 }
 
@@ -181,10 +209,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     store.clear();
     seedDemoData(store, opts.now?.() ?? new Date());
   }
+  const seedNow = () => opts.now?.() ?? new Date();
   const state: ServerState = {
     store,
+    companies: new Companies(
+      store,
+      DEMO.appcode,
+      opts.dbPath,
+      (company) => seedCompanyData(company, seedNow()),
+      opts.reset,
+    ),
     sessions: new Sessions(opts.sessionLifetimeSeconds ?? 43200),
     faults: new Faults(),
+    signIns: new SignInThrottle(),
+    turns: new Turns(),
     now: opts.now ?? (() => new Date()),
     selfAddress: (req) => {
       // The address the client used, so that the data server is the same site as the directory
@@ -198,9 +236,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       return "localhost";
     },
   };
-  app.addHook("onClose", async () => store.close());
+  app.addHook("onClose", async () => {
+    state.companies.close();
+    store.close();
+  });
 
   await app.register(fastifyCookie);
+  // Replies go compressed as the request's Accept-Encoding allows: a busy day's job list (300 jobs,
+  // 940 KB) goes as 53 KB of brotli. Quality 5 took 7.6 ms for it on zlib's threads, 4 gave 57 KB,
+  // 9 took 36 ms for 52 KB. Request bodies are taken only as sent: a compressed one could unpack
+  // beyond the body limit. Before the static files, which bring their own compressed copies.
+  await app.register(fastifyCompress, {
+    encodings: ["br", "gzip"],
+    threshold: 1024,
+    brotliOptions: {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT },
+    },
+    globalDecompression: false,
+  });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "string", bodyLimit: BODY_LIMIT }, (_req, body, done) =>
     done(null, body),
@@ -238,6 +291,38 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       return reply.redirect(`${req.protocol}://${appHost}${port}${req.url}`, 302);
     }
   });
+  const policy = opts.policy ?? {};
+  const dataServers = (): string[] =>
+    store
+      .all("dir")
+      .map((r) => (typeof r.var_zusatz3 === "string" ? r.var_zusatz3 : ""))
+      .filter((address) => address !== "" && !address.includes(SELF_PLACEHOLDER));
+  app.addHook("onSend", async (req, reply, payload) => {
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) void reply.header(name, value);
+    if (!reply.hasHeader("Content-Security-Policy")) {
+      const own = SERVER_ROUTES.test(req.url);
+      void reply.header("Content-Security-Policy", own ? DATA_POLICY : appPolicy(policy, dataServers()));
+    }
+    return payload;
+  });
+
+  /**
+   * Whether a data-server request may act with the session its cookie carries: a request of the
+   * served app or a configured origin, or of no page at all (the native client, a script). A
+   * browser names the page behind every request in `Origin` (every POST) or `Sec-Fetch-Site`;
+   * another page, even of the same site (another port of localhost), is refused, so that it
+   * neither writes with the driver's session nor replaces it with a sign-in of its own. Server 2
+   * mode's Authorization header is one that no other page can make a browser send.
+   */
+  const fromOwnPage = (req: FastifyRequest): boolean => {
+    if (req.headers.authorization !== undefined && sameText(req.headers.authorization, authorization))
+      return true;
+    if (req.headers.origin !== undefined) return allowedOrigin(req) !== null;
+    const site = req.headers["sec-fetch-site"];
+    if (site !== undefined) return site === "same-origin" || site === "none";
+    return true;
+  };
+
   app.options("*", async (req, reply) => {
     if (allowedOrigin(req)) {
       void reply.header("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
@@ -283,6 +368,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const appcode = queryParam(req, "appcode");
     if (!func) throw new ProtocolError("The address needs ?func=");
     if (!KNOWN_FUNCTIONS.has(func)) throw new ProtocolError(`Unknown function: ${func}`);
+    if (!fromOwnPage(req)) throw new ProtocolError("Requests from other pages are refused", 403);
     if (await applyFaults(state, func, reply)) return reply;
     void reply.header("Cache-Control", "no-store");
     const { body } = readEnvelope(req, authorization);
@@ -301,15 +387,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (func === "set-cached-data" && state.faults.refusesBatch(JSON.stringify(body))) {
       return reply.code(400).type("text/plain").send("Refused entry");
     }
-    const result = callFunction(func, body, {
-      store,
-      now: state.now(),
-      maGuid: session.maGuid,
-      appcode: session.appcode,
-    });
+    const company = state.companies.store(session.appcode);
+    const result = await state.turns.run(`${session.appcode}\u0000${session.maGuid}`, () =>
+      callFunction(func, body, {
+        store: company,
+        now: state.now(),
+        maGuid: session.maGuid,
+        appcode: session.appcode,
+      }),
+    );
     return result instanceof JsonReply ? reply.type(JSON_TYPE).send(result.text) : result;
   };
-  app.post("/data/Login", dataRoute);
+  // A record write's body is refused before it is read when it is larger than a record may be.
+  const recordBodyLimit = async (req: FastifyRequest) => {
+    const length = Number(req.headers["content-length"] ?? 0);
+    if (isRecordWrite(queryParam(req, "func")) && length > MAX_RECORD_BODY)
+      throw new ProtocolError(`The record is too large (at most ${MAX_RECORD_SIZE} characters)`);
+  };
+  app.post("/data/Login", { onRequest: recordBodyLimit }, dataRoute);
   app.get("/data/Login", dataRoute);
 
   if (opts.testControl) registerControlRoutes(app, state);

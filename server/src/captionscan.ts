@@ -14,10 +14,13 @@ interface Sink {
 
 const CAPTION_FUNCTIONS = ["translateCaption", "translateMessage", "caption", "writeTranslated"];
 
+/** Folders of `src/` that hold tests' code, not the app's: their records are fixtures. */
+const TEST_FOLDERS = new Set(["testing", "model"]);
+
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) return name === "testing" ? [] : sourceFiles(path);
+    if (statSync(path).isDirectory()) return TEST_FOLDERS.has(name) ? [] : sourceFiles(path);
     return path.endsWith(".ts") && !path.endsWith(".test.ts") ? [path] : [];
   });
 }

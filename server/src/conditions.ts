@@ -13,6 +13,7 @@ import {
   type IntervalValue,
 } from "./dates.js";
 import { ProtocolError } from "./errors.js";
+import { MAX_FIELD_LENGTH } from "./shapes.js";
 import { placeholderIndex, scanLiterals } from "./sqltext.js";
 
 const parser = new sqlParser.Parser();
@@ -68,14 +69,23 @@ export function fieldPath(field: string): string {
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const MAX_DEPTH = 3;
 /**
- * The longest condition text read. The app's longest is a few hundred characters; a longer
- * text would only hold the server up while it is parsed.
+ * The longest condition text read. The app's longest is 235 characters (the working-time
+ * activities' list, with its sub-select; the working times of a month: 229); its values are
+ * GUIDs, dates and short names. Parsing costs about 3 ms per thousand characters, so a longer
+ * text would only hold every other driver's request up.
  */
-export const MAX_CONDITION_LENGTH = 64 * 1024;
+export const MAX_CONDITION_LENGTH = 4 * 1024;
+/**
+ * The longest `exec` statement: its quoted values are a vehicle's fields as the server gave them
+ * (the extended data of `fhz_zusatz4` may be long), each at most a record field's length; what is
+ * parsed, the statement without its values, is held to the condition's length.
+ */
+export const MAX_UPDATE_LENGTH = MAX_FIELD_LENGTH + MAX_CONDITION_LENGTH;
 /** The deepest nesting of expressions read (each operator, function or sub-select is a level). */
 export const MAX_CONDITION_DEPTH = 200;
 
 const TOO_LONG = `The query is too long (at most ${MAX_CONDITION_LENGTH} characters)`;
+const UPDATE_TOO_LONG = `The statement is too long (at most ${MAX_UPDATE_LENGTH} characters)`;
 const TOO_DEEP = `The query is nested too deeply (at most ${MAX_CONDITION_DEPTH} levels)`;
 
 function fail(message: string): never {
@@ -84,15 +94,38 @@ function fail(message: string): never {
 
 /**
  * Parsed statements by their text, literals taken out: parsing is most of the cost of a read,
- * and the app sends a few shapes of condition over and over with other values. The compiler
- * only reads the trees.
+ * and the app sends a few shapes of condition over and over with other values (about 20
+ * shapes). The compiler only reads the trees. Bounded in count and in the characters of the
+ * texts kept (a tree takes about 50 bytes per character), the one used longest ago going first.
  */
 const parsed = new Map<string, unknown>();
-const PARSED_CACHE_SIZE = 200;
+export const PARSED_CACHE_ENTRIES = 200;
+export const PARSED_CACHE_CHARACTERS = 64 * 1024;
+let parsedCharacters = 0;
+
+/** How many parsed statements are kept, and their characters. */
+export function parsedCacheSize(): { entries: number; characters: number } {
+  return { entries: parsed.size, characters: parsedCharacters };
+}
+
+function keepParsed(sql: string, ast: unknown): void {
+  if (sql.length > PARSED_CACHE_CHARACTERS) return;
+  parsed.set(sql, ast);
+  parsedCharacters += sql.length;
+  while (parsed.size > PARSED_CACHE_ENTRIES || parsedCharacters > PARSED_CACHE_CHARACTERS) {
+    const oldest = parsed.keys().next().value as string;
+    parsed.delete(oldest);
+    parsedCharacters -= oldest.length;
+  }
+}
 
 function parse(sql: string): unknown {
   const known = parsed.get(sql);
-  if (known !== undefined) return known;
+  if (known !== undefined) {
+    parsed.delete(sql);
+    parsed.set(sql, known);
+    return known;
+  }
   let ast: unknown;
   try {
     ast = parser.astify(sql, { database: "MySQL" });
@@ -101,8 +134,7 @@ function parse(sql: string): unknown {
     return fail("The query could not be read as a MySQL condition");
   }
   if (expressionDepth(ast) > MAX_CONDITION_DEPTH) fail(TOO_DEEP);
-  if (parsed.size >= PARSED_CACHE_SIZE) parsed.delete(parsed.keys().next().value as string);
-  parsed.set(sql, ast);
+  keepParsed(sql, ast);
   return ast;
 }
 
@@ -805,8 +837,9 @@ export function compileUpdate(
   guidField: string,
   allowedFields: readonly string[],
 ): CompiledUpdate {
-  if (text.length > MAX_CONDITION_LENGTH) fail(TOO_LONG);
+  if (text.length > MAX_UPDATE_LENGTH) fail(UPDATE_TOO_LONG);
   const { sql, literals } = scanLiterals(text);
+  if (sql.length > MAX_CONDITION_LENGTH) fail(UPDATE_TOO_LONG);
   const ast = single(parse(sql.trim().replace(/;\s*$/, "")));
   if (ast.type !== "update") fail("exec accepts only an update statement");
   const tables = ast.table;
@@ -833,6 +866,8 @@ export function compileUpdate(
       fail(`${item.column} must be set to a quoted text`);
     }
     values[item.column] = compiler.literal(value.value);
+    if (values[item.column].length > MAX_FIELD_LENGTH)
+      fail(`${item.column} is too long (at most ${MAX_FIELD_LENGTH} characters)`);
   }
   const where = isNode(ast.where) ? ast.where : null;
   if (!where || where.type !== "binary_expr" || where.operator !== "=") {

@@ -2,7 +2,10 @@
  * Test control routes, present only when the server runs with --test-control, and answered
  * only to loopback clients (anything else gets 403).
  *
- *   POST /__control/reset             fresh demo data, no sessions, no planned faults
+ *   Routes of a company's data (seed, records) take `?appcode=` (default: the demo company's).
+ *
+ *   POST /__control/reset             fresh demo data, no sessions, no planned faults, no sign-in
+ *                                     refusals counted
  *   POST /__control/seed              {"<table>": [records]}: upserted by GUID. Jobs ("disp") in the
  *                                     shape get-disp answers (logList, zusatzkosten go to their
  *                                     tables); "login": [{username, password, ma_guid}];
@@ -27,7 +30,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerState } from "./app.js";
 import { isTableName, type DataRecord } from "./db.js";
 import { sqlDateTime } from "./dates.js";
-import { seedDemoData } from "./demo-data.js";
+import { DEMO, seedDemoData } from "./demo-data.js";
 import { parseJsonObject, ProtocolError } from "./errors.js";
 import { putJob } from "./protocol.js";
 
@@ -53,6 +56,12 @@ const str = (v: unknown): string => (typeof v === "string" ? v : "");
 
 export function registerControlRoutes(app: FastifyInstance, state: ServerState): void {
   const { store } = state;
+  /** The store of the company a request names, the demo company's when it names none. */
+  const companyOf = (req: FastifyRequest) => {
+    const appcode = str((req.query as Record<string, unknown>).appcode) || DEMO.appcode;
+    if (!state.companies.has(appcode)) throw new ProtocolError(`No company has the app code ${appcode}`);
+    return state.companies.store(appcode);
+  };
   void app.register(
     async (control) => {
       control.addHook("onRequest", async (req, reply) => {
@@ -64,24 +73,27 @@ export function registerControlRoutes(app: FastifyInstance, state: ServerState):
       control.post("/reset", async () => {
         store.clear();
         seedDemoData(store, state.now());
+        state.companies.reset();
         state.sessions.clear();
         state.faults.clear();
+        state.signIns.clear();
         return { ok: true };
       });
 
       control.post("/seed", async (req) => {
         const body = jsonBody(req);
+        const company = companyOf(req);
         const counts: Record<string, number> = {};
-        store.transaction(() => {
+        company.transaction(() => {
           for (const [table, value] of Object.entries(body)) {
             const list = records(value, table);
             if (table === "login") {
-              for (const l of list) store.setLogin(str(l.username), str(l.password), str(l.ma_guid));
+              for (const l of list) company.setLogin(str(l.username), str(l.password), str(l.ma_guid));
             } else if (table === "files") {
               for (const f of list) {
                 const content = str(f.content);
                 const m = /^data:([^;,]+)[^,]*;base64,(.*)$/s.exec(content);
-                store.putFile(
+                company.putFile(
                   {
                     storedName: str(f.storedName),
                     shownName: str(f.shownName),
@@ -94,9 +106,11 @@ export function registerControlRoutes(app: FastifyInstance, state: ServerState):
                 );
               }
             } else if (table === "disp") {
-              for (const job of list) putJob(store, job);
-            } else if (isTableName(table)) {
+              for (const job of list) putJob(company, job);
+            } else if (table === "dir") {
               for (const r of list) store.put(table, r);
+            } else if (isTableName(table)) {
+              for (const r of list) company.put(table, r);
             } else {
               throw new ProtocolError(`Unknown table: ${table}`);
             }
@@ -108,9 +122,9 @@ export function registerControlRoutes(app: FastifyInstance, state: ServerState):
 
       control.get("/records", async (req) => {
         const table = str((req.query as Record<string, unknown>).table);
-        if (table === "files") return store.listFiles();
+        if (table === "files") return companyOf(req).listFiles();
         if (!isTableName(table)) throw new ProtocolError(`Unknown table: ${table}`);
-        return store.all(table);
+        return (table === "dir" ? store : companyOf(req)).all(table);
       });
 
       control.post("/expire-sessions", async () => {

@@ -235,9 +235,13 @@ export class Store {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly verifiedLogins = new VerifiedLogins();
   /** Sign-ins hash off the event loop, so that they do not hold other requests up. */
-  private readonly hashThreads = new HashThreads();
+  readonly hashThreads: HashThreads;
+  private readonly ownThreads: boolean;
 
-  constructor(path: string) {
+  /** `hashThreads`: threads shared with other stores (they stay open when this one closes). */
+  constructor(path: string, hashThreads?: HashThreads) {
+    this.hashThreads = hashThreads ?? new HashThreads();
+    this.ownThreads = hashThreads === undefined;
     this.db = new Database(path);
     if (path !== ":memory:") {
       this.db.pragma("journal_mode = WAL");
@@ -280,7 +284,7 @@ export class Store {
   }
 
   close(): void {
-    void this.hashThreads.close();
+    if (this.ownThreads) void this.hashThreads.close();
     this.db.close();
   }
 
@@ -344,8 +348,9 @@ export class Store {
     return this.db.transaction(fn)();
   }
 
-  isEmpty(): boolean {
-    const row = this.prepared("SELECT COUNT(*) AS n FROM rec_dir").get() as { n: number };
+  /** True when `table` holds no record (the directory's `dir` when none is named). */
+  isEmpty(table: TableName = "dir"): boolean {
+    const row = this.prepared(`SELECT COUNT(*) AS n FROM rec_${table}`).get() as { n: number };
     return row.n === 0;
   }
 

@@ -1450,11 +1450,21 @@ function translationRecords(store: Store): void {
   );
 }
 
-/** Fills an empty store with the demo company. */
+/** Fills an empty store with the directory and the demo company. */
 export function seedDemoData(store: Store, now: Date): void {
-  const c = clockFor(now);
   store.transaction(() => {
     directory(store);
+    seedCompanyData(store, now);
+  });
+}
+
+/**
+ * Fills an empty store with the demo company's data without the directory: also the data of
+ * the directory's other company, which has a database of its own.
+ */
+export function seedCompanyData(store: Store, now: Date): void {
+  const c = clockFor(now);
+  store.transaction(() => {
     drivers(store);
     lists(store, c);
     articles(store);

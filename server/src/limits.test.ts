@@ -214,13 +214,10 @@ describe("write shapes", () => {
 describe("conditions beyond the limits", () => {
   const terms = (n: number) => Array.from({ length: n }, (_, i) => `disp_id = ${i}`).join(" OR ");
   it.each([
-    ["2,000 terms joined by OR", terms(2000), /nested too deeply/],
-    ["5,000 nested NOT", `${"NOT ".repeat(5000)}disp_id = 0`, /nested too deeply|could not be read/],
-    [
-      "5,000 nested parentheses",
-      `${"(".repeat(5000)}disp_id = 0${")".repeat(5000)}`,
-      /nested too deeply|could not be read/,
-    ],
+    ["2,000 terms joined by OR", terms(2000), /too long/],
+    ["5,000 nested NOT", `${"NOT ".repeat(5000)}disp_id = 0`, /too long/],
+    ["5,000 nested parentheses", `${"(".repeat(5000)}disp_id = 0${")".repeat(5000)}`, /too long/],
+    ["240 terms joined by OR", terms(240), /nested too deeply/],
     [
       "201 nested functions",
       `${"LOWER(".repeat(201)}disp_fahrgast${")".repeat(201)} = 'x'`,
@@ -397,18 +394,38 @@ describe("files by company", () => {
     expect(foreign.statusCode).toBe(404);
     expect(foreign.body).not.toContain("iVBOR");
 
+    // The demo data's files are seeded into each company's store.
     const seeded = (await records("files"))[0].storedName as string;
     expect((await download(seeded, demo)).statusCode).toBe(200);
-    expect((await download(seeded, mini)).statusCode).toBe(404);
+    expect((await download(seeded, mini)).statusCode).toBe(200);
   });
 
-  it("refuses an upload under the stored name of another company's file", async () => {
+  it("keeps each company's file under a stored name both use", async () => {
     const demo = await signIn(DEMO.appcode);
     const mini = await signIn(DEMO.miniAppcode);
     await upload("shared.zip", demo, DEMO.appcode, "AAAA");
-    const res = await upload("shared.zip", mini, DEMO.miniAppcode, "BBBB");
-    expect(res.statusCode).toBe(400);
+    expect((await upload("shared.zip", mini, DEMO.miniAppcode, "BBBB")).statusCode).toBe(200);
     expect((await download("shared.zip", demo)).rawPayload.equals(Buffer.from("AAAA", "base64"))).toBe(true);
-    expect((await upload("shared.zip", demo, DEMO.appcode, "CCCC")).statusCode).toBe(200);
+    expect((await download("shared.zip", mini)).rawPayload.equals(Buffer.from("BBBB", "base64"))).toBe(true);
+  });
+
+  it("hides a file another company uploaded into the demo company's store before each had its own", async () => {
+    const store = new Store(join(dir, "demo.db"));
+    store.putFile(
+      {
+        storedName: "old.zip",
+        shownName: "old.png",
+        ownerGuid: "owner",
+        fileGuid: "f",
+        contentType: "image/png",
+        data: Buffer.from("AAAA", "base64"),
+        appcode: DEMO.miniAppcode,
+      },
+      "2026-01-01 00:00:00",
+    );
+    store.close();
+    const res = await upload("old.zip", await signIn(DEMO.appcode), DEMO.appcode, "CCCC");
+    expect(res.statusCode).toBe(400);
+    expect((await download("old.zip", await signIn(DEMO.appcode))).statusCode).toBe(404);
   });
 });

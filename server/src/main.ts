@@ -66,6 +66,13 @@ async function main(): Promise<void> {
       .map((o) => o.trim())
       .filter((o) => o !== ""),
     appHost,
+    // The app it serves was built by scripts/build-demo.mjs, from the same variables.
+    policy: {
+      directoryServer: process.env.VELANTRA_DIRECTORY_SERVER || `localhost:${port}/directory`,
+      mapsBase: process.env.VELANTRA_MAPS_BASE || "https://maps.googleapis.com/maps/api/js",
+      mapsInUse: Boolean(process.env.VELANTRA_MAPS_KEY),
+      insecureLoopback: process.env.VELANTRA_INSECURE_LOOPBACK !== "false",
+    },
   });
   await app.listen({ host, port });
   const address = app.server.address();

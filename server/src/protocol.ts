@@ -4,7 +4,6 @@ import { isoDate, monthRange, parseDateText, sqlDateTime } from "./dates.js";
 import { topLevelValues } from "./jsontext.js";
 import { actOnReport } from "./dispatch.js";
 import { newGuid, TABLES, type DataRecord, type Store, type StoredFile, type TableName } from "./db.js";
-import { DEMO } from "./demo-data.js";
 import { ProtocolError } from "./errors.js";
 import { checkBody } from "./shapes.js";
 
@@ -379,12 +378,13 @@ export function callFunction(func: string, body: DataRecord, ctx: CallContext): 
 }
 
 /**
- * A stored file of the company with this app code, else null. Files without a company are the
- * demo data's own (seeded, or stored before files were told apart by company).
+ * A stored file of the company with this app code in its store, else null. Files without a
+ * company are the store's own seeded ones; one of another company is in the demo company's store
+ * only when it was uploaded before each company had a store of its own.
  */
 export function companyFile(store: Store, storedName: string, appcode: string): StoredFile | null {
   const file = store.getFile(storedName);
-  return file && (file.appcode || DEMO.appcode) === appcode ? file : null;
+  return file && (!file.appcode || file.appcode === appcode) ? file : null;
 }
 
 /** The driver record as the sign-in answers it. */

@@ -12,6 +12,19 @@ import { ProtocolError } from "./errors.js";
 export const MAX_FIELD_LENGTH = 64 * 1024;
 /** The most entries of a list inside a record (a question's choices). */
 const MAX_NESTED_ENTRIES = 1000;
+/**
+ * The most fields of a record or envelope. The app's largest records are copies of the server's
+ * `var` records (a message marked as read, a filled questionnaire): 27 fields, with the app's
+ * own marks 29.
+ */
+export const MAX_RECORD_FIELDS = 100;
+/**
+ * The most characters of a record: its field names and values, the records of its lists
+ * included. The app's largest is a message from dispatch written back as read, its text as long
+ * as dispatch made it; every other record the app writes stays under 2,000. Four fields at
+ * their longest fit; what every driver's reads carry back cannot grow beyond it.
+ */
+export const MAX_RECORD_SIZE = 256 * 1024;
 
 /** Fields that hold a file's content: an upload's, limited only by the size of the body. */
 const FILE_CONTENT = "val_data_1";
@@ -24,47 +37,79 @@ function isObject(value: unknown): value is DataRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function checkValue(where: string, field: string, value: unknown, maxLength: number): void {
-  if (value === null || typeof value === "boolean") return;
+/** The characters a plain value adds to its record. */
+function checkValue(where: string, field: string, value: unknown, maxLength: number): number {
+  if (value === null || typeof value === "boolean") return 5;
   if (typeof value === "number") {
     if (!Number.isFinite(value)) fail(`${where}: ${field} must be a finite number`);
-    return;
+    return String(value).length;
   }
   if (typeof value === "string") {
     if (value.length > maxLength) fail(`${where}: ${field} is too long (at most ${maxLength} characters)`);
-    return;
+    return value.length;
   }
   fail(`${where}: ${field} must be a text, a number, true, false or null, not a list or an object`);
 }
 
-/** A record of plain values; `lists` names the fields that hold a list of such records. */
-function checkRecord(where: string, value: unknown, lists: readonly string[] = []): DataRecord {
+/** The fields of a record or envelope, refused when there are too many. */
+function fieldsOf(where: string, value: DataRecord): string[] {
+  const fields = Object.keys(value);
+  if (fields.length > MAX_RECORD_FIELDS) fail(`${where} has too many fields (at most ${MAX_RECORD_FIELDS})`);
+  return fields;
+}
+
+const TOO_LARGE = `is too large (at most ${MAX_RECORD_SIZE} characters of field names and values)`;
+
+/**
+ * A record of plain values; `lists` names the fields that hold a list of such records. Returns
+ * its size; `room` is what is left of its record's size (a nested record counts toward its
+ * owner's).
+ */
+function recordSize(where: string, value: unknown, lists: readonly string[], room: number): number {
   if (!isObject(value)) fail(`${where} must be a JSON object`);
-  for (const [field, v] of Object.entries(value)) {
+  let size = 0;
+  for (const field of fieldsOf(where, value)) {
+    const v = value[field];
+    size += field.length;
     if (lists.includes(field) && Array.isArray(v)) {
       if (v.length > MAX_NESTED_ENTRIES)
         fail(`${where}: ${field} has more than ${MAX_NESTED_ENTRIES} entries`);
-      v.forEach((entry, i) => checkRecord(`${where}: ${field}[${i}]`, entry));
+      v.forEach((entry, i) => {
+        size += recordSize(`${where}: ${field}[${i}]`, entry, [], room - size);
+      });
     } else {
-      checkValue(where, field, v, MAX_FIELD_LENGTH);
+      size += checkValue(where, field, v, MAX_FIELD_LENGTH);
     }
+    if (size > room) fail(`${where} ${TOO_LARGE}`);
   }
-  return value;
+  return size;
 }
 
-/** An envelope: plain values; an upload's file content may be as long as the body allows. */
+function checkRecord(where: string, value: unknown, lists: readonly string[] = []): void {
+  recordSize(where, value, lists, MAX_RECORD_SIZE);
+}
+
+/**
+ * An envelope: plain values; an upload's file content may be as long as the body allows, and
+ * does not count toward the envelope's size.
+ */
 function checkEnvelope(where: string, value: unknown): void {
   if (!isObject(value)) fail(`${where} must be a JSON object`);
   const upload = value.val_cmd === "upload";
-  for (const [field, v] of Object.entries(value)) {
-    checkValue(where, field, v, upload && field === FILE_CONTENT ? Infinity : MAX_FIELD_LENGTH);
+  let size = 0;
+  for (const field of fieldsOf(where, value)) {
+    const content = upload && field === FILE_CONTENT;
+    const length = checkValue(where, field, value[field], content ? Infinity : MAX_FIELD_LENGTH);
+    size += field.length + (content ? 0 : length);
+    if (size > MAX_RECORD_SIZE) fail(`${where} ${TOO_LARGE}`);
   }
 }
 
 const BATCH_LISTS = ["logs", "vars", "vals"] as const;
 
 function checkBatch(body: DataRecord): void {
-  for (const [field, value] of Object.entries(body)) {
+  for (const field of fieldsOf("The batch", body)) {
+    const value = body[field];
     if (!(BATCH_LISTS as readonly string[]).includes(field)) {
       checkValue("The batch", field, value, MAX_FIELD_LENGTH);
       continue;
@@ -86,6 +131,17 @@ const RECORD_WRITES: Record<string, readonly string[]> = {
   "set-gps": [],
   "set-wlg": [],
 };
+
+/**
+ * The longest body of a record write, before it is read: a record at its largest, form-encoded
+ * in Server 2 mode (each character of the JSON text up to three).
+ */
+export const MAX_RECORD_BODY = 3 * (MAX_RECORD_SIZE + 8 * MAX_RECORD_FIELDS) + 1024;
+
+/** Whether `func` writes one record (its body is refused beyond `MAX_RECORD_BODY`). */
+export function isRecordWrite(func: string): boolean {
+  return Object.prototype.hasOwnProperty.call(RECORD_WRITES, func);
+}
 
 /** Refuses, with a 400 and a message, a body that is not of the shape its function takes. */
 export function checkBody(func: string, body: DataRecord): void {

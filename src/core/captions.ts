@@ -9,7 +9,7 @@ import { getListByFunction, replyList, type Reply } from "../dataservice/transpo
 import { modules } from "./modules";
 import { session } from "./session";
 import { settings } from "./settings";
-import { registerSnapshotPart } from "./snapshot";
+import { registerSnapshotPart, snapshotPartLoaded } from "./snapshot";
 
 /** One entry of the translation list, as the data server sends it. */
 export interface TranslationRecord {
@@ -267,11 +267,13 @@ export function clearTranslation(): void {
 export function translationRet(reply: Reply): void {
   const list = replyList<TranslationRecord>(reply);
   translation.mTranslationList = Array.isArray(list) ? list : null;
+  snapshotPartLoaded("translations", !Array.isArray(list));
   doTranslation();
 }
 
 function requestTranslation(envelope: Envelope): void {
   if (!modules.moduleTranslation) {
+    snapshotPartLoaded("translations", true);
     doTranslation();
     return;
   }
@@ -290,6 +292,7 @@ export function loadTranslationAppLang(): void {
 }
 
 registerSnapshotPart("translations", {
+  required: true,
   take: () => translation.mTranslationList,
   give: (value) => {
     translation.mTranslationList = Array.isArray(value) ? (value as TranslationRecord[]) : [];

@@ -25,6 +25,8 @@ vi.mock("./session", () => ({
 vi.mock("./settings", () => ({ settings: { mGps: "", appLang: "de" }, setSettings: actions.setSettings }));
 vi.mock("../dataservice/cache", () => ({
   uebertrageDaten: actions.uebertrageDaten,
+  cacheEntries: () => ({ waiting: [{}], inFlight: [], setAside: [], elsewhere: [] }),
+  isSending: () => false,
   showCachedDataInfoMsg: actions.showCachedDataInfoMsg,
 }));
 vi.mock("../dataservice/waiting", () => ({ openCachedDataPage: actions.openCachedDataPage }));

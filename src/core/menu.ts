@@ -3,13 +3,21 @@
  * entries exist is decided by the company's modules; the menu re-renders when they change.
  */
 import { html, render, type TemplateResult } from "lit-html";
-import { caption } from "./captions";
+import { caption, translateCaption } from "./captions";
 import { elementShown, onModulesChanged } from "./modules";
-import { doLogout, refreshData } from "./session";
+import { doLogout, refreshData, session } from "./session";
 import { setSettings } from "./settings";
-import { uebertrageDaten } from "../dataservice/cache";
+import { cacheEntries, isSending, uebertrageDaten } from "../dataservice/cache";
+import { showToast } from "../ui/toast";
 import { openCachedDataPage } from "../dataservice/waiting";
 import { loadPage, pageContent } from "../ui/pages";
+
+/** "Übertragen": sends what waits, and says so when nothing does. */
+function transmit(): void {
+  const nothing = cacheEntries().waiting.length === 0 && !isSending();
+  uebertrageDaten();
+  if (nothing && session.mExistMa === "true") void showToast(translateCaption("Keine Daten zu übertragen"));
+}
 
 export type MenuBadgeId = "dispUncheckedContent" | "moduleNotificationUnread" | "uebertragenContent";
 
@@ -69,7 +77,7 @@ for (const entry of [
     key: "Übertragen",
     icon: "cloud-upload-outline",
     badge: "uebertragenContent",
-    action: uebertrageDaten,
+    action: transmit,
   },
   { id: "menuItemAbmelden", key: "Abmelden", icon: "log-out-outline", action: doLogout },
 ] as const) {

@@ -10,7 +10,6 @@ import { leaveOffline, offline, offlineBannerText, OFFLINE_RETRY_MS } from "./of
 import {
   loadSnapshot,
   readSnapshot,
-  saveSnapshot,
   SNAPSHOT_NAME,
   SNAPSHOT_VERSION,
   snapshotBelongsTo,
@@ -80,6 +79,17 @@ async function rememberDemo(password: string | null): Promise<void> {
 
 const jobs = [{ disp_guid: "d-1", disp_id: 48201, schedule: [], fahrgaeste: [], logList: [] }];
 
+/** A snapshot kept by an earlier run of the app, holding the job list. */
+function keptSnapshot(snapshotTag: typeof tag, loadedAt = new Date()): void {
+  const snapshot: Snapshot = {
+    version: SNAPSHOT_VERSION,
+    tag: snapshotTag,
+    loadedAt: loadedAt.toISOString(),
+    parts: { jobs },
+  };
+  fakes.durable.texts.set(SNAPSHOT_NAME, JSON.stringify(snapshot));
+}
+
 describe("start without network", () => {
   it.each([
     ["a snapshot of the remembered driver", "demo", tag, true],
@@ -87,8 +97,7 @@ describe("start without network", () => {
     ["a snapshot of another user", "demo", { ...tag, username: "other" }, false],
   ])("%s: offline start %s", async (_case, password, snapshotTag, opens) => {
     await rememberDemo(password);
-    jobList.mDispList = jobs as unknown as typeof jobList.mDispList;
-    await saveSnapshot(snapshotTag, new Date(2026, 11, 24, 8, 15));
+    keptSnapshot(snapshotTag, new Date(2026, 11, 24, 8, 15));
     jobList.mDispList = null;
     fakes.network.setConnectionType("none");
 
@@ -103,7 +112,7 @@ describe("start without network", () => {
   it("sends nothing from the snapshot, and tries to sign in when the network returns and every 30 s", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
     await rememberDemo("demo");
-    await saveSnapshot(tag);
+    keptSnapshot(tag);
     fakes.network.setConnectionType("none");
     await startUp();
     expect(fakes.http.requests).toEqual([]);
@@ -121,8 +130,7 @@ describe("start without network", () => {
 
   it("what is recorded offline is kept with the snapshot when the app goes to the background", async () => {
     await rememberDemo("demo");
-    jobList.mDispList = jobs as unknown as typeof jobList.mDispList;
-    await saveSnapshot(tag, new Date(2026, 11, 24, 8, 15));
+    keptSnapshot(tag, new Date(2026, 11, 24, 8, 15));
     fakes.network.setConnectionType("none");
     await startUp();
     const recorded = [{ ...jobs[0], logList: [{ log_guid: "l-1", log_data: "Vor Ort" }] }];
@@ -140,7 +148,7 @@ describe("start without network", () => {
   });
 
   it("sign-out deletes the snapshot", async () => {
-    await saveSnapshot(tag);
+    keptSnapshot(tag);
     doLogout();
     await vi.waitFor(async () => expect(await loadSnapshot()).toBeNull());
   });

@@ -18,6 +18,9 @@ import {
   saveSnapshot,
   scheduleSnapshot,
   snapshotBelongsTo,
+  snapshotPartLoaded,
+  snapshotRestored,
+  snapshotSessionBegun,
   type Snapshot,
   type SnapshotTag,
 } from "./snapshot";
@@ -135,6 +138,7 @@ export async function startOffline(): Promise<boolean> {
   offline.active = true;
   offline.loadedAt = new Date(snapshot.loadedAt);
   restoreSnapshotParts(snapshot);
+  snapshotRestored(snapshot);
   host.openMenu();
   changed();
   startRetrying();
@@ -152,6 +156,9 @@ export function startWithoutNetwork(): Promise<boolean> {
 
 /** A sign-in was accepted: the app is online again, and the data now loading is the server's. */
 export function signedInOnline(): void {
+  // The duty data of this sign-in starts now; the driver record has just come.
+  snapshotSessionBegun();
+  snapshotPartLoaded("session");
   const wasOffline = offline.active;
   offline.active = false;
   stopRetrying();
@@ -160,6 +167,7 @@ export function signedInOnline(): void {
 
 /** A sign-in attempt from the offline state was refused, or the driver signed out. */
 export function leaveOffline(): void {
+  snapshotSessionBegun();
   offline.active = false;
   stopRetrying();
   changed();

@@ -119,6 +119,11 @@ export function registerJobList(
   jobListHooks.jobNumber = jobNumber;
 }
 
+/** The name the driver knows a vehicle by (its plate), for the page of waiting writes. */
+export const vehicleHooks: { vehicleName: (fhzGuid: string) => string | null } = {
+  vehicleName: () => null,
+};
+
 let featuresPending: Promise<unknown> | null = null;
 
 /**

@@ -339,6 +339,7 @@ const offlineSession = {
 
 /** The session's share of the duty snapshot: the driver record and the company's settings. */
 registerSnapshotPart("session", {
+  required: true,
   take: () => ({
     mMA: session.mMA,
     mCompany: session.mCompany,

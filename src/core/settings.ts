@@ -223,13 +223,14 @@ function settingsView() {
           ${
             modules.moduleNotification
               ? html`<select id="inputNotificationIntervall">
-                  ${intervalEntries.map(
-                    (n) =>
-                      html`<option value=${String(n * 100000)} ?selected=${n === selectedInterval}>
-                        ${n}
-                      </option>`,
-                  )}
-                </select>`
+                    ${intervalEntries.map(
+                      (n) =>
+                        html`<option value=${String(n * 100000)} ?selected=${n === selectedInterval}>
+                          ${n}
+                        </option>`,
+                    )}
+                  </select>
+                  <span class="settings-unit">${caption("× 100 Sekunden")}</span>`
               : null
           }
         </div>

@@ -29,6 +29,12 @@ export interface SnapshotPart {
   take(): unknown;
   /** Puts a kept value back and redraws what shows it. */
   give(value: unknown): void;
+  /**
+   * Loaded by every after-sign-in load: a snapshot is first written in a sign-in only once each
+   * such part has come from the server (or is known to be empty). Other parts are kept only
+   * when they were loaded in the sign-in.
+   */
+  required?: boolean;
 }
 
 /** Bumped whenever a part changes its form; an older snapshot is then dropped. */
@@ -42,6 +48,54 @@ const parts = new Map<string, SnapshotPart>();
 /** A feature's part of the snapshot; registered once when the feature is loaded. */
 export function registerSnapshotPart(key: string, part: SnapshotPart): void {
   parts.set(key, part);
+}
+
+/**
+ * The parts that came from the server in this sign-in: true when its value is to be kept,
+ * false when the server said there is none. Memory may hold lists from before (a sign-out keeps
+ * them, a failed load leaves them); only what is named here is ever written, under the driver
+ * of this sign-in.
+ */
+const loadedNow = new Map<string, boolean>();
+/** Every required part has come in this sign-in: the snapshot may be written. */
+let complete = false;
+
+function checkComplete(): void {
+  if (complete) return;
+  for (const [key, part] of parts) if (part.required && !loadedNow.has(key)) return;
+  complete = true;
+}
+
+/**
+ * A sign-in was accepted, or the driver signed out: nothing loaded before counts for the
+ * snapshot, and the kept snapshot stays as it is until this sign-in's load is complete.
+ */
+export function snapshotSessionBegun(): void {
+  loadedNow.clear();
+  complete = false;
+  if (pendingSave !== null) clearTimeout(pendingSave);
+  pendingSave = null;
+}
+
+/**
+ * A part's data came from the server in this sign-in (`empty`: the server has none, so none is
+ * kept). The snapshot follows shortly once the sign-in's load is complete.
+ */
+export function snapshotPartLoaded(key: string, empty = false): void {
+  loadedNow.set(key, !empty);
+  checkComplete();
+}
+
+/** The app opened on a snapshot: its parts are the data of this (offline) session. */
+export function snapshotRestored(snapshot: Snapshot): void {
+  loadedNow.clear();
+  for (const key of Object.keys(snapshot.parts)) loadedNow.set(key, true);
+  complete = true;
+}
+
+/** Whether the data loaded in this sign-in may replace the kept snapshot. */
+export function snapshotComplete(): boolean {
+  return complete;
 }
 
 /** Whether a snapshot belongs exactly to this server, app code and user. */
@@ -93,10 +147,16 @@ let pendingSave: ReturnType<typeof setTimeout> | null = null;
 let lastLoadedAt: Date | null = null;
 let saving: Promise<void> = Promise.resolve();
 
-/** Keeps what the registered parts hold now, for `tag`, as loaded at `loadedAt`. */
+/**
+ * Keeps what the parts loaded in this sign-in hold now, for `tag`, as loaded at `loadedAt`.
+ * Until this sign-in's load is complete nothing is written: the kept snapshot is better than
+ * one with parts missing or from before.
+ */
 export function saveSnapshot(tag: SnapshotTag, loadedAt: Date = now()): Promise<void> {
+  if (!complete) return saving;
   const snapshot: Snapshot = { version: SNAPSHOT_VERSION, tag, loadedAt: loadedAt.toISOString(), parts: {} };
   for (const [key, part] of parts) {
+    if (loadedNow.get(key) !== true) continue;
     const value = part.take();
     if (value !== undefined) snapshot.parts[key] = value;
   }
@@ -111,7 +171,7 @@ export function saveSnapshot(tag: SnapshotTag, loadedAt: Date = now()): Promise<
  */
 export function scheduleSnapshot(tagOf: () => SnapshotTag | null): void {
   lastLoadedAt = now();
-  if (pendingSave !== null) return;
+  if (pendingSave !== null || !complete) return;
   pendingSave = setTimeout(() => {
     pendingSave = null;
     const tag = tagOf();

@@ -7,7 +7,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { caption, translateCaption } from "../core/captions";
 import { formatDateTime } from "../core/formats";
-import { jobListHooks } from "../core/registry";
+import { jobListHooks, vehicleHooks } from "../core/registry";
 import { platform } from "../platform";
 import { currentPage, loadPage, pageContent } from "../ui/pages";
 import {
@@ -40,6 +40,11 @@ export function describeEntry(entry: CacheEntry): string {
   if (entry.state === "unreadable") return translateCaption("Unlesbarer Datensatz");
   const data = entry.data as Fields;
   if (entry.list === "logs") {
+    if (data.log_key === "key:fhz:log:clean") {
+      const name = vehicleHooks.vehicleName(text(data.log_parent));
+      const vehicle = translateCaption("Fahrzeug") + (name ? ` ${name}` : "");
+      return `${vehicle} – ${translateCaption(text(data.log_rel_type))} „${text(data.log_data)}“`;
+    }
     const what = data.log_key === "key:disp:log" ? translateCaption("Status") : translateCaption("Eintrag");
     return `${what} „${text(data.log_data)}“${job(data.log_parent)}`;
   }

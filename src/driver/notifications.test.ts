@@ -1,45 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-interface FakeToast {
-  options: { header?: string; message: string; buttons: { text?: string; role?: string }[] };
-  dismissed: boolean;
-  /** What the driver does: a button's role ("read", "cancel") or a swipe. */
-  close(role: string): void;
-  present(): Promise<void>;
-  dismiss(data?: unknown, role?: string): Promise<boolean>;
-  onDidDismiss(): Promise<{ role?: string }>;
-}
-
-const toasts = vi.hoisted(() => ({ list: [] as FakeToast[] }));
-
-vi.mock("@ionic/core/components", async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  toastController: {
-    async create(options: FakeToast["options"]) {
-      let done: (value: { role?: string }) => void = () => undefined;
-      const closed = new Promise<{ role?: string }>((resolve) => (done = resolve));
-      const toast: FakeToast = {
-        options,
-        dismissed: false,
-        close(role) {
-          void toast.dismiss(undefined, role);
-        },
-        present: async () => undefined,
-        async dismiss(_data, role) {
-          if (toast.dismissed) return false;
-          toast.dismissed = true;
-          done({ role });
-          return true;
-        },
-        onDidDismiss: () => closed,
-      };
-      toasts.list.push(toast);
-      return toast;
-    },
-  },
-}));
-
 import { menuBadge } from "../core/menu";
 import { modules } from "../core/modules";
 import { session } from "../core/session";
@@ -98,7 +59,7 @@ function reset(): void {
     mNotification: null,
   });
   stopNotificationIntervall();
-  toasts.list.length = 0;
+  endNotifications();
 }
 
 beforeEach(() => {
@@ -120,7 +81,14 @@ async function load(records: VarRecord[]): Promise<void> {
   await settle();
 }
 
-const openToasts = () => toasts.list.filter((t) => !t.dismissed);
+/** The popup banner showing, if any. */
+const popup = () => document.querySelector<HTMLElement>(".title-banner .notification-popup");
+const popupText = () => popup()?.querySelector(".notification-popup-text")?.textContent?.trim() ?? null;
+const openPopups = () => (popup() ? [popupText()] : []);
+/** What the driver does in the popup: "Gelesen" or the close button. */
+function tapPopup(what: "read" | "close"): void {
+  popup()!.querySelector<HTMLElement>(`.notification-popup-${what}`)!.click();
+}
 const shownGuids = () => notifications.mNotificationList.map((n) => n.var_guid);
 
 describe("loading the list", () => {
@@ -256,29 +224,38 @@ describe("the page", () => {
 });
 
 describe("the popup", () => {
-  it("opens once for the newest notification, its lines run on as one text", async () => {
+  it("opens once for the newest notification under the title bar, its lines run on as one text", async () => {
     await load([note("a", "2026-03-09 17:20:00", { var_data: "Zeile eins\nZeile zwei" }), b]);
     await load([note("x", "2026-03-10 08:00:00"), a, b]);
-    expect(toasts.list).toHaveLength(1);
-    expect(toasts.list[0].options.header).toBe(" ");
-    expect(toasts.list[0].options.message).toBe("Zeile eins Zeile zwei");
-    expect(toasts.list[0].options.buttons[0].text).toBe("Gelesen");
+    expect(document.querySelectorAll(".notification-popup")).toHaveLength(1);
+    expect(popup()?.closest("#pageMenu > .title-banner")).not.toBeNull();
+    expect(popupText()).toBe("Zeile eins Zeile zwei");
+    expect(popup()?.querySelector(".notification-popup-read")?.textContent).toBe("Gelesen");
     expect(popupMessage("eins \r\n zwei\n\ndrei")).toBe("eins zwei drei");
+    // It goes along to the next page.
+    loadPage("pageDispList");
+    expect(popup()?.closest("#pageDispList > .title-banner")).not.toBeNull();
   });
 
-  it("closing it otherwise marks nothing, and the next load offers it again", async () => {
+  it("closing it marks nothing and it stays closed over later loads, until a new message arrives", async () => {
     await load([a, b]);
-    toasts.list[0].close("cancel");
-    await settle();
+    tapPopup("close");
+    expect(popup()).toBeNull();
     expect(notifications.mNotificationDisplayed).toBe(false);
     expect(harness.sent("set-var")).toEqual([]);
+    // The periodic loads, and the reload after a mark from the list, bring the same messages.
     await load([a, b]);
-    expect(openToasts()).toHaveLength(1);
+    await load([a, b]);
+    await load([b]);
+    expect(openPopups()).toEqual([]);
+    const x = note("x", "2026-03-10 08:00:00");
+    await load([x, b]);
+    expect(openPopups()).toEqual([x.var_data]);
   });
 
   it("Gelesen marks the notification it shows and reloads; the next one follows", async () => {
     await load([c, b]);
-    toasts.list[0].close("read");
+    tapPopup("read");
     await settle();
     const [marked] = harness.sent("set-var");
     expect(marked).toEqual({
@@ -296,7 +273,7 @@ describe("the popup", () => {
     harness.open("get-var").answer([{ ...b }]);
     await settle();
     expect(menuBadge("moduleNotificationUnread")).toBe("1");
-    expect(openToasts().map((t) => t.options.message)).toEqual([b.var_data]);
+    expect(openPopups()).toEqual([b.var_data]);
   });
 
   it("after the same notification was marked from the list, Gelesen marks the popup's one and no other", async () => {
@@ -306,9 +283,9 @@ describe("the popup", () => {
     await settle();
     harness.open("get-var").answer([{ ...b }]);
     await settle();
-    expect(openToasts()).toHaveLength(1);
+    expect(openPopups()).toHaveLength(1);
 
-    toasts.list[0].close("read");
+    tapPopup("read");
     await settle();
     expect(harness.sent("set-var").map((r) => r.var_guid)).toEqual(["a", "a"]);
   });
@@ -317,8 +294,8 @@ describe("the popup", () => {
     loadNotification();
     harness.open("get-var").answer([null, { ...a }, { ...b }] as unknown as VarRecord[]);
     await settle();
-    expect(openToasts().map((t) => t.options.message)).toEqual([a.var_data]);
-    toasts.list[0].close("read");
+    expect(openPopups()).toEqual([a.var_data]);
+    tapPopup("read");
     await settle();
     expect(harness.sent("set-var").map((r) => r.var_guid)).toEqual(["a"]);
   });
@@ -428,9 +405,9 @@ describe("signed in with the module on", () => {
     startNotifications();
     harness.open("get-var").answer([{ ...a }]);
     await settle();
-    expect(openToasts()).toHaveLength(1);
+    expect(openPopups()).toHaveLength(1);
     endNotifications();
-    expect(openToasts()).toHaveLength(0);
+    expect(openPopups()).toHaveLength(0);
     expect(notifications.mNotificationDisplayed).toBe(false);
     expect(notifications.mNotIntervallID).toBeNull();
   });

@@ -7,7 +7,6 @@
  * The list is loaded periodically with the message interval of the settings, from one timer
  * that starts at sign-in and that sign-out and a change of the settings stop.
  */
-import { toastController } from "@ionic/core/components";
 import { html, render, type TemplateResult } from "lit-html";
 import { caption, translateCaption } from "../core/captions";
 import { now } from "../core/clock";
@@ -22,6 +21,7 @@ import { getListByFunction, receivedList, type Reply } from "../dataservice/tran
 import { platform } from "../platform";
 import { readableTextColour } from "../ui/contrast";
 import { loadPage, pageContent } from "../ui/pages";
+import { hideTitleBanner, showTitleBanner } from "../ui/titlebanner";
 import "./notifications.css";
 import { addMenuEntry } from "../core/menu";
 import { onSettingsSaved, onSignIn, onSignOut } from "../core/registry";
@@ -30,8 +30,6 @@ const UNREAD = "key:smartphone:notification";
 const READ = "key:smartphone:notification:read";
 const PAGE = "pageNotification";
 const BUTTON = "Gelesen";
-const READ_ROLE = "read";
-const POPUP_OPEN = "notification-popup-open";
 
 /** Load interval while the setting holds none (0): five minutes. */
 export const DEFAULT_NOTIFICATION_INTERVAL = 300000;
@@ -169,53 +167,75 @@ export interface NotificationPopup {
   close(): void;
 }
 
-/** Opens the popup with the newest notification, unless one is open already. */
+/**
+ * The notifications the driver closed the popup over: a later load offers none of them again,
+ * only what has arrived since.
+ */
+const dismissed = new Set<string>();
+
+/**
+ * Opens the popup with the newest notification, unless one is open already or the driver
+ * closed it while that notification was listed.
+ */
 export function showNotification(): void {
   const state = notifications;
   if (state.mNotificationDisplayed) return;
   // An absent record in the reply cannot be shown: the newest one there is takes its place.
   const newest = state.mNotificationList.find((record): record is VarRecord => !!record);
-  if (!newest) return;
+  if (!newest || dismissed.has(newest.var_guid)) return;
   const popup: NotificationPopup = { notification: newest, close: () => undefined };
   state.mNotificationDisplayed = true;
   state.mNotification = popup;
-  void presentPopup(popup);
+  presentPopup(popup);
+}
+
+function popupView(popup: NotificationPopup): TemplateResult {
+  return html`<div
+    class="notification-popup"
+    role="status"
+    aria-label=${translateCaption("Benachrichtigung")}
+  >
+    <button type="button" class="notification-popup-text" @click=${() => loadPage(PAGE)}>
+      <span class="notification-popup-lines">${popupMessage(String(popup.notification.var_data ?? ""))}</span>
+    </button>
+    <div class="notification-popup-actions">
+      <ion-button class="notification-popup-read" fill="clear" @click=${() => readNotificationPopup()}
+        >${BUTTON}</ion-button
+      >
+      <ion-button
+        class="notification-popup-close"
+        fill="clear"
+        aria-label=${translateCaption("Schließen")}
+        @click=${() => closeNotificationPopup()}
+      >
+        <ion-icon slot="icon-only" name="close-outline" aria-hidden="true"></ion-icon>
+      </ion-button>
+    </div>
+  </div>`;
 }
 
 /**
- * The popup is a notice at the bottom that leaves the app usable above it: "Gelesen" marks the
- * notification, the close button or a swipe only ends the popup.
+ * The popup is a banner under the title bar that leaves the page usable below it: "Gelesen"
+ * marks the notification, the close button only ends the popup, and a tap on the text opens the
+ * list, where the message stands whole.
  */
-async function presentPopup(popup: NotificationPopup): Promise<void> {
-  const toast = await toastController.create({
-    header: " ",
-    message: popupMessage(String(popup.notification.var_data ?? "")),
-    // At the bottom: the title bar and its back link stay free.
-    position: "bottom",
-    layout: "stacked",
-    swipeGesture: "vertical",
-    cssClass: "notification-popup",
-    buttons: [
-      { text: BUTTON, role: READ_ROLE },
-      {
-        icon: "close-outline",
-        role: "cancel",
-        htmlAttributes: { "aria-label": translateCaption("Schließen") },
-      },
-    ],
-  });
-  popup.close = () => void toast.dismiss();
-  document.documentElement.classList.add(POPUP_OPEN);
-  await toast.present();
-  const { role } = await toast.onDidDismiss();
-  document.documentElement.classList.remove(POPUP_OPEN);
-  if (notifications.mNotification !== popup) return;
-  if (role === READ_ROLE) {
-    readNotificationPopup();
-  } else {
-    notifications.mNotificationDisplayed = false;
-    notifications.mNotification = null;
-  }
+function presentPopup(popup: NotificationPopup): void {
+  if (typeof document === "undefined") return;
+  popup.close = () => hideTitleBanner();
+  showTitleBanner(popupView(popup));
+}
+
+/**
+ * The close button of the popup: it marks nothing, and no later load offers the popup again
+ * for what is listed now; a message that arrives later opens it anew.
+ */
+export function closeNotificationPopup(): void {
+  const popup = notifications.mNotification;
+  notifications.mNotificationDisplayed = false;
+  notifications.mNotification = null;
+  if (!popup) return;
+  for (const record of notifications.mNotificationList) if (record?.var_guid) dismissed.add(record.var_guid);
+  popup.close();
 }
 
 /** "Gelesen" of the popup: the popup is closed and the notification it showed is marked. */
@@ -335,6 +355,8 @@ export function startNotifications(): void {
 /** At sign-out: no more loads, and the popup goes with the driver. */
 export function endNotifications(): void {
   stopNotificationIntervall();
+  // The next driver's messages are new to them.
+  dismissed.clear();
   const popup = notifications.mNotification;
   notifications.mNotificationDisplayed = false;
   notifications.mNotification = null;

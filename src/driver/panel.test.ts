@@ -217,7 +217,9 @@ describe("smartphone notice", () => {
     loadMaSmartphoneHinweis();
     await settle();
     expect(notice()?.textContent).toBe("Fahrzeugpflege am Freitag");
-    expect(notice()?.style.color).toBe("#b71c1c");
+    // Its own colour in the light theme; the dark theme takes a lighter shade of it.
+    expect(notice()?.style.getPropertyValue("--velantra-themed-light")).toBe("#b71c1c");
+    expect(notice()?.style.backgroundColor).toBe("");
     expect(notice()?.style.margin).toBe("2px");
     answerWith([]);
     loadMaSmartphoneHinweis();

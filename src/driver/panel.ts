@@ -22,7 +22,7 @@ import { readableColours } from "../ui/contrast";
 import { findFhzByGuid, fhzInfoLink, vehicles } from "../vehicles/fhzlist";
 import { isolated } from "../ui/bidi";
 import "./panel.css";
-import { registerSnapshotPart } from "../core/snapshot";
+import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { onTouch, registerAfterSignInLoad } from "../core/registry";
 
 export const driverPanel = {
@@ -199,7 +199,7 @@ export function smartphoneHinweisQuery(maGuid: string): string {
 /** Requests the driver's smartphone notice. */
 export function loadMaSmartphoneHinweis(): void {
   const maGuid = session.mMA?.ma_guid;
-  if (maGuid === undefined || maGuid === null) return;
+  if (maGuid === undefined || maGuid === null) return snapshotPartLoaded("notice", true);
   void getListByFunction(
     "get-var",
     { val_query: smartphoneHinweisQuery(String(maGuid)) },
@@ -210,6 +210,8 @@ export function loadMaSmartphoneHinweis(): void {
 /** Keeps the first notice of the reply and shows it; an empty reply leaves the last one shown. */
 export function loadMaSmartphoneHinweisReturn(reply: Reply): void {
   const list = replyList<VarRecord>(reply) ?? [];
+  // What is shown from before may be another driver's: the snapshot keeps none then.
+  snapshotPartLoaded("notice", list.length === 0);
   if (list.length === 0) return;
   driverPanel.driverSmartphoneHinweis = list[0];
   fillDriverSmartphoneHinweis();
@@ -327,6 +329,7 @@ registerAfterSignInLoad("notice", loadMaSmartphoneHinweis);
 onTouch(fillActivityPanels);
 
 registerSnapshotPart("notice", {
+  required: true,
   take: () => driverPanel.driverSmartphoneHinweis,
   give: (value) => {
     if (value === null || typeof value !== "object") return;

@@ -241,12 +241,16 @@ describe("a new working period", () => {
     expect(harness.sent("get-abr").at(-1)?.val_query).toBe(azListQuery(DRIVER_GUID, 1));
   });
 
-  it("with no activities sends an empty activity", async () => {
+  it("with no activities to choose sends nothing and says so", async () => {
     await withActivities([]);
     showAzNew();
     expect(document.querySelectorAll("#cbAzNewTaetigkeit option")).toHaveLength(0);
     saveNewArbeitszeit();
-    expect(harness.sent("set-var")[0].var_zusatz4).toBe("");
+    await settle();
+    expect(harness.sent("set-var")).toEqual([]);
+    expect(harness.fakes.dialogs.shown.map((d) => [d.title, d.message])).toEqual([
+      ["Arbeitszeiten", "Bitte wählen Sie eine Tätigkeit."],
+    ]);
   });
 
   it("a failed send keeps the form open; sending again from it rewrites the same entry", async () => {

@@ -4,7 +4,8 @@
  * period as a `var` record. The sent record is never shown; the list shows `abr` records only.
  */
 import { html, render, type TemplateResult } from "lit-html";
-import { caption, captionSelect, translateCaption, weekday } from "../core/captions";
+import { caption, captionSelect, translateCaption, translateMessage, weekday } from "../core/captions";
+import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { createUUID, formatDate, formatTime, parseServerDate } from "../core/formats";
 import { now } from "../core/clock";
 import { elementShown } from "../core/modules";
@@ -14,6 +15,7 @@ import { newVarRecord } from "../dataservice/records";
 import { sqlText } from "../dataservice/query";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { createTimePicker, getTimepickerValue } from "../jobs/statuslog";
+import { showMessagebox } from "../ui/messagebox";
 import { loadPage, pageContent, routeToPage } from "../ui/pages";
 import { showWriteToast } from "../ui/toast";
 import "./worktime.css";
@@ -202,7 +204,9 @@ export function loadAzTaetigkeiten(): void {
 
 export function loadAzTaetigkeitenReturn(reply: Reply): void {
   const list = receivedList<VarRecord>(reply);
-  if (list) worktime.listAzTaetigkeiten = list;
+  if (!list) return;
+  worktime.listAzTaetigkeiten = list;
+  snapshotPartLoaded("activities");
 }
 
 const days = Array.from({ length: 31 }, (_, i) => String(i + 1));
@@ -312,9 +316,17 @@ export function azEntryFromForm(): VarRecord {
   });
 }
 
-/** Handler of "Speichern": sends the entry. */
+/**
+ * Handler of "Speichern": sends the entry. A period without an activity says nothing to the
+ * office (the choice is empty while the company's activities have not come); it is not sent.
+ */
 export function saveNewArbeitszeit(): void {
-  void getListByFunction("set-var", azEntryFromForm(), saveAzTaetigkeitenReturn).then((delivery) =>
+  const entry = azEntryFromForm();
+  if (entry.var_zusatz4 === "") {
+    void showMessagebox(translateMessage(NO_ACTIVITY), translateCaption("Arbeitszeiten"), "OK");
+    return;
+  }
+  void getListByFunction("set-var", entry, saveAzTaetigkeitenReturn).then((delivery) =>
     showWriteToast(delivery, "Arbeitszeit gespeichert"),
   );
 }
@@ -324,7 +336,19 @@ export function saveAzTaetigkeitenReturn(_reply: Reply): void {
   routeToPage(LIST_PAGE);
 }
 
+/** The message when the form offers no activity to choose. */
+export const NO_ACTIVITY = "Bitte wählen Sie eine Tätigkeit";
+
 onSignIn("beforeMenu", loadAzTaetigkeiten);
+
+// The form needs the company's activities also after a start in a dead spot.
+registerSnapshotPart("activities", {
+  required: true,
+  take: () => worktime.listAzTaetigkeiten,
+  give: (value) => {
+    if (Array.isArray(value)) worktime.listAzTaetigkeiten = value as VarRecord[];
+  },
+});
 addMenuEntry({
   id: "menuItemAz",
   key: "Arbeitszeiten",

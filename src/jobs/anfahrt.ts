@@ -6,7 +6,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { addCircle, arrowForward, home, pause } from "ionicons/icons";
 import { caption, translateCaption } from "../core/captions";
-import { formatTime, parseServerDate } from "../core/formats";
+import { createUUID, formatTime, parseServerDate } from "../core/formats";
 import { modules } from "../core/modules";
 import { sqlText } from "../dataservice/query";
 import { newVarRecord, type DispRecord, type VarRecord } from "../dataservice/records";
@@ -15,7 +15,15 @@ import { currentPositionLimitMs, saveGPSErrorLog } from "../driver/gps";
 import type { GeoPosition } from "../platform/definitions";
 import { platform } from "../platform";
 import { pageContent, routeToPage } from "../ui/pages";
-import { currentDisp, detailLoaders, detailSections, jobDetail, showDisp, travelKindSection } from "./detail";
+import { showWriteToast } from "../ui/toast";
+import {
+  currentDisp,
+  detailLoaders,
+  detailSections,
+  heldDisp,
+  showCurrentDisp,
+  travelKindSection,
+} from "./detail";
 import { addDispIconLink, addDispValueLink, dispSection, valueText } from "./rows";
 import "./anfahrt.css";
 
@@ -44,6 +52,13 @@ export const anfahrt = {
   listStepoverParent: "",
   /** True from the tap on "Speichern" until the stopover is sent or given up. */
   stopoverSaving: false,
+  /** GUID of the job the arrival/departure page or the stopover page was opened for. */
+  formDispGuid: null as string | null,
+  /**
+   * GUID of the stopover the page writes, drawn when the page is prepared: a second tap (the
+   * first one waiting for the network) writes the same record again, which the server keeps once.
+   */
+  stopoverGuid: "",
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -61,23 +76,30 @@ export function withMaskField(mask: string | null | undefined, position: number,
 }
 
 /**
- * Records the arrival kind (`type` "anfahrt") or departure kind ("abfahrt") of the current job:
- * the job's mask changes in memory and the screen is rebuilt at once, without waiting for the
- * server's answer.
+ * Records the arrival kind (`type` "anfahrt") or departure kind ("abfahrt") of the job the page
+ * was opened for (`dispGuid`, by default the current job): the job's mask changes in memory and
+ * the screen is rebuilt at once, without waiting for the server's answer. False when the job
+ * has left the list (the driver is told and nothing is written).
  */
-export function saveAnfahrtAbfahrt(newValue: TravelKindValue, type: TravelKindType): void {
-  const disp = currentDisp();
-  if (!disp) return;
+export function saveAnfahrtAbfahrt(
+  newValue: TravelKindValue,
+  type: TravelKindType,
+  dispGuid: string | null = currentDisp()?.disp_guid ?? null,
+): boolean {
+  const disp = heldDisp(dispGuid);
+  if (!disp) return false;
   const envelope = { val_query: disp.disp_guid, val_cmd: type, val_data_1: newValue };
   disp.disp_tar_guid = withMaskField(disp.disp_tar_guid, travelKindPosition[type], newValue);
-  void getListByFunction("set-disp-anfahrt-abfahrt", envelope, emptyReturn);
-  showDisp(jobDetail.mDispIdx);
+  void getListByFunction("set-disp-anfahrt-abfahrt", envelope, emptyReturn).then((delivery) =>
+    showWriteToast(delivery, type === "anfahrt" ? "Anfahrt gespeichert" : "Abfahrt gespeichert"),
+  );
+  showCurrentDisp();
+  return true;
 }
 
 function travelKindPageView(type: TravelKindType): TemplateResult {
   const choose = (kind: TravelKindValue) => () => {
-    routeToPage("pageDisp");
-    saveAnfahrtAbfahrt(kind, type);
+    if (saveAnfahrtAbfahrt(kind, type, anfahrt.formDispGuid)) routeToPage("pageDisp");
   };
   return html`<section class="disp-section">
     <div class="disp-section-rows" id=${travelKindPages[type] + "Rows"}>
@@ -90,6 +112,7 @@ function travelKindPageView(type: TravelKindType): TemplateResult {
 
 /** Fills the arrival or departure page; its rows are the same for every job. */
 export function renderTravelKindPage(type: TravelKindType): void {
+  anfahrt.formDispGuid = currentDisp()?.disp_guid ?? null;
   render(travelKindPageView(type), pageContent(travelKindPages[type]));
 }
 
@@ -222,6 +245,8 @@ function field(id: string): HTMLInputElement | HTMLSelectElement | null {
 
 /** Prepares the stopover page: both durations at "00" and an empty note. */
 export function showNewStopover(): void {
+  anfahrt.formDispGuid = currentDisp()?.disp_guid ?? null;
+  anfahrt.stopoverGuid = createUUID();
   renderStopoverPage();
   for (const id of ["cbStopoverStunden", "cbStopoverMinuten"]) {
     const picker = field(id);
@@ -290,7 +315,10 @@ function giveUp(text: string): void {
 
 function sendStopover(disp: DispRecord, position: string): void {
   const record = stopoverRecord(disp, position, stopoverInput());
-  void getListByFunction("set-var", record, stopoverNewReturn).finally(() => setSaving(false));
+  if (anfahrt.stopoverGuid) record.var_guid = anfahrt.stopoverGuid;
+  void getListByFunction("set-var", record, stopoverNewReturn)
+    .then((delivery) => showWriteToast(delivery, "Zwischenstopp gespeichert"))
+    .finally(() => setSaving(false));
 }
 
 /**
@@ -301,7 +329,7 @@ function sendStopover(disp: DispRecord, position: string): void {
  */
 export function saveNewStopover(): void {
   if (anfahrt.stopoverSaving) return;
-  const disp = currentDisp();
+  const disp = heldDisp(anfahrt.formDispGuid ?? currentDisp()?.disp_guid ?? null);
   if (!disp) return;
   try {
     if (!platform.geolocation.isAvailable()) {
@@ -368,7 +396,7 @@ export function stopOverGPSError(error: unknown, disp: DispRecord | null = curre
 
 /** The stopover is stored: the detail screen (and with it the stopover list) is rebuilt. */
 export function stopoverNewReturn(_reply: Reply): void {
-  showDisp(jobDetail.mDispIdx);
+  showCurrentDisp();
   routeToPage("pageDisp");
 }
 

@@ -39,7 +39,7 @@ import { scheduleMask } from "./route";
 import { statusLog } from "./statuslog";
 import { statusTimeText } from "./statustime";
 import "./completed.css";
-import { registerSnapshotPart } from "../core/snapshot";
+import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
 
 /** A completed job: the open-job shape with the costs booked on it. */
@@ -76,6 +76,7 @@ export function dispAbgeschlossenReturn(reply: Reply): void {
   const list = receivedList<DispAbgRecord>(reply);
   if (!list) return;
   completedJobs.mDispAbgList = list;
+  snapshotPartLoaded("completed");
   createListDispAbgeschlossen();
 }
 

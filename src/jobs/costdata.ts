@@ -12,7 +12,7 @@ import { newVarRecord, type ArtRecord, type DispRecord, type VarRecord } from ".
 import { getListByFunction, receivedList, replyRecord, type Reply } from "../dataservice/transport";
 import { pageContent } from "../ui/pages";
 import { dispSection, valueText } from "./rows";
-import { registerSnapshotPart } from "../core/snapshot";
+import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { registerAfterSignInLoad } from "../core/registry";
 
 export const costs = {
@@ -232,7 +232,11 @@ export function loadArtikelList(reply: Reply): void {
     // and then no article list is loaded, as with none.
     param = null;
   }
-  if (!param) return;
+  if (!param) {
+    // No article group: the company has no articles for extra costs.
+    snapshotPartLoaded("articles", true);
+    return;
+  }
   costs.mParam = param;
   void getListByFunction(
     "get-art",
@@ -246,6 +250,7 @@ export function artikelistReturn(reply: Reply): void {
   const list = receivedList<ArtRecord>(reply);
   if (!list) return;
   costs.mArtikelList = list;
+  snapshotPartLoaded("articles");
   createArtikelList();
 }
 
@@ -321,6 +326,7 @@ export function showArtikelList(): void {
 registerAfterSignInLoad("articles", loadMainArtikelList);
 
 registerSnapshotPart("articles", {
+  required: true,
   take: () => ({ mParam: costs.mParam, mArtikelList: costs.mArtikelList }),
   give: (value) => {
     const kept = value as { mParam?: VarRecord | null; mArtikelList?: unknown } | null;

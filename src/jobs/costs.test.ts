@@ -268,6 +268,7 @@ describe("loading", () => {
     const first = job({ disp_guid: "job-'1" });
     const second = job({ disp_guid: "job-2" });
     jobList.mDispList = [first, second];
+    jobDetail.mDispIdx = 0;
     answers["get-var"] = JSON.stringify([
       { var_guid: "c1", var_data: "Parkgebühren", var_zusatz2: "8.40", var_zusatz6: "art-park" },
       { var_guid: "c2", var_data: "Stunde", var_zusatz2: "50.00", var_zusatz6: "ZUSATZSTUNDE" },
@@ -312,10 +313,10 @@ describe("booking", () => {
   ])("the price %j is refused with a message and nothing is written", async (price, message) => {
     loadPage("pageAddZusatzkostenDetail");
     fillCost(price);
-    saveZusatzkosten(0);
+    saveZusatzkosten();
     showTankenDetail();
     field("inputTankenPreis").value = price;
-    saveTanken(0);
+    saveTanken();
     await settle();
     expect(fakes.dialogs.shown.map((d) => [d.title, d.message])).toEqual([
       ["Ungültige Eingabe", message],
@@ -328,7 +329,7 @@ describe("booking", () => {
   it("without articles tells the driver and writes nothing", async () => {
     costs.mArtikelList = [];
     fillCost("5,00");
-    saveZusatzkosten(0);
+    saveZusatzkosten();
     await settle();
     expect(fakes.dialogs.shown).toHaveLength(1);
     expect(sent).toEqual([]);
@@ -337,7 +338,7 @@ describe("booking", () => {
   it("with an advance payment writes both records, lists the cost and returns to the job", async () => {
     loadPage("pageAddZusatzkostenDetail");
     fillCost("11,90", "Getränke", "3", "Ja");
-    saveZusatzkosten(0);
+    saveZusatzkosten();
     await settle();
     const writes = ofFunc("set-var");
     expect(writes.map((w) => [w.var_key, w.var_zusatz2, w.var_zusatz3, w.var_zusatz10])).toEqual([
@@ -364,10 +365,10 @@ describe("booking", () => {
   ])("the price %j is written trimmed, with its decimal comma as a point: %j", async (typed, written) => {
     modules.moduleTanken = true;
     fillCost(typed);
-    saveZusatzkosten(0);
+    saveZusatzkosten();
     showTankenDetail();
     field("inputTankenPreis").value = typed;
-    saveTanken(0);
+    saveTanken();
     await settle();
     expect(fakes.dialogs.shown).toEqual([]);
     const [cost, tanken] = ofFunc("set-var");
@@ -379,7 +380,7 @@ describe("booking", () => {
     modules.moduleTanken = true;
     showTankenDetail();
     field("inputTankenPreis").value = "60,5";
-    saveTanken(0);
+    saveTanken();
     await settle();
     expect(ofFunc("set-var")).toEqual([
       expect.objectContaining({ var_zusatz6: "", var_zusatz9: "", var_zusatz10: "60.5" }),

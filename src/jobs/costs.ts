@@ -11,6 +11,7 @@ import { caption, captionSelect, translateCaption, translateMessage } from "../c
 import type { DispRecord, VarRecord } from "../dataservice/records";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { showMessagebox } from "../ui/messagebox";
+import { showWritesToast, showWriteToast } from "../ui/toast";
 import { pageContent, routeToPage } from "../ui/pages";
 import {
   addDispRecordValue,
@@ -26,9 +27,9 @@ import {
   tankenQuery,
   zusatzkostenQuery,
 } from "./costdata";
-import { currentDisp, jobDetail, showDisp } from "./detail";
+import { currentDisp, heldDisp, showCurrentDisp, showDispByGuid } from "./detail";
 import { detailLoaders, detailSections } from "./sections";
-import { generateList, jobList } from "./joblist";
+import { generateList } from "./joblist";
 import { addDispValueLink, dispSection, valueText } from "./rows";
 import "./costs.css";
 
@@ -38,8 +39,8 @@ export * from "./costdata";
 const form = {
   preis: "",
   anzahl: "1",
-  /** The job the "Speichern" buttons book for. */
-  dispIdx: -1,
+  /** GUID of the job the "Speichern" buttons book for, taken when the form was prepared. */
+  dispGuid: null as string | null,
   km: "",
   liter: "",
   gesamtpreis: "",
@@ -223,7 +224,7 @@ function zusatzkostenFormView(): TemplateResult {
       </select>`,
     )}
     ${formRow("Auslage", auslage)}
-    ${saveButton("buttonSaveZusatzkosten", () => saveZusatzkosten(form.dispIdx))}
+    ${saveButton("buttonSaveZusatzkosten", () => void saveZusatzkosten(form.dispGuid))}
   </div>`;
 }
 
@@ -233,27 +234,30 @@ function renderZusatzkostenForm(): void {
 
 /** Prepares the cost form for the current job: price emptied, quantity 1. */
 export function showZusatzkostenDetail(): void {
-  form.dispIdx = jobDetail.mDispIdx;
+  form.dispGuid = currentDisp()?.disp_guid ?? null;
   form.preis = "";
   form.anzahl = "1";
   renderZusatzkostenForm();
 }
 
-function backToJob(dispIdx: number): void {
+function backToJob(disp: DispRecord): void {
   routeToPage("pageDisp");
-  showDisp(dispIdx);
+  if (disp.disp_guid) showDispByGuid(disp.disp_guid);
+  else showCurrentDisp();
   generateList();
 }
 
 /**
- * Books the cost typed into the form for the job at `dispIdx`: the cost record, and with
- * "Auslage" "Ja" the advance-payment record beside it. Invalid input is reported and nothing
- * is written.
+ * Books the cost typed into the form for the job `dispGuid` (the one the form was prepared
+ * for): the cost record, and with "Auslage" "Ja" the advance-payment record beside it. Invalid
+ * input is reported and nothing is written; so is a job that has left the list meanwhile, and
+ * the form keeps what was typed.
  */
-export function saveZusatzkosten(dispIdx: number): void {
-  const disp = jobList.mDispList?.[dispIdx];
+export function saveZusatzkosten(dispGuid: string | null = form.dispGuid): boolean {
   const price = checkedPrice(inputValue("inputZusatzkostenPreis"));
-  if (price === null || !disp) return;
+  if (price === null) return false;
+  const disp = heldDisp(dispGuid);
+  if (!disp) return false;
   const chosen = inputValue("cbZusatzkostenArtikel");
   const article = costs.mArtikelList.find((a) => valueText(a.art_name) === chosen);
   if (!article) {
@@ -262,19 +266,21 @@ export function saveZusatzkosten(dispIdx: number): void {
       translateCaption("Zusatzkosten"),
       "OK",
     );
-    return;
+    return false;
   }
   const quantity = inputValue("cbZusatzkostenAnzahl") || "1";
   const cost = buildZusatzkosten(disp, article, quantity, price);
   costs.mZusatzkosten = cost;
-  void getListByFunction("set-var", cost, setZusatzkostenRet);
+  const written = [getListByFunction("set-var", cost, setZusatzkostenRet)];
   (disp.zusatzkostenList ??= []).push(cost);
   if (captionSelect("cbZusatzkostenAuslage").value === "Ja") {
     const auslage = buildAuslage(cost);
     costs.mAuslage = auslage;
-    void getListByFunction("set-var", auslage, setZusatzkostenAuslageRet);
+    written.push(getListByFunction("set-var", auslage, setZusatzkostenAuslageRet));
   }
-  backToJob(dispIdx);
+  void Promise.all(written).then((deliveries) => showWritesToast(deliveries, "Zusatzkosten gespeichert"));
+  backToJob(disp);
+  return true;
 }
 
 function tankenFormView(): TemplateResult {
@@ -294,27 +300,34 @@ function tankenFormView(): TemplateResult {
     ${field("Km-Stand", "inputTankenKm", form.km, "numeric")}
     ${field("Liter", "inputTankenLiter", form.liter, "decimal")}
     ${field("Gesamtpreis", "inputTankenPreis", form.gesamtpreis, "decimal")}
-    ${saveButton("buttonSaveTanken", () => saveTanken(form.dispIdx))}
+    ${saveButton("buttonSaveTanken", () => void saveTanken(form.dispGuid))}
   </div>`;
 }
 
 /** Prepares the refuelling form for the current job: all three fields emptied. */
 export function showTankenDetail(): void {
-  form.dispIdx = jobDetail.mDispIdx;
+  form.dispGuid = currentDisp()?.disp_guid ?? null;
   form.km = "";
   form.liter = "";
   form.gesamtpreis = "";
   render(tankenFormView(), pageContent("pageAddTankenDetail"));
 }
 
-/** Books the refuelling typed into the form for the job at `dispIdx`; only the price is required. */
-export function saveTanken(dispIdx: number): void {
-  const disp = jobList.mDispList?.[dispIdx];
+/**
+ * Books the refuelling typed into the form for the job `dispGuid`; only the price is required.
+ * A job that has left the list is reported, and the form keeps what was typed.
+ */
+export function saveTanken(dispGuid: string | null = form.dispGuid): boolean {
   const price = checkedPrice(inputValue("inputTankenPreis"));
-  if (price === null || !disp) return;
+  if (price === null) return false;
+  const disp = heldDisp(dispGuid);
+  if (!disp) return false;
   const entry = buildTanken(disp, inputValue("inputTankenKm"), inputValue("inputTankenLiter"), price);
   costs.mTanken = entry;
-  void getListByFunction("set-var", entry, setTankenRet);
+  void getListByFunction("set-var", entry, setTankenRet).then((delivery) =>
+    showWriteToast(delivery, "Tanken gespeichert"),
+  );
   (disp.tankenList ??= []).push(entry);
-  backToJob(dispIdx);
+  backToJob(disp);
+  return true;
 }

@@ -30,13 +30,14 @@ import {
   timeOutline,
   warningOutline,
 } from "ionicons/icons";
-import { translateCaption } from "../core/captions";
+import { translateCaption, translateMessage } from "../core/captions";
 import { config } from "../config";
 import { formatDate, formatDateTime, readDate } from "../core/formats";
 import { modules } from "../core/modules";
 import { checkConnection, session } from "../core/session";
 import type { DispRecord, Fahrgast } from "../dataservice/records";
 import { platform } from "../platform";
+import { showMessagebox } from "../ui/messagebox";
 import { pageContent, setLinkRouteLadenHandler, setPageTitle } from "../ui/pages";
 import { createDispFhzInfoPanel } from "../vehicles/panel";
 import { getDispMaStatusImg, jobList } from "./joblist";
@@ -54,9 +55,30 @@ import { createScheduleItem } from "./schedule";
 import { findAtaEntry, openAtaTime, openStatusPage, statusLog } from "./statuslog";
 import { addMenuEntry } from "../core/menu";
 
+let dispIdx = -1;
+let dispGuid: string | null = null;
+/** The job shown last, for jobs without a GUID, which can only be known by themselves. */
+let shownJob: DispRecord | null = null;
+
 export const jobDetail = {
-  /** Position in `jobList.mDispList` of the job the screens show; -1 before the first. */
-  mDispIdx: -1,
+  /**
+   * Position in `jobList.mDispList` of the job the screens show; -1 before the first and while
+   * that job is not in the list. Kept in step with `mDispGuid` whenever the job is looked up;
+   * setting it makes the job at that position of the list as it is now the one shown.
+   */
+  get mDispIdx(): number {
+    return dispIdx;
+  },
+  set mDispIdx(index: number) {
+    const disp = jobList.mDispList?.[index] ?? null;
+    dispIdx = index;
+    dispGuid = disp?.disp_guid ?? null;
+    shownJob = disp;
+  },
+  /** GUID of the job the screens show: the list is replaced by itself, so this is what holds it. */
+  get mDispGuid(): string | null {
+    return dispGuid;
+  },
   /** The current job's receipt image while the signing page is in use. */
   textUnterschriften: "",
 };
@@ -64,9 +86,51 @@ export const jobDetail = {
 /** Delay from building the screen to reloading its extra costs and refuelling entries. */
 export const reloadDelayMs = 1000;
 
-/** The job at `mDispIdx`, or null when there is none. */
+/**
+ * The job with this GUID in the job list as it is now, or null when it is no longer listed. A
+ * job without a GUID is found only as the very record that was shown.
+ */
+export function findDisp(dispGuid: string | null | undefined): DispRecord | null {
+  const list = jobList.mDispList;
+  if (!list) return null;
+  if (dispGuid == null || dispGuid === "") return shownJob && list.includes(shownJob) ? shownJob : null;
+  return list.find((disp) => disp.disp_guid === dispGuid) ?? null;
+}
+
+/**
+ * The job the screens show, looked up by its GUID in the list as it is now (a list that came
+ * meanwhile may have it elsewhere, or not at all); null when there is none.
+ */
 export function currentDisp(): DispRecord | null {
-  return jobList.mDispList?.[jobDetail.mDispIdx] ?? null;
+  const list = jobList.mDispList;
+  if (!list || (dispGuid === null && shownJob === null)) return null;
+  const atIdx = list[dispIdx];
+  if (atIdx && (atIdx === shownJob || (dispGuid && atIdx.disp_guid === dispGuid))) return atIdx;
+  const disp = findDisp(dispGuid);
+  dispIdx = disp ? list.indexOf(disp) : -1;
+  if (disp) shownJob = disp;
+  return disp;
+}
+
+/** The caption of the message that a job a screen was opened for has left the job list. */
+export const DISP_GONE = "Der Auftrag ist nicht mehr in Ihrer Liste";
+
+/**
+ * Tells the driver that the job a form was opened for is no longer in the job list; the form
+ * stays open with what was typed, and nothing is written.
+ */
+export function tellDispGone(): void {
+  void showMessagebox(translateMessage(DISP_GONE), translateCaption("Fahrauftrag"), "OK");
+}
+
+/**
+ * The job a form was opened for (`dispGuid`, taken when it was opened) as the list holds it now;
+ * when it has gone, the driver is told and null is returned.
+ */
+export function heldDisp(dispGuid: string | null): DispRecord | null {
+  const disp = findDisp(dispGuid);
+  if (!disp) tellDispGone();
+  return disp;
 }
 
 export { readDate };
@@ -486,10 +550,29 @@ function scheduleReloads(): void {
  * Makes the job at `dispIdx` the current job and builds its screen. An error while the sections
  * are built is shown in a plain alert and leaves the previous sections on the screen.
  */
-export function showDisp(dispIdx: number): void {
-  jobDetail.mDispIdx = dispIdx;
+export function showDisp(index: number): void {
+  jobDetail.mDispIdx = index;
   const disp = currentDisp();
-  if (!disp) return;
+  if (disp) buildDisp(disp, index);
+}
+
+/**
+ * Builds the screen again for the job it shows, wherever the list holds it now. A job that has
+ * left the list keeps its last screen: the forms say so when the driver saves.
+ */
+export function showCurrentDisp(): void {
+  const disp = currentDisp();
+  if (disp) buildDisp(disp, dispIdx);
+}
+
+/** Opens the job with this GUID, as a row of the job list does. */
+export function showDispByGuid(dispGuid: string): void {
+  const list = jobList.mDispList ?? [];
+  const idx = list.findIndex((disp) => disp.disp_guid === dispGuid);
+  if (idx >= 0) showDisp(idx);
+}
+
+function buildDisp(disp: DispRecord, dispIdx: number): void {
   try {
     const title = dispTitle(disp);
     setPageTitle("pageDisp", title);

@@ -21,8 +21,9 @@ import { showDisp } from "./detail";
 import { downloadFile } from "./documents";
 import { calendarIcon, planeIcon, statusImageAt, statusImageCount, type ImageName } from "./icons";
 import { statusLog } from "./statuslog";
+import { followWaitingEntries, withUnsentWrites } from "./unsent";
 import "./joblist.css";
-import { registerSnapshotPart } from "../core/snapshot";
+import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
 import { registerAfterSignInLoad, registerJobList } from "../core/registry";
 
@@ -196,12 +197,15 @@ export function dispReturn(reply: Reply): void {
   // An empty body is an empty list; a reply that does not decode keeps the jobs the driver sees.
   const list = receivedList<DispRecord>(reply);
   if (list) {
+    withUnsentWrites(list, jobList.mDispList);
     jobList.mDispList = list;
+    snapshotPartLoaded("jobs");
     // Every load fetches each document once more.
     for (const job of list) for (const doc of job.docs ?? []) delete doc.download;
   }
   void saveData();
   if (session.androidVersion) setReloadIndicator(false);
+  followWaitingEntries(jobList.mDispList);
   generateList();
   endRefresh();
 }
@@ -624,10 +628,14 @@ addMenuEntry({
 
 // The open jobs with their nested lists open the app in a dead spot.
 registerSnapshotPart("jobs", {
+  required: true,
   take: () => jobList.mDispList,
   give: (value) => {
     if (!Array.isArray(value)) return;
-    jobList.mDispList = value as DispRecord[];
+    const list = value as DispRecord[];
+    withUnsentWrites(list, null);
+    jobList.mDispList = list;
+    followWaitingEntries(list);
     generateList();
   },
 });

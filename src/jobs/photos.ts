@@ -22,7 +22,7 @@ import {
   shownPhotos,
   type PickedPhoto,
 } from "../ui/photopicker";
-import { currentDisp, detailSections } from "./detail";
+import { currentDisp, detailSections, heldDisp } from "./detail";
 import { openFile } from "./documents";
 import { addActionRow, addDispIconLink, dispSection, valueText } from "./rows";
 import "./photos.css";
@@ -32,6 +32,8 @@ export const photos = {
   dipsMultiPhoto: [] as PickedPhoto[],
   /** Photos being queued by "Speichern". */
   saving: 0,
+  /** GUID of the job the photo page was opened for. */
+  dispGuid: null as string | null,
 };
 
 /** Changes whenever the field is emptied: a new field replaces the old one. */
@@ -111,6 +113,7 @@ function takeSelection(): PickedPhoto[] {
 
 /** Row "Fotos hochladen": an empty field and selection, then the photo page. */
 export function openDispMultiPhoto(): void {
+  photos.dispGuid = currentDisp()?.disp_guid ?? null;
   takeSelection();
   rebuild();
   loadPage("pageDispMultiPhoto");
@@ -157,12 +160,11 @@ export function photosKeptNotice(count: number): string {
  * is phone-sized. The selection is taken at once, so a second tap queues nothing twice.
  */
 export async function saveDispMultiPhoto(): Promise<void> {
+  if (photos.dipsMultiPhoto.length === 0) return rebuild();
+  // A job that has left the list gets nothing; the picked photos stay on the page.
+  const disp = heldDisp(photos.dispGuid ?? currentDisp()?.disp_guid ?? null);
+  if (!disp) return;
   const chosen = takeSelection();
-  const disp = currentDisp();
-  if (!disp || chosen.length === 0) {
-    rebuild();
-    return;
-  }
   photos.saving += 1;
   rebuild();
   let kept = 0;

@@ -139,6 +139,20 @@ export function addDispKeyValueImageClick(
   );
 }
 
+/**
+ * A row with a 48-pixel image and the caption that opens nothing, with `note` below saying why
+ * (shown as it stands).
+ */
+export function addDispImageNote(caption: string, img: string, note: string): TemplateResult {
+  return html`<div class="disp-row disp-row-inactive">
+    ${rowImage(img, 48)}
+    <span class="disp-row-caption">
+      ${translateCaption(caption)}
+      <span class="disp-row-sub disp-row-note">${note}</span>
+    </span>
+  </div>`;
+}
+
 /** A link row with an ionicons SVG in `iconColor` before the caption. */
 export function addDispIconLink(
   caption: string,

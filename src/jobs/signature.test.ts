@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { feedback } from "../ui/toast";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bodiesSent } from "../testing/requests";
 import { settle } from "../testing/settle";
@@ -69,6 +70,8 @@ let jobs: DispRecord[];
 
 function useJob(index: number): DispRecord {
   jobDetail.mDispIdx = index;
+  // As when the driver opens the signing page from this job's detail.
+  signature.dispGuid = jobs[index].disp_guid;
   jobDetail.textUnterschriften = jobs[index].textUnterschrift ?? "";
   return jobs[index];
 }
@@ -209,6 +212,7 @@ describe("checkSignature", () => {
     expect(signature.mSignatureList.map((e) => e.val_data_2)).toEqual(["job-b"]);
     expect(signature.mSignatureIsCached).toBe(false);
     expect(currentPage()).toBe("pageDisp");
+    expect(feedback.shownTexts.at(-1)).toBe("Unterschrift gespeichert");
   });
 
   it("keeps the job locked and the upload in the write cache when the request fails", async () => {
@@ -254,6 +258,7 @@ describe("cacheSignature", () => {
       { val_data_1: "data:image/png;base64,0-signed", val_data_2: "job-a" },
     ]);
     expect(fakes.dialogs.shown).toEqual([]);
+    expect(feedback.shownTexts.at(-1)).toBe("Unterschrift übernommen");
   });
 });
 

@@ -16,7 +16,8 @@ import { platform } from "../platform";
 import { createSignaturePad, type SignatureCapture } from "../platform/signature";
 import { showMessagebox } from "../ui/messagebox";
 import { loadPage, pageContent, routeToPage } from "../ui/pages";
-import { currentDisp, detailSections, jobDetail, showDisp } from "./detail";
+import { showToast, showWriteToast } from "../ui/toast";
+import { currentDisp, detailSections, heldDisp, jobDetail, showCurrentDisp } from "./detail";
 import { addDispIconLink, dispSection, valueText } from "./rows";
 import "./signature.css";
 
@@ -33,6 +34,8 @@ export const signature = {
   mSignatureList: [] as CachedSignature[],
   /** The page shows the current job's kept signature, unchanged by the driver. */
   mSignatureIsCached: false,
+  /** GUID of the job the signing page was opened for. */
+  dispGuid: null as string | null,
 };
 
 /** Delay from opening the signing page to drawing the receipt or the kept signature. */
@@ -149,6 +152,7 @@ export async function loadCachedSignature(): Promise<void> {
 
 /** Row "Unterschreiben": a fresh area, the page, and the drawing after the delay. */
 export function openSigningPage(): void {
+  signature.dispGuid = currentDisp()?.disp_guid ?? null;
   const capture = signaturePad();
   capture.clear();
   signature.mSignatureIsCached = false;
@@ -189,9 +193,8 @@ export function uploadUnterschrift(_data: Reply): void {
 
 /** Button "Übertragen u. Sperren": uploads the signed receipt and locks signing for the job. */
 export async function checkSignature(): Promise<void> {
-  const disp = currentDisp();
+  const disp = heldDisp(signature.dispGuid ?? currentDisp()?.disp_guid ?? null);
   if (!disp) return;
-  const dispIdx = jobDetail.mDispIdx;
   // Locked already (an upload left, its reply is still out or it waits in the write cache):
   // a second tap must not send the receipt twice.
   if (valueText(disp.textUnterschrift) === "") {
@@ -213,14 +216,14 @@ export async function checkSignature(): Promise<void> {
   signature.mSignatureIsCached = false;
   disp.textUnterschrift = "";
   const envelope = signatureEnvelope(capture.toDataURL(), disp);
-  showDisp(dispIdx);
+  showCurrentDisp();
   // A failed upload waits in the offline write cache; the receipt stays locked meanwhile.
-  await getListByFunction("upload", envelope, uploadUnterschrift);
+  showWriteToast(await getListByFunction("upload", envelope, uploadUnterschrift), "Unterschrift gespeichert");
 }
 
 /** Button "Übernehmen": keeps the drawn signature on the phone, replacing the job's last one. */
 export async function cacheSignature(): Promise<void> {
-  const disp = currentDisp();
+  const disp = heldDisp(signature.dispGuid ?? currentDisp()?.disp_guid ?? null);
   if (!disp) return;
   const capture = signaturePad();
   // A kept signature that was only drawn back is not a new one.
@@ -230,6 +233,7 @@ export async function cacheSignature(): Promise<void> {
   }
   deleteCachedSignature(disp);
   signature.mSignatureList.push({ val_data_1: capture.toDataURL(), val_data_2: disp.disp_guid });
+  void showToast(translateCaption("Unterschrift übernommen"));
 }
 
 /** Button "Neuzeichnen": on "Ja" the area shows only the receipt again; a kept signature stays. */

@@ -308,7 +308,7 @@ describe("status screen", () => {
     showDispLog();
     loadPage("pageDispMaStatus");
     const [first, anfahrt, vorOrt] = statusRows();
-    expect(anfahrt.querySelector(".disp-row-value")?.textContent).toBe("!10.03.2026 09:30 h");
+    expect(anfahrt.querySelector(".disp-row-value")?.textContent).toBe("! 10.03.2026 09:30 h");
     // A mileage that does not read as a number is not shown.
     expect(anfahrt.textContent).not.toContain("km");
 
@@ -328,6 +328,8 @@ describe("status screen", () => {
     showDispLog();
     loadPage("pageDispMaStatus");
     const [first, anfahrt] = statusRows();
+    // The row says why it does nothing: the window closed at the end of the day after drop-off.
+    expect(first.textContent).toContain("Erfassung war möglich bis 12.03.2026");
     first.click();
     expect(currentPage()).toBe("pageDispMaStatus");
     anfahrt.click();

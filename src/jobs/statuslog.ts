@@ -7,9 +7,9 @@
  */
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import { caption, translateCaption } from "../core/captions";
+import { caption, translateCaption, translateMessage } from "../core/captions";
 import { now } from "../core/clock";
-import { serverDateTime } from "../core/formats";
+import { formatDate, serverDateTime } from "../core/formats";
 import { session } from "../core/session";
 import { saveData } from "../core/settings";
 import { sqlText } from "../dataservice/query";
@@ -30,15 +30,18 @@ import {
 } from "../dataservice/transport";
 import { fillDriverInfo } from "../driver/panel";
 import { platform } from "../platform";
+import { showMessagebox } from "../ui/messagebox";
 import { goBack, loadPage, pageContent } from "../ui/pages";
 import { showWriteToast } from "../ui/toast";
-import { currentDisp, jobDetail, showDisp } from "./detail";
+import { currentDisp, heldDisp, showCurrentDisp } from "./detail";
 import { statusImageAt } from "./icons";
-import { generateList, getDispMaStatusImg } from "./joblist";
-import { addDispKeyValueImage, addDispKeyValueImageClick, dispSection } from "./rows";
-import { isInEntryWindow, pickedDateTime, statusEntryTime } from "./statustime";
+import { generateList, getDispMaStatusImg, jobList } from "./joblist";
+import { onPendingChange } from "../core/pending";
+import { followWaitingEntries } from "./unsent";
+import { addDispImageNote, addDispKeyValueImage, addDispKeyValueImageClick, dispSection } from "./rows";
+import { entryWindowSide, pickedDateTime, statusEntryTime } from "./statustime";
 import "./statuslog.css";
-import { registerSnapshotPart } from "../core/snapshot";
+import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { registerAfterSignInLoad } from "../core/registry";
 
 export const statusLog = {
@@ -55,6 +58,24 @@ export const statusLog = {
   /** The current job's ATA entry. */
   mAtaTime: null as LogRecord | null,
 };
+
+/**
+ * What the open entry, edit and ATA pages were opened for, by GUID: the job, the status (its
+ * record as shown) and the entry under edit. A list that comes while a page is open may hold
+ * them elsewhere or not at all; the page then writes to the same records or to none.
+ */
+export const statusForm = {
+  dispGuid: null as string | null,
+  status: null as VarRecord | null,
+  entryGuid: null as string | null,
+};
+
+/** Holds the job shown now for a page being opened; false when there is none. */
+function holdCurrentJob(): boolean {
+  const job = currentDisp();
+  statusForm.dispGuid = job?.disp_guid ?? null;
+  return job !== null;
+}
 
 /** The status name that marks the driver's manual actual time of arrival. */
 export const ATA_LOG_DATA = "ATA - time (manuell)";
@@ -82,7 +103,9 @@ export function statusListReturn(reply: Reply): void {
   // An empty body is an empty list; a reply that does not decode keeps the statuses the driver
   // already works with.
   const list = receivedList<VarRecord>(reply);
-  if (list) statusLog.mStatusList = list;
+  if (!list) return;
+  statusLog.mStatusList = list;
+  snapshotPartLoaded("statuses");
 }
 
 function statusAt(index: number): VarRecord | null {
@@ -157,7 +180,7 @@ function markEdited(entry: LogRecord): void {
 
 function rebuildJobScreens(): void {
   showDispLog();
-  showDisp(jobDetail.mDispIdx);
+  showCurrentDisp();
   generateList();
 }
 
@@ -328,7 +351,26 @@ function renderEntryForm(
   createTimePicker(`hours${form.suffix}`, `minutes${form.suffix}`, form.suffix);
 }
 
-function statusRow(job: DispRecord, status: VarRecord, index: number, windowOpen: boolean): TemplateResult {
+/**
+ * Why an unset status cannot be recorded now, or null inside the entry window: the day it
+ * opens, or the day it closed.
+ */
+export function entryWindowNote(job: DispRecord, current: Date): string | null {
+  const outside = entryWindowSide(job, current);
+  if (!outside) return null;
+  const { side, bound } = outside;
+  if (side === "before") return `${translateCaption("Erfassung möglich ab")} ${formatDate(bound)}`;
+  // The window ends at the start of its last day's morrow: the driver knows it by that last day.
+  const lastDay = new Date(bound.getFullYear(), bound.getMonth(), bound.getDate() - 1);
+  return `${translateCaption("Erfassung war möglich bis")} ${formatDate(lastDay)}`;
+}
+
+function statusRow(
+  job: DispRecord,
+  status: VarRecord,
+  index: number,
+  closedNote: string | null,
+): TemplateResult {
   const name = status.var_data ?? "";
   const entryIndex = lastIndexOf(job.logList, status.var_data);
   if (entryIndex >= 0) {
@@ -338,15 +380,23 @@ function statusRow(job: DispRecord, status: VarRecord, index: number, windowOpen
       statusEntryTime(entry),
       statusImageAt(index, true),
       entry.log_usr_guid,
-      () => editLog(entryIndex, index),
+      // Found again at the tap: a list that came since the row was drawn holds new records.
+      () => editLog(indexOfEntry(currentDisp(), entry), index),
     );
   }
-  if (!windowOpen) return addDispKeyValueImageClick(name, statusImageAt(index, false), "", null);
+  if (closedNote !== null) return addDispImageNote(name, statusImageAt(index, false), closedNote);
   return addDispKeyValueImageClick(
     name,
     statusImageAt(index, false),
     index === 0 ? FIRST_STATUS_PAGE : STATUS_SET_PAGE,
     () => setLog(index),
+  );
+}
+
+function indexOfEntry(job: DispRecord | null, entry: LogRecord): number {
+  const logList = job?.logList ?? [];
+  return logList.findIndex(
+    (logged) => logged === entry || (!!entry.log_guid && logged.log_guid === entry.log_guid),
   );
 }
 
@@ -358,14 +408,14 @@ export function showDispLog(): void {
     render(nothing, content);
     return;
   }
-  const windowOpen = isInEntryWindow(job, now());
+  const closedNote = entryWindowNote(job, now());
   const statuses = statusLog.mStatusList ?? [];
   render(
     html`${panelHolder("pageDispMaStatusInfo")}
     ${dispSection(
       null,
       caption("Fahrauftragsstatus"),
-      statuses.map((status, index) => statusRow(job, status, index, windowOpen)),
+      statuses.map((status, index) => statusRow(job, status, index, closedNote)),
       "dispMaStatusList",
     )}`,
     content,
@@ -387,6 +437,9 @@ export function setLog(index: number): void {
   statusLog.mLogIdx = index;
   const status = statusAt(index);
   if (!status) return;
+  holdCurrentJob();
+  statusForm.status = status;
+  statusForm.entryGuid = null;
   const first = index === 0;
   const suffix = first ? "first" : "main";
   renderEntryForm(
@@ -399,8 +452,7 @@ export function setLog(index: number): void {
       mileage: "",
       note: "",
       onSubmit: () => {
-        saveLog(`inputHinweis${suffix}`, `inputKm${suffix}`, suffix);
-        goBack();
+        if (saveLog(`inputHinweis${suffix}`, `inputKm${suffix}`, suffix)) goBack();
       },
     },
     status,
@@ -409,15 +461,17 @@ export function setLog(index: number): void {
 }
 
 /**
- * Records the status `mLogIdx` on the current job with the picked time (night rule applied),
- * the note and, when the status asks for one, the mileage, both as typed. Writes the entry and
- * its mileage record and rebuilds the job screens at once; the entry counts as acknowledged
- * only when the data server answers.
+ * Records the status the entry page was opened for on the job it was opened for, with the
+ * picked time (night rule applied), the note and, when the status asks for one, the mileage,
+ * both as typed. Writes the entry and its mileage record and rebuilds the job screens at once;
+ * the entry counts as acknowledged only when the data server answers. False when nothing was
+ * written: the job has left the list (the driver is told) and the page keeps what was typed.
  */
-export function saveLog(noteField: string, mileageField: string, suffix: string): void {
-  const job = currentDisp();
-  const status = statusAt(statusLog.mLogIdx);
-  if (!job || !status) return;
+export function saveLog(noteField: string, mileageField: string, suffix: string): boolean {
+  const status = statusForm.status ?? statusAt(statusLog.mLogIdx);
+  if (!status) return false;
+  const job = heldDisp(statusForm.dispGuid);
+  if (!job) return false;
   const logDate = pickedLogDate(suffix);
   const mileage = asksForMileage(status) ? fieldValue(mileageField) : "";
   const statusName = status.var_data ?? "";
@@ -443,6 +497,7 @@ export function saveLog(noteField: string, mileageField: string, suffix: string)
     if (job.disp_ma_status === statusName) job.disp_ma_status = statusBefore;
     rebuildJobScreens();
   });
+  return true;
 }
 
 /**
@@ -490,6 +545,9 @@ export function editLog(entryIndex: number, statusIndex: number): void {
   statusLog.mLogEdit = entry;
   const status = statusAt(statusIndex);
   if (!entry || !status) return;
+  holdCurrentJob();
+  statusForm.status = status;
+  statusForm.entryGuid = entry.log_guid ?? null;
   const askMileage = asksForMileage(status);
   renderEntryForm(
     STATUS_EDIT_PAGE,
@@ -501,8 +559,7 @@ export function editLog(entryIndex: number, statusIndex: number): void {
       mileage: askMileage ? (entry.log_usr_guid ?? "") : "",
       note: entry.log_rel_name ?? "",
       onSubmit: () => {
-        saveEditLog("inputHinweisEdit", "inputKmEdit", "Edit");
-        goBack();
+        if (saveEditLog("inputHinweisEdit", "inputKmEdit", "Edit")) goBack();
       },
     },
     status,
@@ -515,18 +572,39 @@ export function editLog(entryIndex: number, statusIndex: number): void {
  * server replaces the stored entry. A new mileage record is written beside it: earlier ones
  * are the history of the readings and stay as they were.
  */
-export function saveEditLog(noteField: string, mileageField: string, suffix: string): void {
-  const job = currentDisp();
-  const entry = statusLog.mLogEdit;
-  const status = statusAt(statusLog.mLogIdx);
-  if (!job || !entry || !status) return;
+export function saveEditLog(noteField: string, mileageField: string, suffix: string): boolean {
+  const status = statusForm.status ?? statusAt(statusLog.mLogIdx);
+  if (!status || !statusLog.mLogEdit) return false;
+  const job = heldDisp(statusForm.dispGuid);
+  if (!job) return false;
+  const entry = heldEntry(job, statusLog.mLogEdit);
+  if (!entry) return false;
   const logDate = pickedLogDate(suffix);
   const mileage = asksForMileage(status) ? fieldValue(mileageField) : "";
   entry.log_usr_guid = mileage;
   entry.log_date = logDate;
   entry.log_rel_name = fieldValue(noteField);
   markEdited(entry);
+  statusLog.mLogEdit = entry;
   void writeStatus(job, entry, status.var_data ?? "", mileage, () => setLogEditReturn(entry));
+  return true;
+}
+
+/** The caption of the message that an entry under edit has left its job's log. */
+export const ENTRY_GONE = "Der Statuseintrag ist nicht mehr in Ihrer Liste";
+
+/**
+ * The entry an edit page was opened for, as the job's log holds it now (a new list brings new
+ * records); when the log no longer has it, the driver is told and null is returned.
+ */
+function heldEntry(job: DispRecord, opened: LogRecord): LogRecord | null {
+  const guid = statusForm.entryGuid ?? opened.log_guid;
+  const entry = job.logList?.find((logged) => logged === opened || (!!guid && logged.log_guid === guid));
+  if (!entry) {
+    void showMessagebox(translateMessage(ENTRY_GONE), translateCaption("Fahrauftrag"), "OK");
+    return null;
+  }
+  return entry;
 }
 
 /** Marks the edited entry that was sent as acknowledged. */
@@ -574,11 +652,13 @@ function ataView(suffix: string, onSubmit: () => void): TemplateResult {
   </div>`;
 }
 
-function renderAta(page: string, suffix: string, save: () => void): void {
+function renderAta(page: string, suffix: string, save: () => boolean | void): void {
+  holdCurrentJob();
+  statusForm.status = null;
+  statusForm.entryGuid = page === ATA_EDIT_PAGE ? (statusLog.mAtaTime?.log_guid ?? null) : null;
   render(
     ataView(suffix, () => {
-      save();
-      goBack();
+      if (save() !== false) goBack();
     }),
     pageContent(page),
   );
@@ -594,9 +674,9 @@ export function editAtaLog(): void {
 }
 
 /** Records the picked time as the job's actual time of arrival; the job's status stays. */
-export function saveAtaTime(): void {
-  const job = currentDisp();
-  if (!job) return;
+export function saveAtaTime(): boolean {
+  const job = heldDisp(statusForm.dispGuid);
+  if (!job) return false;
   const entry = newLogRecord({
     log_parent: job.disp_guid,
     log_data: ATA_LOG_DATA,
@@ -608,21 +688,32 @@ export function saveAtaTime(): void {
     log_rel_type: "",
     log_rel_name: "",
   });
-  getListByFunction("set-log", entry, () => setAtaReturn(entry));
+  void getListByFunction("set-log", entry, () => setAtaReturn(entry)).then((delivery) =>
+    showWriteToast(delivery, "ATA gespeichert"),
+  );
   (job.logList ??= []).push(entry);
   statusLog.mAtaTime = entry;
-  showDisp(jobDetail.mDispIdx);
+  showCurrentDisp();
   persistSettings();
+  return true;
 }
 
-export function editAtaTime(): void {
-  const entry = statusLog.mAtaTime;
-  if (!entry) return;
+export function editAtaTime(): boolean {
+  const opened = statusLog.mAtaTime;
+  if (!opened) return false;
+  const job = heldDisp(statusForm.dispGuid);
+  if (!job) return false;
+  const entry = heldEntry(job, opened);
+  if (!entry) return false;
+  statusLog.mAtaTime = entry;
   entry.log_date = pickedLogDate("AtaTimeEdit");
   markEdited(entry);
-  getListByFunction("set-log", entry, () => setAtaReturn(entry));
-  showDisp(jobDetail.mDispIdx);
+  void getListByFunction("set-log", entry, () => setAtaReturn(entry)).then((delivery) =>
+    showWriteToast(delivery, "ATA gespeichert"),
+  );
+  showCurrentDisp();
   persistSettings();
+  return true;
 }
 
 export function setAtaReturn(entry: LogRecord | null = statusLog.mAtaTime): void {
@@ -630,9 +721,20 @@ export function setAtaReturn(entry: LogRecord | null = statusLog.mAtaTime): void
   generateList();
 }
 
+// ---------------------------------------------------------------------------------------------
+// Entries that waited in the offline write cache
+
+// An entry shown with "!" loses it once it has left the cache.
+onPendingChange(() => {
+  if (!followWaitingEntries(jobList.mDispList)) return;
+  showDispLog();
+  generateList();
+});
+
 registerAfterSignInLoad("statusList", loadStatusList);
 
 registerSnapshotPart("statuses", {
+  required: true,
   take: () => statusLog.mStatusList,
   give: (value) => {
     if (Array.isArray(value)) statusLog.mStatusList = value as VarRecord[];

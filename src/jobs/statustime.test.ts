@@ -90,7 +90,7 @@ describe("statusTimeText", () => {
 
 describe("statusEntryTime", () => {
   it.each([
-    ["false", "!10.03.2026 23:40"],
+    ["false", "! 10.03.2026 23:40"],
     ["true", "10.03.2026 23:40"],
     [undefined, "10.03.2026 23:40"],
   ])("send %s", (send, shown) => {

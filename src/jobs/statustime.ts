@@ -31,11 +31,22 @@ export function isInEntryWindow(
   job: { disp_pickup?: unknown; disp_dropoff?: unknown },
   current: Date,
 ): boolean {
+  return entryWindowSide(job, current) === null;
+}
+
+/**
+ * Which side of the entry window `current` lies on: "before" it (with the window's start),
+ * "after" it (with its end), or null inside it.
+ */
+export function entryWindowSide(
+  job: { disp_pickup?: unknown; disp_dropoff?: unknown },
+  current: Date,
+): { side: "before" | "after"; bound: Date } | null {
   const pickup = readDate(job.disp_pickup);
   const dropoff = readDate(job.disp_dropoff);
-  if (pickup && current < dayStart(pickup, -1)) return false;
-  if (dropoff && current > dayStart(dropoff, 2)) return false;
-  return true;
+  if (pickup && current < dayStart(pickup, -1)) return { side: "before", bound: dayStart(pickup, -1) };
+  if (dropoff && current > dayStart(dropoff, 2)) return { side: "after", bound: dayStart(dropoff, 2) };
+  return null;
 }
 
 /**
@@ -58,5 +69,5 @@ export function statusTimeText(logDate: unknown): string {
  * yet acknowledged the entry.
  */
 export function statusEntryTime(entry: { log_date?: unknown; send?: unknown }): string {
-  return `${entry.send === "false" ? "!" : ""}${statusTimeText(entry.log_date)}`;
+  return `${entry.send === "false" ? "! " : ""}${statusTimeText(entry.log_date)}`;
 }

@@ -100,6 +100,14 @@ export async function blobToBase64(blob: Blob): Promise<string> {
   return btoa(binary);
 }
 
+/** The bytes of a Base64 text. */
+export function base64Bytes(base64: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
 async function fileText(path: string): Promise<string> {
   const { data } = await Filesystem.readFile({ path, directory: Directory.Data, encoding: Encoding.UTF8 });
   return typeof data === "string" ? data : await data.text();
@@ -128,9 +136,10 @@ export function createFileDurableStore(): DurableStore {
         path: `${folder}/${mark.$blob}`,
         directory: Directory.Data,
       });
+      // Decoded here rather than fetched as a data URL: the page's policy allows no such fetch.
       fields[field] =
         typeof data === "string"
-          ? await (await fetch(`data:${mark.type};base64,${data}`)).blob()
+          ? new Blob([base64Bytes(data)], { type: mark.type })
           : new Blob([data], { type: mark.type });
     }
     return fields;
@@ -213,13 +222,8 @@ export function createFileDurableStore(): DurableStore {
       return JSON.parse(text) as T;
     },
     async save(name, value) {
-      await Filesystem.writeFile({
-        path: pathOf(name),
-        directory: Directory.Data,
-        encoding: Encoding.UTF8,
-        data: JSON.stringify(value),
-        recursive: true,
-      });
+      // Whole or not at all, like the records: a snapshot cut off mid-write keeps the older one.
+      await writeWhole(pathOf(name), JSON.stringify(value), Encoding.UTF8);
     },
   };
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { contrastRatio, parseColour, readableColours, readableTextColour } from "./contrast";
+import {
+  contrastRatio,
+  parseColour,
+  readableColours,
+  readableTextColour,
+  themedTextColour,
+} from "./contrast";
 
 describe("colours from the server", () => {
   it.each([
@@ -43,19 +49,35 @@ describe("colours from the server", () => {
       { "background-color": "#b71c1c" },
       { "background-color": "#b71c1c", color: "#ffffff" },
     ],
-    // The page behind may be light or dark: a text colour brings its own background.
+    // The page behind may be light or dark: a text colour alone gets a shade for each theme,
+    // and no box of its own.
     [
-      "a dark text alone gets a light background",
+      "a dark text alone stays in the light theme and is lightened for the dark one",
       { color: "#b71c1c" },
-      { color: "#b71c1c", "background-color": "#ffffff" },
+      { "--velantra-themed-light": "#b71c1c", "--velantra-themed-dark": "#d78282" },
     ],
     [
-      "a light text alone gets a dark background",
+      "a light text alone stays in the dark theme and is darkened for the light one",
       { color: "#ffee58" },
-      { color: "#ffee58", "background-color": "#000000" },
+      { "--velantra-themed-light": "#736b28", "--velantra-themed-dark": "#ffee58" },
     ],
     ["a colour that is none is left out", { color: "url(x)", margin: "5px" }, { margin: "5px" }],
   ])("%s", (_, style, expected) => {
     expect(readableColours(style)).toEqual(expected ?? style);
   });
+
+  it.each(["#b71c1c", "#ffee58", "#1e88e5", "#808080", "#000000", "#ffffff"])(
+    "the shades of %s keep 4.5:1 on every background of their theme",
+    (colour) => {
+      const rgb = parseColour(colour)!;
+      for (const [theme, backgrounds] of [
+        ["light", ["#ffffff", "#f3f5f8"]],
+        ["dark", ["#121212", "#1e1e1e", "#2a2d33"]],
+      ] as const) {
+        const shade = parseColour(themedTextColour(rgb, theme))!;
+        for (const background of backgrounds)
+          expect(contrastRatio(shade, parseColour(background)!)).toBeGreaterThanOrEqual(4.5);
+      }
+    },
+  );
 });

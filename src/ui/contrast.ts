@@ -73,10 +73,50 @@ export function readableTextColour(background: string): string {
   return contrastRatio(rgb, black) >= contrastRatio(rgb, white) ? "#000000" : "#ffffff";
 }
 
+/** The backgrounds a text without its own background may stand on, per theme. */
+const themeBackgrounds: Record<"light" | "dark", Rgb[]> = {
+  light: [white, [243, 245, 248]],
+  dark: [
+    [18, 18, 18],
+    [30, 30, 30],
+    [42, 45, 51],
+  ],
+};
+
+function mix([r, g, b]: Rgb, [tr, tg, tb]: Rgb, share: number): Rgb {
+  const step = (from: number, to: number) => Math.round(from + (to - from) * share);
+  return [step(r, tr), step(g, tg), step(b, tb)];
+}
+
+function hexOf(rgb: Rgb): string {
+  return "#" + rgb.map((c) => c.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * The colour `text` as it reads on the theme's backgrounds: unchanged where it keeps 4.5:1 on
+ * each of them, else darkened (light theme) or lightened (dark theme) just as far as needed, so
+ * that its hue stays the one dispatch chose.
+ */
+export function themedTextColour(text: Rgb, theme: "light" | "dark"): string {
+  const backgrounds = themeBackgrounds[theme];
+  const towards = theme === "light" ? black : white;
+  for (let share = 0; share < 1; share += 0.05) {
+    const candidate = mix(text, towards, share);
+    if (backgrounds.every((background) => contrastRatio(candidate, background) >= 4.5))
+      return hexOf(candidate);
+  }
+  return hexOf(towards);
+}
+
+/** Custom properties that carry a text colour for each theme (see styles.css). */
+export const THEMED_LIGHT = "--velantra-themed-light";
+export const THEMED_DARK = "--velantra-themed-dark";
+
 /**
  * A style whose colours are readable in both themes: a background gets a text colour that
- * reads on it (the style's own when that does), a text colour alone gets a background it reads
- * on (the theme's background may be light or dark), and a colour that is none is left out.
+ * reads on it (the style's own when that does); a text colour alone stays without a box of its
+ * own and is given, for each theme, its nearest shade that reads on that theme's background;
+ * a colour that is none is left out.
  */
 export function readableColours(style: Readonly<Record<string, string>>): Record<string, string> {
   const result: Record<string, string> = { ...style };
@@ -88,7 +128,9 @@ export function readableColours(style: Readonly<Record<string, string>>): Record
     if (!text || contrastRatio(text, background) < 4.5)
       result["color"] = readableTextColour(style["background-color"]);
   } else if (text) {
-    result["background-color"] = readableTextColour(style["color"]);
+    delete result["color"];
+    result[THEMED_LIGHT] = themedTextColour(text, "light");
+    result[THEMED_DARK] = themedTextColour(text, "dark");
   }
   return result;
 }

@@ -94,6 +94,8 @@ function buildSection(spec: PageSpec): PageParts {
   const content = document.createElement("div");
   content.className = "page-body";
   content.dataset.page = spec.name;
+  // A page that scrolls and holds nothing to tap can still be scrolled from the keyboard.
+  content.tabIndex = 0;
   scroller.append(content);
   section.append(scroller);
   const later = pageCatalogue.slice(pageCatalogue.indexOf(spec) + 1);

@@ -70,3 +70,12 @@ export function showWriteToast(delivery: Delivery, savedKey: string): void {
   const key = delivery === "cached" ? CACHED_NOTICE : delivery === "waiting" ? WAITING_NOTICE : savedKey;
   void showToast(translateCaption(key));
 }
+
+/**
+ * The notice after an action that sends several writes, once all of them are done with: the
+ * waiting notice when any waits in the offline write cache, nothing when any was lost.
+ */
+export function showWritesToast(deliveries: readonly Delivery[], savedKey: string): void {
+  if (deliveries.includes("lost")) return;
+  showWriteToast(deliveries.includes("cached") ? "cached" : "answered", savedKey);
+}

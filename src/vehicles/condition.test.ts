@@ -11,7 +11,7 @@ import type { HttpResponse } from "../platform/definitions";
 import { networkFailure, type FakePlatform } from "../platform/fakes";
 import { currentPage, loadPage, pageContent } from "../ui/pages";
 import { detailFuelLevel, saveFhzKmData, withFuelLevel } from "./condition";
-import { showFhzDetail, vehicles } from "./fhzlist";
+import { fhzListRet, showFhzDetail, vehicles } from "./fhzlist";
 import { extended, fhzFixture } from "./testkit";
 
 const fhz = (fields: Partial<FhzRecord> = {}) =>
@@ -265,5 +265,44 @@ describe("the mileage", () => {
     modules.moduleFhzKmStand = false;
     openDetail(fhz());
     expect(detail().querySelector("#fhzKmStandContent")?.textContent).toBe("");
+  });
+});
+
+describe("a vehicle list that comes while the detail is open", () => {
+  const listArrives = (list: FhzRecord[]) => fhzListRet({ mode: "server1", data: list });
+
+  it("gives the detail the vehicle's new record, so a write carries what the server holds now", async () => {
+    openDetail(fhz({ fhz_zusatz2: "sauber", fhz_zusatz3: "sauber" }));
+    // Meanwhile the outside was marked dirty at the office.
+    listArrives([
+      fhzFixture({ fhz_guid: "fhz-2" }),
+      fhz({ fhz_zusatz2: "schmutzig", fhz_zusatz3: "sauber" }),
+    ]);
+    expect(mark("fhzZustandAussen")).toBe("dirty");
+    tap("fhzZustandInnen");
+    await answer("set-log");
+    expect(sent("exec").map((e) => e.val_query)).toEqual([
+      "update fhz set fhz_zusatz2 = 'schmutzig', fhz_zusatz3 = 'schmutzig' where fhz_guid = 'fhz-1'",
+    ]);
+  });
+
+  it("refuses writes to a vehicle no longer listed and says so", async () => {
+    openDetail(fhz());
+    listArrives([fhzFixture({ fhz_guid: "fhz-2" })]);
+    tap("fhzZustandInnen");
+    await settle();
+    expect(sent("set-log")).toEqual([]);
+    expect(fakes.dialogs.shown.map((d) => [d.title, d.message])).toEqual([
+      ["Fahrzeug", "Das Fahrzeug ist nicht mehr in Ihrer Liste."],
+    ]);
+  });
+
+  it("keeps a condition change whose log is still on its way", async () => {
+    openDetail(fhz({ fhz_zusatz3: "sauber" }));
+    tap("fhzZustandInnen");
+    await settle();
+    listArrives([fhz({ fhz_zusatz3: "sauber" })]);
+    expect(vehicles.mFhz?.fhz_zusatz3).toBe("schmutzig");
+    expect(mark("fhzZustandInnen")).toBe("dirty");
   });
 });

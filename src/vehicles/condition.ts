@@ -23,7 +23,8 @@ import { showMessagebox } from "../ui/messagebox";
 import { pageContent, routeToPage } from "../ui/pages";
 import { showWriteToast } from "../ui/toast";
 import { modules } from "../core/modules";
-import { conditionMark, fuelGauge, showFhzList, vehicles } from "./fhzlist";
+import { conditionMark, fuelGauge, heldFhz, showFhzList, vehicles } from "./fhzlist";
+import { onShownFhzChanged } from "./sections";
 import { createDispFhzInfoPanel } from "./panel";
 
 /** The side of the vehicle a condition belongs to; the German word is written into the log. */
@@ -210,7 +211,7 @@ function redrawVehicle(): void {
  * at once and logs it. The vehicle itself is updated once the log has been accepted.
  */
 export function setFhzZustand(fhzGuid: string, zustand: Zustand, type: ZustandSide): void {
-  const fhz = vehicles.mFhz;
+  const fhz = heldFhz(fhzGuid);
   if (!fhz) return;
   if (type === "Außen") fhz.fhz_zusatz2 = zustand;
   else fhz.fhz_zusatz3 = zustand;
@@ -236,8 +237,8 @@ export function setFhzZustandRet2(_reply: Reply): void {}
 
 /** Handler of the fuel selector: writes the picked level into `mFhz` and updates the vehicle. */
 export function onChangeFhzTankstand(): void {
-  const fhz = vehicles.mFhz;
   const select = document.getElementById("cbFhzTankstand") as HTMLSelectElement | null;
+  const fhz = heldFhz(vehicles.mFhz?.fhz_guid);
   if (!fhz || !select) return;
   const level = select.value;
   fhz.fhz_zusatz4 = withFuelLevel(fhz.fhz_zusatz4, level);
@@ -309,7 +310,7 @@ export function saveFhzKmData(): void {
       );
       return;
     }
-    if (!fhz) return;
+    if (!fhz || !heldFhz(fhz.fhz_guid)) return;
     void getListByFunction("set-var", fhzKmRecord(fhz.fhz_guid, km), fhzKmValueReturn).then((delivery) =>
       showWriteToast(delivery, "Kilometerstand gespeichert"),
     );
@@ -322,3 +323,6 @@ export function saveFhzKmData(): void {
 export function fhzKmValueReturn(_reply: Reply): void {
   routeToPage("pageFhzDetail");
 }
+
+// A new list's record of the vehicle shown is drawn at once: the marks are the server's now.
+onShownFhzChanged(setCurrentFhzDetailZustand);

@@ -15,27 +15,30 @@ import {
   fhzDetailLoaders,
   fhzDetailSections,
   fhzListFollowers,
+  shownFhzFollowers,
   type FhzDetailSectionView,
   type FhzDetailSlot,
 } from "./sections";
 import { html, nothing, render, svg, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import { caption, translateCaption } from "../core/captions";
+import { caption, translateCaption, translateMessage } from "../core/captions";
+import { pendingRecords } from "../core/pending";
 import { elementShown, modules, onModulesChanged } from "../core/modules";
 import { session } from "../core/session";
 import { sqlText } from "../dataservice/query";
-import type { FhzRecord } from "../dataservice/records";
+import type { FhzRecord, LogRecord } from "../dataservice/records";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { fillFhzInfo } from "../driver/panel";
 import { dispSection, valueText } from "../jobs/rows";
 import { platform } from "../platform";
 import { isolated } from "../ui/bidi";
+import { showMessagebox } from "../ui/messagebox";
 import { loadPage, pageContent } from "../ui/pages";
 import { setCurrentFhzDetailZustand, showFhzKmModule } from "./condition";
 import "./fhzlist.css";
-import { registerSnapshotPart } from "../core/snapshot";
+import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
-import { registerAfterSignInLoad } from "../core/registry";
+import { registerAfterSignInLoad, vehicleHooks } from "../core/registry";
 
 /** The branch's vehicles and the one shown on the vehicle page. */
 export const vehicles = {
@@ -89,13 +92,70 @@ export function showFhzList(): void {
   );
 }
 
-/** Stores the reply list and rebuilds the list page; the vehicle shown stays as it was. */
+/**
+ * Stores the reply list and rebuilds the list page. The vehicle shown is held by its GUID: its
+ * record of the new list takes its place (with the condition changes that still wait to be
+ * sent laid over it), so that the next write carries what the server holds now and not what a
+ * reply from before said; a vehicle no longer listed stays shown, and its writes are refused.
+ */
 export function fhzListRet(reply: Reply): void {
   const list = receivedList<FhzRecord>(reply);
   // A reply that does not decode keeps the list the driver already works with.
-  if (list) vehicles.mFhzList = list;
+  if (list) {
+    vehicles.mFhzList = list;
+    snapshotPartLoaded("vehicles");
+    takeShownFromList();
+  }
   createFhzList();
   for (const redraw of fhzListFollowers) redraw();
+}
+
+/** The log key of a vehicle's condition change. */
+export const ZUSTAND_LOG_KEY = "key:fhz:log:clean";
+
+/** Lays the condition changes still waiting in the cache over the vehicles they are about. */
+export function withPendingZustand(list: readonly FhzRecord[]): void {
+  const pending = pendingRecords<LogRecord>("logs").filter((log) => log.log_key === ZUSTAND_LOG_KEY);
+  if (pending.length === 0) return;
+  const byGuid = new Map(list.map((fhz) => [valueText(fhz.fhz_guid), fhz]));
+  for (const log of pending) {
+    const fhz = byGuid.get(valueText(log.log_parent));
+    if (!fhz || (log.log_data !== "sauber" && log.log_data !== "schmutzig")) continue;
+    if (log.log_rel_type === "Außen") fhz.fhz_zusatz2 = log.log_data;
+    else if (log.log_rel_type === "Innen") fhz.fhz_zusatz3 = log.log_data;
+  }
+}
+
+function takeShownFromList(): void {
+  const list = vehicles.mFhzList ?? [];
+  withPendingZustand(list);
+  const shown = vehicles.mFhz;
+  if (!shown) return;
+  const listed = findFhzByGuid(shown.fhz_guid);
+  if (!listed || listed === shown) return;
+  vehicles.mFhz = listed;
+  shownChanged();
+}
+
+/** The caption of the message that the vehicle a page was opened for has left the list. */
+export const FHZ_GONE = "Das Fahrzeug ist nicht mehr in Ihrer Liste";
+
+/**
+ * The vehicle shown, when it is the vehicle `fhzGuid` and still in the vehicle list; otherwise
+ * the driver is told (when it has left the list) and null is returned, so nothing is written.
+ */
+export function heldFhz(fhzGuid: unknown): FhzRecord | null {
+  const shown = vehicles.mFhz;
+  if (!shown || valueText(shown.fhz_guid) !== valueText(fhzGuid)) return null;
+  if (vehicles.mFhzList && !findFhzByGuid(fhzGuid)) {
+    void showMessagebox(translateMessage(FHZ_GONE), translateCaption("Fahrzeug"), "OK");
+    return null;
+  }
+  return shown;
+}
+
+function shownChanged(): void {
+  for (const redraw of shownFhzFollowers) redraw();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -415,6 +475,10 @@ function followModules(): void {
 export { fhzDetailLoaders, fhzDetailSections, type FhzDetailSectionView, type FhzDetailSlot };
 
 registerAfterSignInLoad("vehicles", showFhzList);
+vehicleHooks.vehicleName = (fhzGuid) => {
+  const fhz = vehicles.mFhzList?.find((entry) => entry.fhz_guid === fhzGuid);
+  return fhz ? valueText(fhz.fhz_kennzeichen) || null : null;
+};
 addMenuEntry({
   id: "menuItemFhz",
   key: "Fahrzeugübersicht",
@@ -424,10 +488,12 @@ addMenuEntry({
 });
 
 registerSnapshotPart("vehicles", {
+  required: true,
   take: () => vehicles.mFhzList,
   give: (value) => {
     if (!Array.isArray(value)) return;
     vehicles.mFhzList = value as FhzRecord[];
+    takeShownFromList();
     createFhzList();
   },
 });

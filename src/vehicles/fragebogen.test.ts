@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { feedback } from "../ui/toast";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setClock } from "../core/clock";
 import { session } from "../core/session";
@@ -229,6 +230,12 @@ describe("saving", () => {
 
     const order = kit.requests.map((r) => r.func).filter((f) => f.startsWith("set-"));
     expect(order).toEqual([...questions.map(() => "set-attr"), "set-var"]);
+    feedback.shownTexts.length = 0;
+    for (const request of kit.requests.filter((r) => r.func.startsWith("set-")))
+      request.answer(okResponse("[]"));
+    await settle();
+    // Told once every answer and the report are on the server.
+    expect(feedback.shownTexts).toEqual(["Fragebogen gespeichert"]);
     const [report] = sent("set-var");
     const written = "2026-03-10 09:05:00";
     expect(report).toEqual({

@@ -16,6 +16,7 @@ import { emptyReturn, getListByFunction, receivedList, type Reply } from "../dat
 import { fillFhzInfo } from "../driver/panel";
 import { addValueLink, valueText } from "../jobs/rows";
 import { pageContent, routeToPage } from "../ui/pages";
+import { showWritesToast } from "../ui/toast";
 import { fhzDetailLoaders, fhzDetailSections, vehicles } from "./fhzlist";
 import { sectionHost } from "./reportparts";
 import "./reports.css";
@@ -298,8 +299,9 @@ export function saveFragebogen(): void {
   const answers = questions.map((question) => answerRecord(question, createUUID(), report, written));
   // The form is done with: a second tap before the page has gone must not file a second report.
   form.shownFor = null;
-  for (const answer of answers) void getListByFunction("set-attr", answer, emptyReturn);
-  void getListByFunction("set-var", report, emptyReturn);
+  const sent = answers.map((answer) => getListByFunction("set-attr", answer, emptyReturn));
+  sent.push(getListByFunction("set-var", report, emptyReturn));
+  void Promise.all(sent).then((deliveries) => showWritesToast(deliveries, "Fragebogen gespeichert"));
   loadFhzFragebogenList(vehicles.mFhz?.fhz_art);
   routeToPage("pageFhzDetail");
 }

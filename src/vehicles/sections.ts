@@ -29,3 +29,10 @@ export const fhzListFollowers: (() => void)[] = [];
 export function onFhzListReceived(redraw: () => void): void {
   fhzListFollowers.push(redraw);
 }
+
+/** What redraws the detail when the vehicle shown got its record from a new list. */
+export const shownFhzFollowers: (() => void)[] = [];
+
+export function onShownFhzChanged(redraw: () => void): void {
+  shownFhzFollowers.push(redraw);
+}

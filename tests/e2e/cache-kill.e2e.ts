@@ -108,7 +108,7 @@ async function openSignedIn(context: BrowserContext, server: DemoServer, at: num
  */
 async function closeMessages(page: Page): Promise<void> {
   const ok = page.locator("ion-alert button", { hasText: "OK" });
-  const popupClose = page.locator("ion-toast.notification-popup button[aria-label='Schließen']");
+  const popupClose = page.locator(".notification-popup .notification-popup-close");
   // A message box that comes up meanwhile lies over the popup's button: it is closed first.
   for (let round = 0; round < 3; round++) {
     while ((await ok.count()) > 0) {

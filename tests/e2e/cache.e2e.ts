@@ -12,6 +12,7 @@ import {
   jobMileages,
   openAcceptedJobStatus,
   openJob,
+  expectStatusStored,
   recordSecondStatus,
   statusRow,
   type Fixture,
@@ -82,15 +83,6 @@ async function backToMenu(page: Page): Promise<void> {
     await page.locator(`${back} .back-link`).click();
   }
   await expect(page.locator("#pageMenu")).toBeVisible();
-}
-
-async function expectStatusStored(server: DemoServer, fixture: Fixture, km: string): Promise<void> {
-  const logs = (await jobLogs(server, fixture.job)).filter(
-    (l) => l.log_data === fixture.statuses[1].var_data,
-  );
-  expect(logs).toHaveLength(1);
-  expect(logs[0]).toMatchObject({ log_usr_guid: km, log_date: `${fixture.today} 10:05:00` });
-  expect((await jobMileages(server, fixture.job)).filter((v) => v.var_zusatz6 === km)).toHaveLength(1);
 }
 
 /**

@@ -29,7 +29,14 @@ export async function startServer(
     process.execPath,
     ["--import", "tsx", "server/src/main.ts", "--test-control", "--static", TEST_DIST, ...args],
     {
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", VELANTRA_DB: join(dir, "demo.db") },
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        VELANTRA_DB: join(dir, "demo.db"),
+        // The page's policy lets it reach the directory the test build asks.
+        VELANTRA_DIRECTORY_SERVER: `${TEST_DIRECTORY_HOST}/directory`,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );

@@ -167,9 +167,9 @@ test("a questionnaire saved while a batch is out is stored with its answers and 
   });
   await openApp(page, server);
   await signIn(page, demoLogin);
-  // Dispatch's popup lies over the bottom buttons.
-  const popup = page.locator("ion-toast.notification-popup");
-  await popup.locator("button[aria-label='Schließen']").click();
+  // Dispatch's popup is put away first.
+  const popup = page.locator(".notification-popup");
+  await popup.locator(".notification-popup-close").click();
   await expect(popup).toHaveCount(0);
   await openVehicle(page, "K-RL 204");
   await expect(templates(page)).toHaveText(["Fahrzeugübernahme", "Fahrzeugrückgabe"]);

@@ -162,3 +162,13 @@ export async function recordSecondStatus(page: Page, fixture: Fixture, km: strin
   await page.locator("#inputKmmain").fill(km);
   await page.locator("#buttonSavemain").click();
 }
+
+/** Expects the job's second status of 10:05 stored once with its mileage `km`. */
+export async function expectStatusStored(server: DemoServer, fixture: Fixture, km: string): Promise<void> {
+  const logs = (await jobLogs(server, fixture.job)).filter(
+    (l) => l.log_data === fixture.statuses[1].var_data,
+  );
+  expect(logs).toHaveLength(1);
+  expect(logs[0]).toMatchObject({ log_usr_guid: km, log_date: `${fixture.today} 10:05:00` });
+  expect((await jobMileages(server, fixture.job)).filter((v) => v.var_zusatz6 === km)).toHaveLength(1);
+}

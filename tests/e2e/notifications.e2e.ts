@@ -1,6 +1,6 @@
 /**
  * Notifications against the demo server: the load at sign-in and the periodic load after it,
- * the popup with the newest one at the bottom, marking as read from the popup and from the list,
+ * the popup with the newest one under the title bar, marking as read from the popup and from the list,
  * the badge following the loads, the message interval of the settings, the end of the loads and
  * of the popup at sign-out, and the phone's notice while the app is in the background. The
  * browser's timers are the test's, so the interval passes at once.
@@ -13,10 +13,12 @@ type Rec = Record<string, unknown>;
 
 const DEFAULT_INTERVAL = 300_000;
 
-const popup = (page: Page) => page.locator("ion-toast.notification-popup");
+const popup = (page: Page) => page.locator(".notification-popup");
+const popupText = (page: Page) => popup(page).locator(".notification-popup-text");
+const popupRead = (page: Page) => popup(page).locator(".notification-popup-read");
 /** Closes the popup with its close button, which marks nothing. */
 async function closePopup(page: Page): Promise<void> {
-  await popup(page).locator("button[aria-label='Schließen']").click();
+  await popup(page).getByRole("button", { name: "Schließen" }).click();
   await expect(popup(page)).toHaveCount(0);
 }
 
@@ -97,12 +99,10 @@ for (const mode of [undefined, "datasourceIOS"] as const) {
     const writes = recordWrites(page);
     await start(page, server, mode);
     await expect(badge(page)).toHaveText("2");
-    await expect(popup(page).locator(".toast-message")).toHaveText(
-      String(newest.var_data).replace("\n", " "),
-    );
+    await expect(popupText(page)).toHaveText(String(newest.var_data).replace("\n", " "));
 
-    await popup(page).locator("button", { hasText: "Gelesen" }).click();
-    await expect(popup(page).locator(".toast-message")).toHaveText(String(older.var_data).replace("\n", " "));
+    await popupRead(page).click();
+    await expect(popupText(page)).toHaveText(String(older.var_data).replace("\n", " "));
     await expect(badge(page)).toHaveText("1");
     expect(writes["set-var"][0]).toMatchObject({
       var_guid: newest.var_guid,
@@ -118,7 +118,7 @@ for (const mode of [undefined, "datasourceIOS"] as const) {
       var_created: newest.var_created,
     });
 
-    await popup(page).locator("button", { hasText: "Gelesen" }).click();
+    await popupRead(page).click();
     await expect(badge(page)).toHaveText("0");
     await expect(popup(page)).toHaveCount(0);
     expect(await unread(server)).toEqual([]);
@@ -175,8 +175,10 @@ test("the list shows each notification with its colour and lines, and marks one 
   expect((await notification(server, String(plain.var_guid)))?.var_created).toBe("2020-01-05 09:05:00");
   await expect(badge(page)).toHaveText("2");
   await expect(items).toHaveCount(2);
-  // The reload offers the newest one again, as nothing marked it.
-  await expect(popup(page).locator(".toast-message")).toHaveText(String(newest.var_data).replace("\n", " "));
+  // The driver closed the popup: the reload does not bring it back.
+  await page.locator("#pageNotification .back-link").click();
+  await expect(page.locator("#pageMenu")).toBeVisible();
+  await expect(popup(page)).toHaveCount(0);
 });
 
 test("the message interval of the settings paces the loads, and sign-out ends them", async ({
@@ -193,24 +195,40 @@ test("the message interval of the settings paces the loads, and sign-out ends th
   await page.locator("#buttonSaveSettings").click();
   await page.locator("#pageSettings .back-link").click();
 
+  // Closed means closed: the loads of the interval bring the same messages and no popup ...
   await page.clock.runFor(100_000);
-  await expect(popup(page)).toBeVisible();
-  expect(loads.count).toBe(2);
-  await closePopup(page);
-
+  await expect.poll(() => loads.count).toBe(2);
   await page.clock.runFor(100_000);
   await expect.poll(() => loads.count).toBe(3);
-  // The popup of that load goes with the driver.
-  await expect(popup(page)).toBeVisible();
-  // The menu's last entry scrolls up above the popup.
+  await expect(popup(page)).toHaveCount(0);
+
+  // ... until a new one arrives.
+  await server.control("seed", {
+    var: [
+      {
+        var_guid: "e2e-notification-later",
+        var_parent: await driverGuid(server),
+        var_key: "key:smartphone:notification",
+        var_data: "Neue Nachricht",
+        var_zusatz5: "",
+        var_created: "2099-01-01 08:00:00",
+        var_update: "2099-01-01 08:00:00",
+        var_deleted: null,
+      },
+    ],
+  });
+  await page.clock.runFor(100_000);
+  await expect.poll(() => loads.count).toBe(4);
+  await expect(popupText(page)).toHaveText("Neue Nachricht");
   await page
     .locator("#pageMenu ion-content")
     .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+  // The popup of that load goes with the driver.
   await page.locator("#menuItemAbmelden").click();
   await expect(page.locator("#index")).toBeVisible();
   await expect(popup(page)).toHaveCount(0);
   await page.clock.runFor(3 * DEFAULT_INTERVAL);
-  expect(loads.count).toBe(3);
+  expect(loads.count).toBe(4);
 });
 
 test("opening the page shows the current list at once, without the popup over it", async ({
@@ -229,20 +247,42 @@ test("opening the page shows the current list at once, without the popup over it
   await expect(page.locator("#pageMenu")).toBeVisible();
 });
 
-test("the popup sits at the bottom, clear of the title bar and its back link", async ({ page, server }) => {
+test("the popup is a banner under the title bar: the page makes room, its buttons are 44 px, a notice never covers it", async ({
+  page,
+  server,
+}) => {
+  // The page's slide in would move what is measured.
+  await page.emulateMedia({ reducedMotion: "reduce" });
   await start(page, server);
   await page.locator("#menuItemSettings").click();
-  await expect(popup(page).locator(".toast-message")).toBeVisible();
-  const wrapper = await popup(page).locator(".toast-wrapper").boundingBox();
-  const titleBar = await page.locator("#pageSettings ion-header").boundingBox();
-  const viewport = page.viewportSize();
-  expect(wrapper && titleBar && viewport).toBeTruthy();
-  expect(wrapper!.y).toBeGreaterThan(titleBar!.y + titleBar!.height);
-  expect(wrapper!.y + wrapper!.height).toBeGreaterThan(viewport!.height * 0.75);
-  // The back link stays usable while the popup shows.
+  const banner = page.locator("#pageSettings > .title-banner .notification-popup");
+  await expect(banner).toBeVisible();
+  const [box, toolbar, content] = await Promise.all([
+    banner.boundingBox(),
+    page.locator("#pageSettings ion-toolbar").boundingBox(),
+    page.locator("#pageSettings ion-content").boundingBox(),
+  ]);
+  // Right under the title bar, and the page's content starts below it: it covers no control.
+  expect(box!.y).toBeGreaterThanOrEqual(toolbar!.y + toolbar!.height - 1);
+  expect(content!.y).toBeGreaterThanOrEqual(box!.y + box!.height - 1);
+  expect(box!.height).toBeLessThan(844 * 0.12);
+  for (const button of [popupRead(page), popup(page).getByRole("button", { name: "Schließen" })]) {
+    const size = await button.boundingBox();
+    expect(size!.width).toBeGreaterThanOrEqual(44);
+    expect(size!.height).toBeGreaterThanOrEqual(44);
+  }
+  // The save's notice comes at the bottom, away from it.
+  await page.locator("#buttonSaveSettings").click();
+  const notice = page.locator("ion-toast.feedback-toast");
+  await expect(notice).toBeVisible();
+  const noticeBox = await notice.locator(".toast-wrapper").boundingBox();
+  expect(noticeBox!.y).toBeGreaterThan(box!.y + box!.height);
+  // The back link stays usable; the banner goes along.
   await page.locator("#pageSettings .back-link").click();
-  await expect(page.locator("#pageMenu")).toBeVisible();
-  await expect(popup(page)).toBeVisible();
+  await expect(page.locator("#pageMenu > .title-banner .notification-popup")).toBeVisible();
+  // A tap on its text opens the list, where the message stands whole.
+  await popupText(page).click();
+  await expect(page.locator("#pageNotification")).toBeVisible();
 });
 
 test("in the background a new message raises the phone's notice; a tap on it opens the message list", async ({

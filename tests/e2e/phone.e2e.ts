@@ -126,12 +126,11 @@ test.describe("at 200 % text (root 32 px)", () => {
   }) => {
     await openApp(page, server);
     await signIn(page);
-    // The demo driver has unread messages: the newest shows as the popup at the bottom.
-    const popup = page.locator("ion-toast.notification-popup");
+    // The demo driver has unread messages: the newest shows as the banner under the title bar.
+    const popup = page.locator(".notification-popup");
     await expect(popup).toBeVisible();
     await server.control("fail", { func: "get-fhz", count: 1, kind: "status", status: 500 });
     await page.locator("#menuItemFhz").click();
-    // The click fails if the popup, grown with the text, lies over the message box's button.
     await closeMessageBox(page);
     await expect(popup).toBeVisible();
   });

@@ -101,7 +101,25 @@ export async function textFaults(page: Page, pageName: string): Promise<TextFaul
         if (style.visibility === "hidden") continue;
         const range = document.createRange();
         range.selectNodeContents(node);
-        const rects = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
+        // Lines a box cuts off on purpose (a message kept to two lines) are not on the screen.
+        let clip = new DOMRect(-1e6, -1e6, 2e6, 2e6);
+        for (let el: Element | null = owner; el && el !== section; el = el.parentElement) {
+          const style = getComputedStyle(el);
+          if (style.overflowY === "hidden" || style.overflowY === "clip") {
+            const b = el.getBoundingClientRect();
+            const left = Math.max(clip.left, b.left);
+            const top = Math.max(clip.top, b.top);
+            clip = new DOMRect(
+              left,
+              top,
+              Math.min(clip.right, b.right) - left,
+              Math.min(clip.bottom, b.bottom) - top,
+            );
+          }
+        }
+        const rects = [...range.getClientRects()]
+          .filter((r) => r.bottom > clip.top + 1 && r.top < clip.bottom - 1)
+          .filter((r) => r.width > 0.5 && r.height > 0.5);
         // Text only for screen readers sits in a box of a pixel.
         const box = owner.getBoundingClientRect();
         if (box.width <= 1 || box.height <= 1) continue;

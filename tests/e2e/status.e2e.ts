@@ -164,7 +164,7 @@ test('a status recorded without network waits with "!" and reaches the server wi
 
   const waiting = statusRow(page, statuses[1].var_data);
   await expect(waiting.locator(".disp-row-value")).toHaveText(
-    `!${today.split("-").reverse().join(".")} 10:05 h`,
+    `! ${today.split("-").reverse().join(".")} 10:05 h`,
   );
   await page.locator("#pageDispMaStatus .back-link").click();
   await page.locator("#pageDisp .back-link").click();

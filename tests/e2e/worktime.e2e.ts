@@ -112,7 +112,10 @@ test("a month without periods shows neither day titles nor a total; the small co
 }) => {
   const ma = await driverGuid(server);
   const own = (await server.records("abr")).filter((r) => r.abr_ma_guid === ma);
-  await server.control("seed", { abr: own.map((r) => ({ ...r, abr_deleted: "2020-01-01 00:00:00" })) });
+  // The small company keeps its own copy of the demo data.
+  await server.control("seed?appcode=MINI", {
+    abr: own.map((r) => ({ ...r, abr_deleted: "2020-01-01 00:00:00" })),
+  });
   await openApp(page, server);
   await signIn(page, { ...demoLogin, appcode: "MINI" });
   const answered = page.waitForResponse((r) => r.url().includes("func=get-abr"));

@@ -1,0 +1,5 @@
+package app.velantra.driver;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

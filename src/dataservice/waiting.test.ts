@@ -1,0 +1,37 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { jobListHooks, vehicleHooks } from "../core/registry";
+import type { CacheEntry } from "./cache";
+import { describeEntry } from "./waiting";
+
+function entry(list: CacheEntry["list"], data: object): CacheEntry {
+  return { id: "1", list, data, keptAt: "", state: "waiting", bytes: 0, server: "s", appcode: "A" };
+}
+
+describe("a waiting write in the driver's words", () => {
+  const { vehicleName } = vehicleHooks;
+  const { jobNumber } = jobListHooks;
+  afterEach(() => {
+    vehicleHooks.vehicleName = vehicleName;
+    jobListHooks.jobNumber = jobNumber;
+  });
+
+  it.each([
+    ["a vehicle of the list by its plate", "K-RL 204", "Fahrzeug K-RL 204 – Innen „schmutzig“"],
+    ["a vehicle no longer listed as a vehicle", null, "Fahrzeug – Innen „schmutzig“"],
+  ])("a condition change names the side and %s", (_, plate, shown) => {
+    vehicleHooks.vehicleName = (guid) => (guid === "fhz-1" ? plate : null);
+    const change = {
+      log_key: "key:fhz:log:clean",
+      log_parent: "fhz-1",
+      log_data: "schmutzig",
+      log_rel_type: "Innen",
+    };
+    expect(describeEntry(entry("logs", change))).toBe(shown);
+  });
+
+  it("a status names its job", () => {
+    jobListHooks.jobNumber = (guid) => (guid === "d-1" ? "48202" : null);
+    const status = { log_key: "key:disp:log", log_parent: "d-1", log_data: "Vor Ort" };
+    expect(describeEntry(entry("logs", status))).toBe("Status „Vor Ort“ – Auftrag 48202");
+  });
+});

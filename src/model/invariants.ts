@@ -1,0 +1,391 @@
+/**
+ * What must hold whatever the network, the server and the driver did: checked after every
+ * command, and once more after the world was made quiet (network back, faults gone, sessions
+ * accepted). Each failure names the rule it broke.
+ */
+import { storedSnapshot } from "./adapter";
+import { STATUSES, type Driver } from "./server";
+
+/** Statuses whose refusal by the server speaks of the content: the entry may be set aside. */
+export const CONTENT_REFUSALS = [400, 413, 415, 422];
+import { settle, wait, type Expectation, type Model, type World } from "./world";
+
+export class InvariantBroken extends Error {
+  /** The short name of the rule broken, once known. */
+  rule: Rule | null = null;
+
+  constructor(what: string, detail: string, rule: Rule | null = null) {
+    super(`${what}: ${detail}`);
+    this.name = "InvariantBroken";
+    this.rule = rule;
+  }
+}
+
+function fail(rule: string, detail: unknown): never {
+  throw new InvariantBroken(rule, typeof detail === "string" ? detail : JSON.stringify(detail));
+}
+
+const text = (value: unknown) => (value == null ? "" : String(value));
+
+/** Requests the app may send in one simulated second (the after-sign-in load is eight). */
+export const MAX_REQUESTS_PER_SECOND = 40;
+
+/** The drivers a job was ever assigned to (a declined job was the decliner's). */
+function ownersOf(world: World, guid: string): Set<string> {
+  return world.server.owners.get(guid) ?? new Set();
+}
+
+/** The rules, by a short name: a run can leave some out (`MODEL_SKIP_RULES`, or a test's list). */
+export const RULES = [
+  "wrong-record",
+  "foreign-list",
+  "foreign-snapshot",
+  "partial-snapshot",
+  "success-message",
+  "refresh-message",
+  "busy-loop",
+  "one-sign-in",
+  "kept-twice",
+  "recovers",
+  "arrives",
+] as const;
+export type Rule = (typeof RULES)[number];
+
+const skipped = new Set<string>((process.env.MODEL_SKIP_RULES ?? "").split(",").filter(Boolean));
+
+/** Leaves these rules out of the following runs (on top of `MODEL_SKIP_RULES`). */
+export function skipRules(rules: readonly Rule[]): void {
+  skipped.clear();
+  for (const rule of (process.env.MODEL_SKIP_RULES ?? "").split(",").filter(Boolean)) skipped.add(rule);
+  for (const rule of rules) skipped.add(rule);
+}
+
+function rule(name: Rule, check: () => void): void {
+  if (skipped.has(name)) return;
+  try {
+    check();
+  } catch (error) {
+    if (error instanceof InvariantBroken) error.rule ??= name;
+    throw error;
+  }
+}
+
+/** Checked after every command. */
+export function checkAlways(model: Model, world: World): void {
+  rule("wrong-record", () => writesOnlyWhereActed(model, world));
+  rule("foreign-list", () => listOnlyOwn(model, world));
+  rule("foreign-snapshot", () => snapshotOnlyOwn(world));
+  rule("partial-snapshot", () => snapshotWhole(world));
+  rule("success-message", () => successFollowsConfirmation(world));
+  rule("refresh-message", () => refreshFollowsData(world));
+  rule("busy-loop", () => noBusyLoop(world));
+  rule("one-sign-in", () => oneSignIn(world));
+  rule("kept-twice", () => keptOnce(world));
+}
+
+/** Every record the app wrote comes from a save of the driver, on the record he saved it on. */
+function writesOnlyWhereActed(model: Model, world: World): void {
+  for (const write of world.server.writes) {
+    const r = write.record;
+    if (write.table === "log") {
+      const attempt = model.attempts.find(
+        (a) => a.kind === "status" && a.note === text(r.log_rel_name) && a.statusName === text(r.log_data),
+      );
+      if (!attempt) fail("a status nobody saved reached the server", r);
+      if (attempt.jobGuid !== r.log_parent) {
+        fail(
+          "a status reached another job than the one on screen",
+          `saved on ${attempt.jobGuid}, written to ${text(r.log_parent)} (${text(r.log_data)}, "${text(r.log_rel_name)}")`,
+        );
+      }
+    } else if (r.var_key === "disp:log:km") {
+      const fits = model.attempts.some(
+        (a) => a.kind === "status" && a.jobGuid === r.var_parent && a.statusName === text(r.var_zusatz7),
+      );
+      if (!fits) fail("a mileage record reached a job the driver did not record that status on", r);
+    } else if (r.var_key === "job_decline") {
+      if (!model.attempts.some((a) => a.kind === "decline" && a.jobGuid === r.var_parent)) {
+        fail("a job the driver did not decline was declined", r);
+      }
+    }
+  }
+}
+
+/** The identity whose data may show: the signed-in driver, else (offline start) the snapshot's. */
+function shownIdentity(model: Model, world: World): Driver | null {
+  if (world.app.currentPage() === "index") return null;
+  return model.driver;
+}
+
+/** The job list shown holds only the signed-in driver's jobs. */
+function listOnlyOwn(model: Model, world: World): void {
+  const who = shownIdentity(model, world);
+  if (!who) return;
+  for (const id of world.app.shownJobIds()) {
+    const job = world.server.jobs.find((j) => j.disp_id === id);
+    if (!job || !ownersOf(world, job.disp_guid).has(who.ma_guid)) {
+      fail("the job list shows another driver's job", `${id} shown to ${who.username}`);
+    }
+  }
+}
+
+/** A snapshot is never a partial one: it holds the job list of a complete load. */
+function snapshotWhole(world: World): void {
+  const snapshot = storedSnapshot(world.fakes);
+  for (const [part, guids] of Object.entries(snapshot?.jobLists ?? {})) {
+    if (guids === null) {
+      fail("a snapshot was kept without the job list", `part "${part}" empty, for ${snapshot?.username}`);
+    }
+  }
+}
+
+/** The snapshot holds only the jobs of the driver it is kept for. */
+function snapshotOnlyOwn(world: World): void {
+  const snapshot = storedSnapshot(world.fakes);
+  if (!snapshot) return;
+  const owner = world.server.driverByName(snapshot.username);
+  for (const [part, guids] of Object.entries(snapshot.jobLists)) {
+    for (const guid of guids ?? []) {
+      if (!owner || !ownersOf(world, guid).has(owner.ma_guid)) {
+        const job = world.server.jobByGuid(guid);
+        fail(
+          "the snapshot holds another driver's job",
+          `${job?.disp_id ?? guid} in part "${part}" of ${snapshot.username}'s snapshot`,
+        );
+      }
+    }
+  }
+}
+
+const SUCCESS = "Daten wurden erfolgreich übertragen.";
+export const REFRESHED = "Daten wurden aktualisiert.";
+
+/**
+ * Each "transferred" message follows a batch confirmed since the one before; each "refreshed"
+ * message follows the job list answered with data since the tap on "Aktualisieren".
+ */
+function successFollowsConfirmation(world: World): void {
+  let confirmed = 0;
+  for (const alert of world.alerts) {
+    if (alert.message !== SUCCESS) continue;
+    if (alert.confirmedBatches <= confirmed) {
+      fail(
+        "a success message without a confirmed batch",
+        `${alert.confirmedBatches} batches confirmed in all`,
+      );
+    }
+    confirmed = alert.confirmedBatches;
+  }
+}
+
+function refreshFollowsData(world: World): void {
+  for (const alert of world.alerts) {
+    if (alert.message === REFRESHED) {
+      const tap = world.refreshTaps.filter((t) => t <= alert.arrivals).at(-1) ?? 0;
+      if (alert.lastDataRead <= tap) {
+        fail(
+          '"Daten wurden aktualisiert." without the reads answered',
+          world.server.arrivals
+            .slice(tap, alert.arrivals)
+            .map((a) => `${a.func}:${a.outcome}`)
+            .join(" "),
+        );
+      }
+    }
+  }
+}
+
+function noBusyLoop(world: World): void {
+  const perSecond = new Map<number, number>();
+  for (const a of world.server.arrivals) {
+    const second = Math.floor(a.at / 1000);
+    perSecond.set(second, (perSecond.get(second) ?? 0) + 1);
+  }
+  for (const [second, count] of perSecond) {
+    if (count > MAX_REQUESTS_PER_SECOND) {
+      fail(
+        "a busy loop",
+        `${count} requests in the second at +${second - Math.floor(world.startedAt / 1000)} s`,
+      );
+    }
+  }
+  const { batches } = world.server.maxInFlight;
+  if (batches > 1) fail("more than one batch at a time", `${batches} batches out at once`);
+}
+
+function oneSignIn(world: World): void {
+  const { signIns } = world.server.maxInFlight;
+  if (signIns > 1)
+    fail("more than one sign-in at a time", `${signIns} sign-ins out at once; ${trail(world)}`);
+}
+
+/** The durable cache never holds one write twice. */
+function keptOnce(world: World): void {
+  const seen = new Set<string>();
+  for (const entry of world.app.keptWrites()) {
+    if (entry.state !== "waiting" && entry.state !== "inflight") continue;
+    const key = JSON.stringify(entry.data);
+    if (seen.has(key)) {
+      fail(
+        "the durable cache holds a write twice",
+        `${JSON.stringify(entry.data)}; states: ${world.app
+          .keptWrites()
+          .map((e) => `${String(e.data.log_rel_name ?? e.data.var_key)}:${e.state}`)
+          .join(", ")}`,
+      );
+    }
+    seen.add(key);
+  }
+}
+
+/**
+ * The world becomes quiet: network on, no faults, sessions accepted. Within a bounded time and
+ * a few refreshes the app must be signed in, show the server's job list, and have delivered
+ * every write it accepted, once, on the record the driver saw.
+ */
+export async function checkQuiet(model: Model, world: World): Promise<void> {
+  const { server, fakes } = world;
+  server.faults.length = 0;
+  server.dropNextSession = false;
+  fakes.network.setConnectionType("wifi");
+  model.networkOn = true;
+  // Longer than a request's time-out: what is under way (a sign-in among it) is done with.
+  await wait(world, 35);
+  let driver = model.driver ?? model.lastDriver;
+  if (!driver) return;
+  if (world.app.currentPage() === "index") {
+    // Signed out, or a start that could not sign in: the driver signs in again by hand.
+    world.app.signIn("DEMO", driver.username, driver.password);
+    await settle(world);
+    model.driver = driver;
+  }
+  driver = model.driver ?? driver;
+  const arrivalsBefore = server.arrivals.length;
+  let matched = false;
+  for (let round = 0; round < 3 && !matched; round++) {
+    world.app.transfer();
+    await wait(world, 5);
+    world.refreshTaps.push(server.arrivals.length);
+    world.app.refresh();
+    await wait(world, 60);
+    matched = listMatches(world, driver) && world.app.signedIn() && !waitingWrites(world);
+  }
+  const used = server.arrivals.length - arrivalsBefore;
+  const signedInDriver = driver;
+  rule("recovers", () => {
+    if (!world.app.signedIn()) fail("not signed in again once the server accepts sessions", trail(world));
+    if (!listMatches(world, signedInDriver)) {
+      fail(
+        "the job list does not match the server once all is quiet",
+        `shown ${JSON.stringify(world.app.shownJobIds())}, server ${JSON.stringify(server.openJobs(signedInDriver.ma_guid).map((j) => j.disp_id))}; ${trail(world)}`,
+      );
+    }
+    if (used > 200) fail("too many requests to come back", `${used} requests`);
+  });
+  markExcused(model, world);
+  rule("arrives", () => {
+    for (const expectation of model.expectations) arrived(expectation, world);
+    const left = world.app.keptWrites().filter((e) => e.state === "waiting" || e.state === "inflight");
+    const unexcused = left.filter((e) => !excusedRecord(model, e.data));
+    if (unexcused.length > 0)
+      fail(
+        "writes still wait once all is quiet",
+        unexcused.map((e) => e.data),
+      );
+  });
+  checkAlways(model, world);
+}
+
+function trail(world: World): string {
+  return world.server.arrivals
+    .slice(-12)
+    .map((a) => `${a.client}/${a.func}:${a.outcome}@${Math.round((a.at - world.startedAt) / 1000)}s`)
+    .join(" ");
+}
+
+function waitingWrites(world: World): boolean {
+  return world.app.keptWrites().some((e) => e.state === "waiting");
+}
+
+function listMatches(world: World, driver: Driver): boolean {
+  const shown = world.app.shownJobIds();
+  const expected = world.server.openJobs(driver.ma_guid).map((j) => j.disp_id);
+  return JSON.stringify(shown) === JSON.stringify(expected);
+}
+
+/**
+ * A write the server refused on its own for its content (a batch of that one entry refused with
+ * 400, 413, 415 or 422) may be set aside by the app instead of arriving.
+ */
+function markExcused(model: Model, world: World): void {
+  for (const a of world.server.arrivals) {
+    if (a.func !== "set-cached-data" || a.outcome !== "refused" || !CONTENT_REFUSALS.includes(a.status))
+      continue;
+    const logs = (a.envelope.logs as Record<string, unknown>[] | undefined) ?? [];
+    const vars = (a.envelope.vars as Record<string, unknown>[] | undefined) ?? [];
+    if (logs.length + vars.length !== 1) continue;
+    for (const e of model.expectations) {
+      if (e.kind !== "status") continue;
+      if (
+        logs.some((l) => text(l.log_rel_name) === e.note) ||
+        vars.some((v) => e.mileage && v.var_zusatz6 === e.mileage)
+      ) {
+        e.excused = true;
+      }
+    }
+  }
+}
+
+function excusedRecord(model: Model, data: Record<string, unknown>): boolean {
+  return model.expectations.some(
+    (e) =>
+      e.kind === "status" &&
+      e.excused === true &&
+      (e.note === text(data.log_rel_name) ||
+        (e.mileage !== null && e.mileage !== "" && e.mileage === data.var_zusatz6)),
+  );
+}
+
+/** A write the app accepted is on the server once, on its job, with what the driver typed. */
+function arrived(expectation: Expectation, world: World): void {
+  const { server } = world;
+  if (expectation.kind === "decline") {
+    const found = [...server.vars.values()].filter(
+      (v) => v.var_key === "job_decline" && v.var_parent === expectation.jobGuid,
+    );
+    if (found.length === 0) fail("a decline the app accepted never reached the server", expectation);
+    return;
+  }
+  if (expectation.excused) return;
+  const logs = [...server.logs.values()].filter((l) => text(l.log_rel_name) === expectation.note);
+  if (logs.length === 0) {
+    // An edit replaced this entry's note on the server: the edit is what must have arrived.
+    if (replacedByEdit(expectation, world)) return;
+    fail("a status the app accepted never reached the server", expectation);
+  }
+  if (logs.length > 1) fail("a status reached the server twice", logs);
+  const [log] = logs;
+  if (log.log_parent !== expectation.jobGuid || log.log_data !== expectation.statusName) {
+    fail("a status reached the server on another record", { expectation, log });
+  }
+  const asks = STATUSES.find((s) => s.var_data === expectation.statusName)?.var_zusatz2 === "Ja";
+  if (asks && expectation.mileage !== null && text(log.log_usr_guid) !== expectation.mileage) {
+    fail("a status reached the server with another mileage", { expectation, log });
+  }
+  if (asks && expectation.mileage) {
+    const km = [...server.vars.values()].filter(
+      (v) => v.var_key === "disp:log:km" && v.var_zusatz6 === expectation.mileage,
+    );
+    if (km.length !== 1 || km[0].var_parent !== expectation.jobGuid) {
+      fail("a mileage record did not reach its job once", { expectation, km });
+    }
+  }
+}
+
+function replacedByEdit(expectation: Expectation & { kind: "status" }, world: World): boolean {
+  const writes = world.server.writes.filter((w) => w.table === "log");
+  const mine = writes.find((w) => text(w.record.log_rel_name) === expectation.note);
+  if (!mine) return false;
+  const current = world.server.logs.get(mine.guid);
+  return current !== undefined && text(current.log_rel_name) !== expectation.note;
+}

@@ -1,0 +1,145 @@
+/**
+ * Cases the generated search found, kept as named sequences of commands so that they run on
+ * every test run whatever the generator does later. `open` marks a fault whose fix has not
+ * landed yet: its case is expected to fail until then.
+ */
+import type fc from "fast-check";
+import {
+  Decline,
+  DropNextSession,
+  ExpireSessions,
+  Network,
+  OpenCompleted,
+  OpenForm,
+  Refresh,
+  Restart,
+  SaveOpenForm,
+  SaveStatus,
+  ServerFault,
+  SignIn,
+  SignOut,
+  Wait,
+} from "./commands";
+import type { Rule } from "./invariants";
+import type { Model, World } from "./world";
+
+export interface Regression {
+  name: string;
+  /** The rule the case broke when it was found. */
+  rule: Rule;
+  /** True while the fix has not landed on main. */
+  open: boolean;
+  commands: () => fc.AsyncCommand<Model, World>[];
+}
+
+export const regressions: Regression[] = [
+  {
+    name: "a status form saved after the list was replaced behind it writes to the job it was opened for",
+    rule: "wrong-record",
+    open: false,
+    commands: () => [
+      new Wait(3),
+      new Restart(true, false),
+      new Decline(0),
+      new OpenForm(4, 0),
+      new Network(true),
+      new Wait(25),
+      new SaveOpenForm(false),
+    ],
+  },
+  {
+    name: "an expiry after a re-sign-in whose new session the server dropped does not end the session for good",
+    rule: "arrives",
+    open: true,
+    commands: () => [new DropNextSession(), new ExpireSessions(), new SaveStatus(0, 0, false)],
+  },
+  {
+    name: "an expiry while the re-sign-in is slow does not end the session for good",
+    rule: "arrives",
+    open: true,
+    commands: () => [
+      new ExpireSessions(),
+      new ServerFault({ kind: "delay", ms: 2_000, remaining: 1, func: "get-ma" }),
+      new SaveStatus(0, 0, false),
+      new ExpireSessions(),
+    ],
+  },
+  {
+    name: "the snapshot of one driver never holds the completed jobs of the driver before",
+    rule: "foreign-snapshot",
+    open: false,
+    commands: () => [
+      new SignOut(),
+      new SignIn(1),
+      new OpenCompleted(),
+      new SignOut(),
+      new SignIn(0),
+      new SaveStatus(0, 0, false),
+    ],
+  },
+  {
+    name: "a restart while the job list is slow keeps the snapshot of the last complete load",
+    rule: "partial-snapshot",
+    open: false,
+    commands: () => [
+      new ServerFault({ kind: "delay", ms: 2_000, remaining: 1, func: "get-disp" }),
+      new Restart(false, false),
+      new Wait(1),
+    ],
+  },
+  {
+    name: "temporary 404s to a batch do not set its writes aside",
+    rule: "arrives",
+    open: true,
+    commands: () => [
+      new ServerFault({ kind: "refuse", status: 404, remaining: 2 }),
+      new Network(false),
+      new SaveStatus(0, 0, false),
+      new Network(true),
+      new Wait(1),
+    ],
+  },
+  {
+    name: "the job list of a driver signing in never shows the jobs of the driver before",
+    rule: "foreign-list",
+    open: true,
+    commands: () => [
+      new SignOut(),
+      new ServerFault({ kind: "delay", ms: 2_000, remaining: 1, func: "get-disp" }),
+      new SignIn(1),
+    ],
+  },
+  {
+    name: "an edit made while the first write of its entry is still out is kept once",
+    rule: "kept-twice",
+    open: true,
+    commands: () => [
+      new ServerFault({ kind: "delay", ms: 45_000, remaining: 1 }),
+      new SaveStatus(1, 0, false),
+      new Network(false),
+      new SaveStatus(1, 0, false),
+      new Wait(70),
+    ],
+  },
+  {
+    name: '"Daten wurden aktualisiert." only once the job list was answered',
+    rule: "refresh-message",
+    open: true,
+    commands: () => [
+      new ServerFault({ kind: "refuse", status: 500, remaining: 1, func: "get-disp" }),
+      new Refresh(),
+    ],
+  },
+  {
+    name: "a sign-in from the offline start is not sent again while the one before is still out",
+    rule: "one-sign-in",
+    open: false,
+    commands: () => [
+      new ServerFault({ kind: "delay", ms: 45_000, remaining: 3 }),
+      new Wait(1),
+      new Restart(true, false),
+      new Network(true),
+      new Wait(330),
+    ],
+  },
+];
