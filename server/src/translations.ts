@@ -233,6 +233,7 @@ export const ENGLISH_CAPTIONS: readonly (readonly [string, string])[] = [
   ["Kilometerstand gespeichert", "Mileage saved"],
   ["Gespeichert – wird gesendet, sobald Netz da ist", "Saved – will be sent once there is a network"],
   ["Gespeichert – wird gesendet", "Saved – will be sent"],
+  ["Keine Verbindung – nicht gespeichert", "No connection – not saved"],
   ["Nicht gespeichert", "Not saved"],
   ["Speicher des Telefons voll – nicht gespeichert", "The phone's storage is full – not saved"],
   ["Eintrag wurde vom Server abgelehnt und zurückgestellt", "entry was refused by the server and set aside"],

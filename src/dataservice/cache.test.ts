@@ -179,6 +179,21 @@ describe("which writes are kept", () => {
     expect(cache.get2Uebertragen()).toBe(1);
   });
 
+  it("an edit written while the first write of its record is still out is kept once, the newer in place of the older", async () => {
+    const t = await import("./transport");
+    const first = t.getListByFunction("set-log", { ...logRecord("l1"), log_data: "10:05" }, t.emptyReturn);
+    expect(await first.kept).toBe(true);
+    const edit = t.getListByFunction("set-log", { ...logRecord("l1"), log_data: "10:07" }, t.emptyReturn);
+    kit.fakeNetwork.setConnectionType("none");
+    fake.sent.filter((r) => r.func === "set-log")[1].fail();
+    expect(await edit).toBe("cached");
+    kit.pending("set-log").fail();
+    expect(await first).toBe("cached");
+    await kit.settle();
+    expect(stored().map((e) => [e.state, e.data.log_data])).toEqual([["waiting", "10:07"]]);
+    expect(cache.get2Uebertragen()).toBe(1);
+  });
+
   it("a write the server confirms leaves the store", async () => {
     const t = await import("./transport");
     const sent = t.getListByFunction("set-var", varRecord("v1"), t.emptyReturn);

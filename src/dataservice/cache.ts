@@ -22,7 +22,14 @@ import type { DurableRecord, HttpResponse } from "../platform/definitions";
 import type { UploadEnvelope } from "./records";
 import { setDataToSendIndicator } from "../ui/indicators";
 import { showMessagebox } from "../ui/messagebox";
-import { modeOkButton, modeSentence, postBatch, releaseHeldReplies } from "./transport";
+import {
+  emptyReturn,
+  getListByFunction,
+  modeOkButton,
+  modeSentence,
+  postBatch,
+  releaseHeldReplies,
+} from "./transport";
 
 export type CacheListName = "logs" | "vars" | "vals";
 
@@ -49,6 +56,12 @@ export interface CacheTarget {
  */
 export type EntryState = "inflight" | "waiting" | "refused" | "unreadable";
 
+/** A request sent after a kept write once the server has it (see `Write.followUp`). */
+export interface FollowUp {
+  func: string;
+  envelope: object;
+}
+
 /** One kept write, as it is stored. */
 export interface CacheEntry extends CacheTarget {
   /** Durable key; keys sort in the order the writes were kept. */
@@ -70,6 +83,8 @@ export interface CacheEntry extends CacheTarget {
   lastAttempt?: { at: string; error: string };
   /** Status with which the server refused it (set aside). */
   refusedStatus?: number;
+  /** Sent once a batch carrying the entry is confirmed. */
+  followUp?: FollowUp;
 }
 
 /** Largest JSON text of one `set-cached-data` body; an entry larger than this goes alone. */
@@ -148,6 +163,19 @@ let storage: Promise<void> = Promise.resolve();
 
 /** Resolves with whether the write was kept, for envelopes that went through the cache. */
 const keptWrites = new WeakMap<object, Promise<boolean>>();
+
+/** What follows a write once the server has it, by the write's envelope. */
+const followUps = new WeakMap<object, FollowUp>();
+
+/** The request that follows `envelope`'s write; its entry carries it should the write wait. */
+export function setFollowUp(envelope: object, followUp: FollowUp): void {
+  followUps.set(envelope, { func: followUp.func, envelope: copyOf(followUp.envelope) });
+}
+
+function followUpOf(envelope: object): Partial<CacheEntry> {
+  const followUp = followUps.get(envelope);
+  return followUp ? { followUp } : {};
+}
 
 function currentTarget(): CacheTarget {
   return { server: session.mServer, appcode: session.appcode };
@@ -361,6 +389,7 @@ async function readStore(starting: boolean): Promise<number> {
   for (const entry of [...entries]) {
     if (!seen.has(entry.id) && entry.state !== "inflight") drop(entry);
   }
+  if (starting) for (const entry of [...entries]) if (entry.state === "waiting") dropSuperseded(entry);
   refreshLists();
   return unreadable;
 }
@@ -448,6 +477,7 @@ function keepAll(list: { entry: CacheEntry; envelope: object | null }[]): Promis
   ).then(
     () => {
       for (const { entry } of list) insert(entry);
+      for (const { entry } of list) if (entry.state === "waiting") dropSuperseded(entry);
       setCachedDataCounter();
       return true;
     },
@@ -458,6 +488,42 @@ function keepAll(list: { entry: CacheEntry; envelope: object | null }[]): Promis
   );
   for (const { envelope } of list) if (envelope) keptWrites.set(envelope, kept);
   return kept;
+}
+
+/** The record an entry writes, for `log` and `var` records: the server keeps one per GUID. */
+function recordKey(entry: CacheEntry): string | null {
+  const data = entry.data as { log_guid?: unknown; var_guid?: unknown };
+  const guid = entry.list === "logs" ? data.log_guid : entry.list === "vars" ? data.var_guid : undefined;
+  return typeof guid === "string" && guid !== "" ? `${entry.list}:${guid}` : null;
+}
+
+/**
+ * Waiting entries that write the same record as a newer entry: the server would replace the
+ * older by the newer anyway (by GUID, in arrival order), so only the newest is kept and sent.
+ */
+function supersededBy(entry: CacheEntry): CacheEntry[] {
+  const key = recordKey(entry);
+  if (key === null) return [];
+  return entries.filter(
+    (other) =>
+      other !== entry && other.id < entry.id && other.state === "waiting" && recordKey(other) === key,
+  );
+}
+
+function newerWrite(entry: CacheEntry): CacheEntry | undefined {
+  const key = recordKey(entry);
+  if (key === null) return undefined;
+  return entries.find(
+    (other) =>
+      other !== entry &&
+      other.id > entry.id &&
+      (other.state === "waiting" || other.state === "inflight") &&
+      recordKey(other) === key,
+  );
+}
+
+function dropSuperseded(entry: CacheEntry): void {
+  for (const older of supersededBy(entry)) void writeConfirmed(older);
 }
 
 function keep(entry: CacheEntry, envelope: object | null): Promise<boolean> {
@@ -488,7 +554,8 @@ export function keepAllInFlight(
 ): Promise<CacheEntry | null>[] {
   const made = writes.map(({ func, envelope }) => {
     const list = cacheListFor(func, envelope);
-    return list === null ? null : { entry: newEntry(list, copyOf(envelope), target, "inflight"), envelope };
+    if (list === null) return null;
+    return { entry: newEntry(list, copyOf(envelope), target, "inflight", followUpOf(envelope)), envelope };
   });
   const toKeep = made.filter((item): item is { entry: CacheEntry; envelope: object } => item !== null);
   const kept = toKeep.length > 0 ? keepAll(toKeep) : Promise.resolve(false);
@@ -504,10 +571,13 @@ export function writeConfirmed(entry: CacheEntry): Promise<void> {
 }
 
 function makeWaiting(entry: CacheEntry, envelope: object): Promise<boolean> {
+  // A newer write of the same record (an edit made while this one was out) goes in its place.
+  if (newerWrite(entry)) return writeConfirmed(entry).then(() => true);
   entry.data = copyOf(envelope);
   entry.bytes = entryBytes(entry);
   entry.state = "waiting";
   refreshLists();
+  dropSuperseded(entry);
   setCachedDataCounter();
   // Stored in flight already: should this update not land, the entry still comes back as
   // waiting at the next start.
@@ -537,10 +607,10 @@ export function addDataToCachedList(
     return inFlight.then((entry) =>
       entry && entries.includes(entry)
         ? makeWaiting(entry, sent)
-        : keep(newEntry(list, sent, target, "waiting"), envelope),
+        : keep(newEntry(list, sent, target, "waiting", followUpOf(envelope)), envelope),
     );
   }
-  return keep(newEntry(list, sent, target, "waiting"), envelope);
+  return keep(newEntry(list, sent, target, "waiting", followUpOf(envelope)), envelope);
 }
 
 /**
@@ -647,7 +717,8 @@ function failureText(failure: HttpResponse | null): string {
 
 function noteAttempt(chunk: CacheEntry[], failure: HttpResponse | null): void {
   const at = now().toISOString();
-  for (const entry of chunk) {
+  // An entry a newer write replaced meanwhile is gone: it is not written back.
+  for (const entry of chunk.filter((e) => entries.includes(e))) {
     entry.lastAttempt = { at, error: failureText(failure) };
     put(entry).catch(showStorageError);
   }
@@ -690,14 +761,14 @@ export function networkReturned(): void {
   sendCachedData();
 }
 
-type RunResult = { confirmed: number; failed: boolean; setAside: number };
+type RunResult = { confirmed: number; failed: boolean; setAside: number; followUps: FollowUp[] };
 
 /** Sends batches one after the other until nothing waits, a batch fails or the session expired. */
 async function sendBatches(firstIsProbe: boolean): Promise<RunResult> {
   let probe = firstIsProbe;
   await storage;
   await readStore(false);
-  const result: RunResult = { confirmed: 0, failed: false, setAside: 0 };
+  const result: RunResult = { confirmed: 0, failed: false, setAside: 0, followUps: [] };
   // A lone entry too large for the server waits for the next run instead of holding the rest back.
   const skipped = new Set<CacheEntry>();
   for (;;) {
@@ -726,6 +797,7 @@ async function sendBatches(firstIsProbe: boolean): Promise<RunResult> {
     if (outcome.kind === "confirmed") {
       // Gone from the store before the lock is given up, so another window never sends them again.
       await Promise.all(chunk.map(writeConfirmed));
+      for (const entry of chunk) if (entry.followUp) result.followUps.push(entry.followUp);
       result.confirmed += 1;
       resetBackoff();
       halvedLimit = Infinity;
@@ -832,6 +904,10 @@ async function run(probe: boolean): Promise<void> {
     tellRunResult(result);
   }
   releaseHeldReplies();
+  // What the writes' completions would have sent (they never ran for writes that waited).
+  for (const followUp of result?.followUps ?? []) {
+    void getListByFunction(followUp.func, copyOf(followUp.envelope), emptyReturn);
+  }
   setCachedDataCounter();
   notify();
 }

@@ -19,12 +19,14 @@ import {
   cacheState,
   keepAllInFlight,
   sendCachedData,
+  setFollowUp,
   tellNotKept,
   whenKept,
   writeConfirmed,
   type CacheEntry,
   type CacheLists,
   type CacheTarget,
+  type FollowUp,
 } from "./cache";
 import { server1Mode, type Server1Reply } from "./dataservice_android";
 import { server2Mode, type Server2Reply } from "./dataservice_ios";
@@ -511,8 +513,13 @@ function answered(
  * Its `kept` resolves once a write of a cached kind is in durable storage (the screen may show
  * it as saved from then on); false for requests the cache does not keep.
  */
-export function getListByFunction(func: string, envelope: object, completion: Completion): SentRequest {
-  return sendTogether([{ func, envelope, completion }])[0];
+export function getListByFunction(
+  func: string,
+  envelope: object,
+  completion: Completion,
+  followUp?: FollowUp,
+): SentRequest {
+  return sendTogether([{ func, envelope, completion, followUp }])[0];
 }
 
 /** One write of `sendTogether`. */
@@ -520,6 +527,12 @@ export interface Write {
   func: string;
   envelope: object;
   completion: Completion;
+  /**
+   * What the completion would send after the write (a vehicle's update after its condition
+   * log): should the write wait in the offline write cache, its entry carries this and it is
+   * sent once the batch with the entry is confirmed, also after a restart.
+   */
+  followUp?: FollowUp;
 }
 
 /**
@@ -528,6 +541,7 @@ export interface Write {
  * transaction first: both outlive the app or neither does, and neither is `kept` before the other.
  */
 export function sendTogether(writes: Write[]): SentRequest[] {
+  for (const { envelope, followUp } of writes) if (followUp) setFollowUp(envelope, followUp);
   const requests: Request[] = writes.map(({ func, envelope, completion }) => ({
     target: "data",
     func,

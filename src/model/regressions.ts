@@ -112,7 +112,7 @@ export const regressions: Regression[] = [
   {
     name: "an edit made while the first write of its entry is still out is kept once",
     rule: "kept-twice",
-    open: true,
+    open: false,
     commands: () => [
       new ServerFault({ kind: "delay", ms: 45_000, remaining: 1 }),
       new SaveStatus(1, 0, false),
