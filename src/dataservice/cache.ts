@@ -903,11 +903,12 @@ async function run(probe: boolean): Promise<void> {
     }
     tellRunResult(result);
   }
-  releaseHeldReplies();
-  // What the writes' completions would have sent (they never ran for writes that waited).
+  // What the writes' completions would have sent (they never ran for writes that waited), before
+  // the replies held back meanwhile, which are newer.
   for (const followUp of result?.followUps ?? []) {
     void getListByFunction(followUp.func, copyOf(followUp.envelope), emptyReturn);
   }
+  releaseHeldReplies();
   setCachedDataCounter();
   notify();
 }

@@ -77,6 +77,16 @@ export function zustandUpdate(fhz: FhzRecord): string {
   );
 }
 
+/**
+ * The `exec` statement that writes one side's condition only: sent for a log that waited in the
+ * offline write cache, it must not put back the other side's value of that moment over a
+ * change written since.
+ */
+export function zustandSideUpdate(fhzGuid: string, zustand: Zustand, type: ZustandSide): string {
+  const field = type === "Außen" ? "fhz_zusatz2" : "fhz_zusatz3";
+  return `update fhz set ${field} = ${sqlText(zustand)} where fhz_guid = ${sqlText(fhzGuid)}`;
+}
+
 /** The `exec` statement that writes the extended data of a vehicle. */
 export function tankstandUpdate(fhz: FhzRecord): string {
   return (
@@ -213,16 +223,26 @@ function redrawVehicle(): void {
 export function setFhzZustand(fhzGuid: string, zustand: Zustand, type: ZustandSide): void {
   const fhz = heldFhz(fhzGuid);
   if (!fhz) return;
-  if (type === "Außen") fhz.fhz_zusatz2 = zustand;
-  else fhz.fhz_zusatz3 = zustand;
+  const field = type === "Außen" ? "fhz_zusatz2" : "fhz_zusatz3";
+  const stored = fhz[field];
+  fhz[field] = zustand;
   // Should the log wait in the offline write cache, the vehicle's update goes once it is sent.
-  const update = { func: "exec", envelope: { val_cmd: "json", val_query: zustandUpdate(fhz) } };
+  const update = {
+    func: "exec",
+    envelope: { val_cmd: "json", val_query: zustandSideUpdate(fhzGuid, zustand, type) },
+  };
   void getListByFunction(
     "set-log",
     zustandLogRecord(fhzGuid, zustand, type),
     (reply) => setFhzZustandRet(reply, fhz),
     update,
-  ).then((delivery) => showWriteToast(delivery, "Zustand geändert"));
+  ).then((delivery) => {
+    showWriteToast(delivery, "Zustand geändert");
+    if (delivery === "answered") return;
+    // Kept for later, the mark shows it now; neither sent nor kept, it shows what is stored.
+    if (delivery === "lost" && fhz[field] === zustand) fhz[field] = stored;
+    redrawVehicle();
+  });
 }
 
 /**

@@ -389,3 +389,73 @@ test("one tap before the start has read the stored settings gives one sign-in; a
     .poll(async () => (await jobMileages(server, fixture.job)).map((v) => v.var_zusatz6))
     .toEqual(["321"]);
 });
+
+async function fhzByPlate(server: DemoServer, plate: string): Promise<Record<string, unknown>> {
+  return (await server.records("fhz")).find((f) => f.fhz_kennzeichen === plate) as Record<string, unknown>;
+}
+
+test("a vehicle's condition recorded offline reaches the vehicle record once its batch is confirmed, also after a restart; a fuel level offline is not shown as saved", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server);
+  await signIn(page);
+  await page.locator("#menuItemFhz").click();
+  await page.locator("#fhzListContent .fhz-entry").filter({ hasText: "K-RL 420" }).click();
+  await expect(page.locator("#pageFhzDetail")).toBeVisible();
+  const before = await fhzByPlate(server, "K-RL 420");
+  const fuelBefore = String(before.fhz_zusatz4).split("|")[31];
+  const aussen = page.locator("#fhzZustandAussen");
+  const markBefore = await aussen.locator(".fhz-mark").getAttribute("data-mark");
+
+  await page.context().setOffline(true);
+  await aussen.click();
+  await expectToast(page, "Gespeichert – wird gesendet, sobald Netz da ist");
+  await expect(aussen.locator(".fhz-mark")).not.toHaveAttribute("data-mark", String(markBefore));
+  const markAfter = await aussen.locator(".fhz-mark").getAttribute("data-mark");
+  // The fuel level goes by an update that is never kept: it is not shown as saved.
+  const fuel = page.locator("#cbFhzTankstand");
+  const other = fuelBefore === "1" ? "2" : "1";
+  await fuel.selectOption(other);
+  await expectToast(page, "Keine Verbindung – nicht gespeichert");
+  await expect(fuel).toHaveValue(fuelBefore);
+
+  // The app ends before the network returns; the next start sends the log and then the update.
+  await page.goto("about:blank");
+  await page.context().setOffline(false);
+  await page.goto(server.url);
+  await expectMessage(page, "Daten übertragen", "Daten wurden erfolgreich übertragen.");
+  const wanted = markAfter === "dirty" ? "schmutzig" : "sauber";
+  await expect.poll(async () => (await fhzByPlate(server, "K-RL 420")).fhz_zusatz2).toBe(wanted);
+  expect(String((await fhzByPlate(server, "K-RL 420")).fhz_zusatz4).split("|")[31]).toBe(fuelBefore);
+});
+
+test("a questionnaire without network is not saved and keeps its answers; with the network it is stored with its report", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server);
+  await signIn(page);
+  await page.locator("#menuItemFhz").click();
+  await page.locator("#fhzListContent .fhz-entry").filter({ hasText: "K-RL 101" }).click();
+  await expect(page.locator("#pageFhzDetail")).toBeVisible();
+  await page.locator("#listFragebogenContent .disp-row").filter({ hasText: "Fahrzeugrückgabe" }).click();
+  const kilometerstand = page.locator("#pageFhzFragebogenDetailContent input[type=text]");
+  await kilometerstand.fill("90210");
+  await page.context().setOffline(true);
+  await page.locator("#buttonSaveFragebogen").click();
+  await expectToast(page, "Keine Verbindung – nicht gespeichert");
+  await expect(page.locator("#pageFhzFragebogenDetail")).toBeVisible();
+  await expect(kilometerstand).toHaveValue("90210");
+  expect((await server.records("var")).filter((v) => v.var_key === "key:report")).toHaveLength(0);
+
+  await page.context().setOffline(false);
+  await page.locator("#buttonSaveFragebogen").click();
+  await expect(page.locator("#pageFhzDetail")).toBeVisible();
+  await expect
+    .poll(async () => (await server.records("var")).filter((v) => v.var_key === "key:report"))
+    .toHaveLength(1);
+  const [report] = (await server.records("var")).filter((v) => v.var_key === "key:report");
+  const answers = (await server.records("attr")).filter((a) => a.attr_parent_guid === report.var_guid);
+  expect(answers.map((a) => a.attr_data)).toContain("90210");
+});
