@@ -1,4 +1,5 @@
 import type { Browser, Page } from "@playwright/test";
+import { benchFlood } from "./flood.bench";
 import { benchJobList } from "./joblist.bench";
 import { benchDriverPanel } from "./panel.bench";
 import { benchPhotos } from "./photos.bench";
@@ -127,6 +128,9 @@ export const benchmarks: Record<string, Benchmark> = {
         },
       ];
     }),
+  // A demo server of its own, with its test-only flood fixture; VELANTRA_FLOOD_ONLY="vehicles"
+  // runs only the cases whose name holds that text.
+  flood: ({ browser, dist }) => benchFlood(browser, dist, process.env.VELANTRA_FLOOD_ONLY),
   // Needs no page: it starts a demo server of its own and loads it from 50 clients.
   serverLoad: async () => {
     const result = await runServerLoad();

@@ -2,7 +2,6 @@
 // driver app, over one SQLite database. Which transport a request uses is told by its
 // Authorization header; every reply is a JSON list of records.
 import { timingSafeEqual } from "node:crypto";
-import { constants as zlib } from "node:zlib";
 import { setTimeout as sleep } from "node:timers/promises";
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
@@ -17,6 +16,7 @@ import { parseJsonObject, ProtocolError } from "./errors.js";
 import { Faults } from "./faults.js";
 import { appPolicy, COMMON_HEADERS, DOCUMENT_POLICY, type PolicyOptions } from "./headers.js";
 import { callFunction, companyFile, DATA_FUNCTIONS, driverRecord, JsonReply } from "./protocol.js";
+import { BROTLI_OPTIONS, preferredEncoding } from "./joblists.js";
 import { Sessions } from "./sessions.js";
 import { isRecordWrite, MAX_RECORD_BODY, MAX_RECORD_SIZE } from "./shapes.js";
 import { SignInThrottle } from "./signins.js";
@@ -72,6 +72,8 @@ export const SESSION_COOKIE = "velantra_session";
 export const SELF_PLACEHOLDER = "{self}";
 
 const BODY_LIMIT = 20 * 1024 * 1024;
+/** Replies from this size on go compressed when the client takes it. */
+const COMPRESS_FROM = 1024;
 /** The content type fastify gives a reply it writes as JSON itself. */
 const JSON_TYPE = "application/json; charset=utf-8";
 const LOGOUT_REPLY = [{ result: "logout" }];
@@ -243,15 +245,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await app.register(fastifyCookie);
   // Replies go compressed as the request's Accept-Encoding allows: a busy day's job list (300 jobs,
-  // 940 KB) goes as 53 KB of brotli. Quality 5 took 7.6 ms for it on zlib's threads, 4 gave 57 KB,
-  // 9 took 36 ms for 52 KB. Request bodies are taken only as sent: a compressed one could unpack
-  // beyond the body limit. Before the static files, which bring their own compressed copies.
+  // 940 KB) goes as 53 KB of brotli. Request bodies are taken only as sent: a compressed one could
+  // unpack beyond the body limit. Before the static files, which bring their own compressed copies.
   await app.register(fastifyCompress, {
     encodings: ["br", "gzip"],
-    threshold: 1024,
-    brotliOptions: {
-      params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT },
-    },
+    threshold: COMPRESS_FROM,
+    brotliOptions: BROTLI_OPTIONS,
     globalDecompression: false,
   });
   app.removeAllContentTypeParsers();
@@ -396,7 +395,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         appcode: session.appcode,
       }),
     );
-    return result instanceof JsonReply ? reply.type(JSON_TYPE).send(result.text) : result;
+    if (!(result instanceof JsonReply)) return result;
+    void reply.type(JSON_TYPE);
+    if (typeof result.text === "string") return reply.send(result.text);
+    // A kept reply goes in the compressed form kept with it, made once for every driver's reads.
+    const encoding =
+      result.text.body.length >= COMPRESS_FROM ? preferredEncoding(req.headers["accept-encoding"]) : null;
+    if (!encoding) return reply.send(result.text.body);
+    const vary = reply.getHeader("Vary");
+    void reply.header("Vary", vary ? `${String(vary)}, Accept-Encoding` : "Accept-Encoding");
+    return reply.header("Content-Encoding", encoding).send(await result.text.encodedAs(encoding));
   };
   // A record write's body is refused before it is read when it is larger than a record may be.
   const recordBodyLimit = async (req: FastifyRequest) => {

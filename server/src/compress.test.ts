@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app.js";
 import type { DataRecord } from "./db.js";
 import { DEMO } from "./demo-data.js";
+import { preferredEncoding } from "./joblists.js";
 import { openJobsCondition, sessionCookie } from "./testkit.js";
 
 const NOW = new Date(2026, 2, 31, 10, 30, 0);
@@ -84,5 +85,53 @@ describe("compressed replies", () => {
     );
     expect(res.rawPayload.length).toBeLessThan(1024);
     expect(res.headers["content-encoding"]).toBeUndefined();
+  });
+});
+
+describe("preferredEncoding", () => {
+  it.each<[string | undefined, string | null]>([
+    [undefined, null],
+    ["", null],
+    ["identity", null],
+    ["gzip, deflate, br", "br"],
+    ["gzip, deflate", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["br;q=0.5, gzip;q=0.8", "gzip"],
+    ["gzip;q=0, br;q=0", null],
+    ["*", "br"],
+    ["deflate", null],
+    ["GZIP", "gzip"],
+  ])("Accept-Encoding %s takes %s", (header, encoding) => {
+    expect(preferredEncoding(header)).toBe(encoding);
+  });
+
+  it("answers a kept job list to q=0 for brotli with gzip", async () => {
+    const res = await jobList("br;q=0, gzip");
+    expect(res.headers["content-encoding"]).toBe("gzip");
+    expect(JSON.parse(gunzipSync(res.rawPayload).toString("utf8"))).toHaveLength(300);
+  });
+});
+
+describe("kept compressed replies", () => {
+  it("carry a status entry written after they were made", async () => {
+    const before = JSON.parse(
+      brotliDecompressSync((await jobList("br")).rawPayload).toString("utf8"),
+    ) as DataRecord[];
+    const guid = String(before[0].disp_guid);
+    await post(
+      `/data/Login?appcode=${DEMO.appcode}&func=set-log`,
+      {
+        log_guid: "after-kept",
+        log_parent: guid,
+        log_key: "key:disp:log",
+        log_data: "Vor Ort",
+        log_date: "2026-03-31 10:31:00",
+      },
+      { cookie },
+    );
+    const after = JSON.parse(
+      brotliDecompressSync((await jobList("br")).rawPayload).toString("utf8"),
+    ) as DataRecord[];
+    expect(after.find((j) => j.disp_guid === guid)?.disp_ma_status).toBe("Vor Ort");
   });
 });

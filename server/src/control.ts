@@ -11,6 +11,9 @@
  *                                     tables); "login": [{username, password, ma_guid}];
  *                                     "files": [{storedName, content (Base64 or data URL),
  *                                     shownName?, ownerGuid?, contentType?}]
+ *   POST /__control/flood             {"jobs"?, "vehicles"?, "messages"?, "statuses"?, "workingTimes"?:
+ *                                     N, "noticeChars"?, "noteChars"?: N}: oversized dispatch data
+ *                                     for the demo driver (see flood.ts)
  *   GET  /__control/records?table=log the stored records of a table, with their field names
  *                                     (table "files": the stored files without content)
  *   POST /__control/expire-sessions   every session ends; the next request meets "logout"
@@ -32,6 +35,7 @@ import { isTableName, type DataRecord } from "./db.js";
 import { sqlDateTime } from "./dates.js";
 import { DEMO, seedDemoData } from "./demo-data.js";
 import { parseJsonObject, ProtocolError } from "./errors.js";
+import { seedFlood } from "./flood.js";
 import { putJob } from "./protocol.js";
 
 function isLoopback(address: string | undefined): boolean {
@@ -119,6 +123,8 @@ export function registerControlRoutes(app: FastifyInstance, state: ServerState):
         });
         return { seeded: counts };
       });
+
+      control.post("/flood", async (req) => ({ seeded: seedFlood(store, jsonBody(req), state.now()) }));
 
       control.get("/records", async (req) => {
         const table = str((req.query as Record<string, unknown>).table);

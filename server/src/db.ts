@@ -234,6 +234,11 @@ export class Store {
   private readonly knownFields = new Map<TableName, Set<string>>();
   private readonly statements = new Map<string, Database.Statement>();
   private readonly verifiedLogins = new VerifiedLogins();
+  /** Change marks: a counter that every stored record and every clearing moves on. */
+  private changes = 0;
+  private clearedAt = 0;
+  private readonly tableChanged = new Map<TableName, number>();
+  private readonly logParentChanged = new Map<string, number>();
   /** Sign-ins hash off the event loop, so that they do not hold other requests up. */
   readonly hashThreads: HashThreads;
   private readonly ownThreads: boolean;
@@ -362,6 +367,9 @@ export class Store {
       this.db.exec("DELETE FROM logins");
       this.db.exec("DELETE FROM sqlite_sequence");
     });
+    this.clearedAt = ++this.changes;
+    this.tableChanged.clear();
+    this.logParentChanged.clear();
     this.knownFields.clear();
     this.verifiedLogins.clear();
   }
@@ -425,7 +433,27 @@ export class Store {
     }
     const fields = this.knownFields.get(table);
     if (fields) for (const key of Object.keys(doc)) fields.add(key);
+    const mark = ++this.changes;
+    this.tableChanged.set(table, mark);
+    if (table === "log") {
+      this.logParentChanged.set(String(doc.log_parent), mark);
+      if (existing) this.logParentChanged.set(String(existing.log_parent), mark);
+    }
     return doc;
+  }
+
+  /**
+   * A mark that differs from every earlier one once a record of `table` has been stored since
+   * (or the store cleared): what was read from the table before is still what it holds while
+   * the mark stays. A write in a transaction that is rolled back moves it too.
+   */
+  changeMark(table: TableName): number {
+    return this.tableChanged.get(table) ?? this.clearedAt;
+  }
+
+  /** The same for the status entries of one record (`log` records with this `log_parent`). */
+  logChangeMark(parent: string): number {
+    return this.logParentChanged.get(parent) ?? this.clearedAt;
   }
 
   get(table: TableName, guid: string): DataRecord | null {

@@ -1,6 +1,7 @@
 // The data server's functions: what each one reads from its envelope and what it answers.
 import { compileCondition, compileUpdate } from "./conditions.js";
 import { isoDate, monthRange, parseDateText, sqlDateTime } from "./dates.js";
+import { jobListBody, type KeptBody, storedListBody } from "./joblists.js";
 import { topLevelValues } from "./jsontext.js";
 import { actOnReport } from "./dispatch.js";
 import { newGuid, TABLES, type DataRecord, type Store, type StoredFile, type TableName } from "./db.js";
@@ -21,7 +22,7 @@ export interface CallContext {
  * parsing them and writing them again (for the job list that is most of a request's time).
  */
 export class JsonReply {
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | KeptBody) {}
 }
 
 export type Reply = DataRecord[] | JsonReply;
@@ -62,8 +63,7 @@ function read(table: TableName, body: DataRecord, ctx: CallContext): DataRecord[
 
 /** The records that meet the condition, as their stored JSON texts. */
 function readStored(table: TableName, body: DataRecord, ctx: CallContext): JsonReply {
-  const docs = ctx.store.selectStored(table, compiledQuery(table, body, ctx)).map((r) => r.doc);
-  return new JsonReply(`[${docs.join(",")}]`);
+  return new JsonReply(storedListBody(ctx.store, table, compiledQuery(table, body, ctx)));
 }
 
 /** The record as stored: without the app's own marks. */
@@ -326,8 +326,8 @@ const handlers: Record<string, Handler> = {
   "get-var": (body, ctx) => readStored("var", body, ctx),
   "get-disp": (body, ctx) => {
     if (text(body, "val_data_1") === "closed") return closedJobs(body, ctx);
-    const jobs = ctx.store.selectStored("disp", compiledQuery("disp", body, ctx));
-    return new JsonReply(`[${jobs.map((j) => jobText(ctx.store, j.guid, j.doc)).join(",")}]`);
+    const query = compiledQuery("disp", body, ctx);
+    return new JsonReply(jobListBody(ctx.store, query, (guid, stored) => jobText(ctx.store, guid, stored)));
   },
   "get-fhz": (body, ctx) =>
     read("fhz", body, ctx).map((f) => ({

@@ -62,6 +62,7 @@ export const ENGLISH_CAPTIONS: readonly (readonly [string, string])[] = [
   ["Gesamtpreis", "Total price"],
   ["Cancel", "Cancel"],
   ["Keine Daten", "No data"],
+  ["Mehr anzeigen", "Show more"],
   ["Kilometerstand", "Mileage"],
   ["Kilometerstand eintragen", "Enter mileage"],
   ["Fahrzeugschäden", "Vehicle damages"],

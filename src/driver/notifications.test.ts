@@ -212,9 +212,8 @@ describe("the page", () => {
     expect(header?.textContent?.trim()).toBe("03.03.2026 09:05 Uhr");
     expect(header?.style.backgroundColor).toMatch(/ff0000|255, 0, 0/);
     const text = items[0].querySelector(".notification-text");
-    expect(text?.querySelectorAll("br")).toHaveLength(1);
     expect(text?.querySelector("b")).toBeNull();
-    expect(text?.textContent).toBe("Erste ZeileZweite <b>Zeile</b>");
+    expect(text?.querySelector(".long-text")?.textContent).toBe("Erste Zeile\nZweite <b>Zeile</b>");
     expect(headerText("später")).toBe("später");
 
     // The button of the last shown notification marks the list's third record.
@@ -298,6 +297,17 @@ describe("the popup", () => {
     tapPopup("read");
     await settle();
     expect(harness.sent("set-var").map((r) => r.var_guid)).toEqual(["a"]);
+  });
+
+  it("Gelesen tapped twice writes the creation time of the first mark again, not midnight", async () => {
+    await load([c]);
+    readNotification(0);
+    readNotification(0);
+    await settle();
+    expect(harness.sent("set-var").map((r) => r.var_created)).toEqual([
+      "2026-03-03 9:5:00",
+      "2026-03-03 9:5:00",
+    ]);
   });
 
   it("a failed mark reloads nothing and leaves the notification listed", async () => {

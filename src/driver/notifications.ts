@@ -20,6 +20,8 @@ import { sqlText } from "../dataservice/query";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { platform } from "../platform";
 import { readableTextColour } from "../ui/contrast";
+import { renderIncremental } from "../ui/lazylist";
+import { cutText, longText } from "../ui/longtext";
 import { loadPage, pageContent } from "../ui/pages";
 import { hideTitleBanner, showTitleBanner } from "../ui/titlebanner";
 import "./notifications.css";
@@ -119,10 +121,6 @@ export function headerText(created: string | undefined): string {
   return date ? `${formatDate(date)} ${formatTime(date)} Uhr` : (created ?? "");
 }
 
-function messageLines(text: string): TemplateResult[] {
-  return text.split("\n").map((line, i) => (i === 0 ? html`${line}` : html`<br />${line}`));
-}
-
 function headerStyle(zusatz5: string | undefined): string {
   const background = headerColour(zusatz5);
   return `background-color: ${background}; color: ${headerTextColour(background)}`;
@@ -133,7 +131,7 @@ function notificationView(record: VarRecord, index: number): TemplateResult {
     <div class="notification-header" style=${headerStyle(record.var_zusatz5)}>
       ${headerText(record.var_created)}
     </div>
-    <div class="notification-text">${messageLines(String(record.var_data ?? ""))}</div>
+    <div class="notification-text">${longText(record.var_data, translateCaption("Benachrichtigung"))}</div>
     <div class="notification-actions">
       <ion-button size="small" class="notification-read" @click=${() => readNotification(index)}
         >${BUTTON}</ion-button
@@ -142,23 +140,47 @@ function notificationView(record: VarRecord, index: number): TemplateResult {
   </div>`;
 }
 
-function listView(list: readonly (VarRecord | null | undefined)[]): TemplateResult {
-  const shown = (record: VarRecord | null | undefined): record is VarRecord => !!record?.var_data;
-  return html`<div id="listNotification" class="notification-list">
-      ${list.map((record, index) => (shown(record) ? notificationView(record, index) : null))}
-    </div>
+type Listed = VarRecord | null | undefined;
+
+const shown = (record: Listed): record is VarRecord => !!record?.var_data;
+
+function listView(list: readonly Listed[]): TemplateResult {
+  return html`<div id="listNotification" class="notification-list"></div>
     ${list.some(shown) ? null : html`<div class="empty-note">${caption("Keine Daten")}</div>`}`;
+}
+
+function entriesView(list: readonly Listed[], start: number, end: number): (TemplateResult | null)[] {
+  const views: (TemplateResult | null)[] = [];
+  for (let index = start; index < end; index++) {
+    const record = list[index];
+    views.push(shown(record) ? notificationView(record, index) : null);
+  }
+  return views;
 }
 
 /** Builds `pageNotification` from the list, then offers the newest one in the popup. */
 export function generateNotificationList(offerPopup = true): void {
-  render(listView(notifications.mNotificationList), pageContent(PAGE));
+  const list = notifications.mNotificationList;
+  const page = pageContent(PAGE);
+  render(listView(list), page);
+  renderIncremental(list, page.querySelector<HTMLElement>("#listNotification") as HTMLElement, {
+    view: entriesView,
+  });
   if (offerPopup) showNotification();
 }
 
-/** The popup's message: the text as it stands, its line feeds read as blanks (one run of text). */
+/** Characters of a message the popup shows: a few lines; the list shows it whole. */
+export const POPUP_CHARS = 300;
+
+/**
+ * The popup's message: the text as it stands, its line feeds read as blanks (one run of text),
+ * cut with "…" beyond a few lines.
+ */
 export function popupMessage(text: string): string {
-  return text.replace(/[ \t]*(?:\r?\n[ \t]*)+/g, " ");
+  // Only the start is read: a message may be megabytes long.
+  const start = text.length > POPUP_CHARS * 4 ? text.slice(0, POPUP_CHARS * 4) : text;
+  const { shown, cut } = cutText(start.replace(/[ \t]*(?:\r?\n[ \t]*)+/g, " "), POPUP_CHARS);
+  return cut || start === text ? shown : `${shown}…`;
 }
 
 /** The open popup: the notification it shows, and how to close it. */
@@ -259,10 +281,21 @@ export function readMarkDate(date: Date): string {
   return `${formatDate(date, "en")} ${date.getHours()}:${date.getMinutes()}:00`;
 }
 
+/**
+ * A creation time in the server's form or already in the mark's form (hours and minutes without
+ * leading zeros, from an earlier tap): the server's reading would take "9:5" for no time at all,
+ * and a second tap would then write midnight.
+ */
+function createdTime(text: string | undefined): Date | null {
+  const mark = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?$/.exec(text ?? "");
+  if (!mark) return parseServerDate(text);
+  const [, year, month, day, hours, minutes, seconds] = mark;
+  return new Date(+year, +month - 1, +day, +hours, +minutes, seconds ? +seconds : 0);
+}
+
 function markAsRead(record: VarRecord): void {
   record.var_key = READ;
-  const created = parseServerDate(record.var_created);
-  // A creation time already in the mark's form (marked before) is sent as it is.
+  const created = createdTime(record.var_created);
   if (created) record.var_created = readMarkDate(created);
   record.var_update = readMarkDate(now());
   void getListByFunction("set-var", record, setNotificationRet);
@@ -289,7 +322,11 @@ const NOTICE_ID = 5;
 
 /** A message as a notice: its first line is the title, the rest the text. */
 export function noticeOf(text: string): { title: string; body: string } {
-  const [first, ...rest] = text.split(/\r?\n/).map((line) => line.trim());
+  // A notice holds a few lines: only the start of a long message is read.
+  const [first, ...rest] = text
+    .slice(0, POPUP_CHARS * 4)
+    .split(/\r?\n/)
+    .map((line) => line.trim());
   const title = first || translateCaption("Benachrichtigung");
   return { title, body: popupMessage(rest.join("\n")).trim() };
 }

@@ -21,6 +21,8 @@ import { jobList } from "../jobs/joblist";
 import { readableColours } from "../ui/contrast";
 import { findFhzByGuid, fhzInfoLink, vehicles } from "../vehicles/fhzlist";
 import { isolated } from "../ui/bidi";
+import { longText } from "../ui/longtext";
+import { translateCaption } from "../core/captions";
 import "./panel.css";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { onTouch, registerAfterSignInLoad } from "../core/registry";
@@ -301,8 +303,12 @@ function hinweisView(hinweis: VarRecord | null): TemplateResult | typeof nothing
   const text = hinweis.var_data == null ? "" : String(hinweis.var_data);
   // Dispatch picks its colours for a light screen; they stay readable on a dark one too.
   const style = styleMap(readableColours(hinweisStyle(styleText) as Record<string, string>));
-  // No blanks around the text: the notice keeps its own line breaks.
-  return html`<div class="smartphone-hinweis-text" style=${style}>${text}</div>`;
+  // No blanks around the text: the notice keeps its own line breaks. The box is bounded and
+  // scrolls inside, so that a long notice never pushes the menu off the first screen.
+  const title = translateCaption("Hinweis");
+  const content = longText(text, title);
+  // prettier-ignore
+  return html`<div class="smartphone-hinweis-text" style=${style} tabindex="0" role="region" aria-label=${title}>${content}</div>`;
 }
 
 /** Shows the kept notice in the menu's notice area, as text. */

@@ -36,7 +36,7 @@ function period(start: string, end: string, dauer?: unknown, name = "Auftrag"): 
 }
 
 function lines(): string[] {
-  return Array.from(pageContent("pageAzList").querySelectorAll("#azListContent > *"), (n) =>
+  return Array.from(pageContent("pageAzList").querySelectorAll("#azListContent .lazy-block > *"), (n) =>
     (n.textContent ?? "").replace(/\s+/g, " ").trim(),
   );
 }

@@ -15,6 +15,7 @@ import { newVarRecord } from "../dataservice/records";
 import { sqlText } from "../dataservice/query";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { createTimePicker, getTimepickerValue } from "../jobs/statuslog";
+import { renderIncremental } from "../ui/lazylist";
 import { showMessagebox } from "../ui/messagebox";
 import { loadPage, pageContent, routeToPage } from "../ui/pages";
 import { showWriteToast } from "../ui/toast";
@@ -154,8 +155,31 @@ function azRow(record: AbrRecord): TemplateResult {
   </div>`;
 }
 
-function azListView(list: readonly AbrRecord[]): TemplateResult {
+/** One line of the list: a day's header, a period, or the total at the end. */
+type AzLine = { day: string } | { record: AbrRecord } | { sum: number };
+
+/** The list's lines in order: each day's header before its periods, the total last. */
+export function azLines(list: readonly AbrRecord[]): AzLine[] {
+  if (list.length === 0) return [];
   const { days, sum } = groupAzList(list);
+  const lines: AzLine[] = [];
+  for (const day of days) {
+    lines.push({ day: day.title });
+    for (const record of day.rows) lines.push({ record });
+  }
+  lines.push({ sum });
+  return lines;
+}
+
+function lineView(line: AzLine): TemplateResult {
+  if ("day" in line) return html`<div class="day-header az-day">${line.day}</div>`;
+  if ("record" in line) return azRow(line.record);
+  return html`<div class="row az-sum">
+    <b>${caption("Summe")}: ${line.sum.toFixed(2)}</b>
+  </div>`;
+}
+
+function azListView(): TemplateResult {
   return html`<div class="az-top">
       ${
         elementShown("menuItemAddAz")
@@ -167,25 +191,20 @@ function azListView(list: readonly AbrRecord[]): TemplateResult {
       }
       <div class="row az-period-row">${periodChoice()}</div>
     </div>
-    <div id="azListContent">
-      ${days.map(
-        (day) =>
-          html`<div class="day-header az-day">${day.title}</div>
-            ${day.rows.map(azRow)}`,
-      )}
-      ${
-        list.length > 0
-          ? html`<div class="row az-sum">
-              <b>${caption("Summe")}: ${sum.toFixed(2)}</b>
-            </div>`
-          : null
-      }
-    </div>`;
+    <div id="azListContent"></div>`;
 }
 
 /** Builds `pageAzList` from the list in memory. */
 export function createAzList(): void {
-  render(azListView(worktime.mAzList), pageContent(LIST_PAGE));
+  const page = pageContent(LIST_PAGE);
+  render(azListView(), page);
+  renderIncremental(
+    azLines(worktime.mAzList),
+    page.querySelector<HTMLElement>("#azListContent") as HTMLElement,
+    {
+      view: (lines, start, end) => lines.slice(start, end).map(lineView),
+    },
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

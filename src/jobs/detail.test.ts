@@ -295,9 +295,9 @@ describe("sections of the job detail", () => {
       job({}, { ddat_text_zusatz3: "Zeile 1\r\nZeile 2\n<b>3</b>", ddat_text_zusatz: undefined }),
     );
     const note = section(root, "Hinweis");
-    expect(note.querySelectorAll("br")).toHaveLength(2);
+    // Drawn with its line ends kept (white-space: pre-line), each CR LF as one.
     expect(note.querySelector("b")).toBeNull();
-    expect(squash(note.querySelector(".disp-row")?.textContent)).toBe("Zeile 1Zeile 2<b>3</b>");
+    expect(note.querySelector(".long-text")?.textContent).toBe("Zeile 1\nZeile 2\n<b>3</b>");
     expect(rowTexts(section(root, "Hinweis (Kunde)"))).toEqual([""]);
   });
 

@@ -37,6 +37,7 @@ import { modules } from "../core/modules";
 import { checkConnection, session } from "../core/session";
 import type { DispRecord, Fahrgast } from "../dataservice/records";
 import { platform } from "../platform";
+import { longText } from "../ui/longtext";
 import { showMessagebox } from "../ui/messagebox";
 import { pageContent, setLinkRouteLadenHandler, setPageTitle } from "../ui/pages";
 import { createDispFhzInfoPanel } from "../vehicles/panel";
@@ -278,23 +279,24 @@ export function travelKind(disp: DispRecord, position: 17 | 18): string {
 // ---------------------------------------------------------------------------------------------
 // Sections
 
-function lines(text: unknown) {
-  return valueText(text)
-    .split(/\r?\n/)
-    .map((line, i) => (i === 0 ? html`${line}` : html`<br />${line}`));
-}
-
+/** A titled section holding a note, its line breaks kept; a long one ends in "Mehr anzeigen". */
 function textSection(icon: string, title: string, text: unknown) {
+  const shownTitle = translateCaption(title);
   return dispSection(
     icon,
-    translateCaption(title),
-    html`<div class="disp-row disp-lines">${lines(text)}</div>`,
+    shownTitle,
+    html`<div class="disp-row disp-lines">${longText(text, shownTitle)}</div>`,
   );
 }
 
-/** A titled section holding one value as a single run of text. */
+/** A titled section holding one value as a single run of text; a long one ends in "Mehr anzeigen". */
 export function plainSection(icon: string, title: string, value: unknown) {
-  return dispSection(icon, translateCaption(title), html`<div class="disp-row">${valueText(value)}</div>`);
+  const shownTitle = translateCaption(title);
+  return dispSection(
+    icon,
+    shownTitle,
+    html`<div class="disp-row"><span>${longText(value, shownTitle, { oneRun: true })}</span></div>`,
+  );
 }
 
 function statusSection(disp: DispRecord) {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setClock } from "../core/clock";
-import { addDataToCachedList, resetCacheForTests } from "../dataservice/cache";
+import { addDataToCachedList, resetCacheForTests, sendCachedData } from "../dataservice/cache";
 import type { DispRecord, LogRecord, VarRecord } from "../dataservice/records";
 import type { Reply } from "../dataservice/transport";
 import type { FakePlatform } from "../platform/fakes";
@@ -40,6 +40,7 @@ const job = (guid: string, id: number, fields: Partial<DispRecord> = {}): DispRe
 
 let fakes: FakePlatform;
 let sent: (func: string) => Record<string, unknown>[];
+let answer: (func: string) => Promise<void>;
 
 function field(page: string, id: string): HTMLInputElement {
   return pageContent(page).querySelector(`#${id}`) as HTMLInputElement;
@@ -112,7 +113,7 @@ const expected: Record<string, unknown[]> = {
 };
 
 beforeEach(() => {
-  ({ fakes, sent } = startJobTest(new Date(2026, 2, 10, 10, 30)));
+  ({ fakes, sent, answer } = startJobTest(new Date(2026, 2, 10, 10, 30)));
   statusLog.mStatusList = statuses;
   costs.mArtikelList = [{ art_guid: "art-park", art_name: "Parkgebühren", art_mwst: 19 }];
   jobList.mDispList = [job("job-a", 4711), job("job-b", 4712)];
@@ -178,5 +179,33 @@ describe("writes waiting in the cache, when a new list comes", () => {
     expect(shown.disp_ma_status).toBe("Anfahrt");
     expect(shown.zusatzkostenList?.map((c) => c.var_guid)).toEqual(["cost-new"]);
     expect(jobList.mDispList![1].logList).toHaveLength(1);
+  });
+
+  it("shows a status kept before a restart with its '!' once the cache is read back, and drops the '!' when its batch is confirmed", async () => {
+    // The snapshot's list opened the app; it lacks the entry recorded just before the end.
+    jobList.mDispList = [job("job-b", 4712)];
+    showDisp(0);
+    showDispLog();
+    await addDataToCachedList("set-log", {
+      log_guid: "log-kept",
+      log_parent: "job-b",
+      log_key: "key:disp:log",
+      log_data: "Anfahrt",
+      log_rel_type: "auft:log:new",
+      log_date: "2026-03-10 10:20:00",
+      send: "false",
+    });
+    const row = () => pageContent("pageDispMaStatus").querySelectorAll(".disp-row")[1]?.textContent ?? "";
+    expect(row()).toContain("!");
+    expect(jobList.mDispList[0].disp_ma_status).toBe("Anfahrt");
+
+    sendCachedData(true);
+    await settle();
+    await answer("set-cached-data");
+    expect(jobList.mDispList[0].logList?.map((e) => [e.log_guid, e.send])).toEqual([
+      ["log-job-b", "true"],
+      ["log-kept", "true"],
+    ]);
+    expect(row()).not.toContain("!");
   });
 });

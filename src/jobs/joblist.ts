@@ -13,8 +13,9 @@ import { modules } from "../core/modules";
 import { session } from "../core/session";
 import { saveData } from "../core/settings";
 import { sqlText } from "../dataservice/query";
-import type { DispRecord } from "../dataservice/records";
+import type { DispRecord, VarRecord } from "../dataservice/records";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
+import { renderIncremental } from "../ui/lazylist";
 import { loadPage, pageContent } from "../ui/pages";
 import { setReloadIndicator } from "../ui/indicators";
 import { showDisp } from "./detail";
@@ -152,9 +153,27 @@ export function getIcon(
 export function getDispMaStatusImg(dispMaStatus: string | null | undefined): ImageName {
   const list = statusLog.mStatusList;
   if (dispMaStatus == null || !list) return "a_u";
-  const position = list.findIndex((status) => status.var_data === dispMaStatus);
-  if (position < 0) return "a_u";
+  const position = statusPositions(list).get(dispMaStatus);
+  if (position === undefined) return "a_u";
   return statusImageAt(Math.min(position, statusImageCount - 1), true);
+}
+
+/**
+ * The first position of each status text in a status list: every job row looks its status up,
+ * and a list may be long. Status lists are replaced whole, never changed in place.
+ */
+const positionsOf = new WeakMap<readonly VarRecord[], Map<unknown, number>>();
+
+function statusPositions(list: readonly VarRecord[]): Map<unknown, number> {
+  let positions = positionsOf.get(list);
+  if (!positions) {
+    positions = new Map();
+    list.forEach((status, i) => {
+      if (!positions?.has(status.var_data)) positions?.set(status.var_data, i);
+    });
+    positionsOf.set(list, positions);
+  }
+  return positions;
 }
 
 /** Jobs the driver has not accepted yet: those whose status is exactly the empty text. */
@@ -531,21 +550,51 @@ export function dispRowView(job: DispRecord, index: number, context: RowContext)
   return dispRow(rowShown(job, index, context));
 }
 
-function listView(list: readonly DispRecord[], groups: DayGroup[]): TemplateResult {
-  const context: RowContext = {
-    withStellzeit: modules.moduleStellzeit,
-    completed: translateCaption("abgeschlossen"),
-    evenClass: "joblist-row-even",
-    withPlane: true,
-    newName: translateCaption("Neu"),
-  };
+/** One line of the list: a day's header (`index` -1) or the job at `index` of the list. */
+interface ListLine {
+  group: DayGroup;
+  index: number;
+}
+
+/** The lines of the list in order: each group's header, then its jobs. */
+function listLines(groups: readonly DayGroup[]): ListLine[] {
+  const lines: ListLine[] = [];
+  for (const group of groups) {
+    lines.push({ group, index: -1 });
+    for (const index of group.indexes) lines.push({ group, index });
+  }
+  return lines;
+}
+
+/** A run of lines of one group within a block; `header` when the block holds the group's header. */
+interface GroupPart {
+  group: DayGroup;
+  header: boolean;
+  indexes: number[];
+}
+
+function blockView(
+  list: readonly DispRecord[],
+  context: RowContext,
+  lines: readonly ListLine[],
+  start: number,
+  end: number,
+): TemplateResult {
+  const parts: GroupPart[] = [];
+  for (let k = start; k < end; k++) {
+    const { group, index } = lines[k];
+    let part = parts[parts.length - 1];
+    if (!part || part.group !== group) parts.push((part = { group, header: false, indexes: [] }));
+    if (index < 0) part.header = true;
+    else part.indexes.push(index);
+  }
   return html`${repeat(
-    groups,
-    (group) => group.key,
-    (group) =>
+    parts,
+    (part) => part.group.key,
+    (part) =>
       html`<section class="joblist-day">
-        ${dayHeaderView(group, `joblist-day-${group.tone}`)}${repeat(
-          group.indexes,
+        ${part.header ? dayHeaderView(part.group, `joblist-day-${part.group.tone}`) : nothing}${repeat(
+          part.indexes,
           (i) => list[i].disp_guid ?? `#${i}`,
           (i) => dispRowView(list[i], i, context),
         )}
@@ -553,12 +602,12 @@ function listView(list: readonly DispRecord[], groups: DayGroup[]): TemplateResu
   )}`;
 }
 
-function pageView(body: TemplateResult | typeof nothing): TemplateResult {
+function pageView(): TemplateResult {
   return html`<div id="pageDispListDriverInfo"></div>
     <ion-refresher id="dispListRefresher" slot="fixed" @ionRefresh=${onPull}>
       <ion-refresher-content></ion-refresher-content>
     </ion-refresher>
-    <div id="dispListContent" @click=${openRow} @keydown=${openRow}>${body}</div>`;
+    <div id="dispListContent" @click=${openRow} @keydown=${openRow}></div>`;
 }
 
 let pageRendered = false;
@@ -566,7 +615,7 @@ let pageRendered = false;
 /** Puts the page's fixed parts in place (the driver panel's container among them) before any list. */
 export function renderDispListPage(): void {
   if (pageRendered) return;
-  render(pageView(nothing), pageContent("pageDispList"));
+  render(pageView(), pageContent("pageDispList"));
   pageRendered = true;
 }
 
@@ -578,8 +627,20 @@ export function generateList(): void {
   const list = jobList.mDispList ?? [];
   const groups = groupDispList(list, now());
   for (const group of groups) for (const i of group.indexes) startDownloads(list[i]);
-  render(pageView(listView(list, groups)), pageContent("pageDispList"));
+  const page = pageContent("pageDispList");
+  render(pageView(), page);
   pageRendered = true;
+  const context: RowContext = {
+    withStellzeit: modules.moduleStellzeit,
+    completed: translateCaption("abgeschlossen"),
+    evenClass: "joblist-row-even",
+    withPlane: true,
+    newName: translateCaption("Neu"),
+  };
+  const content = page.querySelector<HTMLElement>("#dispListContent") as HTMLElement;
+  renderIncremental(listLines(groups), content, {
+    view: (lines, start, end) => blockView(list, context, lines, start, end),
+  });
   // The badge stays empty while no job is listed, also when jobs without details came.
   if (groups.length === 0) setMenuBadge("dispUncheckedContent", null);
   else {

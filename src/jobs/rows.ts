@@ -5,6 +5,7 @@
  */
 import { html, nothing, type TemplateResult } from "lit-html";
 import { translateCaption } from "../core/captions";
+import { openWhenCut, shownText } from "../ui/longtext";
 import { loadPage } from "../ui/pages";
 import "./rows.css";
 
@@ -62,15 +63,23 @@ function rowImage(img: string, size: number) {
 export function addDispValue(caption: string, value: RowValue): TemplateResult {
   return html`<div class="disp-row">
     <span class="disp-row-caption">${translateCaption(caption)}</span>
-    <span class="disp-row-value">${valueText(value)}</span>
+    <span class="disp-row-value">${shownText(value)}</span>
   </div>`;
 }
 
-/** As addDispValue, the value smaller, right-aligned and cut with an ellipsis at 60 % of the row. */
+/**
+ * As addDispValue, the value smaller, right-aligned and cut with an ellipsis at 60 % of the row;
+ * a tap on a value cut so opens it whole.
+ */
 export function addDispValueSmall(caption: string, value: RowValue): TemplateResult {
+  const shownCaption = translateCaption(caption);
   return html`<div class="disp-row">
-    <span class="disp-row-caption">${translateCaption(caption)}</span>
-    <span class="disp-row-value disp-row-value-small">${valueText(value)}</span>
+    <span class="disp-row-caption">${shownCaption}</span>
+    <span
+      class="disp-row-value disp-row-value-small"
+      @click=${(event: Event) => openWhenCut(event, shownCaption, value)}
+      >${shownText(value)}</span
+    >
   </div>`;
 }
 

@@ -9,6 +9,7 @@ import type { Reply } from "../dataservice/transport";
 import { createHeldServer, type HeldRequest, type HeldServer } from "../testing/heldserver";
 import { signInDemoDriver } from "../testing/signin";
 import { currentPage, loadPage, pageContent } from "../ui/pages";
+import { resetCacheForTests } from "../dataservice/cache";
 import { jobDetail } from "./detail";
 import { jobList } from "./joblist";
 import {
@@ -96,6 +97,8 @@ beforeEach(() => {
 afterEach(() => {
   setClock(() => new Date());
   jobList.mDispList = null;
+  // Writes left in flight would be laid over the next test's job.
+  resetCacheForTests();
 });
 
 describe("status list", () => {

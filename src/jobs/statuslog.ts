@@ -30,6 +30,7 @@ import {
 } from "../dataservice/transport";
 import { fillDriverInfo } from "../driver/panel";
 import { platform } from "../platform";
+import { renderIncremental } from "../ui/lazylist";
 import { showMessagebox } from "../ui/messagebox";
 import { goBack, loadPage, pageContent } from "../ui/pages";
 import { showWriteToast } from "../ui/toast";
@@ -37,7 +38,7 @@ import { currentDisp, heldDisp, showCurrentDisp } from "./detail";
 import { statusImageAt } from "./icons";
 import { generateList, getDispMaStatusImg, jobList } from "./joblist";
 import { onPendingChange } from "../core/pending";
-import { followWaitingEntries } from "./unsent";
+import { followWaitingEntries, withUnsentWrites } from "./unsent";
 import { addDispImageNote, addDispKeyValueImage, addDispKeyValueImageClick, dispSection } from "./rows";
 import { entryWindowSide, pickedDateTime, statusEntryTime } from "./statustime";
 import "./statuslog.css";
@@ -412,14 +413,16 @@ export function showDispLog(): void {
   const statuses = statusLog.mStatusList ?? [];
   render(
     html`${panelHolder("pageDispMaStatusInfo")}
-    ${dispSection(
-      null,
-      caption("Fahrauftragsstatus"),
-      statuses.map((status, index) => statusRow(job, status, index, closedNote)),
-      "dispMaStatusList",
-    )}`,
+    ${dispSection(null, caption("Fahrauftragsstatus"), html`<div id="dispMaStatusRows"></div>`, "dispMaStatusList")}`,
     content,
   );
+  renderIncremental(statuses, content.querySelector<HTMLElement>("#dispMaStatusRows") as HTMLElement, {
+    view: (all, start, end) => {
+      const rows: TemplateResult[] = [];
+      for (let index = start; index < end; index++) rows.push(statusRow(job, all[index], index, closedNote));
+      return rows;
+    },
+  });
   fillDriverInfo(
     false,
     "pageDispMaStatusInfo",
@@ -724,9 +727,13 @@ export function setAtaReturn(entry: LogRecord | null = statusLog.mAtaTime): void
 // ---------------------------------------------------------------------------------------------
 // Entries that waited in the offline write cache
 
-// An entry shown with "!" loses it once it has left the cache.
+// The cache restored after the snapshot has opened the app brings the entries recorded before
+// the restart; an entry shown with "!" loses it once it has left the cache.
 onPendingChange(() => {
-  if (!followWaitingEntries(jobList.mDispList)) return;
+  const jobs = jobList.mDispList;
+  if (!jobs) return;
+  const added = withUnsentWrites(jobs, null, true);
+  if (!followWaitingEntries(jobs) && !added) return;
   showDispLog();
   generateList();
 });

@@ -20,19 +20,36 @@ function byGuid(list: readonly DispRecord[]): Map<string, DispRecord> {
   return jobs;
 }
 
-/** Adds `record` to `list` or replaces the record with the same GUID, which it is newer than. */
-function putByGuid<T extends object>(list: T[], record: T, field: keyof T): void {
+/**
+ * Adds `record` to `list`, or (with `replace`) puts it in place of the record with the same
+ * GUID, which it is newer than. True when the list did not have it.
+ */
+function putByGuid<T extends object>(list: T[], record: T, field: keyof T, replace: boolean): boolean {
   const guid = record[field];
   const i = guid ? list.findIndex((other) => other[field] === guid) : -1;
-  if (i >= 0) list[i] = record;
-  else list.push(record);
+  if (i < 0) {
+    list.push(record);
+    return true;
+  }
+  if (replace) list[i] = record;
+  return false;
 }
 
 /**
- * Lays the writes waiting in the cache over the jobs of `list`, and gives each job the cost and
- * refuelling lists its record in `previous` had (the job list that `list` replaces).
+ * Lays the writes waiting in the cache over the jobs of `list` (a list just come, whose records
+ * are older than what waits), and gives each job the cost and refuelling lists its record in
+ * `previous` had (the job list that `list` replaces). With `missingOnly` (the list shown, whose
+ * records may be newer than the cache's copies) only records it lacks are added. True when a job
+ * got a record it did not show before (the screens showing it must be drawn again).
  */
-export function withUnsentWrites(list: readonly DispRecord[], previous: readonly DispRecord[] | null): void {
+export function withUnsentWrites(
+  list: readonly DispRecord[],
+  previous: readonly DispRecord[] | null,
+  missingOnly = false,
+): boolean {
+  let added = false;
+  const put = <T extends object>(records: T[], record: T, field: keyof T): boolean =>
+    putByGuid(records, record, field, !missingOnly);
   const jobs = byGuid(list);
   if (previous) {
     for (const old of previous) {
@@ -45,19 +62,23 @@ export function withUnsentWrites(list: readonly DispRecord[], previous: readonly
   for (const entry of pendingRecords<LogRecord>("logs")) {
     const job = entry.log_parent ? jobs.get(entry.log_parent) : undefined;
     if (!job || entry.log_key !== DISP_LOG_KEY) continue;
-    putByGuid((job.logList ??= []), { ...entry, send: "false" }, "log_guid");
-    if (entry.log_rel_type === NEW_STATUS && entry.log_data) job.disp_ma_status = entry.log_data;
+    const isNew = put((job.logList ??= []), { ...entry, send: "false" }, "log_guid");
+    // An edited entry (it carries its change time) leaves the job's status as it is.
+    const newStatus = entry.log_rel_type === NEW_STATUS && !entry.log_update && !!entry.log_data;
+    if ((isNew || !missingOnly) && newStatus) job.disp_ma_status = entry.log_data;
+    added ||= isNew;
   }
   const cost = costKey();
   for (const record of pendingRecords<VarRecord>("vars")) {
     const job = record.var_parent ? jobs.get(record.var_parent) : undefined;
     if (!job) continue;
     if (record.var_key === cost && record.var_zusatz6 !== EXTRA_HOURS) {
-      putByGuid((job.zusatzkostenList ??= []), record, "var_guid");
+      added = put((job.zusatzkostenList ??= []), record, "var_guid") || added;
     } else if (record.var_key === TANKEN_KEY) {
-      putByGuid((job.tankenList ??= []), record, "var_guid");
+      added = put((job.tankenList ??= []), record, "var_guid") || added;
     }
   }
+  return added;
 }
 
 /** Entries with "!" that were seen waiting in the cache. */

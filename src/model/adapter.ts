@@ -229,6 +229,30 @@ export class AppInstance {
     return this.form !== null;
   }
 
+  /** Opens a vehicle's detail from the vehicle list of the menu. */
+  openVehicle(fhzGuid: string): boolean {
+    this.form = null;
+    this.menu("menuItemFhz");
+    if (!tap(document.querySelector(`#fhzListContent [data-fhz-guid="${fhzGuid}"]`))) return false;
+    return this.currentPage() === "pageFhzDetail";
+  }
+
+  /** On the vehicle detail: taps the condition of a side; the value the tap records, or null. */
+  tapCondition(side: "Innen" | "Außen"): string | null {
+    const entry = byId(side === "Innen" ? "fhzZustandInnen" : "fhzZustandAussen");
+    const target = entry?.dataset.target ?? null;
+    return tap(entry) ? target : null;
+  }
+
+  /** On the vehicle detail: picks a fuel level (1 to 4 quarters); false when there is no selector. */
+  pickFuel(level: string): boolean {
+    const select = byId<HTMLSelectElement>("cbFhzTankstand");
+    if (!select) return false;
+    select.value = level;
+    select.dispatchEvent(new Event("change", { bubbles: true }));
+    return true;
+  }
+
   /** Opens the completed jobs from the menu. */
   openCompleted(): boolean {
     this.form = null;

@@ -5,7 +5,7 @@
  */
 import fc from "fast-check";
 import { checkAlways, InvariantBroken } from "./invariants";
-import { DRIVERS, STATUSES, type Fault } from "./server";
+import { DRIVERS, STATUSES, VEHICLE_GUIDS, type Fault } from "./server";
 import { restart, settle, wait, type Expectation, type Model, type World } from "./world";
 
 type Cmd = fc.AsyncCommand<Model, World>;
@@ -13,12 +13,15 @@ type Cmd = fc.AsyncCommand<Model, World>;
 const REFUSED_TEXTS = ["nicht gespeichert", "nicht mehr in Ihrer Liste"];
 
 abstract class Base implements Cmd {
+  /** Seconds the driver's own action takes (a tap, typing); the server's and network's take none. */
+  protected tapSeconds = 0;
   abstract check(model: Readonly<Model>): boolean;
   protected abstract act(model: Model, world: World): Promise<void>;
   abstract toString(): string;
 
   async run(model: Model, world: World): Promise<void> {
     world.trace.push(this.toString());
+    if (this.tapSeconds > 0) await wait(world, this.tapSeconds);
     await this.act(model, world);
     if (process.env.MODEL_DEBUG) {
       world.trace.push(
@@ -107,6 +110,7 @@ async function saveOpen(
 }
 
 export class SignIn extends Base {
+  protected tapSeconds = 2;
   constructor(readonly driver: number) {
     super();
   }
@@ -127,6 +131,7 @@ export class SignIn extends Base {
 }
 
 export class SaveStatus extends Base {
+  protected tapSeconds = 2;
   constructor(
     readonly pick: number,
     readonly status: number,
@@ -145,6 +150,7 @@ export class SaveStatus extends Base {
 
 /** The driver opens a status form and leaves it open (he saves it later). */
 export class OpenForm extends Base {
+  protected tapSeconds = 1;
   constructor(
     readonly pick: number,
     readonly status: number,
@@ -160,6 +166,7 @@ export class OpenForm extends Base {
 }
 
 export class SaveOpenForm extends Base {
+  protected tapSeconds = 1;
   constructor(readonly withMileage: boolean) {
     super();
   }
@@ -179,6 +186,7 @@ export class SaveOpenForm extends Base {
 }
 
 export class Decline extends Base {
+  protected tapSeconds = 2;
   constructor(readonly pick: number) {
     super();
   }
@@ -196,7 +204,54 @@ export class Decline extends Base {
   toString = () => `decline(row ${this.pick})`;
 }
 
+/** The driver records a side of a vehicle's condition (the tap toggles clean and dirty). */
+export class VehicleCondition extends Base {
+  protected tapSeconds = 2;
+  constructor(
+    readonly vehicle: number,
+    readonly side: "Innen" | "Außen",
+  ) {
+    super();
+  }
+  check = free;
+  async act(model: Model, world: World) {
+    const fhzGuid = VEHICLE_GUIDS[this.vehicle];
+    if (!world.app.openVehicle(fhzGuid)) return;
+    const [toasts, messages] = counters(world);
+    const value = world.app.tapCondition(this.side);
+    if (value === null) return;
+    const expectation: Expectation = { kind: "condition", fhzGuid, side: this.side, value };
+    model.attempts.push(expectation);
+    await settle(world);
+    if (!refused(toldSince(world, toasts, messages))) model.expectations.push(expectation);
+  }
+  toString = () => `vehicle ${VEHICLE_GUIDS[this.vehicle]}: condition ${this.side}`;
+}
+
+export class Fuel extends Base {
+  protected tapSeconds = 2;
+  constructor(
+    readonly vehicle: number,
+    readonly level: string,
+  ) {
+    super();
+  }
+  check = free;
+  async act(model: Model, world: World) {
+    const fhzGuid = VEHICLE_GUIDS[this.vehicle];
+    if (!world.app.openVehicle(fhzGuid)) return;
+    const [toasts, messages] = counters(world);
+    if (!world.app.pickFuel(this.level)) return;
+    const expectation: Expectation = { kind: "fuel", fhzGuid, level: this.level };
+    model.attempts.push(expectation);
+    await settle(world);
+    if (!refused(toldSince(world, toasts, messages))) model.expectations.push(expectation);
+  }
+  toString = () => `vehicle ${VEHICLE_GUIDS[this.vehicle]}: fuel ${this.level}/4`;
+}
+
 export class OpenCompleted extends Base {
+  protected tapSeconds = 1;
   check = free;
   async act(_model: Model, world: World) {
     world.app.openCompleted();
@@ -274,6 +329,7 @@ export class ServerFault extends Base {
 }
 
 export class Restart extends Base {
+  protected tapSeconds = 3;
   constructor(
     readonly offline: boolean,
     readonly storeLost: boolean,
@@ -295,6 +351,7 @@ export class Restart extends Base {
 }
 
 export class SignOut extends Base {
+  protected tapSeconds = 1;
   check = signedIn;
   async act(model: Model, world: World) {
     model.openForm = null;
@@ -306,6 +363,7 @@ export class SignOut extends Base {
 }
 
 export class Transfer extends Base {
+  protected tapSeconds = 1;
   check = free;
   async act(_model: Model, world: World) {
     world.app.transfer();
@@ -315,6 +373,7 @@ export class Transfer extends Base {
 }
 
 export class Refresh extends Base {
+  protected tapSeconds = 1;
   check = free;
   async act(_model: Model, world: World) {
     world.refreshTaps.push(world.server.arrivals.length);
@@ -358,6 +417,12 @@ export function commandArbitraries(only?: string[]): fc.Arbitrary<Cmd>[] {
     saveOpenForm: fc.boolean().map((km) => new SaveOpenForm(km)),
     decline: pick.map((p) => new Decline(p)),
     completed: fc.constant(new OpenCompleted()),
+    condition: fc
+      .tuple(fc.nat({ max: VEHICLE_GUIDS.length - 1 }), fc.constantFrom("Innen" as const, "Außen" as const))
+      .map(([v, side]) => new VehicleCondition(v, side)),
+    fuel: fc
+      .tuple(fc.nat({ max: VEHICLE_GUIDS.length - 1 }), fc.constantFrom("1", "2", "3", "4"))
+      .map(([v, level]) => new Fuel(v, level)),
     network: fc.boolean().map((on) => new Network(on)),
     serverJobs: fc
       .tuple(fc.constantFrom("add" as const, "remove" as const, "move" as const), pick, fc.nat({ max: 300 }))

@@ -4,7 +4,7 @@
  * accepted). Each failure names the rule it broke.
  */
 import { storedSnapshot } from "./adapter";
-import { STATUSES, type Driver } from "./server";
+import { fuelOf, STATUSES, type Driver } from "./server";
 
 /** Statuses whose refusal by the server speaks of the content: the entry may be set aside. */
 export const CONTENT_REFUSALS = [400, 413, 415, 422];
@@ -85,11 +85,27 @@ export function checkAlways(model: Model, world: World): void {
 
 /** Every record the app wrote comes from a save of the driver, on the record he saved it on. */
 function writesOnlyWhereActed(model: Model, world: World): void {
+  for (const { guid, fields } of world.server.execs) {
+    const acted = model.attempts.some(
+      (a) => (a.kind === "condition" || a.kind === "fuel") && a.fhzGuid === guid,
+    );
+    if (!acted) fail("a vehicle the driver did not touch was updated", { guid, fields });
+  }
   for (const write of world.server.writes) {
     const r = write.record;
-    if (write.table === "log") {
+    if (write.table === "log" && r.log_key === "key:fhz:log:clean") {
+      const fits = model.attempts.some(
+        (a) =>
+          a.kind === "condition" &&
+          a.fhzGuid === r.log_parent &&
+          a.side === r.log_rel_type &&
+          a.value === r.log_data,
+      );
+      if (!fits) fail("a vehicle condition nobody recorded reached the server", r);
+    } else if (write.table === "log") {
       const attempt = model.attempts.find(
-        (a) => a.kind === "status" && a.note === text(r.log_rel_name) && a.statusName === text(r.log_data),
+        (a): a is Expectation & { kind: "status" } =>
+          a.kind === "status" && a.note === text(r.log_rel_name) && a.statusName === text(r.log_data),
       );
       if (!attempt) fail("a status nobody saved reached the server", r);
       if (attempt.jobGuid !== r.log_parent) {
@@ -291,7 +307,7 @@ export async function checkQuiet(model: Model, world: World): Promise<void> {
   });
   markExcused(model, world);
   rule("arrives", () => {
-    for (const expectation of model.expectations) arrived(expectation, world);
+    for (const expectation of model.expectations) arrived(expectation, world, model);
     const left = world.app.keptWrites().filter((e) => e.state === "waiting" || e.state === "inflight");
     const unexcused = left.filter((e) => !excusedRecord(model, e.data));
     if (unexcused.length > 0)
@@ -354,8 +370,12 @@ function excusedRecord(model: Model, data: Record<string, unknown>): boolean {
 }
 
 /** A write the app accepted is on the server once, on its job, with what the driver typed. */
-function arrived(expectation: Expectation, world: World): void {
+function arrived(expectation: Expectation, world: World, model: Model): void {
   const { server } = world;
+  if (expectation.kind === "condition" || expectation.kind === "fuel") {
+    vehicleArrived(expectation, world, model);
+    return;
+  }
   if (expectation.kind === "decline") {
     const found = [...server.vars.values()].filter(
       (v) => v.var_key === "job_decline" && v.var_parent === expectation.jobGuid,
@@ -386,6 +406,47 @@ function arrived(expectation: Expectation, world: World): void {
     if (km.length !== 1 || km[0].var_parent !== expectation.jobGuid) {
       fail("a mileage record did not reach its job once", { expectation, km });
     }
+  }
+}
+
+/**
+ * A vehicle's condition or fuel the app accepted is on the vehicle record (when it is the
+ * latest the driver recorded for that field), and a condition also in the vehicle's log.
+ */
+function vehicleArrived(
+  expectation: Expectation & { kind: "condition" | "fuel" },
+  world: World,
+  model: Model,
+): void {
+  const vehicle = world.server.vehicles.get(expectation.fhzGuid) ?? {};
+  const sameField = (e: Expectation) =>
+    e.kind === expectation.kind &&
+    e.fhzGuid === expectation.fhzGuid &&
+    (e.kind !== "condition" || expectation.kind !== "condition" || e.side === expectation.side);
+  const latest = model.expectations.filter(sameField).at(-1) === expectation;
+  if (expectation.kind === "fuel") {
+    if (latest && fuelOf(vehicle.fhz_zusatz4) !== expectation.level) {
+      fail("a fuel level the app accepted is not on the vehicle", {
+        expectation,
+        stored: fuelOf(vehicle.fhz_zusatz4),
+      });
+    }
+    return;
+  }
+  const logged = [...world.server.logs.values()].some(
+    (l) =>
+      l.log_key === "key:fhz:log:clean" &&
+      l.log_parent === expectation.fhzGuid &&
+      l.log_rel_type === expectation.side &&
+      l.log_data === expectation.value,
+  );
+  if (!logged) fail("a vehicle condition the app accepted never reached the vehicle's log", expectation);
+  const field = expectation.side === "Außen" ? "fhz_zusatz2" : "fhz_zusatz3";
+  if (latest && vehicle[field] !== expectation.value) {
+    fail("a vehicle condition the app accepted is not on the vehicle", {
+      expectation,
+      stored: vehicle[field],
+    });
   }
 }
 

@@ -36,8 +36,18 @@ export const STATUSES = [
   { var_guid: "st-2", var_data: "Vor Ort", var_zusatz1: "03", var_zusatz2: "Nein" },
 ];
 
-/** Vehicles, declining jobs and completed jobs on; everything else off. */
-export const MODULES = Array.from({ length: 37 }, (_, i) => ([2, 12, 26].includes(i) ? "1" : "0")).join("@");
+/** Vehicles with their fuel gauge, declining jobs and completed jobs on; everything else off. */
+export const MODULES = Array.from({ length: 37 }, (_, i) => ([2, 12, 17, 26].includes(i) ? "1" : "0")).join(
+  "@",
+);
+
+/** The vehicles of the branch, which every driver sees. */
+export const VEHICLE_GUIDS = ["fhz-1", "fhz-2"];
+
+/** The fuel level (quarters) in a vehicle's extended data. */
+export function fuelOf(zusatz4: unknown): string {
+  return String(zusatz4 ?? "").split("|")[31] ?? "";
+}
 
 export interface ServerJob {
   disp_guid: string;
@@ -122,6 +132,10 @@ export class FakeDataServer {
   lastDataRead = 0;
   /** Batches confirmed whose reply reached the app. */
   confirmedBatches = 0;
+  /** The vehicles as stored, by GUID. */
+  vehicles = new Map<string, Record<string, unknown>>();
+  /** The vehicle updates (`exec`) the server ran: the vehicle and the fields set. */
+  execs: { guid: string; fields: Record<string, string> }[] = [];
   /** Every driver a job was ever assigned to, by job GUID. */
   owners = new Map<string, Set<string>>();
 
@@ -129,6 +143,18 @@ export class FakeDataServer {
     private scheduler: Scheduler,
     private day: Date,
   ) {
+    VEHICLE_GUIDS.forEach((guid, i) => {
+      const extended = Array.from({ length: 34 }, (_, f) => (f === 31 ? "4" : `f${f}`)).join("|");
+      this.vehicles.set(guid, {
+        fhz_guid: guid,
+        fhz_kennzeichen: `K-VL ${100 + i}`,
+        fhz_modell: "V 300 d",
+        fhz_zusatz2: "sauber",
+        fhz_zusatz3: "sauber",
+        fhz_zusatz4: extended,
+        fhz_schaeden_count: 0,
+      });
+    });
     for (const driver of DRIVERS) {
       for (let i = 0; i < 6; i++) this.addJob(driver.ma_guid, 30 * i + 30 * DRIVERS.indexOf(driver));
       this.addJob(driver.ma_guid, 0, true);
@@ -349,9 +375,10 @@ export class FakeDataServer {
         return "[]";
       }
       case "get-fhz":
-        return JSON.stringify([
-          { fhz_guid: "fhz-1", fhz_kennzeichen: "K-VL 100", fhz_zusatz2: "sauber", fhz_zusatz3: "sauber" },
-        ]);
+        return JSON.stringify([...this.vehicles.values()]);
+      case "exec":
+        this.exec(text(envelope.val_query));
+        return "[]";
       case "set-log":
         this.store("log", envelope, false);
         return "[]";
@@ -368,6 +395,22 @@ export class FakeDataServer {
       default:
         return "[]";
     }
+  }
+
+  /** Runs a vehicle update "update fhz set a = '…', b = '…' where fhz_guid = '…'". */
+  private exec(statement: string): void {
+    const literal = String.raw`'((?:[^'\\]|\\.)*)'`;
+    const match = new RegExp(String.raw`^update fhz set (.*) where fhz_guid = ${literal}$`).exec(statement);
+    if (!match) return;
+    const unescape = (value: string) => value.replace(/\\(.)/g, "$1");
+    const fields: Record<string, string> = {};
+    for (const part of match[1].matchAll(new RegExp(String.raw`(\w+) = ${literal}`, "g"))) {
+      fields[part[1]] = unescape(part[2]);
+    }
+    const guid = unescape(match[2]);
+    this.execs.push({ guid, fields });
+    const vehicle = this.vehicles.get(guid);
+    if (vehicle) Object.assign(vehicle, fields);
   }
 
   private jobRecord(job: ServerJob, driver: Driver): Record<string, unknown> {

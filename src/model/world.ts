@@ -26,7 +26,9 @@ export type Expectation =
       /** Refused by the server on its own (a content refusal of a batch of one); may be set aside. */
       excused?: boolean;
     }
-  | { kind: "decline"; jobGuid: string };
+  | { kind: "decline"; jobGuid: string }
+  | { kind: "condition"; fhzGuid: string; side: "Innen" | "Außen"; value: string }
+  | { kind: "fuel"; fhzGuid: string; level: string };
 
 export interface Model {
   /** The driver who signed in by hand and has not signed out; null on the sign-in page. */

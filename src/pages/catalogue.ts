@@ -83,6 +83,7 @@ export const pageCatalogue: readonly PageSpec[] = [
   page("pageDispStopover", caption("Zwischenstopp"), "previous"),
   page("pageDispMultiPhoto", caption("Foto"), "previous"),
   page("pageCachedData", caption("Zu übertragende Daten"), "previous"),
+  page("pageLongText", caption("Mehr anzeigen"), "previous"),
 ];
 
 const byName = new Map(pageCatalogue.map((spec) => [spec.name, spec]));

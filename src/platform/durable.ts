@@ -8,6 +8,7 @@
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import type { DurableRecord, DurableStore } from "./definitions";
 import type { IdbStore } from "./idb";
+import type { Sealer } from "./seal";
 
 /** Names become file names, so they are kept to a harmless alphabet. */
 export function checkDurableName(name: string): string {
@@ -48,8 +49,12 @@ export function createIdbDurableStore(store: IdbStore, collection: (name: string
   return {
     records: async (name) => records(name).entries(),
     putRecord: async (name, key, value) => records(name).put(checkDurableName(key), value),
-    putRecords: async (name, list) =>
-      records(name).putAll(list.map(({ key, value }) => ({ key: checkDurableName(key), value }))),
+    putRecords: async (name, list) => {
+      const store = records(name);
+      const pairs = list.map(({ key, value }) => ({ key: checkDurableName(key), value }));
+      if (store.putAll) await store.putAll(pairs);
+      else for (const { key, value } of pairs) await store.put(key, value);
+    },
     removeRecord: async (name, key) => records(name).delete(checkDurableName(key)),
     exclusive: exclusiveInBrowser,
     whenFree: whenFreeInBrowser,
@@ -108,14 +113,21 @@ export function base64Bytes(base64: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-async function fileText(path: string): Promise<string> {
+/** A file's content as text (UTF-8) or as its bytes (given back Base64 by the plugin). */
+async function readText(path: string): Promise<string> {
   const { data } = await Filesystem.readFile({ path, directory: Directory.Data, encoding: Encoding.UTF8 });
   return typeof data === "string" ? data : await data.text();
 }
 
+async function readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
+  const { data } = await Filesystem.readFile({ path, directory: Directory.Data });
+  return typeof data === "string" ? base64Bytes(data) : new Uint8Array(await data.arrayBuffer());
+}
+
 /**
  * Writes a file whole or not at all: to a temporary name first, then renamed over the old
- * one, so that an app ended mid-write leaves the older file as it was.
+ * one, so that an app ended mid-write leaves the older file as it was. Without `encoding` the
+ * data is Base64 and the file holds its bytes.
  */
 async function writeWhole(path: string, data: string, encoding?: Encoding): Promise<void> {
   const temporary = `${path}.tmp`;
@@ -123,24 +135,48 @@ async function writeWhole(path: string, data: string, encoding?: Encoding): Prom
   await Filesystem.rename({ from: temporary, to: path, directory: Directory.Data });
 }
 
-export function createFileDurableStore(): DurableStore {
+/**
+ * How the file store puts a value's text and a photo's bytes on disk: as they are, or sealed
+ * (`sealer`) under a label naming the file, so that a file moved under another name does not open.
+ */
+function fileCodec(sealer: Sealer | undefined) {
+  return {
+    async writeText(path: string, text: string): Promise<void> {
+      if (!sealer) return writeWhole(path, text, Encoding.UTF8);
+      const sealed = await sealer.seal(new TextEncoder().encode(text), path);
+      await writeWhole(path, await blobToBase64(new Blob([sealed])));
+    },
+    async readText(path: string): Promise<string> {
+      if (!sealer) return readText(path);
+      return new TextDecoder().decode(await sealer.open(await readBytes(path), path));
+    },
+    async writeBlob(path: string, blob: Blob): Promise<void> {
+      const bytes = sealer
+        ? new Blob([await sealer.seal(new Uint8Array(await blob.arrayBuffer()), path)])
+        : blob;
+      await writeWhole(path, await blobToBase64(bytes));
+    },
+    async readBlob(path: string, type: string): Promise<Blob> {
+      const bytes = await readBytes(path);
+      return new Blob([sealer ? await sealer.open(bytes, path) : bytes], { type });
+    },
+  };
+}
+
+/**
+ * The native shell's store: a JSON file per value and per record in the app's data directory,
+ * a record's Blob fields in files beside it. With `sealer` every file is sealed.
+ */
+export function createFileDurableStore(sealer?: Sealer): DurableStore {
+  const codec = fileCodec(sealer);
   const pathOf = (name: string) => `${FOLDER}/${checkDurableName(name)}.json`;
   const folderOf = (collection: string) => `${FOLDER}/${checkDurableName(collection)}`;
   async function readRecord(folder: string, file: string): Promise<unknown> {
-    const value = JSON.parse(await fileText(`${folder}/${file}`)) as unknown;
+    const value = JSON.parse(await codec.readText(`${folder}/${file}`)) as unknown;
     if (typeof value !== "object" || value === null) return value;
     const fields = value as Record<string, unknown>;
     for (const [field, mark] of Object.entries(fields)) {
-      if (!isBlobMark(mark)) continue;
-      const { data } = await Filesystem.readFile({
-        path: `${folder}/${mark.$blob}`,
-        directory: Directory.Data,
-      });
-      // Decoded here rather than fetched as a data URL: the page's policy allows no such fetch.
-      fields[field] =
-        typeof data === "string"
-          ? new Blob([base64Bytes(data)], { type: mark.type })
-          : new Blob([data], { type: mark.type });
+      if (isBlobMark(mark)) fields[field] = await codec.readBlob(`${folder}/${mark.$blob}`, mark.type);
     }
     return fields;
   }
@@ -178,12 +214,12 @@ export function createFileDurableStore(): DurableStore {
         for (const [field, content] of Object.entries(fields)) {
           if (!(content instanceof Blob)) continue;
           const blobFile = `${name}.${field}.bin`;
-          await writeWhole(`${folder}/${blobFile}`, await blobToBase64(content));
+          await codec.writeBlob(`${folder}/${blobFile}`, content);
           fields[field] = { $blob: blobFile, type: content.type } satisfies BlobMark;
         }
         stored = fields;
       }
-      await writeWhole(`${folder}/${name}.json`, JSON.stringify(stored), Encoding.UTF8);
+      await codec.writeText(`${folder}/${name}.json`, JSON.stringify(stored));
     },
     async removeRecord(collection, key) {
       const folder = folderOf(collection);
@@ -213,17 +249,11 @@ export function createFileDurableStore(): DurableStore {
         // Nothing saved under this name yet.
         return null;
       }
-      const { data } = await Filesystem.readFile({
-        path,
-        directory: Directory.Data,
-        encoding: Encoding.UTF8,
-      });
-      const text = typeof data === "string" ? data : await data.text();
-      return JSON.parse(text) as T;
+      return JSON.parse(await codec.readText(path)) as T;
     },
     async save(name, value) {
       // Whole or not at all, like the records: a snapshot cut off mid-write keeps the older one.
-      await writeWhole(pathOf(name), JSON.stringify(value), Encoding.UTF8);
+      await codec.writeText(pathOf(name), JSON.stringify(value));
     },
   };
 }

@@ -4,7 +4,7 @@ export interface IdbStore {
   get<T>(key: string): Promise<T | undefined>;
   put(key: string, value: unknown): Promise<void>;
   /** Writes every pair in one transaction: all of them or none. */
-  putAll(pairs: { key: string; value: unknown }[]): Promise<void>;
+  putAll?(pairs: { key: string; value: unknown }[]): Promise<void>;
   delete(key: string): Promise<void>;
   /** Every key with its value, in key order, read in one transaction. */
   entries(): Promise<{ key: string; value: unknown }[]>;

@@ -19,6 +19,7 @@ import { browserInitialType, createNetwork } from "./network";
 import { createNativeNotifications, createWebNotifications } from "./notify";
 import { createOpener } from "./opener";
 import { createPhotos } from "./photos";
+import { createAesGcmSealer, secureStoreSealKey } from "./seal";
 import { createPreferencesStore } from "./store";
 
 /** Called once at start, before anything reaches the platform. */
@@ -31,8 +32,9 @@ export function installPlatform(): void {
     credentials: native
       ? createSecureStorageCredentialStore()
       : createWebCryptoCredentialStore(openIdbStore("velantra-credentials", "vault")),
+    // On the phone what is kept about jobs and passengers is sealed with a key of the secure store.
     durable: native
-      ? createFileDurableStore()
+      ? createFileDurableStore(createAesGcmSealer(secureStoreSealKey()))
       : createIdbDurableStore(openIdbStore("velantra-durable", "values"), (name) =>
           openIdbStore(`velantra-${name}`, "records"),
         ),

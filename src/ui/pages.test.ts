@@ -193,6 +193,7 @@ describe("title bars", () => {
     ["pageDispStopover", "previous"],
     ["pageDispMultiPhoto", "previous"],
     ["pageCachedData", "previous"],
+    ["pageLongText", "previous"],
   ];
 
   it("names every page with a back link", () => {

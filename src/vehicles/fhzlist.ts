@@ -32,6 +32,7 @@ import { fillFhzInfo } from "../driver/panel";
 import { dispSection, valueText } from "../jobs/rows";
 import { platform } from "../platform";
 import { isolated } from "../ui/bidi";
+import { renderIncremental } from "../ui/lazylist";
 import { showMessagebox } from "../ui/messagebox";
 import { loadPage, pageContent } from "../ui/pages";
 import { setCurrentFhzDetailZustand, showFhzKmModule } from "./condition";
@@ -65,10 +66,29 @@ export const fhzDetailPanels = [
 // ---------------------------------------------------------------------------------------------
 // Vehicle list
 
+/**
+ * The vehicles of each list by GUID, the first of each GUID: every touch looks the next job's
+ * vehicle up, and a list can hold 100,000. Lists are replaced whole, never changed in place.
+ */
+const byGuid = new WeakMap<readonly FhzRecord[], Map<string, FhzRecord>>();
+
+function guidIndex(list: readonly FhzRecord[]): Map<string, FhzRecord> {
+  let index = byGuid.get(list);
+  if (!index) {
+    index = new Map();
+    for (const fhz of list) {
+      const guid = valueText(fhz.fhz_guid);
+      if (!index.has(guid)) index.set(guid, fhz);
+    }
+    byGuid.set(list, index);
+  }
+  return index;
+}
+
 /** The first vehicle of the list whose GUID equals `fhzGuid`, both read as text; null when none. */
 export function findFhzByGuid(fhzGuid: unknown): FhzRecord | null {
-  const wanted = valueText(fhzGuid);
-  return vehicles.mFhzList?.find((fhz) => valueText(fhz.fhz_guid) === wanted) ?? null;
+  const list = vehicles.mFhzList;
+  return list ? (guidIndex(list).get(valueText(fhzGuid)) ?? null) : null;
 }
 
 /** Active vehicles of the driver's branch, plates descending. */
@@ -363,8 +383,7 @@ function cancelSearch(): void {
   createFhzList();
 }
 
-function listPageView(list: FhzRecord[] | null, search: string): TemplateResult {
-  const shown = list ? filterFhzList(list, search) : [];
+function listPageView(list: FhzRecord[] | null, shown: readonly FhzRecord[], search: string): TemplateResult {
   return html`<div class="fhz-search">
       <label class="fhz-search-field">
         <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false">
@@ -390,7 +409,7 @@ function listPageView(list: FhzRecord[] | null, search: string): TemplateResult 
         ${caption("Cancel")}
       </button>
     </div>
-    <div id="fhzListContent" class="fhz-list">${shown.map(listEntry)}</div>
+    <div id="fhzListContent" class="fhz-list"></div>
     ${list && shown.length === 0 ? html`<div class="fhz-empty">${caption("Keine Daten")}</div>` : nothing}`;
 }
 
@@ -403,7 +422,13 @@ function renderListPageOnce(): void {
 export function createFhzList(): void {
   followModules();
   listState.rendered = true;
-  render(listPageView(vehicles.mFhzList, listState.search), pageContent(LIST_PAGE));
+  const list = vehicles.mFhzList;
+  const shown = list ? filterFhzList(list, listState.search) : [];
+  const page = pageContent(LIST_PAGE);
+  render(listPageView(list, shown, listState.search), page);
+  renderIncremental(shown, page.querySelector<HTMLElement>("#fhzListContent") as HTMLElement, {
+    view: (all, start, end) => all.slice(start, end).map(listEntry),
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -368,6 +368,21 @@ describe("saving", () => {
     kit.fakes.network.setConnectionType("wifi");
   });
 
+  it("files nothing for a vehicle that has left the vehicle list, says so and keeps the answers", async () => {
+    await openForm([question("q-a", "Text")]);
+    (control("q-a") as HTMLInputElement).value = "48210";
+    vehicles.mFhzList = [{ fhz_guid: "fhz-2", fhz_kennzeichen: "K-RL 999" }];
+    saveFragebogen();
+    await settle();
+    expect(sent("set-var")).toEqual([]);
+    expect(sent("set-attr")).toEqual([]);
+    expect(kit.fakes.dialogs.shown.map((d) => d.message)).toEqual([
+      "Das Fahrzeug ist nicht mehr in Ihrer Liste.",
+    ]);
+    expect((control("q-a") as HTMLInputElement).value).toBe("48210");
+    vehicles.mFhzList = null;
+  });
+
   it("files one report however often the button is tapped", async () => {
     await openForm([question("q-a", "Text")]);
     void saveFragebogen();

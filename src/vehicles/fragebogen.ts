@@ -18,7 +18,7 @@ import { addValueLink, valueText } from "../jobs/rows";
 import { pageContent, routeToPage } from "../ui/pages";
 import { NOT_SAVED_NOTICE, showToast, showWritesToast } from "../ui/toast";
 import { platform } from "../platform";
-import { fhzDetailLoaders, fhzDetailSections, vehicles } from "./fhzlist";
+import { fhzDetailLoaders, fhzDetailSections, heldFhz, vehicles } from "./fhzlist";
 import { sectionHost } from "./reportparts";
 import "./reports.css";
 
@@ -299,6 +299,8 @@ function answerRecord(question: AttrRecord, guid: string, report: VarRecord, wri
 export async function saveFragebogen(): Promise<void> {
   const template = fragebogen.mFhzFragebogen;
   if (!template || awaitingQuestions() || form.saving) return;
+  // A vehicle no longer listed gets no report; the answers stay in the form.
+  if (!heldFhz(vehicles.mFhz?.fhz_guid)) return;
   if (platform.network.connectionType() === "none") {
     void showToast(translateCaption(NOT_SAVED_NOTICE));
     return;

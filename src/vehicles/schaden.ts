@@ -18,7 +18,7 @@ import { platform } from "../platform";
 import { showMessagebox } from "../ui/messagebox";
 import { loadPage, pageContent, routeToPage } from "../ui/pages";
 import { photoButton, photoThumbnails, pickPhotos, releasePhoto, type PickedPhoto } from "../ui/photopicker";
-import { fhzDetailLoaders, fhzDetailSections, vehicles } from "./fhzlist";
+import { fhzDetailLoaders, fhzDetailSections, heldFhz, vehicles } from "./fhzlist";
 import { imageDataUrl, sectionHost } from "./reportparts";
 import "./reports.css";
 
@@ -401,6 +401,8 @@ const deviceNameFields: PhotoField[] = ["var_zusatz6", "var_zusatz7", "var_zusat
 export async function saveFhzSchaden(): Promise<void> {
   // A second tap while the photos are being queued would write the damage twice.
   if (saving) return;
+  // A vehicle no longer listed gets no report; what was written and picked stays on the page.
+  if (!heldFhz(vehicles.mFhz?.fhz_guid)) return;
   saving = true;
   try {
     const taken = schaden.mFhzUploadList;

@@ -111,3 +111,32 @@ test("a job gone from the replaced list is not written to; the page says so and 
   );
   expect(logs).toEqual([]);
 });
+
+test("a vehicle list that comes while the vehicle's page is open gives the page the server's record: a change made at the office is not written back", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server);
+  await signIn(page);
+  await page.locator("#menuItemFhz").click();
+  await page.locator("#fhzListContent .fhz-entry").filter({ hasText: "K-RL 420" }).click();
+  await expect(page.locator("#fhzZustandSection")).toBeVisible();
+  const fhz = (await server.records("fhz")).find((f) => f.fhz_kennzeichen === "K-RL 420") as Rec;
+  expect([fhz.fhz_zusatz2, fhz.fhz_zusatz3 ?? ""]).not.toContain("schmutzig");
+
+  // The office marks the outside dirty; the driver's fuel change reloads the vehicle list.
+  await server.control("seed", { fhz: [{ ...fhz, fhz_zusatz2: "schmutzig" }] });
+  const listed = page.waitForResponse((response) => response.url().includes("func=get-fhz"));
+  await page.locator("#cbFhzTankstand").selectOption("2");
+  await listed;
+  await expect(page.locator("#fhzZustandAussen .fhz-mark")).toHaveAttribute("data-mark", "dirty");
+
+  await page.locator("#fhzZustandInnen").click();
+  await expect
+    .poll(async () => {
+      const stored = (await server.records("fhz")).find((f) => f.fhz_guid === fhz.fhz_guid) as Rec;
+      return [stored.fhz_zusatz2, stored.fhz_zusatz3];
+    })
+    .toEqual(["schmutzig", "schmutzig"]);
+  await expect(page.locator("#fhzZustandInnen .fhz-mark")).toHaveAttribute("data-mark", "dirty");
+});

@@ -71,6 +71,8 @@ test("after a sign-out and another driver's sign-in the snapshot holds none of t
   await snapshotKept(page, "kraus");
   const snapshot = (await storedSnapshot(page)) as { parts: Record<string, unknown> };
   expect(snapshot.parts.completed).toBeUndefined();
+  // The working-time form offers the company's activities also after a start in a dead spot.
+  expect((snapshot.parts.activities as Rec[]).length).toBeGreaterThan(0);
   expect((snapshot.parts.jobs as Rec[]).map((j) => j.disp_guid)).toEqual([ownJob.disp_guid]);
 
   await cutServers(page, server);

@@ -57,10 +57,14 @@ export async function tourCatalogue(page: Page, server: DemoServer, visit: Visit
     await at("pageDisp");
   };
 
+  // A notice longer than the menu shows in place, so that its whole-text page is on the tour.
+  await server.control("flood", { noticeChars: 3000 });
   await openApp(page, server);
   await at("index");
   await signIn(page);
   await at("pageMenu");
+  await tap("#pageMenuSmartphoneHinweis .long-text-more", "pageLongText");
+  await back(page, "pageLongText", "pageMenu");
 
   // The jobs and everything recorded on a job.
   await tap("#itemAuftragsliste", "pageDispList");

@@ -59,7 +59,7 @@ async function seedPeriods(server: DemoServer): Promise<Rec[]> {
 /** The list's lines: day titles, rows (period, name, duration) and the total. */
 async function listLines(page: Page): Promise<string[]> {
   return page
-    .locator("#azListContent > *")
+    .locator("#azListContent .lazy-block > *")
     .evaluateAll((nodes) =>
       nodes.map((n) =>
         n.classList.contains("az-row")

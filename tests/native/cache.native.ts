@@ -4,27 +4,11 @@
  * the browser's restart, and sent as one batch through the native HTTP client; a write cut off
  * in the middle leaves the others readable, and a damaged entry is set aside.
  */
-import type { Page } from "@playwright/test";
-import { closeMessageBox, expectMessage } from "../e2e/helpers";
-import {
-  expectStatusStored,
-  jobLogs,
-  jobMileages,
-  recordSecondStatus,
-  statusRow,
-  type Fixture,
-} from "../e2e/jobs";
+import { expectMessage } from "../e2e/helpers";
+import { expectStatusStored, jobLogs, jobMileages, statusRow } from "../e2e/jobs";
 import { smallPicture } from "../e2e/photos";
-import { expect, test, type Phone } from "./fixtures";
-import { cacheFiles, openNativeApp, posted, startOnStatusPage } from "./steps";
-
-/** Records the second status without network; the write waits in the cache. */
-async function statusOffline(page: Page, phone: Phone, fixture: Fixture, km: string): Promise<void> {
-  await phone.setOnline(false);
-  await recordSecondStatus(page, fixture, km);
-  await closeMessageBox(page);
-  await expect(page.locator("#pageDispMaStatus")).toBeVisible();
-}
+import { expect, test } from "./fixtures";
+import { cacheFiles, openNativeApp, posted, startOnStatusPage, statusOffline } from "./steps";
 
 test("an offline status and photo are kept as files, survive the browser's restart and go out in one batch", async ({
   page,
@@ -85,7 +69,9 @@ test("a write cut off in the middle leaves the other entries readable; a damaged
   await statusRow(page, third.var_data).click();
   await page.locator("#buttonSavemain").click();
   await expect.poll(() => phone.device.writeCuts.length).toBe(0);
-  const [cut] = [...cacheFiles(phone)].filter(([name]) => name.endsWith(".json.tmp"));
+  const [cut] = [...phone.device.fileBytes("DATA", "durable/cache")].filter(([name]) =>
+    name.endsWith(".json.tmp"),
+  );
   expect(cut[1]).toHaveLength(40);
   // And the mileage's file is torn on the disk itself (half of it is there).
   const key = `DATA:${mileageFile}`;

@@ -45,6 +45,17 @@ export class Device {
     return `${String(directory ?? "")}:${clean}`;
   }
 
+  /** Every file under a directory and folder, with its bytes. */
+  fileBytes(directory: string, folder = ""): Map<string, Buffer> {
+    const prefix = Device.key(directory, folder);
+    const found = new Map<string, Buffer>();
+    for (const [key, node] of this.files) {
+      if (node.kind === "file" && key.startsWith(prefix))
+        found.set(key.slice(directory.length + 1), node.data);
+    }
+    return found;
+  }
+
   /** Every file under a directory and folder, with its content as text (for assertions). */
   textFiles(directory: string, folder = ""): Map<string, string> {
     const prefix = Device.key(directory, folder);
@@ -68,10 +79,10 @@ function isRoot(key: string): boolean {
   return key.endsWith(":");
 }
 
-export function filesystemDouble(
-  device: Device,
-  root = "file:///data/user/0/app.velantra.driver",
-): PluginDouble {
+/** Where the double's directories lie, as the addresses the plugin gives out show them. */
+export const FILE_ROOT = "file:///data/user/0/app.velantra.driver";
+
+export function filesystemDouble(device: Device, root = FILE_ROOT): PluginDouble {
   const { files } = device;
   const ensureParents = (key: string, recursive: boolean, method: string, path: string) => {
     const missing: string[] = [];
@@ -479,7 +490,9 @@ export function fileOpenerDouble(
   const double: PluginDouble = {
     open(options) {
       const filePath = String(options.filePath);
-      const match = /\/(documents|data)\/(.*)$/i.exec(filePath);
+      const match = filePath.startsWith(`${FILE_ROOT}/`)
+        ? /^([a-z_]+)\/(.*)$/.exec(filePath.slice(FILE_ROOT.length + 1))
+        : null;
       const node = match
         ? device.files.get(Device.key(match[1].toUpperCase(), decodeURI(match[2])))
         : undefined;

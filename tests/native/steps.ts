@@ -1,7 +1,8 @@
 /** Steps of the native-platform tests that several of them take. */
 import type { Page } from "@playwright/test";
 import { demoLogin, openApp, signIn, type DemoServer } from "../e2e/fixtures";
-import { openAcceptedJobStatus, openJob, type Fixture } from "../e2e/jobs";
+import { closeMessageBox } from "../e2e/helpers";
+import { openAcceptedJobStatus, openJob, recordSecondStatus, type Fixture } from "../e2e/jobs";
 import { expect, type Phone } from "./fixtures";
 
 /** Opens the app in the shell and checks that it runs on the native platform. */
@@ -41,4 +42,12 @@ export async function startOnStatusPage(page: Page, server: DemoServer, phone: P
 /** The cache's entry files on the phone (the Filesystem plugin's data directory). */
 export function cacheFiles(phone: Phone): Map<string, string> {
   return phone.device.textFiles("DATA", "durable/cache");
+}
+
+/** Records the job's second status without network; the write waits in the cache. */
+export async function statusOffline(page: Page, phone: Phone, fixture: Fixture, km: string): Promise<void> {
+  await phone.setOnline(false);
+  await recordSecondStatus(page, fixture, km);
+  await closeMessageBox(page);
+  await expect(page.locator("#pageDispMaStatus")).toBeVisible();
 }

@@ -1,0 +1,101 @@
+/**
+ * Positions on the phone in Server 2 mode: the background mode is switched on at start, the
+ * background geolocation plugin's watcher runs with its notice, and the positions it reports
+ * while the app is in the background arrive as gps records of the kind "ios:smartphone",
+ * posted through the native HTTP client.
+ */
+import { demoLogin, signIn } from "../e2e/fixtures";
+import { closeMessageBox } from "../e2e/helpers";
+import { NativeError } from "./bridge";
+import { expect, test, type DemoServer } from "./fixtures";
+import { openNativeApp } from "./steps";
+
+type Rec = Record<string, unknown>;
+
+const start = { latitude: 50.9413, longitude: 6.9583 };
+const north = (metres: number) => ({
+  latitude: start.latitude + metres / 111_195,
+  longitude: start.longitude,
+});
+
+async function positionsAt(
+  server: DemoServer,
+  point: { latitude: number; longitude: number },
+): Promise<Rec[]> {
+  return (await server.records("gps")).filter(
+    (r) =>
+      Math.abs(Number(r.gps_lat) - point.latitude) < 1e-7 &&
+      Math.abs(Number(r.gps_lnt) - point.longitude) < 1e-7,
+  );
+}
+
+test("positions reported in the background arrive as ios:smartphone records in Server 2 mode", async ({
+  page,
+  server,
+  phone,
+}) => {
+  await openNativeApp(page, server);
+  await signIn(page, demoLogin, { mode: "datasourceIOS" });
+  const driver = (await server.records("ma")).find((m) => m.ma_vorname === "Jonas") as Rec;
+
+  // The watcher that keeps running in the background: with its notice, asking for the permission.
+  await expect.poll(() => phone.watchers.size).toBe(1);
+  const [watcher] = phone.watchers.values();
+  expect(watcher.options).toMatchObject({
+    backgroundTitle: "Background Driver Tracking",
+    backgroundMessage: "Activated",
+    requestPermissions: true,
+    stale: false,
+    distanceFilter: 30,
+  });
+  // Server 2 mode switches the background mode on: the app follows the shell's state changes.
+  expect(phone.shell.listens("App", "appStateChange")).toBe(true);
+
+  await phone.setActive(false);
+  const away = north(150);
+  await phone.moveTo(away);
+  await expect.poll(() => positionsAt(server, away), { timeout: 15_000 }).toHaveLength(1);
+  const [record] = await positionsAt(server, away);
+  expect(record).toMatchObject({
+    gps_parent_guid: driver.ma_guid,
+    gps_parent_name: "Jonas Becker",
+    gps_type: "ios:smartphone",
+  });
+  const sent = phone.posted("set-gps").find((p) => p.envelope.gps_lat === away.latitude);
+  expect(sent?.envelope).toMatchObject({ gps_type: "ios:smartphone", gps_lnt: away.longitude });
+  expect(sent?.headers.Authorization).toBe("demo-server2-token");
+
+  // Still in the background, the next move is the next record; back in front, the same.
+  const further = north(400);
+  await phone.moveTo(further);
+  await expect.poll(() => positionsAt(server, further), { timeout: 15_000 }).toHaveLength(1);
+  await phone.setActive(true);
+  const back = north(700);
+  await phone.moveTo(back);
+  await expect.poll(() => positionsAt(server, back), { timeout: 15_000 }).toHaveLength(1);
+  await expect(page.locator("#uebertragenContent")).toHaveText("");
+
+  // Signed out, the watcher goes on (the company's module keeps it), but a move sends nothing.
+  await page.locator("#menuItemAbmelden").click();
+  await expect(page.locator("#index")).toBeVisible();
+  const gone = north(1000);
+  await phone.moveTo(gone);
+  // Time for a record that must not come: the service passes one fix per 5 s at most.
+  await page.waitForTimeout(5500);
+  expect(await positionsAt(server, gone)).toEqual([]);
+});
+
+test("a watcher refused the location permission tells the driver to switch GPS on", async ({
+  page,
+  server,
+  phone,
+}) => {
+  await openNativeApp(page, server);
+  await signIn(page, demoLogin, { mode: "datasourceIOS" });
+  await expect.poll(() => phone.watchers.size).toBe(1);
+  const [watcher] = phone.watchers.values();
+  await watcher.call.sendError(new NativeError("Permission denied.", "NOT_AUTHORIZED"));
+  await expect(page.locator("ion-alert .alert-title")).toHaveText("GPS Tracking");
+  await expect(page.locator("ion-alert .alert-message")).not.toHaveText("");
+  await closeMessageBox(page);
+});
