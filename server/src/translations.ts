@@ -313,4 +313,9 @@ export const ENGLISH_CAPTIONS: readonly (readonly [string, string])[] = [
   ["× 100 Sekunden", "× 100 seconds"],
   ["Erfassung möglich ab", "Can be recorded from"],
   ["Erfassung war möglich bis", "Could be recorded until"],
+  ["No Show melden", "Report no-show"],
+  ["Ist der Fahrgast", "Did the passenger"],
+  ["nicht erschienen?", "not show up?"],
+  ["Position wird ermittelt …", "Finding the position …"],
+  ["Ohne Position speichern", "Save without position"],
 ];

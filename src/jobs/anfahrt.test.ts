@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setClock } from "../core/clock";
 import { modules } from "../core/modules";
 import { cachedData } from "../dataservice/cache";
@@ -8,6 +8,7 @@ import type { GeoPosition } from "../platform/definitions";
 import { networkFailure, okResponse, type FakePlatform } from "../platform/fakes";
 import { currentPage, loadPage, pageContent } from "../ui/pages";
 import {
+  STOPOVER_OFFER_MS,
   anfahrt,
   loadDispStopoverListReturn,
   positionErrorText,
@@ -78,6 +79,8 @@ beforeEach(() => {
   anfahrt.listStepover = [];
   anfahrt.listStepoverParent = "";
   anfahrt.stopoverSaving = false;
+  anfahrt.stopoverLocating = false;
+  anfahrt.stopoverOfferWithout = false;
 });
 
 afterEach(() => {
@@ -405,6 +408,37 @@ describe("a new stopover", () => {
     expect(sent("set-var").map((v) => [v.var_zusatz3, v.var_zusatz9])).toEqual([
       ["geänderter Text", "50.94,6.96"],
     ]);
+  });
+
+  it("says what it waits for, offers to save without the position after a few seconds, and then leaves the position out", async () => {
+    let deliver: (position: GeoPosition) => void = () => undefined;
+    fakes.geolocation.getCurrentPosition = () => new Promise((resolve) => (deliver = resolve));
+    await openStopoverPage();
+    fill("00", "15", "Warten");
+    vi.useFakeTimers();
+    try {
+      save();
+      const button = el(page(), "#buttonSaveStopover");
+      expect(squash(button.textContent)).toBe("Position wird ermittelt …");
+      expect(page().querySelector("#buttonSaveStopoverWithoutPosition")).toBeNull();
+      vi.advanceTimersByTime(STOPOVER_OFFER_MS - 1);
+      expect(page().querySelector("#buttonSaveStopoverWithoutPosition")).toBeNull();
+      vi.advanceTimersByTime(1);
+      el(page(), "#buttonSaveStopoverWithoutPosition").click();
+      expect(squash(el(page(), "#buttonSaveStopover").textContent)).toBe("Speichern");
+      expect(page().querySelector("#buttonSaveStopoverWithoutPosition")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
+    // The position that comes late is not used, and nothing is sent twice.
+    deliver({ latitude: 50.94, longitude: 6.96, accuracy: 5, speed: null, time: 0 });
+    await settle();
+    expect(sent("set-var").map((v) => [v.var_zusatz3, v.var_zusatz9, v.var_zusatz10])).toEqual([
+      ["Warten", "", "00:15"],
+    ]);
+    await answer("set-var");
+    expect(currentPage()).toBe("pageDisp");
   });
 
   it("keeps a stopover that could not be sent in the offline write cache; the page stays open", async () => {

@@ -52,6 +52,10 @@ export const anfahrt = {
   listStepoverParent: "",
   /** True from the tap on "Speichern" until the stopover is sent or given up. */
   stopoverSaving: false,
+  /** True while the position for the stopover is awaited. */
+  stopoverLocating: false,
+  /** True once the page offers to save without the position it still waits for. */
+  stopoverOfferWithout: false,
   /** GUID of the job the arrival/departure page or the stopover page was opened for. */
   formDispGuid: null as string | null,
   /**
@@ -207,6 +211,15 @@ function choiceList(id: string, choices: readonly string[]): TemplateResult {
   </select>`;
 }
 
+/** How long the stopover page waits for a position before it offers to save without one. */
+export const STOPOVER_OFFER_MS = 5000;
+
+function saveButtonContent(): TemplateResult {
+  if (!anfahrt.stopoverSaving) return caption("Speichern");
+  return html`<ion-spinner name="crescent" slot="start" aria-hidden="true"></ion-spinner>
+    ${anfahrt.stopoverLocating ? caption("Position wird ermittelt …") : caption("Speichern")}`;
+}
+
 function stopoverPageView(saving: boolean): TemplateResult {
   return html`<div class="status-form stopover-form">
     <label class="status-form-row">
@@ -222,15 +235,27 @@ function stopoverPageView(saving: boolean): TemplateResult {
       <input id="inputStopoverHinweis" class="status-input" type="text" autocomplete="off" />
     </label>
     <div class="stopover-form-actions">
-      <ion-button
-        id="buttonSaveStopover"
-        expand="block"
-        ?disabled=${saving}
-        @click=${() => saveNewStopover()}
-      >
-        ${saving ? html`<ion-spinner name="crescent" slot="start"></ion-spinner>` : nothing}
-        ${caption("Speichern")}
-      </ion-button>
+      <div role="status">
+        <ion-button
+          id="buttonSaveStopover"
+          expand="block"
+          ?disabled=${saving}
+          @click=${() => saveNewStopover()}
+        >
+          ${saveButtonContent()}
+        </ion-button>
+      </div>
+      ${
+        anfahrt.stopoverOfferWithout
+          ? html`<ion-button
+              id="buttonSaveStopoverWithoutPosition"
+              expand="block"
+              fill="outline"
+              @click=${() => saveStopoverWithoutPosition()}
+              >${caption("Ohne Position speichern")}</ion-button
+            >`
+          : nothing
+      }
     </div>
   </div>`;
 }
@@ -256,7 +281,26 @@ export function showNewStopover(): void {
   if (note) note.value = "";
 }
 
+/** Counts the position requests: an answer to one the driver went past is not used. */
+let positionRequest = 0;
+let offerTimer: ReturnType<typeof setTimeout> | null = null;
+
+function setLocating(locating: boolean): void {
+  if (offerTimer !== null) clearTimeout(offerTimer);
+  offerTimer = null;
+  anfahrt.stopoverLocating = locating;
+  anfahrt.stopoverOfferWithout = false;
+  if (locating) {
+    offerTimer = setTimeout(() => {
+      offerTimer = null;
+      anfahrt.stopoverOfferWithout = true;
+      renderStopoverPage();
+    }, STOPOVER_OFFER_MS);
+  }
+}
+
 function setSaving(saving: boolean): void {
+  if (!saving) setLocating(false);
   if (anfahrt.stopoverSaving === saving) return;
   anfahrt.stopoverSaving = saving;
   renderStopoverPage();
@@ -336,7 +380,10 @@ export function saveNewStopover(): void {
       giveUp("Func:saveNewStopover/Message: the device offers no geolocation service");
       return;
     }
+    setLocating(true);
     setSaving(true);
+    const request = ++positionRequest;
+    const current = () => request === positionRequest && anfahrt.stopoverLocating;
     platform.geolocation
       .getCurrentPosition({
         maximumAge: currentPositionLimitMs,
@@ -344,9 +391,35 @@ export function saveNewStopover(): void {
         enableHighAccuracy: modules.moduleGPSType,
       })
       .then(
-        (position) => stopOverGPSSuccess(position, disp),
-        (error: unknown) => stopOverGPSError(error, disp),
+        (position) => {
+          if (!current()) return;
+          setLocating(false);
+          stopOverGPSSuccess(position, disp);
+        },
+        (error: unknown) => {
+          if (!current()) return;
+          setLocating(false);
+          stopOverGPSError(error, disp);
+        },
       );
+  } catch (error) {
+    reportFailure("Func:saveNewStopover/Message: ", error);
+  }
+}
+
+/**
+ * The driver does not wait any longer for the position: the stopover is sent without one, and
+ * the position, when it still comes, is not used.
+ */
+export function saveStopoverWithoutPosition(): void {
+  if (!anfahrt.stopoverLocating) return;
+  positionRequest++;
+  setLocating(false);
+  renderStopoverPage();
+  const disp = heldDisp(anfahrt.formDispGuid ?? currentDisp()?.disp_guid ?? null);
+  if (!disp) return setSaving(false);
+  try {
+    sendStopover(disp, "");
   } catch (error) {
     reportFailure("Func:saveNewStopover/Message: ", error);
   }

@@ -69,7 +69,7 @@ describe("declining a job", () => {
         kind: "confirm",
         title: "Ablehnen",
         message: "Wollen Sie diesen Fahrauftrag wirklich ablehnen?",
-        buttons: ["OK", "Abbrechen"],
+        buttons: ["Ablehnen", "Abbrechen"],
       },
     ]);
     expect(sent("set-var")).toEqual([
@@ -134,9 +134,10 @@ describe("reporting a passenger's no-show", () => {
     await settle();
     noShowRows()[1].click();
     await settle();
-    expect(fakes.dialogs.shown.map((d) => [d.title, d.message])).toEqual([
-      ["Fahrgast", "Ist der Fahrgast nicht erschienen?"],
-      ["Fahrgast", "Ist der Fahrgast nicht erschienen?"],
+    // The question names the passenger as the server does, and the button says what it does.
+    expect(fakes.dialogs.shown.map((d) => [d.title, d.message, d.buttons])).toEqual([
+      ["Fahrgast", "Ist der Fahrgast <i>Paul</i> Weber nicht erschienen?", ["No Show melden", "Abbrechen"]],
+      ["Fahrgast", "Ist der Fahrgast <i>Paul</i> Weber nicht erschienen?", ["No Show melden", "Abbrechen"]],
     ]);
     const records = sent("set-var");
     expect(records).toHaveLength(2);

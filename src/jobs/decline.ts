@@ -20,9 +20,12 @@ import { addActionRow, dispSection, valueText } from "./rows";
 export const DECLINE_KEY = "job_decline";
 export const NO_SHOW_KEY = "gast_noshow";
 
-/** The confirmation's buttons: the standard confirm and cancel, confirm first. */
-export function confirmButtons(): string[] {
-  return [translateCaption("OK"), translateCaption("Abbrechen")];
+/**
+ * The confirmation's buttons: the action's own word (a plain "OK" under a question that cannot
+ * be taken back reads too lightly) and cancel, the action first.
+ */
+export function confirmButtons(actionKey: string): string[] {
+  return [translateCaption(actionKey), translateCaption("Abbrechen")];
 }
 
 function driverFields(): Pick<VarRecord, "var_zusatz1" | "var_zusatz2"> {
@@ -67,7 +70,8 @@ function showError(error: unknown): void {
 /** Asks the question; sends the record built on confirmation. Any error ends in a plain alert. */
 async function confirmAndSend(
   titleKey: string,
-  questionKey: string,
+  question: string,
+  actionKey: string,
   build: () => VarRecord,
   completion: (reply: Reply) => void,
   doneKey: string,
@@ -75,8 +79,8 @@ async function confirmAndSend(
   try {
     const answer = await platform.dialogs.confirm({
       title: translateCaption(titleKey),
-      message: translateCaption(questionKey),
-      buttons: confirmButtons(),
+      message: question,
+      buttons: confirmButtons(actionKey),
     });
     if (answer !== 0) return;
     showWriteToast(await getListByFunction("set-var", build(), completion), doneKey);
@@ -89,18 +93,30 @@ async function confirmAndSend(
 export function declineDisp(dispGuid: string): Promise<void> {
   return confirmAndSend(
     "Ablehnen",
-    "Wollen Sie diesen Fahrauftrag wirklich ablehnen?",
+    translateCaption("Wollen Sie diesen Fahrauftrag wirklich ablehnen?"),
+    "Ablehnen",
     () => declineRecord(dispGuid),
     declineDispReturn,
     "Fahrauftrag abgelehnt",
   );
 }
 
+/**
+ * The no-show question, naming the passenger (shown as it stands) so that the driver confirms
+ * for the right one of a pooled ride.
+ */
+export function noShowQuestion(gastName: string): string {
+  const name = gastName.trim();
+  if (!name) return translateCaption("Ist der Fahrgast nicht erschienen?");
+  return `${translateCaption("Ist der Fahrgast")} ${name} ${translateCaption("nicht erschienen?")}`;
+}
+
 /** Asks whether the passenger did not show up and, when confirmed, tells dispatch. */
-export function gastNotShowUp(dispGuid: string, gastGuid: string): Promise<void> {
+export function gastNotShowUp(dispGuid: string, gastGuid: string, gastName = ""): Promise<void> {
   return confirmAndSend(
     "Fahrgast",
-    "Ist der Fahrgast nicht erschienen?",
+    noShowQuestion(gastName),
+    "No Show melden",
     () => noShowRecord(dispGuid, gastGuid),
     gastNotShowUpReturn,
     "Nichterscheinen gemeldet",
@@ -138,7 +154,7 @@ function declineButton(disp: DispRecord): TemplateResult {
 
 function noShowRow(passenger: Fahrgast): TemplateResult {
   return addActionRow(html`<span class="disp-row-caption">${valueText(passenger.var_zusatz1)}</span>`, () => {
-    void gastNotShowUp(valueText(passenger.var_mask), passenger.var_guid);
+    void gastNotShowUp(valueText(passenger.var_mask), passenger.var_guid, valueText(passenger.var_zusatz1));
   });
 }
 

@@ -55,21 +55,25 @@ function signInView(): TemplateResult {
         ${textFields.map(
           (field) =>
             html`<ion-item>
-              <label class="field-label" for=${field.id}>${field.label}</label>
-              <input
-                class="field-input"
-                id=${field.id}
-                name=${field.id}
-                type=${field.type}
-                autocapitalize="none"
-                autocomplete=${field.autocomplete}
-                spellcheck="false"
-              />
+              <div class="field-row">
+                <label class="field-label" for=${field.id}>${field.label}</label>
+                <input
+                  class="field-input"
+                  id=${field.id}
+                  name=${field.id}
+                  type=${field.type}
+                  autocapitalize="none"
+                  autocomplete=${field.autocomplete}
+                  spellcheck="false"
+                />
+              </div>
             </ion-item>`,
         )}
         <ion-item>
-          <label class="field-label" for="inputDatasource">${caption("Server")}</label>
-          <select class="field-input" id="inputDatasource" @change=${() => changeDataSource()}></select>
+          <div class="field-row">
+            <label class="field-label" for="inputDatasource">${caption("Server")}</label>
+            <select class="field-input" id="inputDatasource" @change=${() => changeDataSource()}></select>
+          </div>
         </ion-item>
       </ion-list>
       <ion-button class="signin-button" id="buttonLogin" expand="block" size="large" @click=${onSubmit}

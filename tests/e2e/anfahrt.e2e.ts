@@ -174,6 +174,35 @@ test("a stopover whose position times out is stored without one, and the reason 
     .toContain("Func:stopOverGPSError/Code: 3/Message: Timeout expired");
 });
 
+test("a stopover waiting for its position says so, and after a few seconds can be saved without it", async ({
+  page,
+  server,
+}) => {
+  await allowPosition(page);
+  // The one-shot request gets no answer (no fix indoors); the background tracking keeps its own.
+  await page.addInitScript(() => {
+    navigator.geolocation.getCurrentPosition = () => undefined;
+  });
+  await openApp(page, server);
+  const { job } = await prepare(page, server);
+  await signIn(page);
+  await openJob(page, job);
+
+  await addStopover(page, "00", "10", "Ohne Fix");
+  await expect(page.locator("#buttonSaveStopover")).toHaveText("Position wird ermittelt …");
+  await expect(page.locator("#buttonSaveStopover")).toHaveAttribute("disabled");
+  const without = page.locator("#buttonSaveStopoverWithoutPosition");
+  await expect(without).toHaveText("Ohne Position speichern", { timeout: 20_000 });
+  const box = await without.boundingBox();
+  expect(box!.height).toBeGreaterThanOrEqual(44);
+  await without.click();
+  await expect(page.locator("#pageDisp")).toBeVisible();
+  await expect(stopoverBlock(page).locator(".stopover-note")).toHaveText(["Ohne Fix"]);
+  const stored = await jobStopovers(server, job);
+  expect(stored).toHaveLength(1);
+  expect(stored[0]).toMatchObject({ var_zusatz3: "Ohne Fix", var_zusatz9: "", var_zusatz10: "00:10" });
+});
+
 test("a kind and a stopover recorded without network reach the server with the batch", async ({
   page,
   server,

@@ -12,8 +12,28 @@ async function reports(server: DemoServer, key: string): Promise<Rec[]> {
   return (await server.records("var")).filter((v) => v.var_key === key);
 }
 
+/**
+ * The buttons of the open confirmation: their words, and whether each is a finger's width
+ * (44 px both ways) and whole on the screen.
+ */
+async function confirmButtons(page: Page): Promise<{ text: string; fits: boolean }[]> {
+  return page
+    .locator("ion-alert")
+    .last()
+    .locator("button.alert-button")
+    .evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const box = button.getBoundingClientRect();
+        return {
+          text: (button.textContent ?? "").trim(),
+          fits: box.width >= 44 && box.height >= 44 && box.left >= 0 && box.right <= window.innerWidth,
+        };
+      }),
+    );
+}
+
 /** Answers the open confirmation with one of its buttons. */
-async function answerConfirm(page: Page, button: "OK" | "Abbrechen"): Promise<void> {
+async function answerConfirm(page: Page, button: "Ablehnen" | "No Show melden" | "Abbrechen"): Promise<void> {
   const alert = page.locator("ion-alert").last();
   await alert.locator("button", { hasText: button }).click();
   await expect(alert).toBeHidden();
@@ -41,12 +61,16 @@ test("declining a job asks first, stores the decline and returns to the job list
     title: "Ablehnen",
     text: "Wollen Sie diesen Fahrauftrag wirklich ablehnen?",
   });
+  expect(await confirmButtons(page)).toEqual([
+    { text: "Ablehnen", fits: true },
+    { text: "Abbrechen", fits: true },
+  ]);
   await answerConfirm(page, "Abbrechen");
   await expect(page.locator("#pageDisp")).toBeVisible();
   expect(await reports(server, "job_decline")).toEqual([]);
 
   await button.click();
-  await answerConfirm(page, "OK");
+  await answerConfirm(page, "Ablehnen");
   await expect(page.locator("#pageDispList")).toBeVisible();
   await expectToast(page, "Fahrauftrag abgelehnt");
   // Dispatch takes the declined job off the driver: the reloaded list no longer shows it.
@@ -93,8 +117,15 @@ test("a passenger of a pooled ride is reported as not shown up, once per confirm
   await expect(rows).toHaveText(["Nina Albrecht", "Paul Weber"]);
 
   await rows.filter({ hasText: "Paul Weber" }).click();
-  expect(await messageBox(page)).toEqual({ title: "Fahrgast", text: "Ist der Fahrgast nicht erschienen?" });
-  await answerConfirm(page, "OK");
+  expect(await messageBox(page)).toEqual({
+    title: "Fahrgast",
+    text: "Ist der Fahrgast Paul Weber nicht erschienen?",
+  });
+  expect(await confirmButtons(page)).toEqual([
+    { text: "No Show melden", fits: true },
+    { text: "Abbrechen", fits: true },
+  ]);
+  await answerConfirm(page, "No Show melden");
   await expect(page.locator("#pageDispList")).toBeVisible();
   await expectToast(page, "Nichterscheinen gemeldet");
 
@@ -106,7 +137,7 @@ test("a passenger of a pooled ride is reported as not shown up, once per confirm
     .click();
   await expect(rows).toHaveText(["Nina Albrecht", "Paul Weber (No Show)"]);
   await rows.filter({ hasText: "Paul Weber" }).click();
-  await answerConfirm(page, "OK");
+  await answerConfirm(page, "No Show melden");
   await expect(page.locator("#pageDispList")).toBeVisible();
 
   await expect.poll(() => reports(server, "gast_noshow")).toHaveLength(2);

@@ -5,7 +5,15 @@
  */
 import AxeBuilder from "@axe-core/playwright";
 import { expect, openApp, signIn, test } from "./fixtures";
-import { setRootFontSize, smallTargets, textContrasts, textFaults, type TextFaults } from "./phone";
+import type { Page } from "@playwright/test";
+import {
+  setRootFontSize,
+  sidewaysFaults,
+  smallTargets,
+  textContrasts,
+  textFaults,
+  type TextFaults,
+} from "./phone";
 import { tourCatalogue } from "./tour";
 import { closeMessageBox } from "./helpers";
 
@@ -17,12 +25,21 @@ test.beforeEach(async ({ page }) => {
 
 test("every tappable thing on every page is at least 44×44 px", async ({ page, server }) => {
   const small: Record<string, string[]> = {};
-  await tourCatalogue(page, server, async (name) => {
-    // The indicators show only at times; they are measured as they look when they show.
-    await page.evaluate(() => document.documentElement.classList.add("data-to-send", "reloading"));
-    const found = await smallTargets(page, name);
-    await page.evaluate(() => document.documentElement.classList.remove("data-to-send", "reloading"));
-    if (found.length) small[name] = found;
+  await tourCatalogue(page, server, async (name, dialog) => {
+    // The indicators show only at times; they are measured as they look when they show, and
+    // left as the app had them.
+    const had = await page.evaluate(() => {
+      const classes = document.documentElement.classList;
+      const before = ["data-to-send", "reloading"].filter((name) => classes.contains(name));
+      classes.add("data-to-send", "reloading");
+      return before;
+    });
+    const found = await smallTargets(page, name, 44, dialog);
+    await page.evaluate((keep) => {
+      for (const name of ["data-to-send", "reloading"])
+        if (!keep.includes(name)) document.documentElement.classList.remove(name);
+    }, had);
+    if (found.length) small[dialog ? `${name} / ${dialog}` : name] = found;
   });
   expect(small).toEqual({});
 });
@@ -34,25 +51,50 @@ for (const scheme of ["light", "dark"] as const) {
   }) => {
     await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
     const violations: Record<string, string[]> = {};
-    await tourCatalogue(page, server, async (name) => {
+    await tourCatalogue(page, server, async (name, dialog) => {
       await expect(page.locator("html")).toHaveClass(
         scheme === "dark" ? /ion-palette-dark/ : /^(?!.*ion-palette-dark)/,
       );
-      const result = await new AxeBuilder({ page }).analyze();
-      const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-      if (serious.length)
-        violations[name] = serious.flatMap((v) =>
-          v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} ${n.failureSummary?.split("\n")[1] ?? ""}`),
-        );
+      const found = await seriousViolations(page);
+      if (found.length) violations[dialog ? `${name} / ${dialog}` : name] = found;
     });
     expect(violations).toEqual({});
   });
+}
+
+/** What axe finds serious or critical on the screen as it is. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} ${n.failureSummary?.split("\n")[1] ?? ""}`),
+    );
 }
 
 test.describe("at 200 % text (root 32 px)", () => {
   test.beforeEach(async ({ page }) => {
     await setRootFontSize(page, "32px");
   });
+
+  for (const scheme of ["light", "dark"] as const) {
+    test(`every page and message box holds: nothing sideways, every control whole on the screen and 44 px, axe finds nothing serious (${scheme} theme)`, async ({
+      page,
+      server,
+    }) => {
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+      const faults: Record<string, string[]> = {};
+      await tourCatalogue(page, server, async (name, dialog) => {
+        const found = [
+          ...(await sidewaysFaults(page, name, dialog)),
+          ...(await smallTargets(page, name, 44, dialog)),
+          ...(await seriousViolations(page)),
+        ];
+        if (found.length) faults[dialog ? `${name} / ${dialog}` : name] = found;
+      });
+      expect(faults).toEqual({});
+    });
+  }
 
   test("the menu, the job list, a job, the roster and the working times hold: no overlap, nothing cut off, no broken word", async ({
     page,

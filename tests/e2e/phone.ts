@@ -24,14 +24,25 @@ const tappable = [
   "[tabindex]:not([tabindex='-1'])",
 ].join(",");
 
+/** The element a check looks in: the page's section, or the message box standing over it. */
+function rootOf(pageName: string, dialog?: string): string {
+  return dialog ? "ion-alert:last-of-type .alert-wrapper" : `#${pageName}`;
+}
+
 /**
- * The tappable elements on the page showing (its title bar included) that are smaller than
- * `min` px in either direction; a control inside a label counts with the label's box.
+ * The tappable elements on the page showing (its title bar included), or in the message box
+ * over it when `dialog` names one, that are smaller than `min` px in either direction; a
+ * control inside a label counts with the label's box.
  */
-export async function smallTargets(page: Page, pageName: string, min = 44): Promise<string[]> {
+export async function smallTargets(
+  page: Page,
+  pageName: string,
+  min = 44,
+  dialog?: string,
+): Promise<string[]> {
   return page.evaluate(
-    ({ pageName, selector, min }) => {
-      const section = document.getElementById(pageName);
+    ({ pageName, root, selector, min }) => {
+      const section = document.querySelector(root);
       if (!section) return [`no page ${pageName}`];
       const found: string[] = [];
       for (const element of section.querySelectorAll<HTMLElement>(selector)) {
@@ -59,7 +70,62 @@ export async function smallTargets(page: Page, pageName: string, min = 44): Prom
       }
       return found;
     },
-    { pageName, selector: tappable, min },
+    { pageName, root: rootOf(pageName, dialog), selector: tappable, min },
+  );
+}
+
+/**
+ * What goes beyond the screen's sides on the page showing (or in the message box over it):
+ * the document or the page scrolling sideways, a visible control not whole inside the
+ * screen's width, a selector too narrow for the choice it shows.
+ */
+export async function sidewaysFaults(page: Page, pageName: string, dialog?: string): Promise<string[]> {
+  return page.evaluate(
+    ({ pageName, root, selector }) => {
+      const found: string[] = [];
+      const width = document.documentElement.clientWidth;
+      const html = document.documentElement;
+      if (html.scrollWidth > width + 1)
+        found.push(`the document scrolls sideways: ${html.scrollWidth} > ${width}`);
+      const section = document.querySelector<HTMLElement>(root);
+      if (!section) return [`no page ${pageName}`];
+      const scroller = document
+        .getElementById(pageName)
+        ?.querySelector("ion-content")
+        ?.shadowRoot?.querySelector<HTMLElement>(".inner-scroll");
+      if (scroller && scroller.scrollWidth > scroller.clientWidth + 1)
+        found.push(`the page scrolls sideways: ${scroller.scrollWidth} > ${scroller.clientWidth}`);
+      const name = (element: Element) => {
+        const id = element.id ? `#${element.id}` : "";
+        const cls = element.classList.length ? `.${[...element.classList].join(".")}` : "";
+        const text = (element.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 30);
+        return `${element.tagName.toLowerCase()}${id}${cls} "${text}"`;
+      };
+      const probe = document.createElement("span");
+      probe.style.cssText = "position:absolute;visibility:hidden;white-space:nowrap;left:0;top:0";
+      document.body.append(probe);
+      for (const element of section.querySelectorAll<HTMLElement>(selector)) {
+        const style = getComputedStyle(element);
+        if (style.visibility === "hidden" || style.display === "none") continue;
+        const box = element.getBoundingClientRect();
+        if (box.width <= 2 || box.height <= 2) continue;
+        if (box.left < -1 || box.right > width + 1)
+          found.push(`${name(element)} reaches ${Math.round(box.left)}–${Math.round(box.right)}`);
+        if (element instanceof HTMLSelectElement && element.selectedOptions[0]) {
+          probe.style.font = style.font;
+          probe.textContent = element.selectedOptions[0].textContent?.trim() ?? "";
+          // The choice, the selector's padding and its arrow.
+          const needed = probe.getBoundingClientRect().width + 20;
+          if (needed > element.clientWidth + 1)
+            found.push(
+              `${name(element)} shows "${probe.textContent}" cut: ${Math.round(needed)} > ${element.clientWidth}`,
+            );
+        }
+      }
+      probe.remove();
+      return found;
+    },
+    { pageName, root: rootOf(pageName, dialog), selector: tappable },
   );
 }
 

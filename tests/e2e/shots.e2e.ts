@@ -27,10 +27,11 @@ for (const variant of variants) {
     await page.emulateMedia({ colorScheme: variant.scheme, reducedMotion: "reduce" });
     if (variant.rootSize) await setRootFontSize(page, variant.rootSize);
     let count = 0;
-    await tourCatalogue(page, server, async (name) => {
+    await tourCatalogue(page, server, async (name, dialog) => {
       count++;
       const number = String(count).padStart(2, "0");
-      await page.screenshot({ path: join(folder ?? "", `${variant.name}-${number}-${name}.png`) });
+      const what = dialog ? `${name}-dialog` : name;
+      await page.screenshot({ path: join(folder ?? "", `${variant.name}-${number}-${what}.png`) });
     });
   });
 }

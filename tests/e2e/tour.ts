@@ -13,18 +13,36 @@ import { pageCatalogue } from "../../src/pages/catalogue";
  */
 export const unreachablePages = ["pageAddZusatzkosten"];
 
-/** Called on each page once it shows and its data has arrived. */
-export type Visit = (name: string) => Promise<void>;
+/**
+ * Called on each page once it shows and its data has arrived, and again while a message box
+ * or confirmation stands over it (`dialog` is then its title).
+ */
+export type Visit = (name: string, dialog?: string) => Promise<void>;
 
 /** The demo's airport arrival of tomorrow (not yet accepted, with ATA and route). */
 const AIRPORT_JOB = 48205;
 /** The demo's hourly booking of today, accepted, with recorded statuses. */
 const ACCEPTED_JOB = 48202;
 
+/** The demo's pooled ride, whose passengers can be reported as not shown up. */
+const POOLED_JOB = 48204;
+
 async function settle(page: Page): Promise<void> {
   // Replies arrive as events; the reload indicator shows while the job list is on its way.
   await expect(page.locator("html.reloading")).toHaveCount(0);
-  await page.waitForTimeout(150);
+  // A notice after an action fades in and out over the page: the page is looked at once it
+  // has gone.
+  await expect(page.locator("ion-toast.feedback-toast")).toHaveCount(0);
+  // The page has slid in and what the replies brought is drawn: two frames after the last
+  // animation of the page ends.
+  await page.evaluate(async () => {
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+    await document.fonts.ready;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
 }
 
 async function back(page: Page, from: string, to: string): Promise<void> {
@@ -48,6 +66,16 @@ export async function tourCatalogue(page: Page, server: DemoServer, visit: Visit
     const target = text ? page.locator(selector).filter({ hasText: text }) : page.locator(selector);
     await target.first().click();
     await at(name);
+  };
+  /** Opens a message box by `open`, visits it over `name`, and closes it with `button`. */
+  const dialog = async (name: string, open: () => Promise<void>, button: string) => {
+    await open();
+    const alert = page.locator("ion-alert").last();
+    await expect(alert.locator(".alert-button").first()).toBeVisible();
+    await settle(page);
+    await visit(name, ((await alert.locator(".alert-title").textContent()) ?? "").trim());
+    await alert.locator("button.alert-button", { hasText: button }).click();
+    await expect(alert).toBeHidden();
   };
   const openJob = async (id: number) => {
     await page
@@ -78,8 +106,7 @@ export async function tourCatalogue(page: Page, server: DemoServer, visit: Visit
   // writes, which the data-to-send indicator opens.
   await server.control("fail", { func: "set-log", count: 1, kind: "status", status: 503 });
   await server.control("fail", { func: "set-cached-data", count: 1, kind: "status", status: 400 });
-  await page.locator("#buttonSaveAtaTime").click();
-  await page.locator("ion-alert button", { hasText: "OK" }).click();
+  await dialog("pageATATime", () => page.locator("#buttonSaveAtaTime").click(), "OK");
   await expect(page.locator("#pageDisp")).toBeVisible();
   await page.keyboard.press("Shift");
   await page.locator("#pageDisp .indicator-data").click();
@@ -104,6 +131,10 @@ export async function tourCatalogue(page: Page, server: DemoServer, visit: Visit
   await back(page, "pageDispSigning", "pageDisp");
   await tap("#dispFotosSection .disp-row-link", "pageDispMultiPhoto");
   await back(page, "pageDispMultiPhoto", "pageDisp");
+  await dialog("pageDisp", () => page.locator("#buttonDeclineDisp").click(), "Abbrechen");
+  await back(page, "pageDisp", "pageDispList");
+  await openJob(POOLED_JOB);
+  await dialog("pageDisp", () => page.locator("#dispNoShowSection .disp-row").first().click(), "Abbrechen");
   await back(page, "pageDisp", "pageDispList");
   await openJob(ACCEPTED_JOB);
   await tap("#dispStatusSection .disp-row-link", "pageDispMaStatus");
