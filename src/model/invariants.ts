@@ -7,6 +7,8 @@ import { storedSnapshot } from "./adapter";
 import { fuelOf, STATUSES, type Driver } from "./server";
 
 /** Statuses whose refusal by the server speaks of the content: the entry may be set aside. */
+const COST_KEY = "key:disp:zusatzkosten";
+
 export const CONTENT_REFUSALS = [400, 413, 415, 422];
 import { settle, wait, type Expectation, type Model, type World } from "./world";
 
@@ -46,6 +48,7 @@ export const RULES = [
   "busy-loop",
   "one-sign-in",
   "kept-twice",
+  "sent-twice",
   "recovers",
   "arrives",
 ] as const;
@@ -81,6 +84,9 @@ export function checkAlways(model: Model, world: World): void {
   rule("busy-loop", () => noBusyLoop(world));
   rule("one-sign-in", () => oneSignIn(world));
   rule("kept-twice", () => keptOnce(world));
+  rule("sent-twice", () => {
+    if (world.server.resent.length > 0) fail("a confirmed write was sent again", world.server.resent[0]);
+  });
 }
 
 /** Every record the app wrote comes from a save of the driver, on the record he saved it on. */
@@ -90,6 +96,12 @@ function writesOnlyWhereActed(model: Model, world: World): void {
       (a) => (a.kind === "condition" || a.kind === "fuel") && a.fhzGuid === guid,
     );
     if (!acted) fail("a vehicle the driver did not touch was updated", { guid, fields });
+  }
+  for (const upload of world.server.uploads.values()) {
+    const attempt = model.attempts.find((a) => a.kind === "photo" && a.content === upload.content);
+    if (!attempt || attempt.kind !== "photo" || attempt.jobGuid !== upload.jobGuid) {
+      fail("a photo reached another job than the one on screen", { upload, attempt });
+    }
   }
   for (const write of world.server.writes) {
     const r = write.record;
@@ -119,6 +131,10 @@ function writesOnlyWhereActed(model: Model, world: World): void {
         (a) => a.kind === "status" && a.jobGuid === r.var_parent && a.statusName === text(r.var_zusatz7),
       );
       if (!fits) fail("a mileage record reached a job the driver did not record that status on", r);
+    } else if (r.var_key === COST_KEY) {
+      if (!model.attempts.some((a) => a.kind === "cost" && a.jobGuid === r.var_parent)) {
+        fail("an extra cost reached a job the driver did not book it on", r);
+      }
     } else if (r.var_key === "job_decline") {
       if (!model.attempts.some((a) => a.kind === "decline" && a.jobGuid === r.var_parent)) {
         fail("a job the driver did not decline was declined", r);
@@ -225,8 +241,9 @@ function noBusyLoop(world: World): void {
       );
     }
   }
-  const { batches } = world.server.maxInFlight;
+  const { batches, batchesOfAllWindows } = world.server.maxInFlight;
   if (batches > 1) fail("more than one batch at a time", `${batches} batches out at once`);
+  if (batchesOfAllWindows > 1) fail("two windows sent batches at once", `${batchesOfAllWindows} batches out`);
 }
 
 function oneSignIn(world: World): void {
@@ -367,6 +384,27 @@ function arrived(expectation: Expectation, world: World, model: Model): void {
   const { server } = world;
   if (expectation.kind === "condition" || expectation.kind === "fuel") {
     vehicleArrived(expectation, world, model);
+    return;
+  }
+  if (expectation.kind === "photo") {
+    const stored = [...server.uploads.values()].filter((u) => u.content === expectation.content);
+    if (stored.length !== 1)
+      fail("a photo the app kept did not reach the server once", { expectation, stored });
+    return;
+  }
+  if (expectation.kind === "cost") {
+    const booked = model.expectations.filter(
+      (e) => e.kind === "cost" && e.jobGuid === expectation.jobGuid,
+    ).length;
+    const stored = [...server.vars.values()].filter(
+      (v) => v.var_key === COST_KEY && v.var_parent === expectation.jobGuid,
+    ).length;
+    if (stored !== booked)
+      fail("the extra costs the app accepted are not on their job once each", {
+        expectation,
+        booked,
+        stored,
+      });
     return;
   }
   if (expectation.kind === "decline") {
