@@ -113,13 +113,30 @@ function dropoffTime(disp: DispRecord): number {
  */
 export function nextFhz(list: readonly DispRecord[] | null, at: number): FhzRecord | null {
   if (!list) return null;
-  for (const disp of list) {
-    const guid = disp.disp_fhz_guid as unknown;
-    if (guid === undefined || guid === null || guid === "") continue;
+  for (const disp of withVehicle(list)) {
     if (!(dropoffTime(disp) > at)) continue;
-    return findFhzByGuid(guid);
+    return findFhzByGuid(disp.disp_fhz_guid);
   }
   return null;
+}
+
+/**
+ * The jobs of a list that name a vehicle, in list order, found once per list: every touch walks
+ * them, and a list of 100,000 jobs without vehicles would be walked whole each time. Job lists
+ * are replaced whole; no write changes a job's vehicle in place.
+ */
+const vehicleJobs = new WeakMap<readonly DispRecord[], DispRecord[]>();
+
+function withVehicle(list: readonly DispRecord[]): DispRecord[] {
+  let jobs = vehicleJobs.get(list);
+  if (!jobs) {
+    jobs = list.filter((disp) => {
+      const guid = disp.disp_fhz_guid as unknown;
+      return guid !== undefined && guid !== null && guid !== "";
+    });
+    vehicleJobs.set(list, jobs);
+  }
+  return jobs;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -15,7 +15,8 @@ import { saveData } from "../core/settings";
 import { sqlText } from "../dataservice/query";
 import type { DispRecord, VarRecord } from "../dataservice/records";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
-import { renderIncremental } from "../ui/lazylist";
+import { FIRST_BLOCK, renderIncremental } from "../ui/lazylist";
+import { shownText } from "../ui/longtext";
 import { loadPage, pageContent } from "../ui/pages";
 import { setReloadIndicator } from "../ui/indicators";
 import { showDisp } from "./detail";
@@ -75,6 +76,11 @@ function text(value: unknown): string {
   return value == null ? "" : String(value);
 }
 
+/** A server value as a row shows it: cut with "…" when it is very long. */
+function shown(value: unknown): string {
+  return shownText(value);
+}
+
 /** A server date shown in one of the app's forms; a text that is no date is shown as it came. */
 function shownDate(value: string | null | undefined, form: (d: Date) => string): string {
   const d = parseServerDate(value);
@@ -123,10 +129,10 @@ export function dispRowText(job: DispRecord, withStellzeit: boolean): DispRowTex
       times: `${shownDate(job.disp_pickup, formatTime)} h - ${shownDate(job.disp_dropoff, formatTime)} h`,
     },
     stellzeit: withStellzeit ? `${shownDate(job.disp_stellzeit, formatDateTime)} h` : null,
-    customer: text(job.disp_adr_name),
-    vehicle: [text(ddats.ddat_kategorie), text(job.disp_fhz_name)],
-    from: [schedule.length >= 1 ? text(first?.var_zusatz4) : null, text(ddats.ddat_von)],
-    to: [schedule.length > 1 ? text(last?.var_zusatz4) : null, text(ddats.ddat_nach)],
+    customer: shown(job.disp_adr_name),
+    vehicle: [shown(ddats.ddat_kategorie), shown(job.disp_fhz_name)],
+    from: [schedule.length >= 1 ? shown(first?.var_zusatz4) : null, shown(ddats.ddat_von)],
+    to: [schedule.length > 1 ? shown(last?.var_zusatz4) : null, shown(ddats.ddat_nach)],
   };
 }
 
@@ -665,6 +671,7 @@ if (import.meta.env.MODE === "bench") {
     translateCaption,
     weekday,
     withStellzeit: () => modules.moduleStellzeit,
+    firstBlock: FIRST_BLOCK,
   };
   target.__velantraBench = { ...target.__velantraBench, generateList, jobList, loadPage, jobListParts };
 }

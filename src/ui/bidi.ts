@@ -4,9 +4,11 @@
  * on the same line ("Business \u202eXY | K-VL 200" shown as "Business 002 LV-K | YX").
  */
 import { html, nothing, type TemplateResult } from "lit-html";
+import { shownText } from "./longtext";
 
+/** A value as shown: absent as the empty text, a very long one cut with "…". */
 function shown(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
+  return shownText(value);
 }
 
 /** One server value, isolated from the text around it. */

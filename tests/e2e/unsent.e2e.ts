@@ -4,6 +4,7 @@
  */
 import { expect, openApp, signIn, test } from "./fixtures";
 import { expectMessage } from "./helpers";
+import { cutServers, snapshotKept } from "./deadspot";
 import {
   jobLogs,
   openAcceptedJobStatus,
@@ -72,4 +73,42 @@ test("'Gelesen' tapped twice keeps the notification's time", async ({ page, serv
   await expect
     .poll(async () => (await server.records("var")).find((v) => v.var_guid === "e2e-notification-twice"))
     .toMatchObject({ var_key: "key:smartphone:notification:read", var_created: "2020-01-05 09:05:00" });
+});
+
+test("a status saved without network before a restart is on the status screen with its '!' after it", async ({
+  page,
+  server,
+}) => {
+  const fixture = await openAcceptedJobStatus(page, server);
+  const { job, statuses } = fixture;
+  await openApp(page, server);
+  await signIn(page);
+  await page.locator("#itemAuftragsliste").click();
+  await page
+    .locator("#dispListContent [data-idx]")
+    .filter({ hasText: `(${String(job.disp_id)})` })
+    .click();
+  await snapshotKept(page);
+  await page.locator("#dispStatusSection .disp-row-link").click();
+  await page.context().setOffline(true);
+  await recordSecondStatus(page, fixture, "540");
+  await expect(page.locator("ion-alert .alert-title").last()).toHaveText("Übertragungsfehler");
+  await page.locator("ion-alert button", { hasText: "OK" }).click();
+  await expect(statusRow(page, statuses[1].var_data).locator(".disp-row-value")).toContainText("!");
+
+  // The phone restarts in the dead spot.
+  await page.context().setOffline(false);
+  await cutServers(page, server);
+  await page.reload();
+  await expect(page.locator("#pageMenu .offline-banner")).toBeVisible();
+  await page.locator("#itemAuftragsliste").click();
+  await page
+    .locator("#dispListContent [data-idx]")
+    .filter({ hasText: `(${String(job.disp_id)})` })
+    .click();
+  await expect(page.locator("#dispStatusSection")).toContainText(String(statuses[1].var_data));
+  await page.locator("#dispStatusSection .disp-row-link").click();
+  const time = statusRow(page, statuses[1].var_data).locator(".disp-row-value");
+  await expect(time).toContainText("10:05");
+  await expect(time).toContainText("!");
 });
