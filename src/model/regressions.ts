@@ -8,6 +8,7 @@ import {
   Decline,
   DropNextSession,
   ExpireSessions,
+  KeepPhoto,
   Network,
   OpenCompleted,
   OpenForm,
@@ -29,6 +30,11 @@ export interface Regression {
   rule: Rule;
   /** True while the fix has not landed on main. */
   open: boolean;
+  /**
+   * While open, the generated runs leave out these commands (instead of the rule), so the rule
+   * keeps watching everything else.
+   */
+  avoid?: string[];
   commands: () => fc.AsyncCommand<Model, World>[];
 }
 
@@ -51,6 +57,7 @@ export const regressions: Regression[] = [
     name: "an expiry after a re-sign-in whose new session the server dropped does not end the session for good",
     rule: "arrives",
     open: true,
+    avoid: ["dropSession"],
     commands: () => [new DropNextSession(), new ExpireSessions(), new SaveStatus(0, 0, false)],
   },
   {
@@ -140,6 +147,17 @@ export const regressions: Regression[] = [
       new Restart(true, false),
       new Network(true),
       new Wait(330),
+    ],
+  },
+  {
+    name: "a re-sign-in whose reply was lost leaves the app signed in once requests go through again",
+    rule: "recovers",
+    open: true,
+    commands: () => [
+      new ServerFault({ kind: "drop", remaining: 1, func: "get-ma" }),
+      new ExpireSessions(),
+      new KeepPhoto(0),
+      new OpenForm(0, 0),
     ],
   },
 ];
