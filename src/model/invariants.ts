@@ -211,9 +211,16 @@ function successFollowsConfirmation(world: World): void {
 }
 
 function refreshFollowsData(world: World): void {
+  // Each message answers one tap made before it, in order: a message may come after a later
+  // tap (the first load's reads answered just as the driver tapped again), but never for a tap
+  // whose reads were not answered with data after it.
+  let unmatched = 0;
   for (const alert of world.alerts) {
     if (alert.message === REFRESHED) {
-      const tap = world.refreshTaps.filter((t) => t <= alert.arrivals).at(-1) ?? 0;
+      const taps = world.refreshTaps.slice(unmatched).filter((t) => t <= alert.arrivals);
+      const answered = taps.findIndex((t) => alert.lastDataRead > t);
+      const tap = answered >= 0 ? taps[answered] : (taps.at(-1) ?? 0);
+      if (answered >= 0) unmatched += answered + 1;
       if (alert.lastDataRead <= tap) {
         fail(
           '"Daten wurden aktualisiert." without the reads answered',

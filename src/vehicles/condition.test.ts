@@ -98,6 +98,11 @@ describe("the condition section", () => {
   it("logs a first tap on an empty inside as dirty and updates the vehicle only after the log's answer", async () => {
     const vehicle = openDetail(fhz());
     expect(mark("fhzZustandInnen")).toBe("clean");
+    // A switch with its state in words, not a link: no page opens from it.
+    const innen = detail().querySelector("#fhzZustandInnen")!;
+    expect([innen.getAttribute("role"), innen.getAttribute("aria-checked")]).toEqual(["switch", "true"]);
+    expect(innen.querySelector(".fhz-zustand-state")?.textContent).toBe("sauber");
+    expect(innen.classList.contains("disp-row-link")).toBe(false);
     tap("fhzZustandInnen");
     await settle();
     expect(vehicle.fhz_zusatz3).toBe("schmutzig");
@@ -145,14 +150,15 @@ describe("the condition section", () => {
     ]);
   });
 
-  it("sends no vehicle update when the log fails, though the vehicle in memory holds the new value", async () => {
+  it("sends no vehicle update when the log fails: it waits in the cache, kept and so shown", async () => {
     const vehicle = openDetail(fhz());
     tap("fhzZustandInnen");
     await settle();
     await answer("set-log", networkFailure());
+    await settle();
     expect(vehicle.fhz_zusatz3).toBe("schmutzig");
     expect(sent("exec")).toEqual([]);
-    expect(mark("fhzZustandInnen")).toBe("clean");
+    expect(mark("fhzZustandInnen")).toBe("dirty");
   });
 
   it("updates the vehicle the log was about, even when another detail opened meanwhile", async () => {

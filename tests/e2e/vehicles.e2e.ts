@@ -110,8 +110,14 @@ for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
     // Inside is empty, so the first tap records it dirty; the vehicle follows the accepted log.
     const innen = page.locator("#fhzZustandInnen");
     await expect(innen.locator(".fhz-mark")).toHaveAttribute("data-mark", "clean");
+    // A switch with its state in words, which writes at once.
+    await expect(innen).toHaveAttribute("role", "switch");
+    await expect(innen).toHaveAttribute("aria-checked", "true");
+    await expect(innen.locator(".fhz-zustand-state")).toHaveText("sauber");
     await innen.click();
     await expect(innen.locator(".fhz-mark")).toHaveAttribute("data-mark", "dirty");
+    await expect(innen).toHaveAttribute("aria-checked", "false");
+    await expect(innen.locator(".fhz-zustand-state")).toHaveText("schmutzig");
     await expect.poll(async () => (await vehicle(server, "K-RL 420")).fhz_zusatz3).toBe("schmutzig");
     await expectToast(page, "Zustand geändert");
     const today = await page.evaluate(() => {
@@ -261,7 +267,7 @@ async function failOuterCondition(page: Page, server: DemoServer): Promise<void>
   await closeMessageBox(page);
 }
 
-test("a condition log that fails waits for the next batch and leaves the vehicle as it was", async ({
+test("a condition log that fails waits for the next batch: shown as kept, the vehicle record untouched until then", async ({
   page,
   server,
 }) => {
@@ -275,8 +281,8 @@ test("a condition log that fails waits for the next batch and leaves the vehicle
   await openVehicle(page, "K-RL 101");
   const s580 = await vehicle(server, "K-RL 101");
   await failOuterCondition(page, server);
-  // Not redrawn and no vehicle update: the write waits in the cache, counted in the title bar.
-  await expect(page.locator("#fhzZustandAussen .fhz-mark")).toHaveAttribute("data-mark", "clean");
+  // Kept, so shown; no vehicle update yet: the write waits in the cache, counted in the title bar.
+  await expect(page.locator("#fhzZustandAussen .fhz-mark")).toHaveAttribute("data-mark", "dirty");
   await page.keyboard.press("Shift");
   await expect(page.locator("#pageFhzDetail .indicator-data")).toBeVisible();
   expect(execs).toEqual([]);
