@@ -242,6 +242,10 @@ describe("headers", () => {
       "blob:",
     ]);
     expect(policy(true)["connect-src"]).toContain("https://maps.googleapis.com");
+    // Without a configured directory: the loopback ports a demo build's directory may be on.
+    expect(appPolicy({}, [])).toContain(
+      "connect-src 'self' http://localhost:* http://127.0.0.1:* http://[::1]:* data: blob:",
+    );
     for (const [name, value] of [
       ["frame-ancestors", "'none'"],
       ["form-action", "'self'"],
