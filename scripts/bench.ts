@@ -9,16 +9,28 @@ import { join } from "node:path";
 import { buildDemo } from "./build-demo.mjs";
 import { findChromium } from "./chromium.mjs";
 import { benchmarks, type BenchContext, type BenchRow } from "./bench/index";
+import { seedBigDay } from "./bench/fixture";
+import { openShapedLink } from "./bench/link";
+import { writePlainPage } from "./bench/plainpage";
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
 
-await buildDemo({ directoryServer: "127.0.0.1:9/directory", outDir: "dist-bench", mode: "bench" });
+// The slow link comes first: the build names it as its directory server, so that on the
+// driver's path every request passes it; the other benchmarks are led past it (`directoryHost`).
+const link = await openShapedLink();
+const directoryHost = `127.0.0.1:${link.port}`;
+await buildDemo({ directoryServer: `${directoryHost}/directory`, outDir: "dist-bench", mode: "bench" });
+writePlainPage("dist-bench");
 const dir = mkdtempSync(join(tmpdir(), "velantra-bench-"));
-const server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts", "--static", "dist-bench"], {
-  env: { ...process.env, PORT: "0", VELANTRA_DB: join(dir, "bench.db") },
-  stdio: ["ignore", "pipe", "inherit"],
-});
+const server = spawn(
+  process.execPath,
+  ["--import", "tsx", "server/src/main.ts", "--static", "dist-bench", "--test-control"],
+  {
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", VELANTRA_DB: join(dir, "bench.db") },
+    stdio: ["ignore", "pipe", "inherit"],
+  },
+);
 const port = await new Promise<number>((resolve, reject) => {
   let output = "";
   server.stdout.on("data", (chunk: Buffer) => {
@@ -28,6 +40,9 @@ const port = await new Promise<number>((resolve, reject) => {
   });
   server.on("exit", (code) => reject(new Error(`demo server ended (${code})`)));
 });
+link.setTarget(port);
+// The demo driver's day becomes a big one: 300 open jobs, 100 vehicles.
+await seedBigDay(`http://127.0.0.1:${port}`);
 
 const browser = await chromium.launch({
   executablePath,
@@ -36,6 +51,9 @@ const browser = await chromium.launch({
 const context: BenchContext = {
   browser,
   url: `http://127.0.0.1:${port}`,
+  slowUrl: `http://${directoryHost}`,
+  directoryHost,
+  link,
   dist: "dist-bench",
   async newPage() {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
@@ -55,6 +73,7 @@ try {
 } finally {
   await browser.close();
   server.kill();
+  await link.close();
 }
 
 const figure = (value: number) =>

@@ -14,7 +14,7 @@ import type { BenchRow } from "./index";
 /** Time after the load in which the app writes its duty snapshot (a second after the last reply). */
 const SNAPSHOT_WINDOW_MS = 2500;
 
-/** The demo server's test build asks the directory here; the page routes it to the bench server. */
+/** Where the bench build asks the directory unless told; the page routes it to the flood server. */
 const DIRECTORY_HOST = "127.0.0.1:9";
 
 interface FloodServer {
@@ -146,7 +146,12 @@ async function signIn(page: Page, url: string): Promise<number> {
   return loaded;
 }
 
-async function runCase(browser: Browser, server: FloodServer, floodCase: FloodCase): Promise<FloodFigures> {
+async function runCase(
+  browser: Browser,
+  server: FloodServer,
+  floodCase: FloodCase,
+  directoryHost: string,
+): Promise<FloodFigures> {
   await server.control("reset");
   await server.control("flood", floodCase.seed);
   const context = await browser.newContext({
@@ -160,8 +165,8 @@ async function runCase(browser: Browser, server: FloodServer, floodCase: FloodCa
   let crashed = false;
   page.on("crash", () => (crashed = true));
   page.on("dialog", (dialog) => void dialog.dismiss());
-  await page.route(`http://${DIRECTORY_HOST}/**`, (route) =>
-    route.continue({ url: route.request().url().replace(DIRECTORY_HOST, new URL(server.url).host) }),
+  await page.route(`http://${directoryHost}/**`, (route) =>
+    route.continue({ url: route.request().url().replace(directoryHost, new URL(server.url).host) }),
   );
   await page.addInitScript(longTaskProbe);
   const failed: FloodFigures = {
@@ -303,7 +308,12 @@ function rows(floodCase: FloodCase, f: FloodFigures, budgets: Budgets): BenchRow
 }
 
 /** Every flooded case in turn, on a server of its own that serves the bench build. */
-export async function benchFlood(browser: Browser, dist: string, only?: string): Promise<BenchRow[]> {
+export async function benchFlood(
+  browser: Browser,
+  dist: string,
+  only?: string,
+  directoryHost = DIRECTORY_HOST,
+): Promise<BenchRow[]> {
   const server = await startFloodServer(dist);
   const all: [FloodCase, Budgets][] = [
     ...cases(10_000).map((c): [FloodCase, Budgets] => [c, TEN_THOUSAND]),
@@ -314,7 +324,7 @@ export async function benchFlood(browser: Browser, dist: string, only?: string):
   try {
     for (const [floodCase, budgets] of all) {
       if (only && !only.split(",").some((part) => floodCase.name.includes(part))) continue;
-      result.push(...rows(floodCase, await runCase(browser, server, floodCase), budgets));
+      result.push(...rows(floodCase, await runCase(browser, server, floodCase, directoryHost), budgets));
     }
   } finally {
     server.stop();

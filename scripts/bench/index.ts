@@ -1,10 +1,12 @@
 import type { Browser, Page } from "@playwright/test";
+import { benchDriverPath } from "./driverpath.bench";
 import { benchFlood } from "./flood.bench";
 import { benchJobList } from "./joblist.bench";
+import type { ShapedLink } from "./link";
 import { benchDriverPanel } from "./panel.bench";
 import { benchPhotos } from "./photos.bench";
 import { runServerLoad } from "./server.bench";
-import { benchSignIn, initialJsKb } from "./start.bench";
+import { benchSignIn, initialJsKb, initialBrotliKb } from "./start.bench";
 
 /**
  * One line of the bench table. `budget` is met when the figure named by `judged` (p95 unless
@@ -23,6 +25,11 @@ export interface BenchContext {
   browser: Browser;
   /** Address of the demo server that serves the bench build. */
   url: string;
+  /** The same server behind the slow link (400 kbit/s each way, 400 ms round trips). */
+  slowUrl: string;
+  /** The bench build's directory server: host and port of the slow link. */
+  directoryHost: string;
+  link: ShapedLink;
   /** Folder of the bench build. */
   dist: string;
   /** A fresh phone-sized page on the bench build, its bench hooks loaded. */
@@ -33,6 +40,8 @@ export type Benchmark = (context: BenchContext) => Promise<BenchRow[]>;
 
 /** The middle and the 95th percentile of some timings. */
 export function percentiles(values: number[]): { p50: number; p95: number } {
+  // A measurement that never came is a miss, not a figure.
+  if (values.length === 0) return { p50: NaN, p95: NaN };
   const sorted = [...values].sort((a, b) => a - b);
   const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
   return { p50: at(50), p95: at(95) };
@@ -59,7 +68,48 @@ async function withPage<T>(context: BenchContext, run: (page: Page) => Promise<T
 export const benchmarks: Record<string, Benchmark> = {
   initialJs: async ({ dist }) => {
     const kb = initialJsKb(dist);
-    return [{ goal: "initial JS, gzipped", p50: kb, p95: kb, unit: "KB", budget: 120 }];
+    const br = initialBrotliKb(dist);
+    return [
+      { goal: "initial JS, gzipped", p50: kb, p95: kb, unit: "KB", budget: 120 },
+      { goal: "initial JS + CSS before the button, brotli", p50: br, p95: br, unit: "KB", budget: 50 },
+    ];
+  },
+  driverPath: async (context) => {
+    const f = await benchDriverPath(context);
+    const link = "slow link + 4× CPU, 300 jobs";
+    const p50 = (values: number[]) => percentiles(values).p50;
+    const kb = (goal: string, values: number[], budget?: number): BenchRow => ({
+      goal,
+      ...percentiles(values.map((v) => v / 1024)),
+      unit: "KB",
+      budget,
+    });
+    return [
+      ms(`tap → job rows, first visit (${link})`, f.firstTapToRows, 4000),
+      ms(`  plain hand-written page, first visit (${link})`, f.plainTapToRows),
+      {
+        goal: "  first visit / plain page (p50)",
+        p50: p50(f.firstTapToRows) / p50(f.plainTapToRows),
+        p95: percentiles(f.firstTapToRows).p95 / percentiles(f.plainTapToRows).p95,
+        unit: "×",
+        budget: 1.3,
+        judged: "p50",
+      },
+      ms(`  tap → menu, first visit (${link})`, f.firstTapToMenu),
+      ms(`tap → job rows, repeat visit (${link})`, f.repeatTapToRows, 2500),
+      ms(`  plain hand-written page, repeat visit (${link})`, f.repeatPlainTapToRows),
+      ms("restart without network → job rows (4× CPU)", f.offlineStartToRows, 500),
+      ms(`offline copy complete, from the first visit's start (${link})`, f.offlineCopyDone, 15_000),
+      kb(`bytes down to the rows, first visit (${link})`, f.firstBytesToRows, 250),
+      kb(`  plain hand-written page (${link})`, f.plainBytesToRows),
+      kb("job-list reply, 300 jobs, on the wire (headers + body)", f.jobListWireBytes, 64),
+      {
+        goal: `layout shift, sign-in → job list (${link})`,
+        ...percentiles(f.layoutShift),
+        unit: "",
+        budget: 0.01,
+      },
+    ];
   },
   signIn: async (context) => {
     const { cpu, slow3g } = await benchSignIn(context);
@@ -108,33 +158,44 @@ export const benchmarks: Record<string, Benchmark> = {
         },
       ];
     }),
-  photos: (context) =>
-    withPage(context, async (page) => {
-      const f = await benchPhotos(page);
-      return [
-        {
-          goal: "photo batch keep: longest main-thread task",
-          p50: f.keepLongestTaskMs,
-          p95: f.keepLongestTaskMs,
-          unit: "ms",
-          budget: 50,
-        },
-        {
-          goal: "photo batch send: longest main-thread task",
-          p50: f.sendLongestTaskMs,
-          p95: f.sendLongestTaskMs,
-          unit: "ms",
-          budget: 50,
-        },
-      ];
-    }),
+  photos: async (context) => {
+    const loopback = await withPage(context, (page) => benchPhotos(page, context.directoryHost));
+    const slow = await withPage(context, (page) => benchPhotos(page, context.directoryHost, 4));
+    const once = (goal: string, value: number, budget?: number): BenchRow => ({
+      goal,
+      p50: value,
+      p95: value,
+      unit: "ms",
+      budget,
+    });
+    return [
+      once("photo batch keep: longest main-thread task (4× CPU)", slow.keepLongestTaskMs, 50),
+      once("photo batch send: longest main-thread task (4× CPU)", slow.sendLongestTaskMs, 50),
+      once(
+        "three 6 MB photos: pick → stored on the server (loopback)",
+        loopback.keepMs + loopback.sendMs,
+        1000,
+      ),
+      once("  of which kept (loopback)", loopback.keepMs),
+      once("  of which sent (loopback)", loopback.sendMs),
+    ];
+  },
   // A demo server of its own, with its test-only flood fixture; VELANTRA_FLOOD_ONLY="vehicles"
   // runs only the cases whose name holds that text.
-  flood: ({ browser, dist }) => benchFlood(browser, dist, process.env.VELANTRA_FLOOD_ONLY),
+  flood: ({ browser, dist, directoryHost }) =>
+    benchFlood(browser, dist, process.env.VELANTRA_FLOOD_ONLY, directoryHost),
   // Needs no page: it starts a demo server of its own and loads it from 50 clients.
   serverLoad: async () => {
     const result = await runServerLoad();
+    const big = await runServerLoad({ bigDay: true });
     return [
+      ...big.rows.map((r) => ({
+        goal: `server ${r.func}, 50 clients, 300-job drivers`,
+        p50: r.p50,
+        p95: r.p95,
+        unit: "ms",
+        budget: 50,
+      })),
       ...result.rows.map((r) => ({
         goal: `server ${r.func}, 50 clients`,
         p50: r.p50,

@@ -14,11 +14,11 @@ async function fill(page: Page, selector: string, value: string): Promise<void> 
   await (tag === "ion-input" ? element.locator("input") : element).fill(value);
 }
 
-async function signIn(page: Page): Promise<void> {
-  // The bench build asks an unreachable directory server; the demo server answers instead.
+async function signIn(page: Page, directoryHost: string): Promise<void> {
+  // The bench build's directory server is the slow link; the demo server answers here directly.
   const origin = new URL(page.url()).origin;
-  await page.route("http://127.0.0.1:9/**", (route) =>
-    route.continue({ url: route.request().url().replace("http://127.0.0.1:9", origin) }),
+  await page.route(`http://${directoryHost}/**`, (route) =>
+    route.continue({ url: route.request().url().replace(`http://${directoryHost}`, origin) }),
   );
   await page.context().grantPermissions(["geolocation"]);
   await page.context().setGeolocation({ latitude: 50.94, longitude: 6.96 });
@@ -82,9 +82,19 @@ function waitUntil(test: () => boolean): Promise<void> {
   });
 }
 
-export async function benchPhotos(page: Page): Promise<Record<string, number>> {
+/**
+ * One keep-and-send of the photos; `cpuSlowdown` slows the page's CPU while the phases run
+ * (the photos are drawn before, at full speed).
+ */
+export async function benchPhotos(
+  page: Page,
+  directoryHost: string,
+  cpuSlowdown = 1,
+): Promise<Record<string, number>> {
+  const cdp = await page.context().newCDPSession(page);
+  const throttle = (rate: number) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
   await page.evaluate("globalThis.__name ??= (fn) => fn");
-  await signIn(page);
+  await signIn(page, directoryHost);
   await page.waitForTimeout(1500);
   await closeMessageBoxes(page);
   await page.locator("#itemAuftragsliste").click();
@@ -112,6 +122,7 @@ export async function benchPhotos(page: Page): Promise<Record<string, number>> {
   if (sizes.some((size) => size < 6_000_000)) throw new Error(`photos too small: ${sizes.join(", ")}`);
 
   await page.evaluate(`window.__waitUntil = ${waitUntil.toString()}`);
+  await throttle(cpuSlowdown);
   // Each phase runs in the page and waits there (a MutationObserver), so that no polling of the
   // test driver's own runs on the main thread while it is measured.
   const keepStarted = await startPhase(page);
@@ -144,6 +155,7 @@ export async function benchPhotos(page: Page): Promise<Record<string, number>> {
     );
   });
   const send = await endPhase(page, sendStarted);
+  await throttle(1);
   return {
     keepLongestTaskMs: keep.longest,
     sendLongestTaskMs: send.longest,

@@ -9,7 +9,9 @@ import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 import { DEMO } from "../../server/src/demo-data";
+import { openJobsQuery, quote, seedBigDay } from "./fixture";
 
 const CLIENTS = 50;
 const REQUESTS_PER_CLIENT = 200;
@@ -76,23 +78,7 @@ function serverCpuMs(pid: number | undefined): number {
   }
 }
 
-const quote = (value: string): string => `'${value.replace(/[\\']/g, (c) => `\\${c}`)}'`;
-
-function ymd(d: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
-/** The app's own open-job condition for the demo driver. */
-function openJobs(): string {
-  const now = new Date();
-  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
-  return (
-    `disp_pickup >= ${quote(ymd(yesterday))} and disp_deleted is null` +
-    ` and disp_status not like '%Checked%' and disp_status in ('')` +
-    ` and disp_ma_guid = ${quote(DEMO.maGuid)} order by disp_pickup asc`
-  );
-}
+const openJobs = () => openJobsQuery();
 
 /** The app's status-list condition, with its sub-select. */
 const STATUS_LIST =
@@ -122,6 +108,8 @@ class Client {
           headers: {
             "content-type": "application/x-www-form-urlencoded; charset=UTF-8",
             "content-length": Buffer.byteLength(payload),
+            // What a phone's web view asks for.
+            "accept-encoding": "gzip, deflate, br",
             ...(this.cookie ? { cookie: this.cookie } : {}),
           },
         },
@@ -132,7 +120,17 @@ class Client {
           res.on("end", () => {
             const setCookie = res.headers["set-cookie"]?.[0];
             if (setCookie) this.cookie = setCookie.split(";")[0];
-            resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") });
+            const body = Buffer.concat(chunks);
+            const encoding = res.headers["content-encoding"];
+            const decoded =
+              encoding === "br"
+                ? brotliDecompressSync(body)
+                : encoding === "gzip"
+                  ? gunzipSync(body)
+                  : encoding === "deflate"
+                    ? inflateSync(body)
+                    : body;
+            resolve({ status: res.statusCode ?? 0, text: decoded.toString("utf8") });
           });
         },
       );
@@ -398,9 +396,14 @@ async function signInDifferentDrivers(url: string): Promise<number[]> {
   return times;
 }
 
-export async function runServerLoad(): Promise<LoadResult> {
+/**
+ * `bigDay`: the demo driver has 300 open jobs and his branch 100 vehicles (scripts/bench/fixture.ts),
+ * so every job list the clients ask for is a big one.
+ */
+export async function runServerLoad(options: { bigDay?: boolean } = {}): Promise<LoadResult> {
   const server = await startServer();
   try {
+    if (options.bigDay) await seedBigDay(server.url);
     const probe = new Client(server.url);
     await probe.signIn();
     const getDispDemoMs = await meanGetDisp(probe, 50);

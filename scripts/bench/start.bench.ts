@@ -3,7 +3,7 @@
 // link (DevTools' preset: 400 kbit/s down and up, 400 ms latency), the files served compressed.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { BenchContext } from "./index";
 
 /** Gzipped size in KB of the scripts index.html loads (its module script and preloads). */
@@ -15,6 +15,27 @@ export function initialJsKb(dist: string): number {
   ].map((m) => m[1]);
   const bytes = scripts.reduce(
     (sum, src) => sum + gzipSync(readFileSync(join(dist, src)), { level: 9 }).length,
+    0,
+  );
+  return bytes / 1024;
+}
+
+/**
+ * Brotli size in KB of what index.html makes the browser load before the sign-in button can be
+ * drawn: its module script, the preloaded modules and the style sheets, as the server sends them.
+ */
+export function initialBrotliKb(dist: string): number {
+  const html = readFileSync(join(dist, "index.html"), "utf8");
+  const files = [
+    ...html.matchAll(/<script[^>]+src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]+rel="(?:modulepreload|stylesheet)"[^>]+href="([^"]+)"/g),
+  ].map((m) => m[1]);
+  const bytes = files.reduce(
+    (sum, src) =>
+      sum +
+      brotliCompressSync(readFileSync(join(dist, src)), {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
+      }).length,
     0,
   );
   return bytes / 1024;

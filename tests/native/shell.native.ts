@@ -203,3 +203,34 @@ test("the password is kept in the secure store alone, and a restart signs in wit
   await expect(next.locator("#pageMenu")).toBeVisible();
   expect(phone.shell.callsOf("SecureStoragePlugin", "get").length).toBeGreaterThanOrEqual(2);
 });
+
+test("the flight status opens in the in-app browser, and GPS-Senden sends the one-shot position", async ({
+  page,
+  server,
+  phone,
+}) => {
+  await readAllNotifications(server);
+  await openNativeApp(page, server);
+  await signIn(page, demoLogin, { mode: "datasourceIOS" });
+
+  phone.location.position = { latitude: 50.95, longitude: 6.97, accuracy: 8 };
+  await page.locator("#menuItemGPSSenden").click();
+  await expect
+    .poll(async () => (await server.records("gps")).filter((r) => Number(r.gps_lat) === 50.95).length)
+    .toBe(1);
+  const [oneShot] = phone.shell.callsOf("Geolocation", "getCurrentPosition");
+  expect(oneShot.options).toMatchObject({ maximumAge: 30_000, timeout: 30_000 });
+
+  await page.locator("#itemAuftragsliste").click();
+  await page
+    .locator("#dispListContent [data-idx]")
+    .filter({ hasText: `(${DOCUMENT_JOB})` })
+    .click();
+  const airport = page.locator("#dispScheduleSection .disp-schedule-item").nth(0);
+  await airport.locator("ion-button", { hasText: "Aktueller Flugstatus" }).click();
+  await expect
+    .poll(() => phone.browserPages)
+    .toEqual([
+      { url: "https://www.flightradar24.com/live/flight/LH%202025", presentationStyle: "fullscreen" },
+    ]);
+});
