@@ -1,8 +1,10 @@
 // Job list: building 300 open jobs from an empty list ("cold"), and rebuilding after one job's
 // status changed, as after a status write. The same rows are also built by hand with DOM calls
 // in the same page, cold runs of both alternating, so the figures compare the list's own cost
-// with the least a browser needs for those nodes. Each figure includes the layout that follows,
-// which is what the driver waits for.
+// with the least a browser needs for those nodes. The list draws its first block of lines (day
+// headers and rows) at once and the rest as the driver scrolls, so the hand-written build builds
+// the same first lines. Each figure includes the layout that follows, which is what the driver
+// waits for.
 import type { Page } from "@playwright/test";
 import type { DispRecord } from "../../src/dataservice/records";
 import type { DayGroup, DispRowText } from "../../src/jobs/joblist";
@@ -19,6 +21,8 @@ interface BenchApi {
     translateCaption(key: string): string;
     weekday: string[];
     withStellzeit(): boolean;
+    /** Lines (day headers and rows) the list draws at once. */
+    firstBlock: number;
   };
 }
 
@@ -125,7 +129,10 @@ export async function benchJobList(page: Page): Promise<JobListFigures> {
         const completed = parts.translateCaption("abgeschlossen");
         const newName = parts.translateCaption("Neu");
         const fragment = document.createDocumentFragment();
+        let drawn = 0;
         for (const group of parts.groupDispList(list, new Date())) {
+          if (drawn >= parts.firstBlock) break;
+          drawn++;
           const section = element("section", "joblist-day");
           const header = element("div", `joblist-day-header joblist-day-${group.tone}`);
           header.append(calendar.cloneNode(true));
@@ -133,6 +140,8 @@ export async function benchJobList(page: Page): Promise<JobListFigures> {
           header.append(element("span", "joblist-day-text", `${weekday}  ${group.dateText}`));
           section.append(header);
           for (const i of group.indexes) {
+            if (drawn >= parts.firstBlock) break;
+            drawn++;
             const job = list[i];
             const t = parts.dispRowText(job, withStellzeit);
             const status = job.disp_ma_status;

@@ -11,8 +11,9 @@ import {
   refreshData,
   session,
   signInRecord,
+  signInTap,
 } from "./session";
-import { PASSWORD_ENTRY, readData, saveData, settings } from "./settings";
+import { PASSWORD_ENTRY, SIGN_IN_ENTRY, readData, saveData, settings } from "./settings";
 import type { Reply } from "../dataservice/transport";
 import { currentPage, titleBarShown } from "../ui/pages";
 
@@ -22,6 +23,7 @@ let fakes: FakePlatform;
 beforeAll(loadFeatures);
 
 beforeEach(() => {
+  signInTap.done = false;
   fakes = installFakes();
   initPages(document.body);
   Object.assign(session, { appcode: "", username: "", password: null, mServer: "dir.example.com/dir" });
@@ -133,32 +135,48 @@ describe("persisted settings", () => {
     expect(settings.mGpsIntervall).toBe(read);
   });
 
-  it("keeps the password only in the credential store, and removes it when there is none", async () => {
+  it("keeps the password only in the credential store, with app code and user name, and forgets it at sign-out", async () => {
     Object.assign(session, { appcode: "DEMO", username: "demo", password: "s3cret-pass" });
     await saveData();
-    expect(fakes.credentials.entries.get(PASSWORD_ENTRY)).toBe("s3cret-pass");
+    expect(JSON.parse(fakes.credentials.entries.get(SIGN_IN_ENTRY) ?? "")).toEqual({
+      appcode: "DEMO",
+      username: "demo",
+      password: "s3cret-pass",
+    });
     expect([...fakes.store.entries.values()].join("|")).not.toContain("s3cret-pass");
     expect(fakes.store.entries.has("loggedIn")).toBe(false);
     session.password = null;
     await saveData();
-    expect(fakes.credentials.entries.has(PASSWORD_ENTRY)).toBe(false);
+    expect(JSON.parse(fakes.credentials.entries.get(SIGN_IN_ENTRY) ?? "").password).toBeNull();
     expect(fakes.store.entries.get("appcode")).toBe("DEMO");
   });
 
-  it("remembers the app code and user name only once their password is kept", async () => {
-    Object.assign(session, { appcode: "DEMO", username: "demo", password: "s3cret-pass" });
-    let keep = () => {};
-    const set = fakes.credentials.set;
-    fakes.credentials.set = (entry, secret) =>
-      new Promise<void>((resolve) => (keep = () => void set(entry, secret).then(resolve)));
-    const saved = saveData();
+  it("reads the password an earlier version kept alone, with the app code and user name beside it", async () => {
+    fakes.credentials.entries.set(PASSWORD_ENTRY, "old-pass");
+    fakes.store.entries.set("appcode", "DEMO");
+    fakes.store.entries.set("username", "demo");
+    await readData();
+    expect([session.appcode, session.username, session.password]).toEqual(["DEMO", "demo", "old-pass"]);
+    await saveData();
+    expect(fakes.credentials.entries.has(PASSWORD_ENTRY)).toBe(false);
+  });
+
+  it.each([
+    ["before the sign-in unit is written", "credentials", ["DEMO", "first", "first-pass"]],
+    ["after the unit, before the other settings", "store", ["DEMO", "second", "second-pass"]],
+  ])("a driver switch cut off %s restarts with one driver's name and password", async (_when, cut, read) => {
+    Object.assign(session, { appcode: "DEMO", username: "first", password: "first-pass" });
+    await saveData();
+    Object.assign(session, { appcode: "DEMO", username: "second", password: "second-pass" });
+    // The app ends here: that write and every one after it never land.
+    const never = () => new Promise<void>(() => undefined);
+    if (cut === "credentials") fakes.credentials.set = never;
+    else fakes.store.set = never;
+    void saveData();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    // Cut off here, the next start finds nothing to sign in with automatically.
-    expect(fakes.store.entries.has("appcode")).toBe(false);
-    expect(fakes.store.entries.has("username")).toBe(false);
-    keep();
-    await saved;
-    expect(fakes.store.entries.get("username")).toBe("demo");
+    Object.assign(session, { appcode: "", username: "", password: null });
+    await readData();
+    expect([session.appcode, session.username, session.password]).toEqual(read);
   });
 });
 
@@ -187,15 +205,30 @@ describe("sign-in and after-sign-in load", () => {
     expect(fakes.store.entries.get("appcode")).toBe("DEMO");
   });
 
-  it.each<[string, "wifi" | "none", string[], string]>([
-    ["with network", "wifi", ["get-var", "get-disp", "get-var", "get-fhz", "get-var"], "Aktualisieren"],
-    ["without network", "none", [], "Internetverbindung"],
-  ])("refresh %s: sends %j and tells at once", async (_name, connection, sent, title) => {
+  it.each<[string, "wifi" | "none", string, string[], string[]]>([
+    [
+      "with network",
+      "wifi",
+      "[]",
+      ["get-var", "get-disp", "get-var", "get-fhz", "get-var"],
+      ["Aktualisieren"],
+    ],
+    ["without network", "none", "[]", [], ["Internetverbindung"]],
+    // A server error: no update to tell of (the error dialog says what happened).
+    [
+      "with the server failing",
+      "wifi",
+      "",
+      ["get-var", "get-disp", "get-var", "get-fhz", "get-var"],
+      ["Übertragungsfehler"],
+    ],
+  ])("refresh %s: sends %j, tells %j", async (_name, connection, body, sent, titles) => {
     fakes.network.setConnectionType(connection);
+    Object.assign(session, { loggedIn: true, password: "pw" });
+    if (body === "") fakes.http.handler = async () => ({ status: 500, headers: {}, body: "", readyState: 4 });
     refreshData();
-    await Promise.resolve();
-    expect(fakes.dialogs.shown.map((d) => d.title)).toEqual([title]);
     await settle();
     expect(funcs()).toEqual(sent);
+    expect(fakes.dialogs.shown.map((d) => d.title)).toEqual(titles);
   });
 });

@@ -6,12 +6,14 @@ import { config } from "../config";
 import type { MaRecord, Envelope } from "../dataservice/records";
 import { platform } from "../platform";
 import {
+  answeredWithData,
   emptyReturn,
   getAppDataFromServer,
   getListByFunction,
   replyList,
   replyRecord,
   replyText,
+  sessionEnded,
   showAjaxErrorMessage,
   type Reply,
 } from "../dataservice/transport";
@@ -66,6 +68,13 @@ export const session = {
 
 const loginFailedTitle = "Login fehlgeschlagen";
 
+/**
+ * Whether the driver tapped the sign-in button in this run of the app. A tap before the start
+ * has read the stored settings is the sign-in: what is stored neither replaces the typed
+ * values nor starts a second one.
+ */
+export const signInTap = { done: false };
+
 function inputValue(id: string): string {
   const element = document.getElementById(id) as HTMLInputElement | null;
   return element?.value == null ? "" : String(element.value);
@@ -89,6 +98,7 @@ export function setLastLoginData(): void {
 
 /** Automatic sign-in at start, when an app code (or a signed-in flag) is remembered. */
 export function isUserLoggedIn(storedLoggedIn: string | null): void {
+  if (signInTap.done) return;
   showTitleBar(false);
   const flagged = storedLoggedIn != null && storedLoggedIn !== "" && storedLoggedIn !== "false";
   if (!flagged && !session.appcode) return;
@@ -106,6 +116,7 @@ function offlineStartOnNoAnswer(failure: HttpResponse): boolean {
 
 /** Handler of the sign-in button. */
 export function doLogin(): void {
+  signInTap.done = true;
   const before = { appcode: session.appcode, username: session.username };
   session.appcode = inputValue("inputAppCode");
   session.username = inputValue("inputUsername");
@@ -246,13 +257,22 @@ export function loadData(): boolean {
 
 /** Menu action "Aktualisieren". */
 export function refreshData(): void {
-  if (!loadData()) return;
-  showTitleBar(true);
-  tell("Daten wurden aktualisiert", "Aktualisieren");
+  // Told only once every read of the load was answered with the server's data: a failure, an
+  // expired session that could not be renewed or a reply taken for one is no update.
+  const sent = () => {
+    if (!loadData()) return false;
+    showTitleBar(true);
+    return true;
+  };
+  void answeredWithData(sent).then((updated) => {
+    if (updated) tell("Daten wurden aktualisiert", "Aktualisieren");
+  });
 }
 
 /** Menu action "Abmelden", and the end of every failed sign-in. */
 export function doLogout(): void {
+  // Replies still to come belong to the session that ends here; none of them may act on it.
+  sessionEnded();
   const envelope: Envelope = { val_data_1: "", val_data_2: "" };
   getListByFunction("do-logout", envelope, emptyReturn);
   showTitleBar(false);

@@ -11,7 +11,7 @@ import { showToast } from "../ui/toast";
 import { applyTheme, themeChoiceOf, themeChoices } from "../ui/theme";
 import { caption, loadTranslationAppLang, translateCaption } from "./captions";
 import { elementShown, modules, onModulesChanged } from "./modules";
-import { session, setLastLoginData } from "./session";
+import { session, setLastLoginData, signInTap } from "./session";
 import { runSettingsSavedSteps, tracking } from "./registry";
 
 export type Datasource = "datasourceAndroid" | "datasourceIOS";
@@ -28,10 +28,39 @@ export const settings = {
   mTheme: "system",
 };
 
-/** Name of the password's entry in the credential store. */
+/** Name of the password's entry in the credential store in earlier versions (read, then removed). */
 export const PASSWORD_ENTRY = "velantra.password";
 
-/** Writes every persisted key in one go; the password only into the credential store. */
+/**
+ * Name of the credential store's entry that holds app code, user name and password as one unit:
+ * one write replaces all three, so an app ended in the middle of a save (a kill, a flat battery)
+ * leaves either the new three or the old ones, never one driver's name with another's password.
+ */
+export const SIGN_IN_ENTRY = "velantra.signin";
+
+interface SignInUnit {
+  appcode: string;
+  username: string;
+  password: string | null;
+}
+
+function readSignInUnit(text: string | null): SignInUnit | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as Partial<SignInUnit> | null;
+    if (!value || typeof value.appcode !== "string" || typeof value.username !== "string") return null;
+    return {
+      appcode: value.appcode,
+      username: value.username,
+      password: typeof value.password === "string" ? value.password : null,
+    };
+  } catch {
+    // Not written by this app: as if nothing was remembered.
+    return null;
+  }
+}
+
+/** Writes every persisted key; app code, user name and password as one unit in the credential store. */
 export async function saveData(): Promise<void> {
   const values: Record<string, string> = {
     server: session.mServer,
@@ -48,12 +77,14 @@ export async function saveData(): Promise<void> {
     appLang: settings.appLang,
     theme: settings.mTheme,
   };
-  // The password first: when the app ends in the middle (a kill, a flat battery), no app code
-  // and user name are left remembered without their password, which would make the next
-  // start's automatic sign-in fail.
-  await (session.password
-    ? platform.credentials.set(PASSWORD_ENTRY, session.password)
-    : platform.credentials.remove(PASSWORD_ENTRY));
+  const unit: SignInUnit = {
+    appcode: session.appcode,
+    username: session.username,
+    password: session.password || null,
+  };
+  // The unit first: it is what the next start signs in with, whatever of the rest was written.
+  await platform.credentials.set(SIGN_IN_ENTRY, JSON.stringify(unit));
+  await platform.credentials.remove(PASSWORD_ENTRY);
   await Promise.all(Object.entries(values).map(([key, value]) => platform.store.set(key, value)));
 }
 
@@ -84,23 +115,32 @@ export async function readData(): Promise<string | null> {
   const [datasource, appLang, loggedIn, theme] = await Promise.all(
     ["datasource", "appLang", "loggedIn", "theme"].map(read),
   );
-  let password: string | null = null;
+  let unit: SignInUnit | null = null;
   try {
-    password = await platform.credentials.get(PASSWORD_ENTRY);
+    unit = readSignInUnit(await platform.credentials.get(SIGN_IN_ENTRY));
+    // Saved by an earlier version: the password alone in the store, app code and user name beside.
+    unit ??= {
+      appcode: appcode ?? "",
+      username: username ?? "",
+      password: await platform.credentials.get(PASSWORD_ENTRY),
+    };
   } catch {
     // A credential store that cannot give the password leaves the app as after a sign-out.
-    password = null;
+    unit = { appcode: appcode ?? "", username: username ?? "", password: null };
   }
   if (server) session.mServer = server;
   if (company) session.mCompany = company;
-  if (username) session.username = username;
-  if (password) session.password = password;
+  // What the driver typed and tapped meanwhile is the sign-in under way.
+  if (!signInTap.done) {
+    if (unit.username) session.username = unit.username;
+    if (unit.password) session.password = unit.password;
+    if (unit.appcode) session.appcode = unit.appcode;
+  }
   if (gps) settings.mGps = gps;
   if (gpsintervall) settings.mGpsIntervall = gpsintervall === "0" ? "60" : gpsintervall;
   if (map) settings.mMap = map;
   if (module) session.mModule = module;
   if (masterndlguid) session.mMasterNDLGuid = masterndlguid;
-  if (appcode) session.appcode = appcode;
   if (notIntervall) settings.mNotIntervall = Number(notIntervall) || 0;
   if (datasource) settings.selectedDatasource = datasource;
   if (appLang) settings.appLang = appLang;

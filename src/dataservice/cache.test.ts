@@ -95,14 +95,72 @@ describe("which writes are kept", () => {
     ]);
   });
 
-  it("a store that fails to save is reported, and the write is still kept in memory", async () => {
+  async function fillStorage(): Promise<void> {
     const { setPlatform, platform } = await import("../platform");
+    const full = () => Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+    setPlatform({ durable: { ...platform.durable, putRecord: full, putRecords: full } });
+  }
+
+  it("a full storage keeps nothing: not counted, not in memory, not shown as saved", async () => {
+    await fillStorage();
+    expect(await cache.addDataToCachedList("set-var", varRecord("v1"))).toBe(false);
+    expect(cache.cachedData.vars).toHaveLength(0);
+    expect(fake.alerts).toEqual([]);
+  });
+
+  it.each([
+    ["without network: lost, one message for the status and its mileage", "fail", "lost", 1],
+    ["with network: sent directly and confirmed, no message", "answer", "answered", 0],
+  ])("a status and its mileage with the storage full, %s", async (_name, how, delivery, messages) => {
+    const t = await import("./transport");
+    await fillStorage();
+    const [log, km] = t.sendTogether([
+      { func: "set-log", envelope: logRecord("l1"), completion: t.emptyReturn },
+      { func: "set-var", envelope: varRecord("v1"), completion: t.emptyReturn },
+    ]);
+    expect(await log.kept).toBe(false);
+    expect(await km.kept).toBe(false);
+    for (const func of ["set-log", "set-var"]) {
+      if (how === "fail") kit.pending(func).fail();
+      else kit.pending(func).answer([{ ok: true }]);
+    }
+    expect([await log, await km]).toEqual([delivery, delivery]);
+    await kit.settle();
+    expect(fake.messages.filter((m) => m.title !== "Übertragungsfehler")).toEqual(
+      Array.from({ length: messages }, () => ({
+        message: "Speicher des Telefons voll – nicht gespeichert",
+        title: "Nicht gespeichert",
+        button: "OK",
+      })),
+    );
+    expect(cache.get2Uebertragen()).toBe(0);
+    expect(fake.alerts).toEqual([]);
+  });
+
+  it("a status and its mileage are kept in one transaction, both before either counts as kept", async () => {
+    const t = await import("./transport");
+    const { setPlatform, platform } = await import("../platform");
+    const transactions: string[][] = [];
     setPlatform({
-      durable: { ...platform.durable, putRecord: () => Promise.reject(new Error("disk full")) },
+      durable: {
+        ...platform.durable,
+        putRecords: async (collection, list) => {
+          transactions.push(list.map((r) => (r.value as { list: string }).list));
+          for (const r of list) await platform.durable.putRecord(collection, r.key, r.value);
+        },
+      },
     });
-    expect(await cache.addDataToCachedList("set-var", varRecord("v1"))).toBe(true);
-    expect(fake.alerts).toEqual(["Error: disk full"]);
-    expect(cache.cachedData.vars).toHaveLength(1);
+    const [log, km] = t.sendTogether([
+      { func: "set-log", envelope: logRecord("l1"), completion: t.emptyReturn },
+      { func: "set-var", envelope: varRecord("v1"), completion: t.emptyReturn },
+    ]);
+    expect([await log.kept, await km.kept]).toEqual([true, true]);
+    expect(transactions).toEqual([["logs", "vars"]]);
+    // Kept as they are sent, `appversion` included, should the app end before the answer.
+    expect(stored().map((e) => e.data)).toEqual([
+      { ...logRecord("l1"), appversion: "android:app" },
+      { ...varRecord("v1"), appversion: "android:app" },
+    ]);
   });
 
   it("a write of a cached kind is in storage, in flight and not counted, while its own request is out", async () => {
@@ -111,12 +169,28 @@ describe("which writes are kept", () => {
     expect(await sent.kept).toBe(true);
     expect(stored()).toMatchObject([{ state: "inflight", data: logRecord("l1") }]);
     expect(cache.get2Uebertragen()).toBe(0);
+    kit.fakeNetwork.setConnectionType("none");
     kit.pending("set-log").fail();
     expect(await sent).toBe("cached");
     await kit.settle();
     expect(stored()).toMatchObject([
       { state: "waiting", data: { ...logRecord("l1"), appversion: "android:app" } },
     ]);
+    expect(cache.get2Uebertragen()).toBe(1);
+  });
+
+  it("an edit written while the first write of its record is still out is kept once, the newer in place of the older", async () => {
+    const t = await import("./transport");
+    const first = t.getListByFunction("set-log", { ...logRecord("l1"), log_data: "10:05" }, t.emptyReturn);
+    expect(await first.kept).toBe(true);
+    const edit = t.getListByFunction("set-log", { ...logRecord("l1"), log_data: "10:07" }, t.emptyReturn);
+    kit.fakeNetwork.setConnectionType("none");
+    fake.sent.filter((r) => r.func === "set-log")[1].fail();
+    expect(await edit).toBe("cached");
+    kit.pending("set-log").fail();
+    expect(await first).toBe("cached");
+    await kit.settle();
+    expect(stored().map((e) => [e.state, e.data.log_data])).toEqual([["waiting", "10:07"]]);
     expect(cache.get2Uebertragen()).toBe(1);
   });
 
@@ -496,7 +570,24 @@ describe("after a failed batch", () => {
     expect(fake.records.size).toBe(0);
   });
 
-  it.each([401, 408, 429, 500])(
+  it("an entry set aside is told with the success, and where to see it", async () => {
+    await cache.addDataToCachedList("set-var", varRecord("bad"));
+    await cache.addDataToCachedList("set-var", varRecord("good"));
+    cache.sendCachedData();
+    for (;;) {
+      const batch = await batchSent();
+      const guids = (batch.envelope.vars as { var_guid: string }[]).map((v) => v.var_guid);
+      if (guids.includes("bad")) batch.fail({ status: 422, readyState: 4, errorType: "error" });
+      else batch.answer([]);
+      await kit.settle();
+      if (cache.cachedData.vars.length === 0) break;
+    }
+    expect(fake.messages.filter((m) => m.title === "Daten übertragen").map((m) => m.message)).toEqual([
+      "Daten wurden erfolgreich übertragen. 1 Eintrag wurde vom Server abgelehnt und zurückgestellt (siehe „Zu übertragende Daten“).",
+    ]);
+  });
+
+  it.each([401, 403, 404, 405, 408, 409, 429, 500, 502])(
     "status %i is no refusal: the batch waits whole for its back-off",
     async (status) => {
       await cache.addDataToCachedList("set-var", varRecord("a"));
@@ -538,6 +629,65 @@ describe("after a failed batch", () => {
     cache.discardEntry(bad);
     await kit.settle();
     expect(fake.records.size).toBe(0);
+  });
+});
+
+describe("two windows", () => {
+  it("while another window sends, this one waits for the lock to be given up, once, then sends what is left", async () => {
+    const { setPlatform, platform } = await import("../platform");
+    let free = () => {};
+    const waits: string[] = [];
+    let exclusives = 0;
+    const durable = platform.durable;
+    setPlatform({
+      durable: {
+        ...durable,
+        exclusive: async (name, task) => {
+          exclusives += 1;
+          return exclusives === 1 ? null : durable.exclusive(name, task);
+        },
+        whenFree: (name) => {
+          waits.push(name);
+          return new Promise<void>((resolve) => (free = resolve));
+        },
+      },
+    });
+    await cache.addDataToCachedList("set-var", varRecord("a"));
+    cache.sendCachedData();
+    await kit.settle();
+    for (let i = 0; i < 20; i++) cache.sendCachedData();
+    await kit.settle();
+    expect([exclusives, waits]).toEqual([1, ["velantra-cache-send"]]);
+    expect(cache.cacheState.cachedData2Sent).toBe(false);
+    free();
+    (await batchSent()).answer([]);
+    await kit.settle();
+    expect(exclusives).toBe(2);
+    expect(fake.records.size).toBe(0);
+  });
+
+  it("a confirmed batch's entries are gone from the store before the lock is given up", async () => {
+    const { setPlatform, platform } = await import("../platform");
+    const inStoreAtRelease: number[] = [];
+    const durable = platform.durable;
+    setPlatform({
+      durable: {
+        ...durable,
+        exclusive: async (name, task) => {
+          const result = await durable.exclusive(name, task);
+          inStoreAtRelease.push(fake.records.size);
+          return result;
+        },
+        removeRecord: async (collection, key) => {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          await durable.removeRecord(collection, key);
+        },
+      },
+    });
+    await cache.addDataToCachedList("set-var", varRecord("a"));
+    cache.sendCachedData();
+    (await batchSent()).answer([]);
+    await vi.waitFor(() => expect(inStoreAtRelease).toEqual([0]));
   });
 });
 

@@ -18,11 +18,18 @@ import { jobListHooks } from "../core/registry";
 import { session } from "../core/session";
 import { platform } from "../platform";
 import { blobToBase64 } from "../platform/durable";
-import type { HttpResponse } from "../platform/definitions";
+import type { DurableRecord, HttpResponse } from "../platform/definitions";
 import type { UploadEnvelope } from "./records";
 import { setDataToSendIndicator } from "../ui/indicators";
 import { showMessagebox } from "../ui/messagebox";
-import { modeOkButton, modeSentence, postBatch, releaseHeldReplies } from "./transport";
+import {
+  emptyReturn,
+  getListByFunction,
+  modeOkButton,
+  modeSentence,
+  postBatch,
+  releaseHeldReplies,
+} from "./transport";
 
 export type CacheListName = "logs" | "vars" | "vals";
 
@@ -49,6 +56,12 @@ export interface CacheTarget {
  */
 export type EntryState = "inflight" | "waiting" | "refused" | "unreadable";
 
+/** A request sent after a kept write once the server has it (see `Write.followUp`). */
+export interface FollowUp {
+  func: string;
+  envelope: object;
+}
+
 /** One kept write, as it is stored. */
 export interface CacheEntry extends CacheTarget {
   /** Durable key; keys sort in the order the writes were kept. */
@@ -70,6 +83,8 @@ export interface CacheEntry extends CacheTarget {
   lastAttempt?: { at: string; error: string };
   /** Status with which the server refused it (set aside). */
   refusedStatus?: number;
+  /** Sent once a batch carrying the entry is confirmed. */
+  followUp?: FollowUp;
 }
 
 /** Largest JSON text of one `set-cached-data` body; an entry larger than this goes alone. */
@@ -149,6 +164,19 @@ let storage: Promise<void> = Promise.resolve();
 /** Resolves with whether the write was kept, for envelopes that went through the cache. */
 const keptWrites = new WeakMap<object, Promise<boolean>>();
 
+/** What follows a write once the server has it, by the write's envelope. */
+const followUps = new WeakMap<object, FollowUp>();
+
+/** The request that follows `envelope`'s write; its entry carries it should the write wait. */
+export function setFollowUp(envelope: object, followUp: FollowUp): void {
+  followUps.set(envelope, { func: followUp.func, envelope: copyOf(followUp.envelope) });
+}
+
+function followUpOf(envelope: object): Partial<CacheEntry> {
+  const followUp = followUps.get(envelope);
+  return followUp ? { followUp } : {};
+}
+
 function currentTarget(): CacheTarget {
   return { server: session.mServer, appcode: session.appcode };
 }
@@ -160,6 +188,43 @@ function isCurrent(target: CacheTarget): boolean {
 
 function showStorageError(error: unknown): void {
   platform.dialogs.plainAlert(String(error));
+}
+
+/** Whether a storage failure is the device running out of room. */
+function isQuotaError(error: unknown): boolean {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : "";
+  return name === "QuotaExceededError" || /quota|no space|ENOSPC|disk full/i.test(String(error));
+}
+
+/** The last failure to keep a write, told to the driver once the write is known to be lost. */
+let lastKeepError: unknown = null;
+let notKeptToldAt = -Infinity;
+
+/** How long one "not saved" message stands for every write that failed with it. */
+const NOT_KEPT_MESSAGE_MS = 10_000;
+
+/**
+ * Tells the driver that a write could not be kept, once for the writes of one moment: a status
+ * and its mileage record, or a burst of taps, give one message, not one per record.
+ */
+export function tellNotKept(): void {
+  const at = Date.now();
+  if (at - notKeptToldAt < NOT_KEPT_MESSAGE_MS) return;
+  notKeptToldAt = at;
+  const error = lastKeepError;
+  if (error !== null && !isQuotaError(error)) {
+    void showMessagebox(
+      `${translateCaption("Nicht gespeichert")}: ${String(error)}`,
+      translateCaption("Nicht gespeichert"),
+      "OK",
+    );
+    return;
+  }
+  void showMessagebox(
+    translateCaption("Speicher des Telefons voll – nicht gespeichert"),
+    translateCaption("Nicht gespeichert"),
+    "OK",
+  );
 }
 
 function newId(): string {
@@ -324,6 +389,7 @@ async function readStore(starting: boolean): Promise<number> {
   for (const entry of [...entries]) {
     if (!seen.has(entry.id) && entry.state !== "inflight") drop(entry);
   }
+  if (starting) for (const entry of [...entries]) if (entry.state === "waiting") dropSuperseded(entry);
   refreshLists();
   return unreadable;
 }
@@ -388,17 +454,80 @@ function newEntry(
   return entry;
 }
 
-/** Stores a new entry; it counts (is in memory) only once it is on disk, or the store failed. */
-function keep(entry: CacheEntry, envelope: object | null): Promise<boolean> {
-  const kept = put(entry)
-    .catch(showStorageError)
-    .then(() => {
-      insert(entry);
+function durableRecord(entry: CacheEntry): DurableRecord {
+  const key = entry.id;
+  return { key, value: stored(entry) };
+}
+
+/**
+ * Stores new entries in one durable transaction; they count (are in memory) only once they are
+ * on disk. A store that fails (a full phone) keeps none of them: false, and the caller tells
+ * the driver once the write is known to be lost.
+ */
+function keepAll(list: { entry: CacheEntry; envelope: object | null }[]): Promise<boolean> {
+  const kept = queueStorage(() =>
+    platform.durable.putRecords
+      ? platform.durable.putRecords(
+          cacheCollection,
+          list.map(({ entry }) => durableRecord(entry)),
+        )
+      : Promise.all(
+          list.map(({ entry }) => platform.durable.putRecord(cacheCollection, entry.id, stored(entry))),
+        ).then(() => undefined),
+  ).then(
+    () => {
+      for (const { entry } of list) insert(entry);
+      for (const { entry } of list) if (entry.state === "waiting") dropSuperseded(entry);
       setCachedDataCounter();
       return true;
-    });
-  if (envelope) keptWrites.set(envelope, kept);
+    },
+    (error: unknown) => {
+      lastKeepError = error;
+      return false;
+    },
+  );
+  for (const { envelope } of list) if (envelope) keptWrites.set(envelope, kept);
   return kept;
+}
+
+/** The record an entry writes, for `log` and `var` records: the server keeps one per GUID. */
+function recordKey(entry: CacheEntry): string | null {
+  const data = entry.data as { log_guid?: unknown; var_guid?: unknown };
+  const guid = entry.list === "logs" ? data.log_guid : entry.list === "vars" ? data.var_guid : undefined;
+  return typeof guid === "string" && guid !== "" ? `${entry.list}:${guid}` : null;
+}
+
+/**
+ * Waiting entries that write the same record as a newer entry: the server would replace the
+ * older by the newer anyway (by GUID, in arrival order), so only the newest is kept and sent.
+ */
+function supersededBy(entry: CacheEntry): CacheEntry[] {
+  const key = recordKey(entry);
+  if (key === null) return [];
+  return entries.filter(
+    (other) =>
+      other !== entry && other.id < entry.id && other.state === "waiting" && recordKey(other) === key,
+  );
+}
+
+function newerWrite(entry: CacheEntry): CacheEntry | undefined {
+  const key = recordKey(entry);
+  if (key === null) return undefined;
+  return entries.find(
+    (other) =>
+      other !== entry &&
+      other.id > entry.id &&
+      (other.state === "waiting" || other.state === "inflight") &&
+      recordKey(other) === key,
+  );
+}
+
+function dropSuperseded(entry: CacheEntry): void {
+  for (const older of supersededBy(entry)) void writeConfirmed(older);
+}
+
+function keep(entry: CacheEntry, envelope: object | null): Promise<boolean> {
+  return keepAll([{ entry, envelope }]);
 }
 
 /**
@@ -411,30 +540,50 @@ export function keepInFlight(
   envelope: object,
   target: CacheTarget,
 ): Promise<CacheEntry | null> {
-  const list = cacheListFor(func, envelope);
-  if (list === null) return Promise.resolve(null);
-  const entry = newEntry(list, copyOf(envelope), target, "inflight");
-  return keep(entry, envelope).then(() => entry);
+  return keepAllInFlight([{ func, envelope }], target)[0];
 }
 
-/** The server stored the write itself: its entry leaves the cache. */
-export function writeConfirmed(entry: CacheEntry): void {
+/**
+ * Keeps several writes in flight in one durable transaction, so that either all of them
+ * outlive the app or none does (a status and its mileage record). Each promise resolves with
+ * its entry once stored, or null when the cache does not keep it or the store failed.
+ */
+export function keepAllInFlight(
+  writes: { func: string; envelope: object }[],
+  target: CacheTarget,
+): Promise<CacheEntry | null>[] {
+  const made = writes.map(({ func, envelope }) => {
+    const list = cacheListFor(func, envelope);
+    if (list === null) return null;
+    return { entry: newEntry(list, copyOf(envelope), target, "inflight", followUpOf(envelope)), envelope };
+  });
+  const toKeep = made.filter((item): item is { entry: CacheEntry; envelope: object } => item !== null);
+  const kept = toKeep.length > 0 ? keepAll(toKeep) : Promise.resolve(false);
+  return made.map((item) =>
+    item === null ? Promise.resolve(null) : kept.then((ok) => (ok ? item.entry : null)),
+  );
+}
+
+/** The server stored the write: its entry leaves the cache; resolves once it left the store. */
+export function writeConfirmed(entry: CacheEntry): Promise<void> {
   drop(entry);
-  removeStored(entry).catch(showStorageError);
+  return removeStored(entry).catch(showStorageError);
 }
 
 function makeWaiting(entry: CacheEntry, envelope: object): Promise<boolean> {
+  // A newer write of the same record (an edit made while this one was out) goes in its place.
+  if (newerWrite(entry)) return writeConfirmed(entry).then(() => true);
   entry.data = copyOf(envelope);
   entry.bytes = entryBytes(entry);
   entry.state = "waiting";
   refreshLists();
+  dropSuperseded(entry);
   setCachedDataCounter();
+  // Stored in flight already: should this update not land, the entry still comes back as
+  // waiting at the next start.
   return put(entry).then(
     () => true,
-    (error: unknown) => {
-      showStorageError(error);
-      return true;
-    },
+    () => true,
   );
 }
 
@@ -458,10 +607,10 @@ export function addDataToCachedList(
     return inFlight.then((entry) =>
       entry && entries.includes(entry)
         ? makeWaiting(entry, sent)
-        : keep(newEntry(list, sent, target, "waiting"), envelope),
+        : keep(newEntry(list, sent, target, "waiting", followUpOf(envelope)), envelope),
     );
   }
-  return keep(newEntry(list, sent, target, "waiting"), envelope);
+  return keep(newEntry(list, sent, target, "waiting", followUpOf(envelope)), envelope);
 }
 
 /**
@@ -477,7 +626,11 @@ export function keepUpload(
 ): Promise<boolean> {
   const data = copyOf({ ...envelope, val_data_1: "" });
   const entry = newEntry("vals", data, currentTarget(), "waiting", { photo, photoForm: form, label });
-  return keep(entry, envelope);
+  // A photo only ever travels in a batch: not kept, it is lost.
+  return keep(entry, envelope).then((kept) => {
+    if (!kept) tellNotKept();
+    return kept;
+  });
 }
 
 /**
@@ -564,16 +717,24 @@ function failureText(failure: HttpResponse | null): string {
 
 function noteAttempt(chunk: CacheEntry[], failure: HttpResponse | null): void {
   const at = now().toISOString();
-  for (const entry of chunk) {
+  // An entry a newer write replaced meanwhile is gone: it is not written back.
+  for (const entry of chunk.filter((e) => entries.includes(e))) {
     entry.lastAttempt = { at, error: failureText(failure) };
     put(entry).catch(showStorageError);
   }
   notify();
 }
 
-/** A refusal of the batch's content by the server, as opposed to a failure of the way there. */
+/**
+ * Statuses that speak of the batch's content (malformed, too large, of a type or with values
+ * the server does not take): the batch is halved to find the entry. Every other status (a
+ * missing route, a proxy's 404, a server error) says nothing about the entries and is a
+ * failure of the way there, tried again after the back-off.
+ */
+const contentRefusals = [400, 413, 415, 422];
+
 function isRefusal(status: number): boolean {
-  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+  return contentRefusals.includes(status);
 }
 
 function scheduleRetry(): void {
@@ -600,13 +761,14 @@ export function networkReturned(): void {
   sendCachedData();
 }
 
-type RunResult = { confirmed: number; failed: boolean };
+type RunResult = { confirmed: number; failed: boolean; setAside: number; followUps: FollowUp[] };
 
 /** Sends batches one after the other until nothing waits, a batch fails or the session expired. */
-async function sendBatches(): Promise<RunResult> {
+async function sendBatches(firstIsProbe: boolean): Promise<RunResult> {
+  let probe = firstIsProbe;
   await storage;
   await readStore(false);
-  const result: RunResult = { confirmed: 0, failed: false };
+  const result: RunResult = { confirmed: 0, failed: false, setAside: 0, followUps: [] };
   // A lone entry too large for the server waits for the next run instead of holding the rest back.
   const skipped = new Set<CacheEntry>();
   for (;;) {
@@ -624,10 +786,18 @@ async function sendBatches(): Promise<RunResult> {
     batchOut = { startedAt: Date.now(), timeoutMs };
     setCachedDataCounter();
     notify();
-    const outcome = await postBatch(body, timeoutMs);
+    // A refusal is told with the run's result (the entry set aside), not by the error dialog.
+    const outcome = await postBatch(body, {
+      timeoutMs,
+      probe,
+      onFailure: (failure) => isRefusal(failure.status),
+    });
+    probe = false;
     batchOut = null;
     if (outcome.kind === "confirmed") {
-      for (const entry of chunk) writeConfirmed(entry);
+      // Gone from the store before the lock is given up, so another window never sends them again.
+      await Promise.all(chunk.map(writeConfirmed));
+      for (const entry of chunk) if (entry.followUp) result.followUps.push(entry.followUp);
       result.confirmed += 1;
       resetBackoff();
       halvedLimit = Infinity;
@@ -642,7 +812,8 @@ async function sendBatches(): Promise<RunResult> {
         skipped.add(chunk[0]);
         halvedLimit = Infinity;
       } else {
-        setAside(chunk[0], outcome.failure.status);
+        await setAside(chunk[0], outcome.failure.status);
+        result.setAside += 1;
         halvedLimit = Infinity;
       }
       releaseHeldReplies();
@@ -655,17 +826,68 @@ async function sendBatches(): Promise<RunResult> {
   return result;
 }
 
-function setAside(entry: CacheEntry, status: number): void {
+function setAside(entry: CacheEntry, status: number): Promise<void> {
   entry.state = "refused";
   entry.refusedStatus = status;
   refreshLists();
-  put(entry).catch(showStorageError);
+  return put(entry).catch(showStorageError);
 }
 
-async function run(): Promise<void> {
+/** "1 Eintrag wurde vom Server abgelehnt …", naming the page where the entries are listed. */
+export function setAsideText(count: number): string {
+  const what =
+    count === 1
+      ? translateCaption("Eintrag wurde vom Server abgelehnt und zurückgestellt")
+      : translateCaption("Einträge wurden vom Server abgelehnt und zurückgestellt");
+  return `${count} ${what} (${translateCaption("siehe")} „${translateCaption("Zu übertragende Daten")}“).`;
+}
+
+/** The message after a run that sent something: the success, and what the server refused. */
+function tellRunResult(result: RunResult): void {
+  if (result.setAside > 0) {
+    const parts = result.confirmed > 0 ? [modeSentence("Daten wurden erfolgreich übertragen")] : [];
+    parts.push(setAsideText(result.setAside));
+    void showMessagebox(parts.join(" "), translateCaption("Daten übertragen"), modeOkButton());
+    return;
+  }
+  if (result.confirmed > 0) {
+    void showMessagebox(
+      modeSentence("Daten wurden erfolgreich übertragen"),
+      translateCaption("Daten übertragen"),
+      modeOkButton(),
+    );
+  }
+}
+
+/** Whether this window waits for another window's batches to be done with. */
+let waitingForLock = false;
+
+/** The wait for another window's sending when the platform cannot tell when it ends. */
+export const LOCK_RETRY_MS = 5_000;
+
+/**
+ * Another window holds the send lock: this one waits until it is given up (no asking again
+ * and again meanwhile), then sends what is left; what the other window sent is gone from the
+ * store by then.
+ */
+function waitForOtherWindow(): void {
+  if (waitingForLock) return;
+  waitingForLock = true;
+  const free = platform.durable.whenFree
+    ? platform.durable.whenFree(sendLock)
+    : new Promise<void>((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+  void free
+    .catch(() => new Promise<void>((resolve) => setTimeout(resolve, LOCK_RETRY_MS)))
+    .then(() => {
+      waitingForLock = false;
+      sendCachedData();
+    });
+}
+
+async function run(probe: boolean): Promise<void> {
   let result: RunResult | null = null;
   try {
-    result = await platform.durable.exclusive(sendLock, sendBatches);
+    result = await platform.durable.exclusive(sendLock, () => sendBatches(probe));
   } catch (error) {
     showStorageError(error);
   } finally {
@@ -673,20 +895,18 @@ async function run(): Promise<void> {
     cacheState.cachedData2Sent = false;
   }
   if (result === null) {
-    // Another window is sending; what it leaves is tried again later.
-    if (retryTimer === null) scheduleRetry();
+    waitForOtherWindow();
   } else {
     if (result.failed) {
       failures += 1;
       scheduleRetry();
     }
-    if (result.confirmed > 0) {
-      void showMessagebox(
-        modeSentence("Daten wurden erfolgreich übertragen"),
-        translateCaption("Daten übertragen"),
-        modeOkButton(),
-      );
-    }
+    tellRunResult(result);
+  }
+  // What the writes' completions would have sent (they never ran for writes that waited), before
+  // the replies held back meanwhile, which are newer.
+  for (const followUp of result?.followUps ?? []) {
+    void getListByFunction(followUp.func, copyOf(followUp.envelope), emptyReturn);
   }
   releaseHeldReplies();
   setCachedDataCounter();
@@ -698,12 +918,13 @@ async function run(): Promise<void> {
  * batch's back-off has not run out (`asked`: the driver asked, so the back-off does not hold).
  * The flag is set at once, so the reply that caused the batch is held back like the others.
  */
-export function sendCachedData(asked = false): void {
-  if (cacheState.cachedData2Sent) return;
-  if (!asked && now().getTime() < nextTryAt) return;
-  if (waitingEntries().length === 0) return;
+export function sendCachedData(asked = false, probe = false): boolean {
+  if (cacheState.cachedData2Sent || waitingForLock) return false;
+  if (!asked && now().getTime() < nextTryAt) return false;
+  if (waitingEntries().length === 0) return false;
   cacheState.cachedData2Sent = true;
-  void run();
+  void run(probe);
+  return true;
 }
 
 /** Menu action "Übertragen": sends at once; a batch already on its way is not sent twice. */
@@ -773,4 +994,5 @@ export function resetCacheForTests(): void {
   halvedLimit = Infinity;
   batchOut = null;
   cacheState.cachedData2Sent = false;
+  waitingForLock = false;
 }

@@ -39,13 +39,18 @@ export function flattenReply(data: unknown): unknown[] {
   return records;
 }
 
+/** Data-server envelopes carry `appversion`, kept in the caller's envelope (and so in the cache). */
+function addFields(envelope: Record<string, unknown>, target: Target): void {
+  if (target === "data") envelope.appversion = "android:app";
+}
+
 async function send(
   url: string,
   envelope: Record<string, unknown>,
   target: Target,
   timeoutMs: number,
 ): Promise<Outcome<Server1Reply>> {
-  if (target === "data") envelope.appversion = "android:app";
+  addFields(envelope, target);
   const response = await platform.http.post({
     url,
     body: JSON.stringify(envelope),
@@ -73,6 +78,7 @@ function errorText(func: string, failure: HttpResponse): string {
 }
 
 export const server1Mode: ModeUnit<Server1Reply> = {
+  addFields,
   send,
   list: (reply) => flattenReply(reply.data),
   record: (reply) => flattenReply(reply.data)[0] ?? null,

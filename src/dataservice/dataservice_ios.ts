@@ -69,6 +69,8 @@ function errorText(func: string, failure: HttpResponse): string {
 }
 
 export const server2Mode: ModeUnit<Server2Reply> = {
+  // This mode adds no field.
+  addFields: () => undefined,
   send,
   list: (reply) => parseResponseList(reply.response.body),
   record: (reply) => parseResponse(reply.response.body),

@@ -380,6 +380,131 @@ describe("session recovery", () => {
   });
 });
 
+describe("session recovery after a re-sign-in", () => {
+  const signIns = () => kit.sentFunctions().filter((f) => f === "get-ma").length;
+  const notKept = {
+    message: "Der Server behält die Anmeldung nicht (Cookie wird nicht übernommen).",
+    title: "Login fehlgeschlagen",
+    button: "OK",
+  };
+  const at = (seconds: number) => clock.setClock(() => new Date(2024, 4, 3, 10, 15, seconds));
+
+  async function recoverFromExec(): Promise<void> {
+    t.getListByFunction("exec", { val_query: "update fhz set x = 1" }, t.emptyReturn);
+    kit.pending("exec").answer(expired);
+    await kit.settle();
+    kit.pending("get-ma").answer([{ ma_guid: "m1" }]);
+    await kit.settle();
+  }
+
+  it("a write that is never repeated leads to the re-sign-in; a later ordinary expiry is recovered again, with no message", async () => {
+    await recoverFromExec();
+    const completion = vi.fn();
+    t.getListByFunction("get-disp", {}, completion);
+    kit.pending("get-disp").answer(expired);
+    await kit.settle();
+    expect(signIns()).toBe(2);
+    kit.pending("get-ma").answer([{ ma_guid: "m1" }]);
+    await kit.settle();
+    kit.pending("get-disp").answer([{ disp_guid: "d1" }]);
+    await kit.settle();
+    expect(completion).toHaveBeenCalledTimes(1);
+    expect(fake.messages).toEqual([]);
+  });
+
+  it("the reads asked again right after the re-sign-in expire too: one message; the next expiry waits 30 s, then signs in again", async () => {
+    const completion = vi.fn();
+    t.getListByFunction("get-disp", {}, completion);
+    kit.pending("get-disp").answer(expired);
+    await kit.settle();
+    kit.pending("get-ma").answer([{ ma_guid: "m1" }]);
+    await kit.settle();
+    kit.pending("get-disp").answer(expired);
+    await kit.settle();
+    expect(fake.messages).toEqual([notKept]);
+    expect(signIns()).toBe(1);
+    at(10);
+    t.getListByFunction("get-fhz", {}, t.emptyReturn);
+    kit.pending("get-fhz").answer(expired);
+    await kit.settle();
+    expect(signIns()).toBe(1);
+    at(45);
+    t.getListByFunction("get-fhz", {}, t.emptyReturn);
+    kit.pending("get-fhz").answer(expired);
+    await kit.settle();
+    expect(signIns()).toBe(2);
+    expect(fake.messages).toEqual([notKept]);
+    expect(completion).not.toHaveBeenCalled();
+  });
+
+  it("a job note containing 'logout': one accepted re-sign-in, one message, the list is not replaced, no answered-with-data", async () => {
+    const completion = vi.fn();
+    const note = [{ disp_guid: "d1", disp_bemerkung: "Abholung (logout Hotel)" }];
+    const updated = t.answeredWithData(() => {
+      t.getListByFunction("get-disp", {}, completion);
+      return true;
+    });
+    kit.pending("get-disp").answer(note);
+    await kit.settle();
+    kit.pending("get-ma").answer([{ ma_guid: "m1" }]);
+    await kit.settle();
+    kit.pending("get-disp").answer(note);
+    await kit.settle();
+    expect(await updated).toBe(false);
+    expect(completion).not.toHaveBeenCalled();
+    expect(signIns()).toBe(1);
+    expect(fake.messages).toEqual([notKept]);
+    expect(kit.sentFunctions()).toEqual(["get-disp", "get-ma", "get-disp"]);
+  });
+
+  it.each([
+    ["answered", (r: Kit.SentRequest) => r.answer([{ disp_guid: "d1" }]), true],
+    ["failed", (r: Kit.SentRequest) => r.fail(), false],
+    ["expired, then answered after the re-sign-in", (r: Kit.SentRequest) => r.answer(expired), true],
+  ])("reads %s: answered with data %s", async (_name, reply, result) => {
+    const updated = t.answeredWithData(() => {
+      t.getListByFunction("get-disp", {}, t.emptyReturn);
+      t.getListByFunction("get-fhz", {}, t.emptyReturn);
+      return true;
+    });
+    kit.pending("get-fhz").answer([]);
+    reply(kit.pending("get-disp"));
+    await kit.settle();
+    if (kit.sentFunctions().includes("get-ma")) {
+      kit.pending("get-ma").answer([{ ma_guid: "m1" }]);
+      await kit.settle();
+      kit.pending("get-disp").answer([{ disp_guid: "d1" }]);
+    }
+    expect(await updated).toBe(result);
+  });
+
+  it("after a sign-out, replies of that session start no re-sign-in and reach no completion", async () => {
+    const completion = vi.fn();
+    t.getListByFunction("get-disp", {}, completion);
+    const write = t.getListByFunction("set-log", logRecord(), t.emptyReturn);
+    t.sessionEnded();
+    fake.session.password = null;
+    kit.pending("get-disp").answer([{ disp_guid: "d1" }]);
+    kit.pending("set-log").answer(expired);
+    await kit.settle();
+    expect(await write).toBe("waiting");
+    expect(kit.sentFunctions()).toEqual(["get-disp", "set-log"]);
+    expect(completion).not.toHaveBeenCalled();
+    expect(fake.messages).toEqual([]);
+    expect(fake.doLogout).not.toHaveBeenCalled();
+    // The write waits for the next sign-in.
+    expect(cached()).toBe(1);
+  });
+
+  it("without a remembered password there is no re-sign-in", async () => {
+    fake.session.password = null;
+    t.getListByFunction("get-disp", {}, t.emptyReturn);
+    kit.pending("get-disp").answer(expired);
+    await kit.settle();
+    expect(kit.sentFunctions()).toEqual(["get-disp"]);
+  });
+});
+
 describe("failures", () => {
   it.each([
     ["set-log", logRecord(), 1],
@@ -391,20 +516,21 @@ describe("failures", () => {
     ["set-attr", { attr_guid: "a1" }, 0],
     ["exec", { val_query: "update fhz set x = 1" }, 0],
     ["get-var", { val_query: "var_guid = 'x'" }, 0],
-  ])("a failed %s is kept %i times, with one error dialog", async (func, envelope, kept) => {
+  ])("a failed %s is kept (%o) %i times, with one error dialog", async (func, envelope, kept) => {
     const completion = vi.fn();
     const delivery = t.getListByFunction(func, envelope, completion);
     kit.pending(func).fail();
     await kit.settle();
     expect(cached()).toBe(kept);
-    expect(await delivery).toBe(kept ? "cached" : "lost");
+    // The network is there (the server did not answer): it waits, but not for the network.
+    expect(await delivery).toBe(kept ? "waiting" : "lost");
     expect(completion).not.toHaveBeenCalled();
     expect(fake.messages.map((m) => m.title)).toEqual(["Übertragungsfehler"]);
   });
 
   it.each([
     ["an answer", [{ status: "ok" }], "answered", 0],
-    ["an expired session", expired, "cached", 1],
+    ["an expired session", expired, "waiting", 1],
   ])("a write that meets %s tells its caller so", async (_name, answer, delivery, kept) => {
     const sent = t.getListByFunction("set-log", logRecord(), t.emptyReturn);
     kit.pending("set-log").answer(answer);

@@ -7,22 +7,26 @@
 import { schemeFor } from "../config";
 import { translateCaption } from "../core/captions";
 import { now } from "../core/clock";
-import { dataLoaded, isOffline, serverReached } from "../core/offline";
+import { dataLoaded, isOffline, offlineBannerShown, serverReached } from "../core/offline";
 import { doLogout, session } from "../core/session";
 import { platform } from "../platform";
 import type { HttpResponse } from "../platform/definitions";
 import { showMessagebox } from "../ui/messagebox";
 import {
   addDataToCachedList,
+  backoffMs,
   cacheListFor,
   cacheState,
-  keepInFlight,
+  keepAllInFlight,
   sendCachedData,
+  setFollowUp,
+  tellNotKept,
   whenKept,
   writeConfirmed,
   type CacheEntry,
   type CacheLists,
   type CacheTarget,
+  type FollowUp,
 } from "./cache";
 import { server1Mode, type Server1Reply } from "./dataservice_android";
 import { server2Mode, type Server2Reply } from "./dataservice_ios";
@@ -36,15 +40,19 @@ export type Completion = (reply: Reply) => void;
 
 /**
  * What became of a request: the server answered (whether or not the batch gate held its
- * completion back), the write waits in the offline write cache, or it is lost.
+ * completion back); the write waits in the offline write cache because the network is missing
+ * ("cached") or for another reason, an expired session or a failing server ("waiting"); or it
+ * is lost.
  */
-export type Delivery = "answered" | "cached" | "lost";
+export type Delivery = "answered" | "cached" | "waiting" | "lost";
 
 export type Outcome<R extends Reply = Reply> = { ok: true; reply: R } | { ok: false; failure: HttpResponse };
 
 /** What a transport mode supplies; everything else is shared. */
 export interface ModeUnit<R extends Reply> {
-  /** Posts the envelope (adding the mode's own fields to it) and says whether an answer came in time. */
+  /** Adds the mode's own fields to an envelope before it is kept or sent. */
+  addFields(envelope: Record<string, unknown>, target: Target): void;
+  /** Posts the envelope and says whether an answer came in time. */
   send(
     url: string,
     envelope: Record<string, unknown>,
@@ -184,6 +192,14 @@ interface Request {
   batchDone?: (outcome: BatchOutcome) => void;
   /** Takes a failure in place of the error dialog; true when it did. */
   onFailure?: (failure: HttpResponse) => boolean;
+  /** The sign-in session it was sent in (counted by sign-outs): replies of an ended one are ignored. */
+  epoch?: number;
+  /** Sent right after the re-sign-in of this generation: it judges whether the server keeps sessions. */
+  probeOf?: number;
+  /** Told once whether its reply reached its completion, following it through being asked again. */
+  done?: (delivered: boolean) => void;
+  /** Kept in the cache before it goes out (a write sent together with others). */
+  kept?: Promise<CacheEntry | null> | null;
 }
 
 /** How a `set-cached-data` batch ended. */
@@ -194,7 +210,7 @@ export type BatchOutcome =
 export type SentRequest = Promise<Delivery> & { kept: Promise<boolean> };
 
 /** Replies held back while a batch was out, handed over once it is done with. */
-const heldWrites: { completion: Completion; reply: Reply }[] = [];
+const heldWrites: { completion: Completion; reply: Reply; epoch: number }[] = [];
 const heldReads: Request[] = [];
 
 /** Session recovery: at most one at a time; the reads that met the expiry wait for it. */
@@ -206,8 +222,18 @@ const recovery = {
   proven: true,
   /** The "session not kept" message was shown for this session. */
   notKeptShown: false,
+  /** Re-sign-ins in a row whose session did not hold; each makes the next one wait longer. */
+  notKept: 0,
+  /** No re-sign-in before this time (ms) after a session that did not hold. */
+  notBefore: 0,
   reads: [] as Request[],
 };
+
+/** Counts sign-outs: a request remembers the session it was sent in. */
+let sessionEpoch = 0;
+
+/** Collects the reads sent while a caller watches (see answeredWithData). */
+let watcher: ((request: Request) => void) | null = null;
 
 function isRead(func: string): boolean {
   return func.includes("get");
@@ -221,12 +247,26 @@ function sameRead(a: Request, b: Request): boolean {
   );
 }
 
+/** Holds a read to be asked again; the same read held twice is asked once and tells both callers. */
 function remember(list: Request[], request: Request): void {
-  if (!list.some((held) => sameRead(held, request))) list.push(request);
+  const held = list.find((other) => sameRead(other, request));
+  if (!held) {
+    list.push(request);
+    return;
+  }
+  const [first, second] = [held.done, request.done];
+  if (second) held.done = first ? (delivered) => (first(delivered), second(delivered)) : second;
 }
 
-function reask(list: Request[]): void {
-  for (const read of list.splice(0)) void post({ ...read, reasked: true, generation: undefined });
+function reask(list: Request[], probeOf?: number): void {
+  for (const read of list.splice(0)) {
+    void post({ ...read, reasked: true, generation: undefined, probeOf, kept: undefined });
+  }
+}
+
+/** The reads in `list` will not be asked again. */
+function forget(list: Request[]): void {
+  for (const read of list.splice(0)) read.done?.(false);
 }
 
 function reportCompletionError(error: unknown): void {
@@ -239,7 +279,8 @@ function reportCompletionError(error: unknown): void {
  * sent again), and each held-back read is asked again once, so its screen becomes current.
  */
 export function releaseHeldReplies(): void {
-  for (const { completion, reply } of heldWrites.splice(0)) {
+  for (const { completion, reply, epoch } of heldWrites.splice(0)) {
+    if (epoch !== sessionEpoch) continue;
     try {
       deliver(completion, reply);
     } catch (error) {
@@ -255,18 +296,33 @@ function deliver(completion: Completion, reply: Reply): void {
   if (session.loggedIn) dataLoaded();
 }
 
+function isKeptKind(request: Pick<Request, "target" | "func">): boolean {
+  return request.target === "data" && cachedOnFailure.some((kind) => request.func.includes(kind));
+}
+
+function meantForNow(): CacheTarget {
+  return { server: session.mServer, appcode: session.appcode };
+}
+
 async function post(request: Request): Promise<Delivery> {
   const mode = currentMode();
   const url = request.target === "data" ? dataServerUrl(request.func) : directoryServerUrl(request.func);
   // The server and app code the write is meant for, should it have to wait in the cache.
-  const meantFor: CacheTarget = { server: session.mServer, appcode: session.appcode };
+  const meantFor = meantForNow();
   request.generation ??= recovery.generation;
+  request.epoch ??= sessionEpoch;
+  watcher?.(request);
+  // The mode's fields go in before the write is kept: a write restored after a kill is sent as
+  // it would have been sent.
+  (mode as ModeUnit<Reply>).addFields(request.envelope, request.target);
   // A write of a cached kind is kept (marked in flight) as it goes out, so that once the screen
   // shows it as saved the app may end at any moment; the request does not wait for the disk.
   const kept =
-    request.target === "data" && cachedOnFailure.some((kind) => request.func.includes(kind))
-      ? keepInFlight(request.func, request.envelope, meantFor)
-      : null;
+    request.kept !== undefined
+      ? request.kept
+      : isKeptKind(request)
+        ? keepAllInFlight([{ func: request.func, envelope: request.envelope }], meantFor)[0]
+        : null;
   let outcome: Outcome;
   try {
     outcome = await (mode as ModeUnit<Reply>).send(
@@ -283,7 +339,7 @@ async function post(request: Request): Promise<Delivery> {
       failure: { status: 0, headers: {}, body: "", errorType: "error", errorMessage, readyState: 0 },
     };
   }
-  let delivery: Delivery = "answered";
+  let delivery: Delivery | Promise<Delivery> = "answered";
   try {
     if (!outcome.ok) delivery = failed(request, outcome.failure, mode, meantFor, kept);
     else if (request.target === "directory") request.completion(outcome.reply);
@@ -296,30 +352,57 @@ async function post(request: Request): Promise<Delivery> {
   return delivery;
 }
 
+/** How a write that waits in the cache is told: "… sobald Netz da ist" only without network. */
+function waitingDelivery(): Delivery {
+  return platform.network.connectionType() === "none" ? "cached" : "waiting";
+}
+
+/**
+ * Puts a write that did not go through into the cache; resolves with how it is told. A write
+ * that could not be kept (a full phone) is lost, and the driver is told so.
+ */
+function keepWaiting(
+  request: Request,
+  meantFor: CacheTarget,
+  kept: Promise<CacheEntry | null> | null,
+): Promise<Delivery> {
+  return addDataToCachedList(request.func, request.envelope, meantFor, kept).then((stored) => {
+    if (stored) return waitingDelivery();
+    if (cacheListFor(request.func, request.envelope) !== null) tellNotKept();
+    return "lost";
+  });
+}
+
 function failed(
   request: Request,
   failure: HttpResponse,
   mode: AnyMode,
   meantFor: CacheTarget,
   kept: Promise<CacheEntry | null> | null,
-): Delivery {
+): Delivery | Promise<Delivery> {
+  const current = request.epoch === sessionEpoch;
+  request.done?.(false);
   const taken = request.onFailure?.(failure) ?? false;
-  // Offline the banner already tells why nothing goes through.
-  if (request.func !== "do-logout" && !taken && !isOffline()) {
-    showAjaxErrorMessage(request.func, request.target, failure, mode);
-  }
+  // Without network the banner already tells why nothing goes through (a write's notice says
+  // that it waits); a request of a session that was ended since is no news either.
+  const quiet =
+    request.func === "do-logout" || taken || !current || (request.target === "data" && offlineBannerShown());
+  if (!quiet) showAjaxErrorMessage(request.func, request.target, failure, mode);
   if (request.target !== "data") return "lost";
   request.batchDone?.({ kind: "failed", failure });
-  if (cachedOnFailure.some((kind) => request.func.includes(kind))) {
-    void addDataToCachedList(request.func, request.envelope, meantFor, kept);
-    if (cacheListFor(request.func, request.envelope) !== null) return "cached";
-  }
+  if (cachedOnFailure.some((kind) => request.func.includes(kind)))
+    return keepWaiting(request, meantFor, kept);
   return "lost";
 }
 
-/** The "session not kept" message, once per session. */
+/**
+ * The session made by the last re-sign-in did not hold: the reads waiting for it are given up,
+ * the next re-sign-in waits (30 s, then longer), and the driver is told once per session.
+ */
 function sessionNotKept(): void {
-  recovery.reads.length = 0;
+  forget(recovery.reads);
+  recovery.notKept += 1;
+  recovery.notBefore = now().getTime() + backoffMs(recovery.notKept);
   if (recovery.notKeptShown) return;
   recovery.notKeptShown = true;
   void showMessagebox(
@@ -329,13 +412,24 @@ function sessionNotKept(): void {
   );
 }
 
-function expired(request: Request, meantFor: CacheTarget, kept: Promise<CacheEntry | null> | null): Delivery {
-  let result: Delivery = "lost";
+function expired(
+  request: Request,
+  meantFor: CacheTarget,
+  kept: Promise<CacheEntry | null> | null,
+  current: boolean,
+): Delivery | Promise<Delivery> {
+  let result: Delivery | Promise<Delivery> = "lost";
+  let heldForRecovery = false;
   if (request.batchDone) request.batchDone({ kind: "expired" });
-  else if (cacheListFor(request.func, request.envelope) !== null) {
-    void addDataToCachedList(request.func, request.envelope, meantFor, kept);
-    result = "cached";
-  } else if (isRead(request.func) && !request.reasked) remember(recovery.reads, request);
+  else if (cacheListFor(request.func, request.envelope) !== null)
+    result = keepWaiting(request, meantFor, kept);
+  else if (current && isRead(request.func) && !request.reasked && !request.recovery) {
+    remember(recovery.reads, request);
+    heldForRecovery = true;
+  }
+  if (!heldForRecovery) request.done?.(false);
+  // A reply of a session the driver ended since starts nothing.
+  if (!current) return result;
   // A re-sign-in that itself meets an expired session would start recovery after recovery;
   // it is taken as refused instead.
   if (request.recovery) refuseReconnect();
@@ -345,9 +439,13 @@ function expired(request: Request, meantFor: CacheTarget, kept: Promise<CacheEnt
     // Sent before the last re-sign-in was accepted: the new session serves it.
     reask(recovery.reads);
     sendCachedData();
-  } else if (recovery.generation > 0 && !recovery.proven) {
-    // Sent after an accepted re-sign-in and still expired: the session does not hold.
+  } else if (request.probeOf === recovery.generation && !recovery.proven) {
+    // One of the requests sent right after the re-sign-in, and expired before any of them was
+    // answered: the server does not keep the session.
     sessionNotKept();
+  } else if (now().getTime() < recovery.notBefore) {
+    // Waiting after a session that did not hold; the next expiry after the wait signs in again.
+    forget(recovery.reads);
   } else reconnect();
   return result;
 }
@@ -357,17 +455,25 @@ function answered(
   reply: Reply,
   meantFor: CacheTarget,
   kept: Promise<CacheEntry | null> | null,
-): Delivery {
-  if (isOffline()) serverReached();
+): Delivery | Promise<Delivery> {
+  const current = request.epoch === sessionEpoch;
+  if (current && isOffline()) serverReached();
   if (request.func === "do-logout") {
     request.completion(reply);
     return "answered";
   }
-  if (replyText(reply).includes("logout")) return expired(request, meantFor, kept);
+  if (replyText(reply).includes("logout")) return expired(request, meantFor, kept, current);
   if (kept) void kept.then((entry) => entry && writeConfirmed(entry));
+  if (!current) {
+    // The driver signed out since it was sent: the server has it, nothing else follows.
+    request.batchDone?.({ kind: "confirmed" });
+    request.done?.(false);
+    return "answered";
+  }
   if (request.func === "get-ma" && !request.recovery) sessionStarted();
   if (!request.recovery && request.func !== "get-ma" && request.generation === recovery.generation) {
     recovery.proven = true;
+    if (request.probeOf === recovery.generation) recovery.notKept = 0;
   }
   if (request.recovery) {
     request.completion(reply);
@@ -378,16 +484,22 @@ function answered(
     request.completion(reply);
     return "answered";
   }
-  sendCachedData();
+  // After a re-sign-in the first batch is one of the requests that show whether the session holds.
+  sendCachedData(false, request.recovery);
   if (request.recovery) return "answered";
   // The driver's own sign-in is never held back by the batch gate: with writes waiting (from
   // before a sign-out, or restored at start) its reply sends the batch, and holding it would
   // leave the driver on the sign-in page with nothing happening. A read asked again is not
   // held a second time.
   const signIn = request.func === "get-ma";
-  if (signIn || !cacheState.cachedData2Sent || request.reasked) deliver(request.completion, reply);
-  else if (isRead(request.func)) remember(heldReads, request);
-  else heldWrites.push({ completion: request.completion, reply });
+  if (signIn || !cacheState.cachedData2Sent || request.reasked) {
+    deliver(request.completion, reply);
+    request.done?.(true);
+  } else if (isRead(request.func)) remember(heldReads, request);
+  else {
+    heldWrites.push({ completion: request.completion, reply, epoch: sessionEpoch });
+    request.done?.(true);
+  }
   return "answered";
 }
 
@@ -401,22 +513,94 @@ function answered(
  * Its `kept` resolves once a write of a cached kind is in durable storage (the screen may show
  * it as saved from then on); false for requests the cache does not keep.
  */
-export function getListByFunction(func: string, envelope: object, completion: Completion): SentRequest {
-  const request: Request = {
+export function getListByFunction(
+  func: string,
+  envelope: object,
+  completion: Completion,
+  followUp?: FollowUp,
+): SentRequest {
+  return sendTogether([{ func, envelope, completion, followUp }])[0];
+}
+
+/** One write of `sendTogether`. */
+export interface Write {
+  func: string;
+  envelope: object;
+  completion: Completion;
+  /**
+   * What the completion would send after the write (a vehicle's update after its condition
+   * log): should the write wait in the offline write cache, its entry carries this and it is
+   * sent once the batch with the entry is confirmed, also after a restart.
+   */
+  followUp?: FollowUp;
+}
+
+/**
+ * Sends several writes that belong together (a status and its mileage record) like
+ * `getListByFunction`, each its own request, but keeps those of cached kinds in one durable
+ * transaction first: both outlive the app or neither does, and neither is `kept` before the other.
+ */
+export function sendTogether(writes: Write[]): SentRequest[] {
+  for (const { envelope, followUp } of writes) if (followUp) setFollowUp(envelope, followUp);
+  const requests: Request[] = writes.map(({ func, envelope, completion }) => ({
     target: "data",
     func,
     envelope: envelope as Record<string, unknown>,
     completion,
     recovery: false,
-  };
-  const sent = post(request) as SentRequest;
-  // The cache registers the write synchronously as post starts.
-  sent.kept = whenKept(envelope);
-  return sent;
+  }));
+  if (requests.length > 1) {
+    const mode = currentMode() as ModeUnit<Reply>;
+    const kinds = requests.filter(isKeptKind);
+    for (const request of kinds) mode.addFields(request.envelope, request.target);
+    const kept = keepAllInFlight(
+      kinds.map((request) => ({ func: request.func, envelope: request.envelope })),
+      meantForNow(),
+    );
+    kinds.forEach((request, i) => (request.kept = kept[i]));
+  }
+  return requests.map((request) => {
+    const sent = post(request) as SentRequest;
+    // The cache registers the write synchronously as post starts.
+    sent.kept = whenKept(request.envelope);
+    return sent;
+  });
 }
 
-/** Sends one batch of the offline write cache with its time-out; resolves with how it ended. */
-export function postBatch(batch: CacheLists, timeoutMs: number): Promise<BatchOutcome> {
+/**
+ * Runs `send` (which sends reads, and says whether it did) and resolves once each read it sent
+ * is done with: true only when every one of them reached its completion with the server's data
+ * (no failure, no expired session, none given up).
+ */
+export function answeredWithData(send: () => boolean): Promise<boolean> {
+  const outcomes: Promise<boolean>[] = [];
+  const previous = watcher;
+  watcher = (request) => {
+    if (isRead(request.func) && !request.done) {
+      outcomes.push(new Promise<boolean>((resolve) => (request.done = resolve)));
+    }
+  };
+  let sent: boolean;
+  try {
+    sent = send();
+  } finally {
+    watcher = previous;
+  }
+  if (!sent) return Promise.resolve(false);
+  return Promise.all(outcomes).then((all) => all.length > 0 && all.every(Boolean));
+}
+
+/** How the cache sends one batch. */
+export interface BatchOptions {
+  timeoutMs: number;
+  /** The first batch after a re-sign-in: it shows whether the server keeps the session. */
+  probe?: boolean;
+  /** Takes a failure in place of the error dialog (a refusal the cache tells of itself); true when it did. */
+  onFailure?: (failure: HttpResponse) => boolean;
+}
+
+/** Sends one batch of the offline write cache; resolves with how it ended. */
+export function postBatch(batch: CacheLists, options: BatchOptions): Promise<BatchOutcome> {
   return new Promise((resolve) => {
     void post({
       target: "data",
@@ -424,8 +608,10 @@ export function postBatch(batch: CacheLists, timeoutMs: number): Promise<BatchOu
       envelope: batch as unknown as Record<string, unknown>,
       completion: emptyReturn,
       recovery: false,
-      timeoutMs,
+      timeoutMs: options.timeoutMs,
       batchDone: resolve,
+      probeOf: options.probe ? recovery.generation : undefined,
+      onFailure: options.onFailure,
     });
   });
 }
@@ -459,6 +645,8 @@ export function emptyReturn(_reply: Reply): void {}
  */
 export function reconnect(): void {
   if (recovery.running) return;
+  // Without a remembered password (signed out) there is nothing to sign in with.
+  if (!session.password) return;
   recovery.running = true;
   session.loggedIn = false;
   void post({
@@ -472,7 +660,7 @@ export function reconnect(): void {
 
 function refuseReconnect(): void {
   recovery.running = false;
-  recovery.reads.length = 0;
+  forget(recovery.reads);
   void showMessagebox(
     modeSentence("Bitte überprüfen Sie Ihre Anmeldedaten"),
     translateCaption("Login fehlgeschlagen"),
@@ -494,11 +682,27 @@ export function reconnectReturn(reply: Reply): void {
   recovery.running = false;
   recovery.generation += 1;
   recovery.proven = false;
-  reask(recovery.reads);
+  // The reads asked again (and the batch that follows) show whether the server keeps the session.
+  reask(recovery.reads, recovery.generation);
 }
 
 /** A new sign-in by the driver: a fresh session, whose keeping is not in doubt. */
 export function sessionStarted(): void {
   recovery.proven = true;
   recovery.notKeptShown = false;
+  recovery.notKept = 0;
+  recovery.notBefore = 0;
+}
+
+/**
+ * The driver signed out: replies to what was sent before are no longer acted on (no re-sign-in,
+ * no completion, no dialog; a write the server confirmed still leaves the cache), and reads held
+ * for a recovery are given up.
+ */
+export function sessionEnded(): void {
+  sessionEpoch += 1;
+  recovery.running = false;
+  forget(recovery.reads);
+  forget(heldReads);
+  heldWrites.length = 0;
 }

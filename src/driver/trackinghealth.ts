@@ -129,6 +129,7 @@ export type PositionOutcome = Delivery | "not sent" | "no fix";
 const outcomeCaptions: Record<PositionOutcome, string> = {
   answered: "Position gesendet",
   cached: "Position gesendet",
+  waiting: "Position gesendet",
   lost: "Position nicht gesendet",
   "not sent": "Position nicht gesendet",
   "no fix": "Position nicht ermittelt",

@@ -15,7 +15,7 @@ import { saveData } from "../core/settings";
 import { sqlText } from "../dataservice/query";
 import type { DispRecord, VarRecord } from "../dataservice/records";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
-import { renderIncremental } from "../ui/lazylist";
+import { FIRST_BLOCK, renderIncremental } from "../ui/lazylist";
 import { shownText } from "../ui/longtext";
 import { loadPage, pageContent } from "../ui/pages";
 import { setReloadIndicator } from "../ui/indicators";
@@ -671,6 +671,7 @@ if (import.meta.env.MODE === "bench") {
     translateCaption,
     weekday,
     withStellzeit: () => modules.moduleStellzeit,
+    firstBlock: FIRST_BLOCK,
   };
   target.__velantraBench = { ...target.__velantraBench, generateList, jobList, loadPage, jobListParts };
 }

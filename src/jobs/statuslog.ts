@@ -20,7 +20,14 @@ import {
   type LogRecord,
   type VarRecord,
 } from "../dataservice/records";
-import { emptyReturn, getListByFunction, receivedList, type Reply } from "../dataservice/transport";
+import {
+  emptyReturn,
+  getListByFunction,
+  receivedList,
+  sendTogether,
+  type Delivery,
+  type Reply,
+} from "../dataservice/transport";
 import { fillDriverInfo } from "../driver/panel";
 import { platform } from "../platform";
 import { renderIncremental } from "../ui/lazylist";
@@ -482,10 +489,17 @@ export function saveLog(noteField: string, mileageField: string, suffix: string)
     log_rel_type: "auft:log:new",
     log_rel_name: fieldValue(noteField),
   });
+  const statusBefore = job.disp_ma_status;
   (job.logList ??= []).push(entry);
   job.disp_ma_status = statusName;
   statusLog.lastLogSet = entry;
-  writeStatus(job, entry, statusName, mileage, () => setLogReturn(entry));
+  void writeStatus(job, entry, statusName, mileage, () => setLogReturn(entry)).then((delivery) => {
+    if (delivery !== "lost") return;
+    // Neither sent nor kept (a full phone without network): the screens show what is stored.
+    job.logList = (job.logList ?? []).filter((logged) => logged !== entry);
+    if (job.disp_ma_status === statusName) job.disp_ma_status = statusBefore;
+    rebuildJobScreens();
+  });
   return true;
 }
 
@@ -499,14 +513,18 @@ function writeStatus(
   statusName: string,
   mileage: string,
   done: () => void,
-): void {
+): Promise<Delivery> {
   statusLog.kmLog = mileageRecord(job, statusName, mileage, entry.log_date ?? "");
-  const written = getListByFunction("set-log", entry, done);
+  // Kept together in one go: the entry and its mileage outlive the app both or neither.
+  const [written, mileageWritten] = sendTogether([
+    { func: "set-log", envelope: entry, completion: done },
+    { func: "set-var", envelope: statusLog.kmLog, completion: emptyReturn },
+  ]);
   void written.then((delivery) => showWriteToast(delivery, "Status gespeichert"));
-  const mileageWritten = getListByFunction("set-var", statusLog.kmLog, emptyReturn);
   // The entry shows as saved once both writes are kept: from then on it outlives the app.
   void Promise.all([written.kept, mileageWritten.kept]).then(rebuildJobScreens);
   persistSettings();
+  return written;
 }
 
 function acknowledged(entry: LogRecord | null): void {
@@ -571,7 +589,7 @@ export function saveEditLog(noteField: string, mileageField: string, suffix: str
   entry.log_rel_name = fieldValue(noteField);
   markEdited(entry);
   statusLog.mLogEdit = entry;
-  writeStatus(job, entry, status.var_data ?? "", mileage, () => setLogEditReturn(entry));
+  void writeStatus(job, entry, status.var_data ?? "", mileage, () => setLogEditReturn(entry));
   return true;
 }
 

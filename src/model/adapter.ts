@@ -229,6 +229,39 @@ export class AppInstance {
     return this.form !== null;
   }
 
+  /**
+   * On the job screen showing: "Hinzufügen" of the extra costs, the first article, the gross
+   * price and quantity typed, "Speichern". False when the form could not be filled.
+   */
+  addCost(price: string, quantity: string): boolean {
+    this.form = null;
+    if (!tap(document.querySelector("#dispZusatzkostenSection .disp-row-link"))) return false;
+    if (this.currentPage() !== "pageAddZusatzkostenDetail") return false;
+    const article = byId<HTMLSelectElement>("cbZusatzkostenArtikel");
+    if (!article || article.options.length === 0) return false;
+    article.value = article.options[0].value;
+    setField("inputZusatzkostenPreis", price);
+    setField("cbZusatzkostenAnzahl", quantity);
+    return tap(byId("buttonSaveZusatzkosten"));
+  }
+
+  /**
+   * On the job screen showing: "Fotos hochladen", a photo chosen (a JPEG with `content` as its
+   * bytes), "Speichern" once it is made phone-sized. `ready` lets the picked photo be worked on.
+   */
+  async keepPhoto(content: string, ready: () => Promise<void>): Promise<boolean> {
+    this.form = null;
+    if (!tap(document.querySelector("#dispFotosSection .disp-row-link"))) return false;
+    if (this.currentPage() !== "pageDispMultiPhoto") return false;
+    const input = byId<HTMLInputElement>("uploadInputDispMultiPhoto");
+    if (!input) return false;
+    const file = new File([content], "foto.jpg", { type: "image/jpeg" });
+    Object.defineProperty(input, "files", { value: [file], configurable: true });
+    input.dispatchEvent(new Event("change"));
+    await ready();
+    return tap(byId("buttonSaveDispMultiPhoto"));
+  }
+
   /** Opens a vehicle's detail from the vehicle list of the menu. */
   openVehicle(fhzGuid: string): boolean {
     this.form = null;
@@ -310,6 +343,33 @@ export class AppInstance {
       return { data: entry.data ?? {}, state: String(entry.state ?? "") };
     });
   }
+}
+
+/**
+ * A second window of the app on the same phone, left open in the background: it shares the
+ * durable store, the settings and the cookie, keeps its own memory, restores the waiting writes
+ * and sends them when told ("Übertragen") or when its network returns. It draws no pages (the
+ * test's document belongs to the first window).
+ */
+export async function startSecondTab(fakes: FakePlatform): Promise<{ transfer(): void; end(): void }> {
+  vi.resetModules();
+  const platformIndex = await import("../platform/index");
+  platformIndex.setPlatform(fakes);
+  const settings = await import("../core/settings");
+  const session = await import("../core/session");
+  const cache = await import("../dataservice/cache");
+  await settings.readData();
+  Object.assign(session.session, { loggedIn: session.session.password != null, mExistMa: "true" });
+  await cache.restoreCachedData();
+  let ended = false;
+  return {
+    transfer: () => {
+      if (!ended) cache.uebertrageDaten();
+    },
+    end: () => {
+      ended = true;
+    },
+  };
 }
 
 /** The snapshot as stored: its driver and the job GUIDs of every list it holds (null: a list part without a list). */

@@ -6,7 +6,7 @@
 import fc from "fast-check";
 import { checkAlways, InvariantBroken } from "./invariants";
 import { DRIVERS, STATUSES, VEHICLE_GUIDS, type Fault } from "./server";
-import { restart, settle, wait, type Expectation, type Model, type World } from "./world";
+import { openSecondTab, restart, settle, wait, type Expectation, type Model, type World } from "./world";
 
 type Cmd = fc.AsyncCommand<Model, World>;
 
@@ -116,7 +116,12 @@ export class SignIn extends Base {
   }
   check = (m: Readonly<Model>) => m.driver === null;
   async act(model: Model, world: World) {
-    if (world.app.currentPage() !== "index") return;
+    // A sign-in under way (the start's own) is waited for: the driver taps only on an idle page.
+    for (let i = 0; i < 40 && world.server.signInOut(); i++) await wait(world, 1);
+    if (world.app.currentPage() !== "index") {
+      model.driver ??= model.lastDriver;
+      return;
+    }
     const driver = DRIVERS[this.driver];
     world.app.signIn("DEMO", driver.username, driver.password);
     await settle(world);
@@ -202,6 +207,51 @@ export class Decline extends Base {
     if (!refused(toldSince(world, toasts, messages))) model.expectations.push(expectation);
   }
   toString = () => `decline(row ${this.pick})`;
+}
+
+/** The driver books an extra cost on a job of the list. */
+export class ExtraCost extends Base {
+  protected tapSeconds = 3;
+  constructor(
+    readonly pick: number,
+    readonly quantity: number,
+  ) {
+    super();
+  }
+  check = free;
+  async act(model: Model, world: World) {
+    const job = openShownJob(world, this.pick);
+    if (!job) return;
+    const [toasts, messages] = counters(world);
+    const price = `${10 + (model.notes++ % 90)},50`;
+    if (!world.app.addCost(price, String(this.quantity))) return;
+    const expectation: Expectation = { kind: "cost", jobGuid: job.guid, quantity: String(this.quantity) };
+    model.attempts.push(expectation);
+    await settle(world);
+    if (!refused(toldSince(world, toasts, messages))) model.expectations.push(expectation);
+  }
+  toString = () => `extraCost(row ${this.pick}, ${this.quantity}×)`;
+}
+
+/** The driver keeps a photo on a job of the list. */
+export class KeepPhoto extends Base {
+  protected tapSeconds = 3;
+  constructor(readonly pick: number) {
+    super();
+  }
+  check = free;
+  async act(model: Model, world: World) {
+    const job = openShownJob(world, this.pick);
+    if (!job) return;
+    const [toasts, messages] = counters(world);
+    const content = `Foto ${++model.notes}`;
+    if (!(await world.app.keepPhoto(content, () => settle(world)))) return;
+    const expectation: Expectation = { kind: "photo", jobGuid: job.guid, content };
+    model.attempts.push(expectation);
+    await settle(world);
+    if (!refused(toldSince(world, toasts, messages))) model.expectations.push(expectation);
+  }
+  toString = () => `keepPhoto(row ${this.pick})`;
 }
 
 /** The driver records a side of a vehicle's condition (the tap toggles clean and dirty). */
@@ -350,6 +400,20 @@ export class Restart extends Base {
   toString = () => `restart(${this.offline ? "offline" : "online"}${this.storeLost ? ", store lost" : ""})`;
 }
 
+/** A second window of the app is opened (and left in the background), or told "Übertragen". */
+export class SecondTab extends Base {
+  protected tapSeconds = 1;
+  check = signedIn;
+  async act(_model: Model, world: World) {
+    if (!world.secondTab) await openSecondTab(world);
+    else {
+      world.secondTab.transfer();
+      await settle(world);
+    }
+  }
+  toString = () => "secondTab (open, or Übertragen there)";
+}
+
 export class SignOut extends Base {
   protected tapSeconds = 1;
   check = signedIn;
@@ -417,6 +481,8 @@ export function commandArbitraries(only?: string[]): fc.Arbitrary<Cmd>[] {
     saveOpenForm: fc.boolean().map((km) => new SaveOpenForm(km)),
     decline: pick.map((p) => new Decline(p)),
     completed: fc.constant(new OpenCompleted()),
+    photo: pick.map((p) => new KeepPhoto(p)),
+    cost: fc.tuple(pick, fc.integer({ min: 1, max: 3 })).map(([p, q]) => new ExtraCost(p, q)),
     condition: fc
       .tuple(fc.nat({ max: VEHICLE_GUIDS.length - 1 }), fc.constantFrom("Innen" as const, "Außen" as const))
       .map(([v, side]) => new VehicleCondition(v, side)),
@@ -440,6 +506,7 @@ export function commandArbitraries(only?: string[]): fc.Arbitrary<Cmd>[] {
       .map(([k, func]) => new ServerFault({ kind: "drop", remaining: k, func })),
     restart: fc.tuple(fc.boolean(), fc.boolean()).map(([off, lost]) => new Restart(off, lost)),
     signOut: fc.constant(new SignOut()),
+    secondTab: fc.constant(new SecondTab()),
     transfer: fc.constant(new Transfer()),
     refresh: fc.constant(new Refresh()),
     wait: fc.constantFrom(1, 3, 25, 70, 330).map((s) => new Wait(s)),

@@ -7,6 +7,8 @@ import { storedSnapshot } from "./adapter";
 import { fuelOf, STATUSES, type Driver } from "./server";
 
 /** Statuses whose refusal by the server speaks of the content: the entry may be set aside. */
+const COST_KEY = "key:disp:zusatzkosten";
+
 export const CONTENT_REFUSALS = [400, 413, 415, 422];
 import { settle, wait, type Expectation, type Model, type World } from "./world";
 
@@ -46,6 +48,7 @@ export const RULES = [
   "busy-loop",
   "one-sign-in",
   "kept-twice",
+  "sent-twice",
   "recovers",
   "arrives",
 ] as const;
@@ -81,6 +84,9 @@ export function checkAlways(model: Model, world: World): void {
   rule("busy-loop", () => noBusyLoop(world));
   rule("one-sign-in", () => oneSignIn(world));
   rule("kept-twice", () => keptOnce(world));
+  rule("sent-twice", () => {
+    if (world.server.resent.length > 0) fail("a confirmed write was sent again", world.server.resent[0]);
+  });
 }
 
 /** Every record the app wrote comes from a save of the driver, on the record he saved it on. */
@@ -90,6 +96,12 @@ function writesOnlyWhereActed(model: Model, world: World): void {
       (a) => (a.kind === "condition" || a.kind === "fuel") && a.fhzGuid === guid,
     );
     if (!acted) fail("a vehicle the driver did not touch was updated", { guid, fields });
+  }
+  for (const upload of world.server.uploads.values()) {
+    const attempt = model.attempts.find((a) => a.kind === "photo" && a.content === upload.content);
+    if (!attempt || attempt.kind !== "photo" || attempt.jobGuid !== upload.jobGuid) {
+      fail("a photo reached another job than the one on screen", { upload, attempt });
+    }
   }
   for (const write of world.server.writes) {
     const r = write.record;
@@ -119,6 +131,10 @@ function writesOnlyWhereActed(model: Model, world: World): void {
         (a) => a.kind === "status" && a.jobGuid === r.var_parent && a.statusName === text(r.var_zusatz7),
       );
       if (!fits) fail("a mileage record reached a job the driver did not record that status on", r);
+    } else if (r.var_key === COST_KEY) {
+      if (!model.attempts.some((a) => a.kind === "cost" && a.jobGuid === r.var_parent)) {
+        fail("an extra cost reached a job the driver did not book it on", r);
+      }
     } else if (r.var_key === "job_decline") {
       if (!model.attempts.some((a) => a.kind === "decline" && a.jobGuid === r.var_parent)) {
         fail("a job the driver did not decline was declined", r);
@@ -195,9 +211,16 @@ function successFollowsConfirmation(world: World): void {
 }
 
 function refreshFollowsData(world: World): void {
+  // Each message answers one tap made before it, in order: a message may come after a later
+  // tap (the first load's reads answered just as the driver tapped again), but never for a tap
+  // whose reads were not answered with data after it.
+  let unmatched = 0;
   for (const alert of world.alerts) {
     if (alert.message === REFRESHED) {
-      const tap = world.refreshTaps.filter((t) => t <= alert.arrivals).at(-1) ?? 0;
+      const taps = world.refreshTaps.slice(unmatched).filter((t) => t <= alert.arrivals);
+      const answered = taps.findIndex((t) => alert.lastDataRead > t);
+      const tap = answered >= 0 ? taps[answered] : (taps.at(-1) ?? 0);
+      if (answered >= 0) unmatched += answered + 1;
       if (alert.lastDataRead <= tap) {
         fail(
           '"Daten wurden aktualisiert." without the reads answered',
@@ -225,8 +248,9 @@ function noBusyLoop(world: World): void {
       );
     }
   }
-  const { batches } = world.server.maxInFlight;
+  const { batches, batchesOfAllWindows } = world.server.maxInFlight;
   if (batches > 1) fail("more than one batch at a time", `${batches} batches out at once`);
+  if (batchesOfAllWindows > 1) fail("two windows sent batches at once", `${batchesOfAllWindows} batches out`);
 }
 
 function oneSignIn(world: World): void {
@@ -367,6 +391,27 @@ function arrived(expectation: Expectation, world: World, model: Model): void {
   const { server } = world;
   if (expectation.kind === "condition" || expectation.kind === "fuel") {
     vehicleArrived(expectation, world, model);
+    return;
+  }
+  if (expectation.kind === "photo") {
+    const stored = [...server.uploads.values()].filter((u) => u.content === expectation.content);
+    if (stored.length !== 1)
+      fail("a photo the app kept did not reach the server once", { expectation, stored });
+    return;
+  }
+  if (expectation.kind === "cost") {
+    const booked = model.expectations.filter(
+      (e) => e.kind === "cost" && e.jobGuid === expectation.jobGuid,
+    ).length;
+    const stored = [...server.vars.values()].filter(
+      (v) => v.var_key === COST_KEY && v.var_parent === expectation.jobGuid,
+    ).length;
+    if (stored !== booked)
+      fail("the extra costs the app accepted are not on their job once each", {
+        expectation,
+        booked,
+        stored,
+      });
     return;
   }
   if (expectation.kind === "decline") {

@@ -19,6 +19,8 @@ const OPEN_RULES: Rule[] = [
   ...new Set(regressions.filter((r) => r.open).map((r) => r.rule)),
   // Open faults make the world not come back as a whole once quiet.
   "recovers",
+  // A write kept twice goes out twice.
+  ...(regressions.some((r) => r.open && r.rule === "kept-twice") ? (["sent-twice"] as const) : []),
 ];
 
 beforeAll(useFakeClock);
@@ -63,6 +65,8 @@ describe.skipIf(replaySeed !== undefined || soakRuns !== undefined)("model-based
 });
 
 describe.runIf(replaySeed !== undefined)("replay", () => {
+  beforeEach(() => skipRules(process.env.MODEL_ALL_RULES ? [] : OPEN_RULES));
+
   it("the seed given", async () => {
     await runModel({
       seed: replaySeed,

@@ -56,7 +56,7 @@ export const regressions: Regression[] = [
   {
     name: "an expiry while the re-sign-in is slow does not end the session for good",
     rule: "arrives",
-    open: true,
+    open: false,
     commands: () => [
       new ExpireSessions(),
       new ServerFault({ kind: "delay", ms: 2_000, remaining: 1, func: "get-ma" }),
@@ -90,7 +90,7 @@ export const regressions: Regression[] = [
   {
     name: "temporary 404s to a batch do not set its writes aside",
     rule: "arrives",
-    open: true,
+    open: false,
     commands: () => [
       new ServerFault({ kind: "refuse", status: 404, remaining: 2 }),
       new Network(false),
@@ -112,7 +112,7 @@ export const regressions: Regression[] = [
   {
     name: "an edit made while the first write of its entry is still out is kept once",
     rule: "kept-twice",
-    open: true,
+    open: false,
     commands: () => [
       new ServerFault({ kind: "delay", ms: 45_000, remaining: 1 }),
       new SaveStatus(1, 0, false),
@@ -124,7 +124,7 @@ export const regressions: Regression[] = [
   {
     name: '"Daten wurden aktualisiert." only once the job list was answered',
     rule: "refresh-message",
-    open: true,
+    open: false,
     commands: () => [
       new ServerFault({ kind: "refuse", status: 500, remaining: 1, func: "get-disp" }),
       new Refresh(),

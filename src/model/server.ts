@@ -36,10 +36,10 @@ export const STATUSES = [
   { var_guid: "st-2", var_data: "Vor Ort", var_zusatz1: "03", var_zusatz2: "Nein" },
 ];
 
-/** Vehicles with their fuel gauge, declining jobs and completed jobs on; everything else off. */
-export const MODULES = Array.from({ length: 37 }, (_, i) => ([2, 12, 17, 26].includes(i) ? "1" : "0")).join(
-  "@",
-);
+/** Vehicles with their fuel gauge, declining jobs, completed jobs and job photos on; everything else off. */
+export const MODULES = Array.from({ length: 37 }, (_, i) =>
+  [2, 12, 17, 26, 30].includes(i) ? "1" : "0",
+).join("@");
 
 /** The vehicles of the branch, which every driver sees. */
 export const VEHICLE_GUIDS = ["fhz-1", "fhz-2"];
@@ -127,11 +127,17 @@ export class FakeDataServer {
   /** Requests whose reply is on its way, by client. */
   inFlight = new Map<string, Arrival[]>();
   /** The most batches and sign-ins one app had out at once. */
-  maxInFlight = { batches: 0, signIns: 0 };
+  maxInFlight = { batches: 0, signIns: 0, batchesOfAllWindows: 0 };
+  /** Records a batch carried again after the app had the confirmation of a batch that stored them. */
+  resent: Record<string, unknown>[] = [];
   /** Seq of the latest open-job read answered with data whose reply reached the app. */
   lastDataRead = 0;
   /** Batches confirmed whose reply reached the app. */
   confirmedBatches = 0;
+  /** Photo uploads received, a second copy of one counted too. */
+  uploadCount = 0;
+  /** Photos uploaded, by their upload GUID: the job and the photo's bytes as text. */
+  uploads = new Map<string, { jobGuid: string; content: string }>();
   /** The vehicles as stored, by GUID. */
   vehicles = new Map<string, Record<string, unknown>>();
   /** The vehicle updates (`exec`) the server ran: the vehicle and the fields set. */
@@ -205,6 +211,11 @@ export class FakeDataServer {
 
   jobByGuid(guid: string): ServerJob | undefined {
     return this.jobs.find((job) => job.disp_guid === guid);
+  }
+
+  /** Whether a sign-in of any app still waits for its reply. */
+  signInOut(): boolean {
+    return [...this.inFlight.values()].some((list) => list.some((a) => a.func === "get-ma"));
   }
 
   /** Every session expires; the next request of each app is answered "logout". */
@@ -284,6 +295,11 @@ export class FakeDataServer {
     const out = (name: string) => flight.filter((a) => a.func === name).length;
     this.maxInFlight.batches = Math.max(this.maxInFlight.batches, out("set-cached-data"));
     this.maxInFlight.signIns = Math.max(this.maxInFlight.signIns, out("get-ma"));
+    const allBatches = [...this.inFlight.values()].reduce(
+      (sum, list) => sum + list.filter((a) => a.func === "set-cached-data").length,
+      0,
+    );
+    this.maxInFlight.batchesOfAllWindows = Math.max(this.maxInFlight.batchesOfAllWindows, allBatches);
     const timeoutMs = options.timeoutMs ?? 30_000;
     const settled = new Promise<HttpResponse>((resolve) => {
       if (delayMs === 0) resolve(response);
@@ -368,12 +384,27 @@ export class FakeDataServer {
         return JSON.stringify(list.map((job) => this.jobRecord(job, driver)));
       }
       case "get-var": {
-        if (text(envelope.val_query).includes("list:online:fahrer:status")) {
+        const query = text(envelope.val_query);
+        if (query.includes("list:online:fahrer:status")) {
           arrival.withData = true;
           return JSON.stringify(STATUSES);
         }
+        if (query.includes("art:group:zusatzkosten")) {
+          return JSON.stringify([{ var_guid: "param-art", var_key: "key:app:param", var_data: "grp-1" }]);
+        }
+        const parent = /var_parent = '([^']*)'/.exec(query)?.[1];
+        const key = /var_key = '([^']*)'/.exec(query)?.[1];
+        if (parent && key) {
+          return JSON.stringify(
+            [...this.vars.values()].filter((v) => v.var_parent === parent && v.var_key === key),
+          );
+        }
         return "[]";
       }
+      case "get-art":
+        return JSON.stringify([
+          { art_guid: "art-1", art_name: "Parkgebühr", art_mwst: "19", art_gruppe_guid: "grp-1" },
+        ]);
       case "get-fhz":
         return JSON.stringify([...this.vehicles.values()]);
       case "exec":
@@ -444,6 +475,18 @@ export class FakeDataServer {
     const kept = { ...record };
     delete kept.send;
     delete kept.appversion;
+    if (viaBatch) {
+      const text = JSON.stringify(kept);
+      const confirmedBefore = this.writes.some(
+        (w) =>
+          w.viaBatch &&
+          w.table === table &&
+          w.guid === guid &&
+          JSON.stringify(w.record) === text &&
+          this.arrivals.some((a) => a.seq === w.seq && a.delivered && a.outcome === "answered"),
+      );
+      if (confirmedBefore) this.resent.push(kept);
+    }
     (table === "log" ? this.logs : this.vars).set(guid, kept);
     this.writes.push({ seq: this.seq, table, guid, record: kept, viaBatch });
     // Dispatch takes a declined job back at once.

@@ -8,7 +8,7 @@
 import { vi, type Mock } from "vitest";
 import type { Scheduler } from "fast-check";
 import { createFakePlatform, type FakePlatform } from "../platform/fakes";
-import { startApp, loseDurableStore, type AppInstance } from "./adapter";
+import { startApp, startSecondTab, loseDurableStore, type AppInstance } from "./adapter";
 import { DRIVERS, FakeDataServer, type Driver } from "./server";
 
 /** 08:00 on a working Monday: today's jobs are open for statuses. */
@@ -27,6 +27,8 @@ export type Expectation =
       excused?: boolean;
     }
   | { kind: "decline"; jobGuid: string }
+  | { kind: "cost"; jobGuid: string; quantity: string }
+  | { kind: "photo"; jobGuid: string; content: string }
   | { kind: "condition"; fhzGuid: string; side: "Innen" | "Außen"; value: string }
   | { kind: "fuel"; fhzGuid: string; level: string };
 
@@ -70,6 +72,8 @@ export interface World {
   /** Confirmation messages accounted for by confirmed batches. */
   startedAt: number;
   storeLossAllowed: boolean;
+  /** A second window of the app, when one was opened. */
+  secondTab: { transfer(): void; end(): void } | null;
   /** Every message box, with what the server had delivered when it was shown. */
   alerts: ShownAlert[];
   /** Requests sent before each tap on "Aktualisieren". */
@@ -108,8 +112,10 @@ export async function newWorld(s: Scheduler): Promise<World> {
     startedAt: Date.now(),
     storeLossAllowed: process.env.MODEL_STORE_LOSS === "1",
     alerts: [] as ShownAlert[],
+    secondTab: null as World["secondTab"],
     refreshTaps: [] as number[],
   } satisfies World;
+  fakes.durable = withSendLock(fakes.durable);
   const alert = fakes.dialogs.alert;
   fakes.dialogs.alert = (options) => {
     world.alerts.push({
@@ -122,6 +128,51 @@ export async function newWorld(s: Scheduler): Promise<World> {
   };
   await launch(world);
   return world;
+}
+
+/**
+ * The phone's windows share one lock service: a task under a name runs only while no other runs
+ * under it (another asking meanwhile gets null, as with the browser's locks when not available).
+ */
+function withSendLock(durable: FakePlatform["durable"]): FakePlatform["durable"] {
+  const held = new Map<string, Promise<void>>();
+  return Object.assign(Object.create(durable) as FakePlatform["durable"], {
+    async exclusive<T>(name: string, task: () => Promise<T>): Promise<T | null> {
+      if (held.has(name)) return null;
+      let release = () => undefined as void;
+      held.set(name, new Promise<void>((resolve) => (release = resolve)));
+      try {
+        return await task();
+      } finally {
+        held.delete(name);
+        release();
+      }
+    },
+    whenFree: (name: string) => held.get(name) ?? Promise.resolve(),
+  });
+}
+
+/** Opens a second window of the app on the phone (it stays until the first window's app ends). */
+export async function openSecondTab(world: World): Promise<void> {
+  if (world.secondTab) return;
+  const fakes = createFakePlatform();
+  Object.assign(fakes, {
+    durable: world.fakes.durable,
+    store: world.fakes.store,
+    credentials: world.fakes.credentials,
+    dialogs: world.fakes.dialogs,
+  });
+  fakes.network.setConnectionType(world.fakes.network.connectionType());
+  const network = world.fakes.network;
+  // Both windows hear the phone's network.
+  network.onChange((type) => fakes.network.setConnectionType(type));
+  fakes.http.handler = world.server.clientFor(
+    "tab-2",
+    DEVICE,
+    () => fakes.network.connectionType() === "none",
+  );
+  world.secondTab = await startSecondTab(fakes);
+  await settle(world);
 }
 
 /**
@@ -155,6 +206,10 @@ async function launch(world: World, storeLost = false): Promise<void> {
 /** The app ends and starts again: its memory is lost, the phone's stores and settings stay. */
 export async function restart(world: World, storeLost: boolean): Promise<void> {
   world.app.end();
+  // The phone restarts the app: a second window ends with it.
+  world.secondTab?.end();
+  world.secondTab = null;
+  world.server.disconnect("tab-2");
   world.server.disconnect(clientName(world));
   await launch(world, storeLost);
 }

@@ -79,12 +79,19 @@ export interface DurableStore {
   records(collection: string): Promise<DurableRecord[]>;
   /** Writes one record (replacing one under the same key); resolves once it is on disk. */
   putRecord(collection: string, key: string, value: unknown): Promise<void>;
+  /**
+   * Writes several records all together or none of them; resolves once they are on disk.
+   * Absent where the store cannot (then each record is written on its own).
+   */
+  putRecords?(collection: string, records: DurableRecord[]): Promise<void>;
   removeRecord(collection: string, key: string): Promise<void>;
   /**
    * Runs `task` while no other window of the app runs a task under `name`; resolves with null,
    * without running it, while one does.
    */
   exclusive<T>(name: string, task: () => Promise<T>): Promise<T | null>;
+  /** Resolves once no window runs a task under `name` (at once when none does). */
+  whenFree?(name: string): Promise<void>;
 }
 
 export type ConnectionType = "wifi" | "cellular" | "none" | "unknown";

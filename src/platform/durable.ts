@@ -26,6 +26,14 @@ export function exclusiveInBrowser<T>(name: string, task: () => Promise<T>): Pro
   return locks.request(name, { ifAvailable: true }, (lock) => (lock ? task() : null)) as Promise<T | null>;
 }
 
+/** Resolves once no window of this origin holds the Web Lock `name`. */
+export function whenFreeInBrowser(name: string): Promise<void> {
+  const locks = typeof navigator !== "undefined" ? navigator.locks : undefined;
+  if (!locks) return Promise.resolve();
+  // Granted only once the holder gives it up; given back at once.
+  return locks.request(name, () => undefined).then(() => undefined);
+}
+
 /**
  * The browser store; a value is kept as its JSON text so that it loads as saved. Each
  * collection is its own database (`collection` opens it), whose records IndexedDB keeps as
@@ -41,8 +49,15 @@ export function createIdbDurableStore(store: IdbStore, collection: (name: string
   return {
     records: async (name) => records(name).entries(),
     putRecord: async (name, key, value) => records(name).put(checkDurableName(key), value),
+    putRecords: async (name, list) => {
+      const store = records(name);
+      const pairs = list.map(({ key, value }) => ({ key: checkDurableName(key), value }));
+      if (store.putAll) await store.putAll(pairs);
+      else for (const { key, value } of pairs) await store.put(key, value);
+    },
     removeRecord: async (name, key) => records(name).delete(checkDurableName(key)),
     exclusive: exclusiveInBrowser,
+    whenFree: whenFreeInBrowser,
     async load<T>(name: string) {
       const text = await store.get<string>(checkDurableName(name));
       return typeof text === "string" ? (JSON.parse(text) as T) : null;

@@ -3,6 +3,8 @@
 export interface IdbStore {
   get<T>(key: string): Promise<T | undefined>;
   put(key: string, value: unknown): Promise<void>;
+  /** Writes every pair in one transaction: all of them or none. */
+  putAll?(pairs: { key: string; value: unknown }[]): Promise<void>;
   delete(key: string): Promise<void>;
   /** Every key with its value, in key order, read in one transaction. */
   entries(): Promise<{ key: string; value: unknown }[]>;
@@ -36,7 +38,13 @@ export function openIdbStore(dbName: string, storeName: string, factory: IDBFact
     mode: IDBTransactionMode,
     action: (store: IDBObjectStore) => IDBRequest<T>,
   ): Promise<T> => {
-    const transaction = (await database()).transaction(storeName, mode);
+    // "strict": a write counts as done only once it is flushed to the disk, not when it sits in
+    // the operating system's buffers (the default, "relaxed", in Chromium).
+    const transaction = (await database()).transaction(
+      storeName,
+      mode,
+      mode === "readwrite" ? { durability: "strict" } : undefined,
+    );
     // Writes resolve only once committed, so a caller may count on them surviving a crash.
     const committed = new Promise<void>((resolve, reject) => {
       transaction.oncomplete = () => resolve();
@@ -50,6 +58,14 @@ export function openIdbStore(dbName: string, storeName: string, factory: IDBFact
     get: <T>(key: string) => run("readonly", (store) => store.get(key) as IDBRequest<T | undefined>),
     put: async (key, value) => {
       await run("readwrite", (store) => store.put(value, key));
+    },
+    putAll: async (pairs) => {
+      if (pairs.length === 0) return;
+      await run("readwrite", (store) => {
+        let last: IDBRequest<IDBValidKey> | null = null;
+        for (const { key, value } of pairs) last = store.put(value, key);
+        return last as IDBRequest<IDBValidKey>;
+      });
     },
     delete: async (key) => {
       await run("readwrite", (store) => store.delete(key));

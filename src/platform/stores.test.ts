@@ -12,6 +12,9 @@ function memoryIdb(): IdbStore & { values: Map<string, unknown> } {
     values,
     get: async <T>(key: string) => (values.has(key) ? (structuredClone(values.get(key)) as T) : undefined),
     put: async (key, value) => void values.set(key, structuredClone(value)),
+    putAll: async (pairs) => {
+      for (const { key, value } of pairs) values.set(key, structuredClone(value));
+    },
     delete: async (key) => void values.delete(key),
     entries: async () =>
       [...values.keys()].sort().map((key) => ({ key, value: structuredClone(values.get(key)) })),

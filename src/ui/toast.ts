@@ -55,17 +55,23 @@ export async function showToast(text: string): Promise<void> {
   }
 }
 
-/** The notice of a write that waits in the offline write cache. */
+/** The notice of a write that waits in the offline write cache for the network. */
 export const CACHED_NOTICE = "Gespeichert – wird gesendet, sobald Netz da ist";
 
+/** The notice of a write that waits with the network there (an expired session, a failing server). */
+export const WAITING_NOTICE = "Gespeichert – wird gesendet";
+
+/** The notice of a write that is never kept when it could not be sent; the control shows the stored value. */
+export const NOT_SAVED_NOTICE = "Keine Verbindung – nicht gespeichert";
+
 /**
- * The notice after a write: `savedKey` (a caption) when the server took it, the waiting
- * notice when it went into the offline write cache, nothing when it was lost (the error
- * dialog has said so).
+ * The notice after a write: `savedKey` (a caption) when the server took it, a waiting notice
+ * when it went into the offline write cache, nothing when it was lost (a message has said so).
  */
 export function showWriteToast(delivery: Delivery, savedKey: string): void {
   if (delivery === "lost") return;
-  void showToast(translateCaption(delivery === "cached" ? CACHED_NOTICE : savedKey));
+  const key = delivery === "cached" ? CACHED_NOTICE : delivery === "waiting" ? WAITING_NOTICE : savedKey;
+  void showToast(translateCaption(key));
 }
 
 /**
@@ -74,5 +80,6 @@ export function showWriteToast(delivery: Delivery, savedKey: string): void {
  */
 export function showWritesToast(deliveries: readonly Delivery[], savedKey: string): void {
   if (deliveries.includes("lost")) return;
-  showWriteToast(deliveries.includes("cached") ? "cached" : "answered", savedKey);
+  const waits = deliveries.includes("cached") ? "cached" : deliveries.includes("waiting") ? "waiting" : null;
+  showWriteToast(waits ?? "answered", savedKey);
 }

@@ -145,14 +145,15 @@ describe("the condition section", () => {
     ]);
   });
 
-  it("sends no vehicle update when the log fails, though the vehicle in memory holds the new value", async () => {
+  it("sends no vehicle update when the log fails: it waits in the cache, kept and so shown", async () => {
     const vehicle = openDetail(fhz());
     tap("fhzZustandInnen");
     await settle();
     await answer("set-log", networkFailure());
+    await settle();
     expect(vehicle.fhz_zusatz3).toBe("schmutzig");
     expect(sent("exec")).toEqual([]);
-    expect(mark("fhzZustandInnen")).toBe("clean");
+    expect(mark("fhzZustandInnen")).toBe("dirty");
   });
 
   it("updates the vehicle the log was about, even when another detail opened meanwhile", async () => {

@@ -21,7 +21,7 @@ import { addValueLink, dispSection, valueText } from "../jobs/rows";
 import { platform } from "../platform";
 import { showMessagebox } from "../ui/messagebox";
 import { pageContent, routeToPage } from "../ui/pages";
-import { showWriteToast } from "../ui/toast";
+import { NOT_SAVED_NOTICE, showToast, showWriteToast } from "../ui/toast";
 import { modules } from "../core/modules";
 import { conditionMark, fuelGauge, heldFhz, showFhzList, vehicles } from "./fhzlist";
 import { onShownFhzChanged } from "./sections";
@@ -75,6 +75,16 @@ export function zustandUpdate(fhz: FhzRecord): string {
     " where fhz_guid = " +
     sqlText(valueText(fhz.fhz_guid))
   );
+}
+
+/**
+ * The `exec` statement that writes one side's condition only: sent for a log that waited in the
+ * offline write cache, it must not put back the other side's value of that moment over a
+ * change written since.
+ */
+export function zustandSideUpdate(fhzGuid: string, zustand: Zustand, type: ZustandSide): string {
+  const field = type === "Außen" ? "fhz_zusatz2" : "fhz_zusatz3";
+  return `update fhz set ${field} = ${sqlText(zustand)} where fhz_guid = ${sqlText(fhzGuid)}`;
 }
 
 /** The `exec` statement that writes the extended data of a vehicle. */
@@ -213,11 +223,26 @@ function redrawVehicle(): void {
 export function setFhzZustand(fhzGuid: string, zustand: Zustand, type: ZustandSide): void {
   const fhz = heldFhz(fhzGuid);
   if (!fhz) return;
-  if (type === "Außen") fhz.fhz_zusatz2 = zustand;
-  else fhz.fhz_zusatz3 = zustand;
-  void getListByFunction("set-log", zustandLogRecord(fhzGuid, zustand, type), (reply) =>
-    setFhzZustandRet(reply, fhz),
-  ).then((delivery) => showWriteToast(delivery, "Zustand geändert"));
+  const field = type === "Außen" ? "fhz_zusatz2" : "fhz_zusatz3";
+  const stored = fhz[field];
+  fhz[field] = zustand;
+  // Should the log wait in the offline write cache, the vehicle's update goes once it is sent.
+  const update = {
+    func: "exec",
+    envelope: { val_cmd: "json", val_query: zustandSideUpdate(fhzGuid, zustand, type) },
+  };
+  void getListByFunction(
+    "set-log",
+    zustandLogRecord(fhzGuid, zustand, type),
+    (reply) => setFhzZustandRet(reply, fhz),
+    update,
+  ).then((delivery) => {
+    showWriteToast(delivery, "Zustand geändert");
+    if (delivery === "answered") return;
+    // Kept for later, the mark shows it now; neither sent nor kept, it shows what is stored.
+    if (delivery === "lost" && fhz[field] === zustand) fhz[field] = stored;
+    redrawVehicle();
+  });
 }
 
 /**
@@ -241,13 +266,22 @@ export function onChangeFhzTankstand(): void {
   const fhz = heldFhz(vehicles.mFhz?.fhz_guid);
   if (!fhz || !select) return;
   const level = select.value;
+  const stored = { fhz_zusatz4: fhz.fhz_zusatz4, fhz_tankanzeige: fhz.fhz_tankanzeige };
   fhz.fhz_zusatz4 = withFuelLevel(fhz.fhz_zusatz4, level);
   fhz.fhz_tankanzeige = level;
   void getListByFunction(
     "exec",
     { val_cmd: "json", val_query: tankstandUpdate(fhz) },
     changeFhzTankstandReturn,
-  ).then((delivery) => showWriteToast(delivery, "Tankstand geändert"));
+  ).then((delivery) => {
+    if (delivery !== "lost") return showWriteToast(delivery, "Tankstand geändert");
+    // An update is never kept for later: the selector shows what the server holds again.
+    Object.assign(fhz, stored);
+    redrawVehicle();
+    const shown = document.getElementById("cbFhzTankstand") as HTMLSelectElement | null;
+    if (shown) shown.value = String(stored.fhz_tankanzeige ?? "");
+    void showToast(translateCaption(NOT_SAVED_NOTICE));
+  });
 }
 
 /** Completion of the fuel update: redraws the marks and reloads the vehicle list. */

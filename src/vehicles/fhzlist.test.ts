@@ -198,6 +198,15 @@ describe("the vehicle list", () => {
     expect(findFhzByGuid(4712)).toBe(vehicles.mFhzList[1]);
     expect(findFhzByGuid("4713")).toBeNull();
   });
+
+  it("finds the first of two vehicles with one GUID, and looks in the list that replaced the last", () => {
+    const first = fhz({ fhz_guid: "x", fhz_kennzeichen: "K-RL 1" });
+    vehicles.mFhzList = [first, fhz({ fhz_guid: "x", fhz_kennzeichen: "K-RL 2" })];
+    expect(findFhzByGuid("x")).toBe(first);
+    vehicles.mFhzList = [fhz({ fhz_guid: "y" })];
+    expect(findFhzByGuid("x")).toBeNull();
+    expect(findFhzByGuid("y")).toBe(vehicles.mFhzList[0]);
+  });
 });
 
 describe("opening a detail", () => {

@@ -228,11 +228,14 @@ describe("saving", () => {
     saveButton().click();
     await settle();
 
-    const order = kit.requests.map((r) => r.func).filter((f) => f.startsWith("set-"));
-    expect(order).toEqual([...questions.map(() => "set-attr"), "set-var"]);
+    // The report only once its answers were answered.
+    const order = () => kit.requests.map((r) => r.func).filter((f) => f.startsWith("set-"));
+    expect(order()).toEqual(questions.map(() => "set-attr"));
     feedback.shownTexts.length = 0;
-    for (const request of kit.requests.filter((r) => r.func.startsWith("set-")))
-      request.answer(okResponse("[]"));
+    for (const request of kit.requests.filter((r) => r.func === "set-attr")) request.answer(okResponse("[]"));
+    await settle();
+    expect(order()).toEqual([...questions.map(() => "set-attr"), "set-var"]);
+    for (const request of kit.requests.filter((r) => r.func === "set-var")) request.answer(okResponse("[]"));
     await settle();
     // Told once every answer and the report are on the server.
     expect(feedback.shownTexts).toEqual(["Fragebogen gespeichert"]);
@@ -311,23 +314,58 @@ describe("saving", () => {
   it.each([
     ["fail", (request: (typeof kit.requests)[number]) => request.answer(networkFailure())],
     ["stay unanswered", () => undefined],
-  ])("sends the report after the answers when their replies %s", async (outcome, reply) => {
+  ])("sends no report while the answers' replies %s; the form keeps the answers", async (outcome, reply) => {
     await openForm([question("q-a", "Text"), question("q-b", "Text")]);
+    loadPage("pageFhzFragebogenDetail");
     (control("q-a") as HTMLInputElement).value = "eins";
-    saveFragebogen();
+    void saveFragebogen();
     await settle();
     for (const request of kit.requests.filter((r) => r.func === "set-attr")) reply(request);
     await settle();
 
     const order = kit.requests.map((r) => r.func).filter((f) => f.startsWith("set-"));
-    expect(order).toEqual(["set-attr", "set-attr", "set-var"]);
-    const [report] = sent("set-var");
-    expect(sent("set-attr").every((x) => x.attr_parent_guid === report.var_guid)).toBe(true);
-    expect(currentPage()).toBe("pageFhzDetail");
-    // A failure is told by the error dialog; an answer that stays out has nothing to tell yet.
+    expect(order).toEqual(["set-attr", "set-attr"]);
+    expect(currentPage()).toBe("pageFhzFragebogenDetail");
+    expect((control("q-a") as HTMLInputElement).value).toBe("eins");
     expect(kit.fakes.dialogs.shown.map((d) => d.title)).toEqual(
       outcome === "fail" ? ["Übertragungsfehler"] : [],
     );
+    if (outcome === "fail") expect(feedback.shownTexts.at(-1)).toBe("Keine Verbindung – nicht gespeichert");
+  });
+
+  it("saved again after a failed answer: the same GUIDs, one report with every answer", async () => {
+    await openForm([question("q-a", "Text"), question("q-b", "Text")]);
+    void saveFragebogen();
+    await settle();
+    const first = sent("set-attr").map((a) => a.attr_guid);
+    kit.requests.filter((r) => r.func === "set-attr")[0].answer(networkFailure());
+    kit.requests.filter((r) => r.func === "set-attr")[1].answer(okResponse("[]"));
+    await settle();
+    void saveFragebogen();
+    await settle();
+    for (const request of kit.requests.filter((r) => r.func === "set-attr").slice(2))
+      request.answer(okResponse("[]"));
+    await settle();
+    expect(
+      sent("set-attr")
+        .slice(2)
+        .map((a) => a.attr_guid),
+    ).toEqual(first);
+    const reports = sent("set-var");
+    expect(reports).toHaveLength(1);
+    expect(sent("set-attr").every((a) => a.attr_parent_guid === reports[0].var_guid)).toBe(true);
+    expect(currentPage()).toBe("pageFhzDetail");
+  });
+
+  it("without network nothing is sent and the form stays", async () => {
+    await openForm([question("q-a", "Text")]);
+    loadPage("pageFhzFragebogenDetail");
+    kit.fakes.network.setConnectionType("none");
+    await saveFragebogen();
+    expect(sent("set-attr")).toEqual([]);
+    expect(currentPage()).toBe("pageFhzFragebogenDetail");
+    expect(feedback.shownTexts.at(-1)).toBe("Keine Verbindung – nicht gespeichert");
+    kit.fakes.network.setConnectionType("wifi");
   });
 
   it("files nothing for a vehicle that has left the vehicle list, says so and keeps the answers", async () => {
@@ -347,8 +385,12 @@ describe("saving", () => {
 
   it("files one report however often the button is tapped", async () => {
     await openForm([question("q-a", "Text")]);
-    saveFragebogen();
-    saveFragebogen();
+    void saveFragebogen();
+    void saveFragebogen();
+    await settle();
+    for (const request of kit.requests.filter((r) => r.func === "set-attr")) request.answer(okResponse("[]"));
+    await settle();
+    void saveFragebogen();
     await settle();
     expect(sent("set-var")).toHaveLength(1);
     expect(sent("set-attr")).toHaveLength(1);

@@ -7,7 +7,7 @@
  */
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
-import { caption } from "../core/captions";
+import { caption, translateCaption } from "../core/captions";
 import { createUUID, serverDateTime } from "../core/formats";
 import { session } from "../core/session";
 import { sqlText } from "../dataservice/query";
@@ -16,7 +16,8 @@ import { emptyReturn, getListByFunction, receivedList, type Reply } from "../dat
 import { fillFhzInfo } from "../driver/panel";
 import { addValueLink, valueText } from "../jobs/rows";
 import { pageContent, routeToPage } from "../ui/pages";
-import { showWritesToast } from "../ui/toast";
+import { NOT_SAVED_NOTICE, showToast, showWritesToast } from "../ui/toast";
+import { platform } from "../platform";
 import { fhzDetailLoaders, fhzDetailSections, heldFhz, vehicles } from "./fhzlist";
 import { sectionHost } from "./reportparts";
 import "./reports.css";
@@ -50,6 +51,10 @@ const form = {
   shownFor: null as string | null,
   /** Counts the forms built, so that every reply builds fresh, empty controls. */
   serial: 0,
+  /** The answers are on their way. */
+  saving: false,
+  /** GUIDs of a questionnaire not yet saved whole: saving it again replaces what did arrive. */
+  guids: null as { template: string | null; report: string; answers: Map<string, string> } | null,
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -132,7 +137,7 @@ function pageView(): TemplateResult {
         id="buttonSaveFragebogen"
         expand="block"
         ?disabled=${awaitingQuestions()}
-        @click=${() => saveFragebogen()}
+        @click=${() => void saveFragebogen()}
         >${caption("Speichern")}</ion-button
       >
     </div>`;
@@ -168,6 +173,7 @@ export function showFhzFragebogenRet(reply: Reply, template = fragebogen.mFhzFra
   fragebogen.mFhzFragebogenAttrList = list;
   form.shownFor = template?.var_guid ?? null;
   form.serial += 1;
+  form.saving = false;
   renderPage();
   createFhzFragebogen(FORM);
 }
@@ -283,27 +289,54 @@ function answerRecord(question: AttrRecord, guid: string, report: VarRecord, wri
  * template list again and goes back to the vehicle page. Answers are not checked; an empty answer
  * is saved like any other.
  *
- * Nothing waits for the answers' replies: a reply may be held back while a batch of the offline
- * write cache is out, or never come, and the report must not depend on it. An answer that fails is
- * reported by the error dialog and is lost (answers are no writes of the offline write cache); the
- * report is one, so it reaches the server later if its own request fails. The template and its
+ * The answers are no writes of the offline write cache, so the questionnaire is saved only with
+ * the network: without it, or when an answer is not answered by the server, the driver is told
+ * and the form keeps what was typed, to be saved again (under the same GUIDs, so nothing is
+ * stored twice). The report goes only once its answers were answered (a reply held back while a
+ * batch of the offline write cache is out counts: the server has them). The template and its
  * questions stay as the server sent them, so the template can be filled in again.
  */
-export function saveFragebogen(): void {
+export async function saveFragebogen(): Promise<void> {
   const template = fragebogen.mFhzFragebogen;
-  if (!template || awaitingQuestions()) return;
+  if (!template || awaitingQuestions() || form.saving) return;
   // A vehicle no longer listed gets no report; the answers stay in the form.
   if (!heldFhz(vehicles.mFhz?.fhz_guid)) return;
+  if (platform.network.connectionType() === "none") {
+    void showToast(translateCaption(NOT_SAVED_NOTICE));
+    return;
+  }
   const questions = fragebogen.mFhzFragebogenAttrList;
   const written = serverDateTime();
-  const report = reportRecord(template, createUUID(), written);
+  if (form.guids?.template !== form.shownFor) {
+    form.guids = { template: form.shownFor, report: createUUID(), answers: new Map() };
+  }
+  const guids = form.guids;
+  const report = reportRecord(template, guids.report, written);
   // Read before anything is sent or redrawn: the controls carry the questions' own GUIDs.
-  const answers = questions.map((question) => answerRecord(question, createUUID(), report, written));
-  // The form is done with: a second tap before the page has gone must not file a second report.
+  const answers = questions.map((question) => {
+    const key = valueText(question.attr_guid);
+    if (!guids.answers.has(key)) guids.answers.set(key, createUUID());
+    return answerRecord(question, guids.answers.get(key) ?? createUUID(), report, written);
+  });
+  // A second tap while the answers are out must not send them again.
+  form.saving = true;
+  const serial = form.serial;
+  const deliveries = await Promise.all(
+    answers.map((answer) => getListByFunction("set-attr", answer, emptyReturn)),
+  );
+  // A form built again meanwhile (another template opened) is no longer this one.
+  if (form.serial !== serial) return;
+  form.saving = false;
+  if (deliveries.some((delivery) => delivery !== "answered")) {
+    void showToast(translateCaption(NOT_SAVED_NOTICE));
+    return;
+  }
+  // The form is done with: a later tap before the page has gone must not file a second report.
   form.shownFor = null;
-  const sent = answers.map((answer) => getListByFunction("set-attr", answer, emptyReturn));
-  sent.push(getListByFunction("set-var", report, emptyReturn));
-  void Promise.all(sent).then((deliveries) => showWritesToast(deliveries, "Fragebogen gespeichert"));
+  form.guids = null;
+  void getListByFunction("set-var", report, emptyReturn).then((delivery) =>
+    showWritesToast([delivery], "Fragebogen gespeichert"),
+  );
   loadFhzFragebogenList(vehicles.mFhz?.fhz_art);
   routeToPage("pageFhzDetail");
 }

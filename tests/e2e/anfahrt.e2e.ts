@@ -215,8 +215,9 @@ test("a kind and a stopover recorded without network reach the server with the b
 
   await page.context().setOffline(true);
   await chooseKind(page, "Anfahrt", "Home");
-  await expect(page.locator("ion-alert .alert-title").last()).toHaveText("Übertragungsfehler");
-  await page.locator("ion-alert button", { hasText: "OK" }).click();
+  // Offline the banner tells why nothing goes through: no error dialog.
+  await expect(page.locator("#pageDisp")).toBeVisible();
+  await expect(page.locator("ion-alert")).toHaveCount(0);
   await addStopover(page, "00", "05", "Funkloch");
   // The page stays open; the stopover waits in the cache.
   await expect(page.locator("#pageDispStopover")).toBeVisible();

@@ -6,7 +6,7 @@
  */
 import type { Page, Request, Response } from "@playwright/test";
 import { expect, openApp, signIn, test, type DemoServer } from "./fixtures";
-import { closeMessageBox, expectMessage } from "./helpers";
+import { closeMessageBox, expectMessage, expectToast } from "./helpers";
 import {
   jobLogs,
   jobMileages,
@@ -66,12 +66,16 @@ async function startOnStatusPage(page: Page, server: DemoServer): Promise<Fixtur
   return fixture;
 }
 
-/** Records the second status offline and closes the error dialog; two writes then wait. */
+/**
+ * Records the second status offline; two writes then wait. The offline banner says why nothing
+ * goes through: the write's notice is the only word, no error dialog.
+ */
 async function statusOffline(page: Page, fixture: Fixture, km: string): Promise<void> {
   await page.context().setOffline(true);
   await recordSecondStatus(page, fixture, km);
-  await closeMessageBox(page);
+  await expectToast(page, "Gespeichert – wird gesendet, sobald Netz da ist");
   await expect(page.locator("#pageDispMaStatus")).toBeVisible();
+  await expect(page.locator("ion-alert")).toHaveCount(0);
 }
 
 async function backToMenu(page: Page): Promise<void> {
@@ -83,7 +87,8 @@ async function backToMenu(page: Page): Promise<void> {
 
 /**
  * Brings the network back with the server refusing the waiting batch (`count` times, with
- * `status`); resolves with the refusal.
+ * `status`); resolves with the refusal. A failure that says nothing about the entries (not
+ * 400/413/415/422) shows the error dialog, which is closed.
  */
 async function refuseBatchOnReturn(
   page: Page,
@@ -94,7 +99,12 @@ async function refuseBatchOnReturn(
   await server.control("fail", { func: "set-cached-data", count, kind: "status", status });
   const refused = page.waitForResponse((r) => r.url().includes("func=set-cached-data"));
   await page.context().setOffline(false);
-  return refused;
+  const response = await refused;
+  if (![400, 413, 415, 422].includes(status)) {
+    await expect(page.locator("ion-alert .alert-title").last()).toHaveText("Übertragungsfehler");
+    await closeMessageBox(page);
+  }
+  return response;
 }
 
 test("waiting writes are shown in every title bar and listed in words, survive a restart and go out after the automatic sign-in", async ({
@@ -234,7 +244,6 @@ test("one waiting write the server refuses on its own is set aside among five ot
   const fixture = await startOnStatusPage(page, server);
   await page.context().setOffline(true);
   await recordSecondStatus(page, fixture, "630");
-  await closeMessageBox(page);
   // Two more statuses, each with its mileage record: six writes in all.
   for (const i of [2, 3]) {
     await statusRow(page, fixture.statuses[i].var_data).click();
@@ -256,7 +265,12 @@ test("one waiting write the server refuses on its own is set aside among five ot
   });
   await server.control("refuse-guid", { guid: refusedGuid });
   await page.context().setOffline(false);
-  await expectMessage(page, "Daten übertragen", "Daten wurden erfolgreich übertragen.");
+  // Never the success alone: the refused entry is told, with where to see it.
+  await expectMessage(
+    page,
+    "Daten übertragen",
+    "Daten wurden erfolgreich übertragen. 1 Eintrag wurde vom Server abgelehnt und zurückgestellt (siehe „Zu übertragende Daten“).",
+  );
 
   const stored = async () => {
     const logs = (await server.records("log")).map((l) => l.log_guid);

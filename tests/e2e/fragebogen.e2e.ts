@@ -123,7 +123,7 @@ for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
   });
 }
 
-test("an answer that does not reach the server is reported, and the report with the other answers follows", async ({
+test("an answer that does not reach the server is reported, the form keeps its answers and files no report; saved again, one report holds every answer", async ({
   page,
   server,
 }) => {
@@ -137,16 +137,22 @@ test("an answer that does not reach the server is reported, and the report with 
   await page.locator("#buttonSaveFragebogen").click();
   await expect(page.locator("ion-alert .alert-title").last()).toHaveText("Übertragungsfehler");
   await page.locator("ion-alert").last().locator("button", { hasText: "OK" }).click();
-  await expect(page.locator("#pageFhzDetail")).toBeVisible();
+  await expect(page.locator("#pageFhzFragebogenDetail")).toBeVisible();
+  await expect(kilometerstand).toHaveValue("90210");
+  expect((await server.records("var")).filter((v) => v.var_key === "key:report")).toHaveLength(0);
 
+  await page.locator("#buttonSaveFragebogen").click();
+  await expect(page.locator("#pageFhzDetail")).toBeVisible();
   await expect
     .poll(async () => (await server.records("var")).filter((v) => v.var_key === "key:report"))
     .toHaveLength(1);
   const [report] = (await server.records("var")).filter((v) => v.var_key === "key:report");
   expect(report).toMatchObject({ var_data: "Fahrzeugrückgabe", var_zusatz4: "K-RL 101" });
-  await expect
-    .poll(async () => (await server.records("attr")).filter((a) => a.attr_parent_guid === report.var_guid))
-    .toHaveLength(5);
+  // Saved again under the same GUIDs: the answers that arrived the first time are replaced.
+  expect((await server.records("attr")).filter((a) => a.attr_parent_guid === report.var_guid)).toHaveLength(
+    6,
+  );
+  expect((await server.records("attr")).filter((a) => a.attr_data === "90210")).toHaveLength(1);
 });
 
 test("a questionnaire saved while a batch is out is stored with its answers and report once the batch is done", async ({

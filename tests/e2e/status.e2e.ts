@@ -157,11 +157,10 @@ test('a status recorded without network waits with "!" and reaches the server wi
 
   await page.context().setOffline(true);
   await recordSecondStatus(page, fixture, "540");
-  // One error dialog for the two failed writes.
-  await expect(page.locator("ion-alert")).toHaveCount(1);
-  await page.locator("ion-alert button", { hasText: "OK" }).click();
   await expect(page.locator("#pageDispMaStatus")).toBeVisible();
   await expectToast(page, "Gespeichert – wird gesendet, sobald Netz da ist");
+  // The offline banner says why nothing goes through: the notice is the only word, no dialog.
+  await expect(page.locator("ion-alert")).toHaveCount(0);
 
   const waiting = statusRow(page, statuses[1].var_data);
   await expect(waiting.locator(".disp-row-value")).toHaveText(

@@ -261,7 +261,7 @@ async function failOuterCondition(page: Page, server: DemoServer): Promise<void>
   await closeMessageBox(page);
 }
 
-test("a condition log that fails waits for the next batch and leaves the vehicle as it was", async ({
+test("a condition log that fails waits for the next batch: shown as kept, the vehicle record untouched until then", async ({
   page,
   server,
 }) => {
@@ -275,8 +275,8 @@ test("a condition log that fails waits for the next batch and leaves the vehicle
   await openVehicle(page, "K-RL 101");
   const s580 = await vehicle(server, "K-RL 101");
   await failOuterCondition(page, server);
-  // Not redrawn and no vehicle update: the write waits in the cache, counted in the title bar.
-  await expect(page.locator("#fhzZustandAussen .fhz-mark")).toHaveAttribute("data-mark", "clean");
+  // Kept, so shown; no vehicle update yet: the write waits in the cache, counted in the title bar.
+  await expect(page.locator("#fhzZustandAussen .fhz-mark")).toHaveAttribute("data-mark", "dirty");
   await page.keyboard.press("Shift");
   await expect(page.locator("#pageFhzDetail .indicator-data")).toBeVisible();
   expect(execs).toEqual([]);
