@@ -308,7 +308,8 @@ describe("oversized records", () => {
   });
 
   it("refuses a record write's body beyond a record's size before reading it", async () => {
-    const body = `data=${encodeURIComponent(JSON.stringify({ var_guid: "big", ...fields(200_000, 1) }))}`;
+    // Not even JSON: a body that were read would be refused for that, with another message.
+    const body = `data=${"x".repeat(1_000_000)}`;
     const res = await post(dataUrl("set-var"), body, { cookie: await signIn(), authorization: TOKEN });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(/too large/);
