@@ -5,10 +5,10 @@
  * the secure store alone.
  */
 import { demoLogin, signIn } from "../e2e/fixtures";
-import { expectMessage } from "../e2e/helpers";
-import { openJob, prepare } from "../e2e/jobs";
+import { closeMessageBox, expectMessage } from "../e2e/helpers";
+import { openJob, prepare, recordSecondStatus } from "../e2e/jobs";
 import { expect, test, type DemoServer } from "./fixtures";
-import { openNativeApp } from "./steps";
+import { openNativeApp, startOnStatusPage } from "./steps";
 
 type Rec = Record<string, unknown>;
 
@@ -117,13 +117,13 @@ test("the phone's back key goes back one page at a time and leaves the app on th
   await openJob(page, job);
   expect(phone.shell.listens("App", "backButton")).toBe(true);
 
-  await phone.pressBack();
+  await phone.pressBack(page);
   await expect(page.locator("#pageDispList")).toBeVisible();
   await expect(page.locator("#pageDisp")).toBeHidden();
-  await phone.pressBack();
+  await phone.pressBack(page);
   await expect(page.locator("#pageMenu")).toBeVisible();
   expect(phone.app.exited).toBe(0);
-  await phone.pressBack();
+  await phone.pressBack(page);
   await expect.poll(() => phone.app.exited).toBe(1);
   await expect(page.locator("#pageMenu")).toBeVisible();
 });
@@ -233,4 +233,19 @@ test("the flight status opens in the in-app browser, and GPS-Senden sends the on
     .toEqual([
       { url: "https://www.flightradar24.com/live/flight/LH%202025", presentationStyle: "fullscreen" },
     ]);
+});
+
+test("the back key leaves an open message box and its page as they are", async ({ page, server, phone }) => {
+  const fixture = await startOnStatusPage(page, server, phone);
+  await phone.setOnline(false);
+  await recordSecondStatus(page, fixture, "810");
+  const box = page.locator("ion-alert");
+  await expect(box.locator(".alert-title")).toHaveText("Übertragungsfehler");
+  await phone.pressBack(page);
+  await phone.pressBack(page);
+  await expect(box).toBeVisible();
+  await expect(page.locator("#pageDispMaStatus")).toBeVisible();
+  await closeMessageBox(page);
+  await phone.pressBack(page);
+  await expect(page.locator("#pageDisp")).toBeVisible();
 });
