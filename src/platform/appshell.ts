@@ -10,11 +10,16 @@
 import { Capacitor } from "@capacitor/core";
 import { Workbox } from "workbox-window";
 
-let registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
+/** The registration made by `registerAppShell`, null until it ran. */
+let registration: Promise<ServiceWorkerRegistration | null> | null = null;
+
+/** Vite's dev server has no worker (it serves every file fresh), nor has the native shell. */
+function withoutWorker(): boolean {
+  return import.meta.env.DEV || Capacitor.isNativePlatform() || !("serviceWorker" in navigator);
+}
 
 export function registerAppShell(onUpdateWaiting: (takeNow: () => void) => void): void {
-  // Vite's dev server has no worker; it serves every file fresh.
-  if (import.meta.env.DEV || Capacitor.isNativePlatform() || !("serviceWorker" in navigator)) return;
+  if (withoutWorker()) return;
   const workbox = new Workbox("./sw.js", { scope: "./" });
   workbox.addEventListener("waiting", () => {
     onUpdateWaiting(() => {
@@ -32,9 +37,18 @@ export function registerAppShell(onUpdateWaiting: (takeNow: () => void) => void)
   );
 }
 
-/** The service worker's registration (for system notifications), null where there is none. */
+/**
+ * The service worker's registration (for system notifications), null where there is none.
+ * Before the app registers it this run (the start waits for the driver's data), the one of an
+ * earlier visit serves.
+ */
 export function appShellRegistration(): Promise<ServiceWorkerRegistration | null> {
-  return registration;
+  if (registration) return registration;
+  if (withoutWorker()) return Promise.resolve(null);
+  return navigator.serviceWorker.getRegistration().then(
+    (found) => found ?? null,
+    () => null,
+  );
 }
 
 const reloadKey = "velantra-reload";
