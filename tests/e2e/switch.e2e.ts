@@ -49,7 +49,11 @@ async function watchList(page: Page): Promise<void> {
       seen.push(`badge:${document.getElementById("dispUncheckedContent")?.textContent ?? ""}`);
     };
     look();
-    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
+    new MutationObserver(look).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
   });
 }
 
@@ -57,14 +61,18 @@ async function watchList(page: Page): Promise<void> {
 async function expectNoneOf(page: Page, firstIds: string[]): Promise<void> {
   const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
   for (const shown of seen) {
-    if (shown.startsWith("badge:")) expect(["badge:", "badge:1"], "the badge of the driver before").toContain(shown);
-    else for (const id of firstIds) expect(shown, `job ${id} of the driver before shown`).not.toContain(`(${id})`);
+    if (shown.startsWith("badge:"))
+      expect(["badge:", "badge:1"], "the badge of the driver before").toContain(shown);
+    else
+      for (const id of firstIds)
+        expect(shown, `job ${id} of the driver before shown`).not.toContain(`(${id})`);
   }
 }
 
 /** Holds the open-job reads (not the completed jobs') until released, answered as sent. */
 function holdOpenJobReads(page: Page) {
-  const held: { route: Route; request: Request; answered: Promise<Awaited<ReturnType<Route["fetch"]>>> }[] = [];
+  const held: { route: Route; request: Request; answered: Promise<Awaited<ReturnType<Route["fetch"]>>> }[] =
+    [];
   let arrived: () => void = () => undefined;
   const handler = async (route: Route, request: Request) => {
     if ((request.postData() ?? "").includes("closed")) return route.continue();
