@@ -30,17 +30,30 @@ export interface DriverPathFigures {
 function collect(): void {
   const w = window as unknown as {
     __shift: number;
+    __shifts: string[];
     __copyDone: number;
     __waitFor(selector: string): Promise<number>;
   };
   w.__shift = 0;
+  w.__shifts = [];
   w.__copyDone = 0;
+  const named = (node: Node | null) => {
+    const element = node instanceof Element ? node : (node?.parentElement ?? null);
+    if (!element) return "?";
+    const owner = element.closest("[id]");
+    return `${element.tagName.toLowerCase()}.${[...element.classList].join(".")} in #${owner?.id ?? ""}`;
+  };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as (PerformanceEntry & {
       value: number;
       hadRecentInput: boolean;
-    })[])
-      if (!entry.hadRecentInput) w.__shift += entry.value;
+      sources?: { node: Node | null }[];
+    })[]) {
+      if (entry.hadRecentInput) continue;
+      w.__shift += entry.value;
+      const sources = (entry.sources ?? []).map((source) => named(source.node)).join(", ");
+      w.__shifts.push(`${entry.value.toFixed(4)} at ${Math.round(entry.startTime)} ms: ${sources}`);
+    }
   }).observe({ type: "layout-shift", buffered: true });
   // The offline copy is complete once the service worker is activated: its install event ends
   // only after every file of the build is kept.
@@ -52,10 +65,16 @@ function collect(): void {
     done();
     worker?.addEventListener("statechange", done);
   });
-  /** Resolves with the time when `selector` is first shown, checked after each change of the page. */
+  /**
+   * Resolves with the time of the frame in which `selector` is first shown. It is looked for once
+   * in a frame after the page changed: looking at every change would make the browser work out
+   * the styles each time, which at 4× CPU holds up the app itself.
+   */
   w.__waitFor = (selector) =>
     new Promise((resolve, reject) => {
+      let asked = false;
       const check = () => {
+        asked = false;
         const element = document.querySelector(selector) as HTMLElement | null;
         if (element === null || !element.checkVisibility({ visibilityProperty: true })) return;
         observer.disconnect();
@@ -66,7 +85,11 @@ function collect(): void {
         observer.disconnect();
         reject(new Error("timed out"));
       }, 120_000);
-      const observer = new MutationObserver(check);
+      const observer = new MutationObserver(() => {
+        if (asked) return;
+        asked = true;
+        requestAnimationFrame(check);
+      });
       observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
       check();
     });
@@ -74,6 +97,7 @@ function collect(): void {
 
 interface PathWindow {
   __shift: number;
+  __shifts: string[];
   __copyDone: number;
   __waitFor(selector: string): Promise<number>;
 }
@@ -237,7 +261,13 @@ async function appPath(context: BenchContext, phone: BrowserContext, f: DriverPa
     f.firstTapToMenu.push(first.menu - first.tap);
     f.firstBytesToRows.push(first.bytes);
     f.jobListWireBytes.push(await jobListTransfer(page));
-    f.layoutShift.push(await page.evaluate(() => (window as unknown as PathWindow).__shift));
+    const shift = await page.evaluate(() => (window as unknown as PathWindow).__shift);
+    f.layoutShift.push(shift);
+    // What moved, for whoever looks into a miss.
+    if (shift > 0.01) {
+      const shifts = await page.evaluate(() => (window as unknown as PathWindow).__shifts);
+      console.warn(`driver path: layout shifts of the first visit:\n  ${shifts.join("\n  ")}`);
+    }
     // The offline copy, from the first visit's start.
     const copyDone = await page.waitForFunction(
       () => (window as unknown as PathWindow).__copyDone,
