@@ -31,11 +31,14 @@ function collect(): void {
   const w = window as unknown as {
     __shift: number;
     __shifts: string[];
+    __tapAt: number;
     __copyDone: number;
     __waitFor(selector: string): Promise<number>;
   };
   w.__shift = 0;
   w.__shifts = [];
+  w.__tapAt = 0;
+  document.addEventListener("click", (event) => (w.__tapAt = event.timeStamp), { capture: true });
   w.__copyDone = 0;
   const named = (node: Node | null) => {
     const element = node instanceof Element ? node : (node?.parentElement ?? null);
@@ -98,6 +101,7 @@ function collect(): void {
 interface PathWindow {
   __shift: number;
   __shifts: string[];
+  __tapAt: number;
   __copyDone: number;
   __waitFor(selector: string): Promise<number>;
 }
@@ -146,10 +150,16 @@ async function tapSignIn(page: Page, password = "demo"): Promise<number> {
     const tag = await field.evaluate((node) => node.tagName.toLowerCase());
     await (tag === "ion-input" ? field.locator("input") : field).fill(value);
   }
-  return page.evaluate(() => {
-    (document.querySelector("#buttonLogin") as HTMLElement).click();
-    return performance.now();
-  });
+  return tap(page, "#buttonLogin");
+}
+
+/**
+ * Taps an element as a finger would (a trusted input event, after which the browser does not
+ * count layout shifts for half a second); the time of the tap, on the page's clock.
+ */
+async function tap(page: Page, selector: string): Promise<number> {
+  await page.locator(selector).click({ timeout: TIMEOUT_MS });
+  return page.evaluate(() => (window as unknown as PathWindow).__tapAt);
 }
 
 /**
@@ -157,8 +167,8 @@ async function tapSignIn(page: Page, password = "demo"): Promise<number> {
  * Message boxes of the sign-in (dispatch's messages) are answered as they come.
  */
 async function menuToRows(page: Page): Promise<{ menu: number; rows: number }> {
-  const menu = await shown(page, "#pageMenu");
-  await page.evaluate(() => (document.getElementById("itemAuftragsliste") as HTMLElement).click());
+  const menu = await shown(page, "#itemAuftragsliste");
+  await tap(page, "#itemAuftragsliste");
   const rows = await shown(page, "#dispListContent [data-idx]");
   return { menu, rows };
 }
@@ -307,15 +317,19 @@ async function appPath(context: BenchContext, phone: BrowserContext, f: DriverPa
   try {
     const signOut = await slowPage(phone);
     await signOut.goto(`${context.slowUrl}/`, { waitUntil: "commit", timeout: TIMEOUT_MS });
-    await shown(signOut, "#pageMenu");
-    await signOut.evaluate(() => (document.getElementById("menuItemAbmelden") as HTMLElement).click());
+    await shown(signOut, "#menuItemAbmelden");
+    // The remembered sign-in is written after the menu shows; the sign-out comes after it, as a
+    // driver's would.
+    await signOut.waitForTimeout(2000);
+    await tap(signOut, "#menuItemAbmelden");
     await shown(signOut, "#index #buttonLogin");
+    await signOut.waitForTimeout(1000);
     await signOut.close();
     repeat = await slowPage(phone);
     await repeat.goto(`${context.slowUrl}/`, { waitUntil: "commit", timeout: TIMEOUT_MS });
-    const tap = await tapSignIn(repeat);
+    const tapped = await tapSignIn(repeat);
     const { rows } = await menuToRows(repeat);
-    f.repeatTapToRows.push(rows - tap);
+    f.repeatTapToRows.push(rows - tapped);
   } catch (error) {
     f.repeatTapToRows.push(await failedStep(repeat, "repeat visit", error));
   } finally {
