@@ -90,7 +90,14 @@ export default defineConfig(({ command, mode }) => {
         // PNG icons (64, 192, 512, maskable 512, apple 180) made from the app's SVG at build.
         pwaAssets: {
           image: "public/icon.svg",
-          preset: "minimal-2023",
+          // The sizes of the "minimal-2023" preset. The maskable and Apple icons are cut to the
+          // platform's shape or shown without transparency: the brand's blue fills them to their
+          // corners instead of white.
+          preset: {
+            transparent: { sizes: [64, 192, 512], favicons: [[48, "favicon.ico"]] },
+            maskable: { sizes: [512], padding: 0.3, resizeOptions: { background: "#1f3a5f" } },
+            apple: { sizes: [180], padding: 0.15, resizeOptions: { background: "#1f3a5f" } },
+          },
           overrideManifestIcons: true,
           // index.html names its own theme colour.
           injectThemeColor: false,
