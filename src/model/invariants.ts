@@ -49,6 +49,7 @@ export const RULES = [
   "one-sign-in",
   "kept-twice",
   "sent-twice",
+  "vehicle-updated",
   "recovers",
   "arrives",
 ] as const;
@@ -68,6 +69,7 @@ function rule(name: Rule, check: () => void): void {
   try {
     check();
   } catch (error) {
+    // A finer rule inside a check (e.g. "vehicle-updated" inside "arrives") keeps its own name.
     if (error instanceof InvariantBroken) error.rule ??= name;
     throw error;
   }
@@ -500,11 +502,12 @@ function vehicleArrived(
   );
   if (!logged) fail("a vehicle condition the app accepted never reached the vehicle's log", expectation);
   const field = expectation.side === "Außen" ? "fhz_zusatz2" : "fhz_zusatz3";
-  if (latest && vehicle[field] !== expectation.value) {
-    fail("a vehicle condition the app accepted is not on the vehicle", {
-      expectation,
-      stored: vehicle[field],
-    });
+  if (latest && vehicle[field] !== expectation.value && !skipped.has("vehicle-updated")) {
+    throw new InvariantBroken(
+      "a vehicle condition the app accepted is not on the vehicle",
+      JSON.stringify({ expectation, stored: vehicle[field] }),
+      "vehicle-updated",
+    );
   }
 }
 

@@ -18,7 +18,8 @@ import { commandNames } from "./commands";
  */
 const open = regressions.filter((r) => r.open);
 const OPEN_RULES: Rule[] = [...new Set(open.filter((r) => !r.avoid).map((r) => r.rule))];
-const AVOIDED = new Set(open.flatMap((r) => r.avoid ?? []));
+// MODEL_ALL_RULES=1 checks everything: no rule left out, no command avoided.
+const AVOIDED = new Set(process.env.MODEL_ALL_RULES ? [] : open.flatMap((r) => r.avoid ?? []));
 /** The generated runs' commands: all but the avoided ones (MODEL_ONLY narrows them further). */
 const generated = (only?: string[]) =>
   AVOIDED.size === 0 && !only

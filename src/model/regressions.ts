@@ -19,6 +19,7 @@ import {
   ServerFault,
   SignIn,
   SignOut,
+  VehicleCondition,
   Wait,
 } from "./commands";
 import type { Rule } from "./invariants";
@@ -171,6 +172,17 @@ export const regressions: Regression[] = [
       new ExpireSessions(),
       new KeepPhoto(0),
       new OpenForm(0, 0),
+    ],
+  },
+  {
+    name: "a condition whose log is still out when the driver signs out still reaches the vehicle",
+    rule: "vehicle-updated",
+    open: true,
+    commands: () => [
+      new ServerFault({ kind: "delay", ms: 2_000, remaining: 1, func: "set-log" }),
+      new VehicleCondition(0, "Innen"),
+      new SignOut(),
+      new Wait(1),
     ],
   },
 ];
