@@ -124,8 +124,22 @@ describe("start without network", () => {
     expect(fakes.http.requests.map((request) => request.url)).toEqual([
       expect.stringContaining("func=get-var"),
     ]);
-    vi.advanceTimersByTime(OFFLINE_RETRY_MS);
+    // The lookup was answered (no such app code): the attempt is over, the next one follows.
+    await vi.advanceTimersByTimeAsync(OFFLINE_RETRY_MS);
     expect(fakes.http.requests).toHaveLength(2);
+  });
+
+  it("does not try to sign in again while the attempt before is still out", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
+    await rememberDemo("demo");
+    keptSnapshot(tag);
+    fakes.network.setConnectionType("none");
+    await startUp();
+    fakes.http.handler = () => new Promise(() => undefined);
+    fakes.network.setConnectionType("wifi");
+    await vi.advanceTimersByTimeAsync(OFFLINE_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(OFFLINE_RETRY_MS);
+    expect(fakes.http.requests).toHaveLength(1);
   });
 
   it("what is recorded offline is kept with the snapshot when the app goes to the background", async () => {

@@ -45,8 +45,11 @@ export interface OfflineSession {
   signedIn(): SnapshotTag | null;
   /** Opens the main menu over the restored data. */
   openMenu(): void;
-  /** The usual automatic sign-in (directory lookup, then the driver's sign-in). */
-  signIn(): void;
+  /**
+   * The usual automatic sign-in (directory lookup, then the driver's sign-in); may tell when the
+   * attempt is over (answered, refused or given up).
+   */
+  signIn(): Promise<void> | void;
 }
 
 let host: OfflineSession | null = null;
@@ -83,16 +86,31 @@ function changed(): void {
   for (const listener of listeners) listener();
 }
 
-/** A sign-in from the offline state is under way since then; a second one waits for it. */
+/**
+ * A sign-in from the offline state is under way since then, until it is over; a second one
+ * waits for it (a slow reply outlasts the phone's time-out, and the server still works on it).
+ */
 let signInStarted: number | null = null;
+let signInOut = false;
 const SIGN_IN_PATIENCE_MS = 10_000;
+/** An attempt that never tells its end: a lookup and a sign-in, each given up after 30 s. */
+const SIGN_IN_LONGEST_MS = 70_000;
 
 function trySignIn(): void {
   if (!offline.active || !host) return;
   const at = Date.now();
-  if (signInStarted !== null && at - signInStarted < SIGN_IN_PATIENCE_MS) return;
+  if (signInStarted !== null) {
+    const since = at - signInStarted;
+    if (since < SIGN_IN_PATIENCE_MS || (signInOut && since < SIGN_IN_LONGEST_MS)) return;
+  }
   signInStarted = at;
-  host.signIn();
+  const attempt = host.signIn();
+  if (!attempt) return;
+  signInOut = true;
+  const started = signInStarted;
+  void attempt.finally(() => {
+    if (signInStarted === started) signInOut = false;
+  });
 }
 
 function networkChanged(none: boolean): void {
@@ -118,6 +136,7 @@ function stopRetrying(): void {
   if (retryTimer !== null) clearInterval(retryTimer);
   retryTimer = null;
   signInStarted = null;
+  signInOut = false;
 }
 
 /** The remembered snapshot when it may open the app now: same server, app code and user, and a password kept. */

@@ -135,8 +135,15 @@ export function appSettingsQuery(appcode: string, androidVersion: boolean): stri
   return `var_guid = ${sqlText(name)} and var_deleted is null`;
 }
 
-/** Directory lookup by app code; `onFailure` may take a failure in place of the error dialog. */
-export function loadAppData(appcode: string, onFailure?: (failure: HttpResponse) => boolean): void {
+/**
+ * Directory lookup by app code; `onFailure` may take a failure in place of the error dialog.
+ * `ended` is told once the lookup and the sign-in it leads to are over.
+ */
+export function loadAppData(
+  appcode: string,
+  onFailure?: (failure: HttpResponse) => boolean,
+  ended?: () => void,
+): void {
   const envelope: Envelope = {
     val_cmd: session.version,
     val_query: appSettingsQuery(appcode, session.androidVersion),
@@ -145,8 +152,11 @@ export function loadAppData(appcode: string, onFailure?: (failure: HttpResponse)
   getAppDataFromServer(
     "get-var",
     envelope,
-    (reply) => whenFeaturesReady(() => appDataReturn(reply)),
-    onFailure,
+    (reply) => whenFeaturesReady(() => appDataReturn(reply, ended)),
+    (failure) => {
+      ended?.();
+      return onFailure?.(failure) ?? false;
+    },
   );
 }
 
@@ -157,7 +167,17 @@ function wrongAppCode(): void {
   );
 }
 
-export function appDataReturn(reply: Reply): void {
+export function appDataReturn(reply: Reply, ended?: () => void): void {
+  let signingIn = false;
+  try {
+    signingIn = takeAppData(reply, ended);
+  } finally {
+    if (!signingIn) ended?.();
+  }
+}
+
+/** True when the settings record led to the driver's sign-in. */
+function takeAppData(reply: Reply, ended?: () => void): boolean {
   let record: Record<string, unknown> | null;
   if (session.androidVersion) {
     record = (replyList(reply) ?? [])[0] ?? null;
@@ -166,20 +186,24 @@ export function appDataReturn(reply: Reply): void {
       record = replyRecord(reply);
     } catch (error) {
       platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error));
-      return;
+      return false;
     }
   }
-  if (!record) return wrongAppCode();
+  if (!record) {
+    wrongAppCode();
+    return false;
+  }
   const server = record.var_zusatz3;
   // A settings record without a data server address cannot be signed in to.
-  if (typeof server !== "string" || server === "") return;
+  if (typeof server !== "string" || server === "") return false;
   session.mServer = server.includes("Login") ? server : `${server}Login`;
   session.mCompany = text(record.var_zusatz4);
   session.mMasterNDLGuid = text(record.var_zusatz5);
   session.mModule = text(record.var_zusatz6);
   session.mPortalUrl = text(record.var_zusatz7);
   setCompanyModule(session.mModule);
-  loadMa();
+  loadMa(ended);
+  return true;
 }
 
 function text(value: unknown): string {
@@ -187,8 +211,13 @@ function text(value: unknown): string {
 }
 
 /** Sign-in of the driver at the data server. */
-export function loadMa(): void {
-  getListByFunction("get-ma", { val_data_1: session.username, val_data_2: session.password ?? "" }, maReturn);
+export function loadMa(ended?: () => void): void {
+  const sent = getListByFunction(
+    "get-ma",
+    { val_data_1: session.username, val_data_2: session.password ?? "" },
+    maReturn,
+  );
+  if (ended) void sent.finally(ended);
 }
 
 /**
@@ -227,10 +256,11 @@ export function maReturn(reply: Reply): void {
   // Memory may still hold what was loaded for another driver: none of it shows under this one.
   if (session.mMA && text(session.mMA.ma_guid) !== text(record.ma_guid)) runSignOutSteps();
   session.mMA = record;
-  loadTranslation();
   session.loggedIn = true;
   session.mExistMa = "true";
+  // This sign-in's duty data starts here; a company without translations has its part at once.
   signedInOnline();
+  loadTranslation();
   void saveData();
   runSignInSteps("beforeMenu");
   showTitleBar(true);
@@ -336,7 +366,10 @@ const offlineSession = {
     eventListener();
   },
   // Failures of a sign-in from the offline state are told by the banner, not by dialogs.
-  signIn: () => loadAppData(session.appcode, () => true),
+  signIn: () =>
+    new Promise<void>((ended) => {
+      loadAppData(session.appcode, () => true, ended);
+    }),
 };
 
 /** The session's share of the duty snapshot: the driver record and the company's settings. */
