@@ -8,7 +8,6 @@
  * the step that takes it at once: the waiting worker takes over and the page reloads.
  */
 import { Capacitor } from "@capacitor/core";
-import { Workbox } from "workbox-window";
 
 /** The registration made by `registerAppShell`, null until it ran. */
 let registration: Promise<ServiceWorkerRegistration | null> | null = null;
@@ -18,23 +17,31 @@ function withoutWorker(): boolean {
   return import.meta.env.DEV || Capacitor.isNativePlatform() || !("serviceWorker" in navigator);
 }
 
+/**
+ * Registers the service worker. Its helper library is a chunk of its own, loaded only now: the
+ * start waits for the driver's data before it registers, so the first screen does without it.
+ */
 export function registerAppShell(onUpdateWaiting: (takeNow: () => void) => void): void {
   if (withoutWorker()) return;
-  const workbox = new Workbox("./sw.js", { scope: "./" });
-  workbox.addEventListener("waiting", () => {
-    onUpdateWaiting(() => {
-      workbox.addEventListener("controlling", () => window.location.reload());
-      workbox.messageSkipWaiting();
-    });
-  });
-  registration = workbox.register().then(
-    (registered) => registered ?? null,
-    (error: unknown) => {
-      // Without the worker the app still runs; it only cannot start offline.
-      console.warn("Offline start unavailable:", error);
-      return null;
-    },
-  );
+  registration = import("workbox-window")
+    .then(({ Workbox }) => {
+      const workbox = new Workbox("./sw.js", { scope: "./" });
+      workbox.addEventListener("waiting", () => {
+        onUpdateWaiting(() => {
+          workbox.addEventListener("controlling", () => window.location.reload());
+          workbox.messageSkipWaiting();
+        });
+      });
+      return workbox.register();
+    })
+    .then(
+      (registered) => registered ?? null,
+      (error: unknown) => {
+        // Without the worker the app still runs; it only cannot start offline.
+        console.warn("Offline start unavailable:", error);
+        return null;
+      },
+    );
 }
 
 /**
