@@ -26,7 +26,7 @@ import { longText } from "../ui/longtext";
 import { translateCaption } from "../core/captions";
 import "./panel.css";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
-import { onTouch, registerAfterSignInLoad } from "../core/registry";
+import { onSignOut, onTouch, registerAfterSignInLoad } from "../core/registry";
 
 export const driverPanel = {
   /** The last smartphone notice the server sent; a reply without one keeps it. */
@@ -372,4 +372,10 @@ registerSnapshotPart("notice", {
     driverPanel.driverSmartphoneHinweis = value as VarRecord;
     fillDriverSmartphoneHinweis();
   },
+});
+
+// The notice was for the driver who signed out.
+onSignOut(() => {
+  driverPanel.driverSmartphoneHinweis = null;
+  fillDriverSmartphoneHinweis();
 });

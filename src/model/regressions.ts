@@ -110,11 +110,24 @@ export const regressions: Regression[] = [
   {
     name: "the job list of a driver signing in never shows the jobs of the driver before",
     rule: "foreign-list",
-    open: true,
+    open: false,
     commands: () => [
       new SignOut(),
       new ServerFault({ kind: "delay", ms: 2_000, remaining: 1, func: "get-disp" }),
       new SignIn(1),
+    ],
+  },
+  {
+    name: "a job list read of the driver before, answered after the next driver signed in, is neither shown nor kept for him",
+    rule: "foreign-snapshot",
+    open: false,
+    commands: () => [
+      new ServerFault({ kind: "delay", ms: 5_000, remaining: 1, func: "get-disp" }),
+      new Refresh(),
+      new SignOut(),
+      new ServerFault({ kind: "refuse", status: 500, remaining: 1, func: "get-disp" }),
+      new SignIn(1),
+      new Wait(6),
     ],
   },
   {

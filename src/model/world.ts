@@ -98,6 +98,11 @@ function clientName(world: Pick<World, "instance">): string {
   return `app-${world.instance}`;
 }
 
+/** The second window opened beside the app instance running now. */
+function secondTabName(world: Pick<World, "instance">): string {
+  return `tab-2-of-${world.instance}`;
+}
+
 /** A fresh phone with nothing stored, the clock at the start of the day, and the app started. */
 export async function newWorld(s: Scheduler): Promise<World> {
   // Timers and Date are the test's: every case starts at the same moment, and nothing waits for real time.
@@ -138,7 +143,7 @@ export async function newWorld(s: Scheduler): Promise<World> {
 /** Locks held by the phone's windows: by name, the window holding it and how to let go. */
 type Locks = Map<string, { owner: string; free: Promise<void>; release: () => void }>;
 
-type PhoneStore = FakePlatform["durable"] & { locks: Locks };
+type PhoneStore = FakePlatform["durable"] & { locks: Locks; ended: Set<string> };
 
 /**
  * The phone's store, shared by its windows: records keep their photos as Blobs, as the browser's
@@ -153,6 +158,7 @@ function phoneStore(durable: FakePlatform["durable"]): PhoneStore {
   };
   return Object.assign(Object.create(durable) as FakePlatform["durable"], {
     locks: new Map() as Locks,
+    ended: new Set<string>(),
     async putRecord(name: string, key: string, value: unknown) {
       collection(name).set(key, keepingBlobs(value));
     },
@@ -172,6 +178,8 @@ function windowStore(store: PhoneStore, owner: string): PhoneStore {
   const { locks } = store;
   return Object.assign(Object.create(store) as PhoneStore, {
     async exclusive<T>(name: string, task: () => Promise<T>): Promise<T | null> {
+      // A window that ended takes no lock any more (what its last moment started never runs).
+      if (store.ended.has(owner)) return new Promise<T | null>(() => undefined);
       if (locks.has(name)) return null;
       let release = () => undefined as void;
       const held = {
@@ -193,6 +201,7 @@ function windowStore(store: PhoneStore, owner: string): PhoneStore {
 
 /** A window that ends lets go of its locks, as a closed browser tab does. */
 function releaseLocks(store: PhoneStore, owner: string): void {
+  store.ended.add(owner);
   for (const [name, held] of store.locks) {
     if (held.owner !== owner) continue;
     store.locks.delete(name);
@@ -215,7 +224,7 @@ export async function openSecondTab(world: World): Promise<void> {
   if (world.secondTab) return;
   const fakes = createFakePlatform();
   Object.assign(fakes, {
-    durable: windowStore(world.phoneStore, "tab-2"),
+    durable: windowStore(world.phoneStore, secondTabName(world)),
     store: world.fakes.store,
     credentials: world.fakes.credentials,
     dialogs: world.fakes.dialogs,
@@ -225,7 +234,7 @@ export async function openSecondTab(world: World): Promise<void> {
   // Both windows hear the phone's network.
   network.onChange((type) => fakes.network.setConnectionType(type));
   fakes.http.handler = world.server.clientFor(
-    "tab-2",
+    secondTabName(world),
     DEVICE,
     () => fakes.network.connectionType() === "none",
   );
@@ -267,8 +276,8 @@ export async function restart(world: World, storeLost: boolean): Promise<void> {
   // The phone restarts the app: a second window ends with it.
   world.secondTab?.end();
   world.secondTab = null;
-  world.server.disconnect("tab-2");
-  releaseLocks(world.phoneStore, "tab-2");
+  world.server.disconnect(secondTabName(world));
+  releaseLocks(world.phoneStore, secondTabName(world));
   releaseLocks(world.phoneStore, clientName(world));
   world.server.disconnect(clientName(world));
   await launch(world, storeLost);

@@ -55,7 +55,7 @@ interface Saved {
  * Rules whose fault is still open on main (the model test's open cases): broken, they are
  * reported in the day's log instead of failing it, until the fix lands.
  */
-const OPEN_RULES = new Set(["foreign-list"]);
+const OPEN_RULES = new Set<string>();
 
 const SECOND_DRIVER: Driver = { username: "chaos2", password: "chaos2", maGuid: "chaos-ma-2" };
 
