@@ -367,6 +367,22 @@ function markExcused(model: Model, world: World): void {
     const vars = (a.envelope.vars as Record<string, unknown>[] | undefined) ?? [];
     const vals = (a.envelope.vals as Record<string, unknown>[] | undefined) ?? [];
     if (logs.length + vars.length + vals.length !== 1) continue;
+    for (const r of [...logs, ...vars, ...vals])
+      model.refusedAlone.add(text(r.log_guid ?? r.var_guid ?? r.val_data_5));
+    for (const v of vars) {
+      const job = model.expectations.find(
+        (e) =>
+          (e.kind === "decline" && v.var_key === "job_decline" && e.jobGuid === v.var_parent) ||
+          (e.kind === "cost" && v.var_key === COST_KEY && e.jobGuid === v.var_parent && !e.excused),
+      );
+      if (job && (job.kind === "decline" || job.kind === "cost")) job.excused = true;
+    }
+    for (const l of logs) {
+      for (const e of model.expectations) {
+        if (e.kind === "condition" && l.log_key === "key:fhz:log:clean" && e.fhzGuid === l.log_parent)
+          e.excused = true;
+      }
+    }
     for (const e of model.expectations) {
       if (
         e.kind === "photo" &&
@@ -386,6 +402,7 @@ function markExcused(model: Model, world: World): void {
 }
 
 function excusedRecord(model: Model, data: Record<string, unknown>): boolean {
+  if (model.refusedAlone.has(text(data.log_guid ?? data.var_guid ?? data.val_data_5))) return true;
   if (data.val_cmd === "upload") {
     return model.expectations.some(
       (e) => e.kind === "photo" && e.excused === true && e.jobGuid === data.val_data_4,
@@ -403,6 +420,7 @@ function excusedRecord(model: Model, data: Record<string, unknown>): boolean {
 /** A write the app accepted is on the server once, on its job, with what the driver typed. */
 function arrived(expectation: Expectation, world: World, model: Model): void {
   const { server } = world;
+  if (expectation.kind === "condition" && expectation.excused) return;
   if (expectation.kind === "condition" || expectation.kind === "fuel") {
     vehicleArrived(expectation, world, model);
     return;
@@ -418,13 +436,13 @@ function arrived(expectation: Expectation, world: World, model: Model): void {
     return;
   }
   if (expectation.kind === "cost") {
-    const booked = model.expectations.filter(
-      (e) => e.kind === "cost" && e.jobGuid === expectation.jobGuid,
-    ).length;
+    const all = model.expectations.filter((e) => e.kind === "cost" && e.jobGuid === expectation.jobGuid);
+    // One the server refused alone for its content may be set aside instead.
+    const booked = all.filter((e) => e.kind === "cost" && !e.excused).length;
     const stored = [...server.vars.values()].filter(
       (v) => v.var_key === COST_KEY && v.var_parent === expectation.jobGuid,
     ).length;
-    if (stored !== booked)
+    if (stored < booked || stored > all.length)
       fail("the extra costs the app accepted are not on their job once each", {
         expectation,
         booked,
@@ -433,6 +451,7 @@ function arrived(expectation: Expectation, world: World, model: Model): void {
     return;
   }
   if (expectation.kind === "decline") {
+    if (expectation.excused) return;
     const found = [...server.vars.values()].filter(
       (v) => v.var_key === "job_decline" && v.var_parent === expectation.jobGuid,
     );

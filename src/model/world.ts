@@ -28,10 +28,10 @@ export type Expectation =
       /** Refused by the server on its own (a content refusal of a batch of one); may be set aside. */
       excused?: boolean;
     }
-  | { kind: "decline"; jobGuid: string }
-  | { kind: "cost"; jobGuid: string; quantity: string }
+  | { kind: "decline"; jobGuid: string; excused?: boolean }
+  | { kind: "cost"; jobGuid: string; quantity: string; excused?: boolean }
   | { kind: "photo"; jobGuid: string; content: string; excused?: boolean }
-  | { kind: "condition"; fhzGuid: string; side: "Innen" | "Außen"; value: string }
+  | { kind: "condition"; fhzGuid: string; side: "Innen" | "Außen"; value: string; excused?: boolean }
   | { kind: "fuel"; fhzGuid: string; level: string };
 
 export interface Model {
@@ -44,6 +44,8 @@ export interface Model {
   /** Every save the driver tapped, accepted or not: a server record must come from one of them. */
   attempts: Expectation[];
   /** A status form left open: the job it was opened for and the status. */
+  /** GUIDs of writes the server refused alone for their content (the app may set them aside). */
+  refusedAlone: Set<string>;
   openForm: { jobGuid: string; jobId: number; statusName: string; edit: boolean } | null;
   notes: number;
 }
@@ -57,6 +59,7 @@ export function initialModel(): Model {
     attempts: [],
     openForm: null,
     notes: 0,
+    refusedAlone: new Set<string>(),
   };
 }
 
