@@ -307,8 +307,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     for (const [name, value] of Object.entries(COMMON_HEADERS)) void reply.header(name, value);
     if (!reply.hasHeader("Content-Security-Policy")) {
       const own = SERVER_ROUTES.test(req.url);
-      const otherPage =
-        !APP_PAGE.test(req.url) && /^text\/html\b/.test(String(reply.getHeader("Content-Type")));
+      // By its address: a revalidation's 304 has no content type, and its policy replaces the
+      // kept one.
+      const otherPage = !APP_PAGE.test(req.url) && /\.html?(?:\?|$)/.test(req.url);
       const value = own ? DATA_POLICY : otherPage ? OTHER_PAGE_POLICY : appPolicy(policy, dataServers());
       void reply.header("Content-Security-Policy", value);
     }

@@ -70,10 +70,19 @@ describe("static files", () => {
     expect(res.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
   });
 
-  it("sends another page of the folder unframed, its scripts its own", async () => {
+  it("sends another page of the folder unframed, its scripts its own, also when it is asked again", async () => {
     const res = await app.inject({ url: "/plain.html" });
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
     expect(res.headers["content-security-policy"]).not.toContain("script-src");
+    const again = await app.inject({
+      url: "/plain.html",
+      headers: {
+        "if-none-match": String(res.headers.etag),
+        "if-modified-since": String(res.headers["last-modified"]),
+      },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers["content-security-policy"]).not.toContain("script-src");
   });
 });
