@@ -14,6 +14,7 @@ import {
   OpenForm,
   Refresh,
   Restart,
+  SecondTab,
   SaveOpenForm,
   SaveStatus,
   ServerFault,
@@ -183,6 +184,19 @@ export const regressions: Regression[] = [
       new VehicleCondition(0, "Innen"),
       new SignOut(),
       new Wait(1),
+    ],
+  },
+  {
+    name: "a write confirmed from one window is not sent again by the second",
+    rule: "sent-twice",
+    open: true,
+    avoid: ["secondTab"],
+    commands: () => [
+      new ServerFault({ kind: "delay", ms: 45_000, remaining: 1 }),
+      new SaveStatus(0, 0, false),
+      new Network(false),
+      new SecondTab(),
+      new OpenCompleted(),
     ],
   },
 ];
