@@ -199,4 +199,16 @@ export const regressions: Regression[] = [
       new OpenCompleted(),
     ],
   },
+  {
+    name: "a status whose expired reply comes after the re-sign-in still goes out",
+    rule: "arrives",
+    open: true,
+    avoid: ["expire"],
+    commands: () => [
+      new ServerFault({ kind: "delay", ms: 2_000, remaining: 2 }),
+      new ExpireSessions(),
+      new SaveStatus(0, 0, false),
+      new VehicleCondition(0, "Innen"),
+    ],
+  },
 ];
