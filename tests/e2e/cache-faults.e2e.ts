@@ -459,3 +459,28 @@ test("a questionnaire without network is not saved and keeps its answers; with t
   const answers = (await server.records("attr")).filter((a) => a.attr_parent_guid === report.var_guid);
   expect(answers.map((a) => a.attr_data)).toContain("90210");
 });
+
+test("a status kept offline still goes out when the browser starts with the cache's database lost", async ({
+  page,
+  server,
+}) => {
+  const fixture = await onStatusPage(page, server);
+  await page.context().setOffline(true);
+  await recordSecondStatus(page, fixture, "515");
+  await expectToast(page, "Gespeichert – wird gesendet, sobald Netz da ist");
+  // The app ends; at the next start the browser has recreated the site's database empty.
+  await page.goto("about:blank");
+  await page.context().setOffline(false);
+  await page.goto(`${server.url}/icon.svg`);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.deleteDatabase("velantra-cache");
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(request.error);
+      }),
+  );
+  await page.goto(server.url);
+  await expectMessage(page, "Daten übertragen", "Daten wurden erfolgreich übertragen.");
+  await secondStatusStored(server, fixture, "515");
+});
