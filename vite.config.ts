@@ -90,26 +90,29 @@ export default defineConfig(({ command, mode }) => {
         // PNG icons (64, 192, 512, maskable 512, apple 180) made from the app's SVG at build.
         pwaAssets: {
           image: "public/icon.svg",
-          preset: "minimal-2023",
+          // The sizes of the "minimal-2023" preset. The maskable and Apple icons are cut to the
+          // platform's shape or shown without transparency: the brand's blue fills them to their
+          // corners instead of white.
+          preset: {
+            transparent: { sizes: [64, 192, 512], favicons: [[48, "favicon.ico"]] },
+            maskable: { sizes: [512], padding: 0.3, resizeOptions: { background: "#1f3a5f" } },
+            apple: { sizes: [180], padding: 0.15, resizeOptions: { background: "#1f3a5f" } },
+          },
           overrideManifestIcons: true,
           // index.html names its own theme colour.
           injectThemeColor: false,
         },
-        workbox: {
+        // The service worker is our own (src/sw.ts): it makes the offline copy a few files at a
+        // time. The build writes the list of every file into it.
+        strategies: "injectManifest",
+        srcDir: "src",
+        filename: "sw.ts",
+        injectManifest: {
           // The manifest is added by the plugin itself.
           globPatterns: ["**/*.{js,css,html,svg,png,ico,woff2}"],
-          navigateFallback: "index.html",
-          // Data-server, directory and test-control requests always go to the network.
-          navigateFallbackDenylist: [/\/data\//, /\/directory/, /\/__control\//],
-          cleanupOutdatedCaches: true,
-          // The first worker takes the page that installed it at once, so that a screen whose
-          // chunk is loaded later works offline already in the first visit. A later version
-          // waits (see src/platform/appshell.ts).
-          clientsClaim: true,
-          inlineWorkboxRuntime: true,
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-          // A tap on one of the app's notices brings the app forward with its message list.
-          importScripts: ["notification-sw.js"],
+          // A classic worker: it loads the notices' part with importScripts.
+          rollupFormat: "iife",
         },
       }),
       precompress(outDir),

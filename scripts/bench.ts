@@ -20,12 +20,14 @@ if (!executablePath) throw new Error("No Chromium found: install Debian's chromi
 // driver's path every request passes it; the other benchmarks are led past it (`directoryHost`).
 const link = await openShapedLink();
 const directoryHost = `127.0.0.1:${link.port}`;
-await buildDemo({ directoryServer: `${directoryHost}/directory`, outDir: "dist-bench", mode: "bench" });
-writePlainPage("dist-bench");
+/** Where the bench build goes; runs side by side each name their own (VELANTRA_BENCH_DIST). */
+const dist = process.env.VELANTRA_BENCH_DIST ?? "dist-bench";
+await buildDemo({ directoryServer: `${directoryHost}/directory`, outDir: dist, mode: "bench" });
+writePlainPage(dist);
 const dir = mkdtempSync(join(tmpdir(), "velantra-bench-"));
 const server = spawn(
   process.execPath,
-  ["--import", "tsx", "server/src/main.ts", "--static", "dist-bench", "--test-control"],
+  ["--import", "tsx", "server/src/main.ts", "--static", dist, "--test-control"],
   {
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", VELANTRA_DB: join(dir, "bench.db") },
     stdio: ["ignore", "pipe", "inherit"],
@@ -54,7 +56,7 @@ const context: BenchContext = {
   slowUrl: `http://${directoryHost}`,
   directoryHost,
   link,
-  dist: "dist-bench",
+  dist,
   async newPage() {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     await page.goto(`http://127.0.0.1:${port}/`);

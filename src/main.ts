@@ -11,12 +11,12 @@ import { bindNavigation } from "./ui/pages";
 import { initSettingsPage, settings } from "./core/settings";
 import { applyTheme } from "./ui/theme";
 import { restoreCachedData } from "./dataservice/cache";
-import { startUp } from "./core/session";
+import { session, startUp } from "./core/session";
 import { platform } from "./platform";
 import { keptOverReload, partsMissing, registerAppShell, watchForMissingParts } from "./platform/appshell";
 import { preloadWebPlugins } from "./platform/webplugins";
 import { offerUpdate } from "./ui/update";
-import { setFeatureLoad } from "./core/registry";
+import { jobListHooks, setFeatureLoad } from "./core/registry";
 import { loadFeatures } from "./features";
 
 installPlatform();
@@ -42,17 +42,57 @@ initPages(document.getElementById("app") ?? document.body);
 bindNavigation();
 // The other pages, and what the driver needs after signing in as chunks, follow as soon as the
 // sign-in page answers a tap: on a cheap phone they would otherwise delay its button.
-setFeatureLoad(
-  signInPageReady()
-    .then(() => {
-      completePages();
-      initSettingsPage();
-      return nextTask();
-    })
-    .then(() => Promise.all([loadFeatures(), import("./ui/ionic-later"), preloadWebPlugins()]))
-    .catch(recoverMissingParts),
+const featureLoad = signInPageReady()
+  .then(() => {
+    completePages();
+    initSettingsPage();
+    return nextTask();
+  })
+  .then(() => Promise.all([loadFeatures(), import("./ui/ionic-later"), preloadWebPlugins()]))
+  .catch(recoverMissingParts);
+setFeatureLoad(featureLoad);
+// The offline copy is made once the driver has what he waits for: on a slow link its files would
+// otherwise hold up the directory lookup, the sign-in and the job list.
+void featureLoad.then(driverServed).then(() => registerAppShell(offerUpdate));
+
+/** Longest wait for a first job list before the offline copy is made anyway. */
+const COPY_AT_THE_LATEST_MS = 20_000;
+/** Time on the sign-in page without a sign-in after which the copy goes ahead. */
+const COPY_WHEN_IDLE_MS = 3000;
+const CHECK_EVERY_MS = 250;
+
+let signInTapped = false;
+document.addEventListener(
+  "click",
+  (event) => {
+    if ((event.target as Element | null)?.closest?.("#buttonLogin")) signInTapped = true;
+  },
+  { capture: true, passive: true },
 );
-registerAppShell(offerUpdate);
+
+/**
+ * Settles once the first job list of this run is in (from the server or the duty snapshot); or
+ * when no sign-in is under way for a few seconds (nobody tapped "Anmelden", no remembered app code
+ * signs in by itself); or at the latest after `COPY_AT_THE_LATEST_MS`. Counted in checks, not by
+ * the clock, which the tests may hold still.
+ */
+function driverServed(): Promise<void> {
+  return new Promise((resolve) => {
+    let waited = 0;
+    let idle = 0;
+    const check = () => {
+      const signingIn = signInTapped || session.appcode !== "";
+      idle = signingIn ? 0 : idle + CHECK_EVERY_MS;
+      if (jobListHooks.loaded() || idle >= COPY_WHEN_IDLE_MS || waited >= COPY_AT_THE_LATEST_MS) {
+        resolve();
+        return;
+      }
+      waited += CHECK_EVERY_MS;
+      setTimeout(check, CHECK_EVERY_MS);
+    };
+    check();
+  });
+}
 
 /**
  * Settles once the sign-in button is drawn by its component (Ionic marks it "hydrated"), or

@@ -30,17 +30,33 @@ export interface DriverPathFigures {
 function collect(): void {
   const w = window as unknown as {
     __shift: number;
+    __shifts: string[];
+    __tapAt: number;
     __copyDone: number;
     __waitFor(selector: string): Promise<number>;
   };
   w.__shift = 0;
+  w.__shifts = [];
+  w.__tapAt = 0;
+  document.addEventListener("click", (event) => (w.__tapAt = event.timeStamp), { capture: true });
   w.__copyDone = 0;
+  const named = (node: Node | null) => {
+    const element = node instanceof Element ? node : (node?.parentElement ?? null);
+    if (!element) return "?";
+    const owner = element.closest("[id]");
+    return `${element.tagName.toLowerCase()}.${[...element.classList].join(".")} in #${owner?.id ?? ""}`;
+  };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as (PerformanceEntry & {
       value: number;
       hadRecentInput: boolean;
-    })[])
-      if (!entry.hadRecentInput) w.__shift += entry.value;
+      sources?: { node: Node | null }[];
+    })[]) {
+      if (entry.hadRecentInput) continue;
+      w.__shift += entry.value;
+      const sources = (entry.sources ?? []).map((source) => named(source.node)).join(", ");
+      w.__shifts.push(`${entry.value.toFixed(4)} at ${Math.round(entry.startTime)} ms: ${sources}`);
+    }
   }).observe({ type: "layout-shift", buffered: true });
   // The offline copy is complete once the service worker is activated: its install event ends
   // only after every file of the build is kept.
@@ -52,10 +68,16 @@ function collect(): void {
     done();
     worker?.addEventListener("statechange", done);
   });
-  /** Resolves with the time when `selector` is first shown, checked after each change of the page. */
+  /**
+   * Resolves with the time of the frame in which `selector` is first shown. It is looked for once
+   * in a frame after the page changed: looking at every change would make the browser work out
+   * the styles each time, which at 4× CPU holds up the app itself.
+   */
   w.__waitFor = (selector) =>
     new Promise((resolve, reject) => {
+      let asked = false;
       const check = () => {
+        asked = false;
         const element = document.querySelector(selector) as HTMLElement | null;
         if (element === null || !element.checkVisibility({ visibilityProperty: true })) return;
         observer.disconnect();
@@ -66,7 +88,11 @@ function collect(): void {
         observer.disconnect();
         reject(new Error("timed out"));
       }, 120_000);
-      const observer = new MutationObserver(check);
+      const observer = new MutationObserver(() => {
+        if (asked) return;
+        asked = true;
+        requestAnimationFrame(check);
+      });
       observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
       check();
     });
@@ -74,6 +100,8 @@ function collect(): void {
 
 interface PathWindow {
   __shift: number;
+  __shifts: string[];
+  __tapAt: number;
   __copyDone: number;
   __waitFor(selector: string): Promise<number>;
 }
@@ -122,10 +150,16 @@ async function tapSignIn(page: Page, password = "demo"): Promise<number> {
     const tag = await field.evaluate((node) => node.tagName.toLowerCase());
     await (tag === "ion-input" ? field.locator("input") : field).fill(value);
   }
-  return page.evaluate(() => {
-    (document.querySelector("#buttonLogin") as HTMLElement).click();
-    return performance.now();
-  });
+  return tap(page, "#buttonLogin");
+}
+
+/**
+ * Taps an element as a finger would (a trusted input event, after which the browser does not
+ * count layout shifts for half a second); the time of the tap, on the page's clock.
+ */
+async function tap(page: Page, selector: string): Promise<number> {
+  await page.locator(selector).click({ timeout: TIMEOUT_MS });
+  return page.evaluate(() => (window as unknown as PathWindow).__tapAt);
 }
 
 /**
@@ -133,8 +167,8 @@ async function tapSignIn(page: Page, password = "demo"): Promise<number> {
  * Message boxes of the sign-in (dispatch's messages) are answered as they come.
  */
 async function menuToRows(page: Page): Promise<{ menu: number; rows: number }> {
-  const menu = await shown(page, "#pageMenu");
-  await page.evaluate(() => (document.getElementById("itemAuftragsliste") as HTMLElement).click());
+  const menu = await shown(page, "#itemAuftragsliste");
+  await tap(page, "#itemAuftragsliste");
   const rows = await shown(page, "#dispListContent [data-idx]");
   return { menu, rows };
 }
@@ -237,7 +271,13 @@ async function appPath(context: BenchContext, phone: BrowserContext, f: DriverPa
     f.firstTapToMenu.push(first.menu - first.tap);
     f.firstBytesToRows.push(first.bytes);
     f.jobListWireBytes.push(await jobListTransfer(page));
-    f.layoutShift.push(await page.evaluate(() => (window as unknown as PathWindow).__shift));
+    const shift = await page.evaluate(() => (window as unknown as PathWindow).__shift);
+    f.layoutShift.push(shift);
+    // What moved, for whoever looks into a miss.
+    if (shift > 0.01) {
+      const shifts = await page.evaluate(() => (window as unknown as PathWindow).__shifts);
+      console.warn(`driver path: layout shifts of the first visit:\n  ${shifts.join("\n  ")}`);
+    }
     // The offline copy, from the first visit's start.
     const copyDone = await page.waitForFunction(
       () => (window as unknown as PathWindow).__copyDone,
@@ -277,15 +317,19 @@ async function appPath(context: BenchContext, phone: BrowserContext, f: DriverPa
   try {
     const signOut = await slowPage(phone);
     await signOut.goto(`${context.slowUrl}/`, { waitUntil: "commit", timeout: TIMEOUT_MS });
-    await shown(signOut, "#pageMenu");
-    await signOut.evaluate(() => (document.getElementById("menuItemAbmelden") as HTMLElement).click());
+    await shown(signOut, "#menuItemAbmelden");
+    // The remembered sign-in is written after the menu shows; the sign-out comes after it, as a
+    // driver's would.
+    await signOut.waitForTimeout(2000);
+    await tap(signOut, "#menuItemAbmelden");
     await shown(signOut, "#index #buttonLogin");
+    await signOut.waitForTimeout(1000);
     await signOut.close();
     repeat = await slowPage(phone);
     await repeat.goto(`${context.slowUrl}/`, { waitUntil: "commit", timeout: TIMEOUT_MS });
-    const tap = await tapSignIn(repeat);
+    const tapped = await tapSignIn(repeat);
     const { rows } = await menuToRows(repeat);
-    f.repeatTapToRows.push(rows - tap);
+    f.repeatTapToRows.push(rows - tapped);
   } catch (error) {
     f.repeatTapToRows.push(await failedStep(repeat, "repeat visit", error));
   } finally {

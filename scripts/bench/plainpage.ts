@@ -6,31 +6,9 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 export const PLAIN_PAGE = "plain-driver.html";
+const PLAIN_SCRIPT = "plain-driver.js";
 
-const page = `<!doctype html>
-<html lang="de">
-<head>
-<meta charset="utf-8" />
-<meta name="viewport" content="width=device-width, initial-scale=1" />
-<title>Plain</title>
-<style>
-body { font: 15px system-ui, sans-serif; margin: 0; }
-form { display: grid; gap: 8px; padding: 16px; }
-input, button { font: inherit; padding: 10px; }
-.row { padding: 8px 16px; border-bottom: 1px solid #ddd; }
-.row b { display: block; }
-</style>
-</head>
-<body>
-<form id="form">
-<input id="inputAppCode" value="DEMO" />
-<input id="inputUsername" value="demo" />
-<input id="inputPassword" type="password" value="demo" />
-<button id="buttonLogin" type="submit">Anmelden</button>
-</form>
-<div id="rows"></div>
-<script>
-const post = async (url, body) => {
+const script = `const post = async (url, body) => {
   const response = await fetch(url, {
     method: "POST",
     credentials: "include",
@@ -74,7 +52,32 @@ document.getElementById("form").addEventListener("submit", async (event) => {
     rows.append(row);
   }
 });
-</script>
+`;
+
+// The server's security policy allows no inline script.
+const page = `<!doctype html>
+<html lang="de">
+<head>
+<meta charset="utf-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" />
+<title>Plain</title>
+<style>
+body { font: 15px system-ui, sans-serif; margin: 0; }
+form { display: grid; gap: 8px; padding: 16px; }
+input, button { font: inherit; padding: 10px; }
+.row { padding: 8px 16px; border-bottom: 1px solid #ddd; }
+.row b { display: block; }
+</style>
+</head>
+<body>
+<form id="form">
+<input id="inputAppCode" value="DEMO" />
+<input id="inputUsername" value="demo" />
+<input id="inputPassword" type="password" value="demo" />
+<button id="buttonLogin" type="submit">Anmelden</button>
+</form>
+<div id="rows"></div>
+<script src="plain-driver.js"></script>
 </body>
 </html>
 `;
@@ -82,4 +85,5 @@ document.getElementById("form").addEventListener("submit", async (event) => {
 /** Writes the plain page into the build folder `dist`. */
 export function writePlainPage(dist: string): void {
   writeFileSync(join(dist, PLAIN_PAGE), page);
+  writeFileSync(join(dist, PLAIN_SCRIPT), script);
 }

@@ -82,6 +82,13 @@ const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "[::1]"]);
 /** The policy of replies that are not the app's files: nothing in them runs or is framed. */
 const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'";
+/**
+ * The policy of another page in the served folder (the bench's plain baseline page): its scripts
+ * are its author's matter, but it is not framed either.
+ */
+const OTHER_PAGE_POLICY = "frame-ancestors 'none'; base-uri 'none'; object-src 'none'; form-action 'self'";
+/** The app's own page, under the addresses it is loaded by. */
+const APP_PAGE = /^\/(?:index\.html)?(?:\?|$)/;
 /** Paths of the server's own routes; every other GET is a load of the app. */
 const SERVER_ROUTES = /^\/(?:data\/|directory(?:[/?]|$)|__control\/)/;
 
@@ -300,7 +307,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     for (const [name, value] of Object.entries(COMMON_HEADERS)) void reply.header(name, value);
     if (!reply.hasHeader("Content-Security-Policy")) {
       const own = SERVER_ROUTES.test(req.url);
-      void reply.header("Content-Security-Policy", own ? DATA_POLICY : appPolicy(policy, dataServers()));
+      // By its address: a revalidation's 304 has no content type, and its policy replaces the
+      // kept one.
+      const otherPage = !APP_PAGE.test(req.url) && /\.html?(?:\?|$)/.test(req.url);
+      const value = own ? DATA_POLICY : otherPage ? OTHER_PAGE_POLICY : appPolicy(policy, dataServers());
+      void reply.header("Content-Security-Policy", value);
     }
     return payload;
   });

@@ -2,7 +2,11 @@
 // and it holds before the page's own markup is read), and what a stored document is sent with.
 
 export interface PolicyOptions {
-  /** The directory server the app was built for: host and path without scheme. */
+  /**
+   * The directory server the app was built for: host and path without scheme. Without it the
+   * page may reach any loopback port over http (a demo or test build, which always asks a
+   * loopback directory), as the page's own meta policy allows.
+   */
   directoryServer?: string;
   /** Base address of the maps script; its origin may run scripts. */
   mapsBase?: string;
@@ -45,6 +49,7 @@ function mapsOrigin(base: string | undefined): string | null {
 export function appPolicy(options: PolicyOptions, dataServers: readonly string[]): string {
   const insecure = options.insecureLoopback === true;
   const connect = new Set(["'self'"]);
+  if (!options.directoryServer) for (const host of LOOPBACK) connect.add(`http://${host}:*`);
   for (const address of [options.directoryServer ?? "", ...dataServers]) {
     const origin = address ? originOf(address, insecure) : null;
     if (origin) connect.add(origin);

@@ -242,6 +242,10 @@ describe("headers", () => {
       "blob:",
     ]);
     expect(policy(true)["connect-src"]).toContain("https://maps.googleapis.com");
+    // Without a configured directory: the loopback ports a demo build's directory may be on.
+    expect(appPolicy({}, [])).toContain(
+      "connect-src 'self' http://localhost:* http://127.0.0.1:* http://[::1]:* data: blob:",
+    );
     for (const [name, value] of [
       ["frame-ancestors", "'none'"],
       ["form-action", "'self'"],
@@ -304,7 +308,8 @@ describe("oversized records", () => {
   });
 
   it("refuses a record write's body beyond a record's size before reading it", async () => {
-    const body = `data=${encodeURIComponent(JSON.stringify({ var_guid: "big", ...fields(200_000, 1) }))}`;
+    // Not even JSON: a body that were read would be refused for that, with another message.
+    const body = `data=${"x".repeat(1_000_000)}`;
     const res = await post(dataUrl("set-var"), body, { cookie: await signIn(), authorization: TOKEN });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(/too large/);

@@ -68,7 +68,7 @@ async function main(): Promise<void> {
     appHost,
     // The app it serves was built by scripts/build-demo.mjs, from the same variables.
     policy: {
-      directoryServer: process.env.VELANTRA_DIRECTORY_SERVER || `localhost:${port}/directory`,
+      directoryServer: process.env.VELANTRA_DIRECTORY_SERVER || undefined,
       mapsBase: process.env.VELANTRA_MAPS_BASE || "https://maps.googleapis.com/maps/api/js",
       mapsInUse: Boolean(process.env.VELANTRA_MAPS_KEY),
       insecureLoopback: process.env.VELANTRA_INSECURE_LOOPBACK !== "false",

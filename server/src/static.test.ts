@@ -19,6 +19,7 @@ beforeAll(async () => {
     ["assets/index-AbC_12-x.js", script],
     ["index.html", "<!doctype html>".padEnd(2000, " ")],
     ["sw.js", script],
+    ["plain.html", "<!doctype html><script>document.title = 'x'</script>".padEnd(2000, " ")],
   ]) {
     writeFileSync(join(dir, name), text);
     writeFileSync(join(dir, `${name}.br`), brotliCompressSync(text));
@@ -57,5 +58,31 @@ describe("static files", () => {
     const res = await app.inject({ url, headers: { "accept-encoding": "br" } });
     expect(res.statusCode).toBe(200);
     expect(res.headers["cache-control"]).toBe(cacheControl);
+  });
+
+  it.each([
+    ["/", "script-src 'self'"],
+    ["/index.html", "script-src 'self'"],
+    ["/sw.js", "connect-src 'self'"],
+  ])("%s is sent with the app's policy", async (url, directive) => {
+    const res = await app.inject({ url });
+    expect(res.headers["content-security-policy"]).toContain(directive);
+    expect(res.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+  });
+
+  it("sends another page of the folder unframed, its scripts its own, also when it is asked again", async () => {
+    const res = await app.inject({ url: "/plain.html" });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    expect(res.headers["content-security-policy"]).not.toContain("script-src");
+    const again = await app.inject({
+      url: "/plain.html",
+      headers: {
+        "if-none-match": String(res.headers.etag),
+        "if-modified-since": String(res.headers["last-modified"]),
+      },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers["content-security-policy"]).not.toContain("script-src");
   });
 });

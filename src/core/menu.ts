@@ -159,6 +159,31 @@ export function menuBadge(id: MenuBadgeId): string | null {
   return badges.get(id)?.text ?? null;
 }
 
+/** How often a held menu looks whether what it waits for is in. */
+const HOLD_CHECK_MS = 100;
+
+/**
+ * Keeps the menu's panel, notice and entries undrawn (their room taken, nothing shown) until
+ * `ready` holds, or `atMostMs` at the latest: what lands in the panel and the notice after the
+ * menu showed would push the entries down under the driver's finger. Counted in checks, not by
+ * the clock, which the tests may hold still.
+ */
+export function holdMenuUntil(ready: () => boolean, atMostMs: number): void {
+  if (ready() || typeof document === "undefined" || !document.getElementById("pageMenu")) return;
+  const content = pageContent("pageMenu");
+  content.classList.add("menu-held");
+  let waited = 0;
+  const check = () => {
+    if (ready() || waited >= atMostMs) {
+      content.classList.remove("menu-held");
+      return;
+    }
+    waited += HOLD_CHECK_MS;
+    setTimeout(check, HOLD_CHECK_MS);
+  };
+  setTimeout(check, HOLD_CHECK_MS);
+}
+
 /** Builds the menu once and keeps it in step with the company's modules. */
 export function initMenu(): void {
   if (initialized) return;

@@ -224,6 +224,8 @@ export function maReturn(reply: Reply): void {
     return;
   }
   const backOnline = isOffline();
+  // Memory may still hold what was loaded for another driver: none of it shows under this one.
+  if (session.mMA && text(session.mMA.ma_guid) !== text(record.ma_guid)) runSignOutSteps();
   session.mMA = record;
   loadTranslation();
   session.loggedIn = true;

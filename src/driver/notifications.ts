@@ -389,7 +389,7 @@ export function startNotifications(): void {
     .catch((error: unknown) => console.warn("Notification permission unavailable:", error));
 }
 
-/** At sign-out: no more loads, and the popup goes with the driver. */
+/** At sign-out: no more loads, and the popup, the messages and their count go with the driver. */
 export function endNotifications(): void {
   stopNotificationIntervall();
   // The next driver's messages are new to them.
@@ -398,6 +398,10 @@ export function endNotifications(): void {
   notifications.mNotificationDisplayed = false;
   notifications.mNotification = null;
   popup?.close();
+  notifications.mNotificationList = [];
+  notifications.mNotificationCounter = 0;
+  setMenuBadge("moduleNotificationUnread", null);
+  if (document.getElementById("listNotification")) generateNotificationList(false);
 }
 
 onSignIn("afterLoad", startNotifications);

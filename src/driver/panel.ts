@@ -11,6 +11,7 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import { styleMap, type StyleInfo } from "lit-html/directives/style-map.js";
 import { now } from "../core/clock";
 import { parseServerDate } from "../core/formats";
+import { holdMenuUntil } from "../core/menu";
 import { modules } from "../core/modules";
 import { session } from "../core/session";
 import { sqlText } from "../dataservice/query";
@@ -25,7 +26,7 @@ import { longText } from "../ui/longtext";
 import { translateCaption } from "../core/captions";
 import "./panel.css";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
-import { onTouch, registerAfterSignInLoad } from "../core/registry";
+import { onSignOut, onTouch, registerAfterSignInLoad } from "../core/registry";
 
 export const driverPanel = {
   /** The last smartphone notice the server sent; a reply without one keeps it. */
@@ -215,15 +216,27 @@ export function smartphoneHinweisQuery(maGuid: string): string {
   return `var_parent = ${sqlText(maGuid)} and var_key = ${sqlText(smartphoneHinweisKey)} and var_deleted is null`;
 }
 
+/** Longest time the menu waits for its notice and the panel's vehicle before it is drawn. */
+const MENU_HOLD_MS = 3000;
+
 /** Requests the driver's smartphone notice. */
 export function loadMaSmartphoneHinweis(): void {
   const maGuid = session.mMA?.ma_guid;
   if (maGuid === undefined || maGuid === null) return snapshotPartLoaded("notice", true);
+  let answered = false;
   void getListByFunction(
     "get-var",
     { val_query: smartphoneHinweisQuery(String(maGuid)) },
     loadMaSmartphoneHinweisReturn,
-  );
+  ).finally(() => (answered = true));
+  // The first menu after a sign-in is drawn with its notice and its panel's vehicle line (which
+  // needs the jobs and the vehicles), not before: landing later, they would push it down.
+  if (driverPanel.driverSmartphoneHinweis === null) {
+    holdMenuUntil(
+      () => answered && jobList.mDispList !== null && (!modules.moduleFhzList || vehicles.mFhzList !== null),
+      MENU_HOLD_MS,
+    );
+  }
 }
 
 /** Keeps the first notice of the reply and shows it; an empty reply leaves the last one shown. */
@@ -359,4 +372,10 @@ registerSnapshotPart("notice", {
     driverPanel.driverSmartphoneHinweis = value as VarRecord;
     fillDriverSmartphoneHinweis();
   },
+});
+
+// The notice was for the driver who signed out.
+onSignOut(() => {
+  driverPanel.driverSmartphoneHinweis = null;
+  fillDriverSmartphoneHinweis();
 });

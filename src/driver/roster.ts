@@ -15,6 +15,7 @@ import { pageContent } from "../ui/pages";
 import { fillDriverInfo } from "./panel";
 import "./roster.css";
 import { addMenuEntry } from "../core/menu";
+import { onSignOut } from "../core/registry";
 
 export const roster = {
   /** The `prs` records of the last load, in the server's order (by start). */
@@ -129,4 +130,9 @@ addMenuEntry({
   icon: "calendar-outline",
   action: loadDienstplan,
   page: "pageDienstplanList",
+});
+
+onSignOut(() => {
+  roster.mDienstplanList = [];
+  if (pageContent(PAGE).querySelector("#pageDienstplanListContent")) createDienstplanList();
 });

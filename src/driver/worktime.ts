@@ -21,7 +21,7 @@ import { loadPage, pageContent, routeToPage } from "../ui/pages";
 import { showWriteToast } from "../ui/toast";
 import "./worktime.css";
 import { addMenuEntry } from "../core/menu";
-import { onSignIn } from "../core/registry";
+import { onSignIn, onSignOut } from "../core/registry";
 
 export const worktime = {
   /** The `abr` records of the month last loaded, in the server's order (by start). */
@@ -374,4 +374,11 @@ addMenuEntry({
   icon: "time-outline",
   action: () => showAzList(0),
   page: "pageAzList",
+});
+
+// The periods were the signed-out driver's; the activities are the company's, asked anew at sign-in.
+onSignOut(() => {
+  worktime.mAzList = [];
+  worktime.selectedAzMonth = 0;
+  if (document.getElementById("azListContent")) createAzList();
 });

@@ -26,6 +26,7 @@ import {
 } from "./detail";
 import { addDispIconLink, addDispValueLink, dispSection, valueText } from "./rows";
 import "./anfahrt.css";
+import { onSignOut } from "../core/registry";
 
 /** Which end of the job a kind is recorded for; also the command word of the request. */
 export type TravelKindType = "anfahrt" | "abfahrt";
@@ -481,3 +482,9 @@ detailSections.abfahrt = (disp) => travelKindSection(disp, 18, () => renderTrave
 // The block is filled by createStepoverList once the loader below has run.
 detailSections.stopovers = () => html`<div id="listZwischenstopps"></div>`;
 detailLoaders.stopovers = loadDispStopoverList;
+
+onSignOut(() => {
+  anfahrt.listStepover = [];
+  anfahrt.listStepoverParent = "";
+  anfahrt.formDispGuid = null;
+});

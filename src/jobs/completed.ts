@@ -41,6 +41,7 @@ import { statusTimeText } from "./statustime";
 import "./completed.css";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
+import { onSignOut } from "../core/registry";
 
 /** A completed job: the open-job shape with the costs booked on it. */
 export type DispAbgRecord = DispRecord & { zusatzkosten?: VarRecord[] };
@@ -345,4 +346,12 @@ registerSnapshotPart("completed", {
     completedJobs.mDispAbgList = value as DispAbgRecord[];
     createListDispAbgeschlossen();
   },
+});
+
+// The completed jobs go with their driver; a list drawn for him is emptied, not left standing
+// until the next driver's own reply replaces it.
+onSignOut(() => {
+  completedJobs.mDispAbgList = [];
+  if (document.getElementById("dispListAbgeschlossenContent")) createListDispAbgeschlossen();
+  document.getElementById("dispAbgContent")?.replaceChildren();
 });

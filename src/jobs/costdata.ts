@@ -13,7 +13,7 @@ import { getListByFunction, receivedList, replyRecord, type Reply } from "../dat
 import { pageContent } from "../ui/pages";
 import { dispSection, valueText } from "./rows";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
-import { registerAfterSignInLoad } from "../core/registry";
+import { onSignOut, registerAfterSignInLoad } from "../core/registry";
 
 export const costs = {
   /** The app parameter naming the article group of extra costs, as last received. */
@@ -335,4 +335,11 @@ registerSnapshotPart("articles", {
     costs.mArtikelList = kept.mArtikelList as ArtRecord[];
     createArtikelList();
   },
+});
+
+// The article list is the company's; the bookings were the driver's who signed out.
+onSignOut(() => {
+  costs.mZusatzkosten = null;
+  costs.mAuslage = null;
+  costs.mTanken = null;
 });

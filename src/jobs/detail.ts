@@ -55,6 +55,7 @@ import {
 import { createScheduleItem } from "./schedule";
 import { findAtaEntry, openAtaTime, openStatusPage, statusLog } from "./statuslog";
 import { addMenuEntry } from "../core/menu";
+import { onSignOut } from "../core/registry";
 
 let dispIdx = -1;
 let dispGuid: string | null = null;
@@ -622,3 +623,9 @@ function ensurePageBody(): { sections: HTMLElement; blocks: HTMLElement } {
 }
 
 addMenuEntry({ id: "menuItemZentrale", key: "Zentrale", icon: "call-outline", action: callMaZentrale });
+
+// The job the screens hold was the driver's who signed out.
+onSignOut(() => {
+  jobDetail.mDispIdx = -1;
+  jobDetail.textUnterschriften = "";
+});

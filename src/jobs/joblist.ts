@@ -27,7 +27,7 @@ import { followWaitingEntries, withUnsentWrites } from "./unsent";
 import "./joblist.css";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
-import { registerAfterSignInLoad, registerJobList } from "../core/registry";
+import { onSignOut, registerAfterSignInLoad, registerJobList } from "../core/registry";
 
 export const jobList = {
   /** The open jobs as the server sent them, ordered by pick-up; null until the first reply. */
@@ -677,6 +677,12 @@ if (import.meta.env.MODE === "bench") {
 }
 
 registerAfterSignInLoad("jobList", loadDisp);
+// The jobs go with their driver: the next one sees an empty list (and no badge) until his own comes.
+onSignOut(() => {
+  jobList.mDispList = null;
+  if (pageRendered) generateList();
+  else setMenuBadge("dispUncheckedContent", null);
+});
 registerJobList(
   () => jobList.mDispList !== null,
   generateList,

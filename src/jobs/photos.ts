@@ -26,6 +26,7 @@ import { currentDisp, detailSections, heldDisp } from "./detail";
 import { openFile } from "./documents";
 import { addActionRow, addDispIconLink, dispSection, valueText } from "./rows";
 import "./photos.css";
+import { onSignOut } from "../core/registry";
 
 export const photos = {
   /** The photos picked since the page opened, in order (the photo selection). */
@@ -205,3 +206,9 @@ detailSections.documents = (disp) =>
     (disp.docs ?? []).map(documentRow),
     "dispDokumenteSection",
   );
+
+// A selection of the driver who signed out is not offered to the next one.
+onSignOut(() => {
+  photos.dipsMultiPhoto = [];
+  photos.dispGuid = null;
+});

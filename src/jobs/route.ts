@@ -10,6 +10,7 @@ import { config } from "../config";
 import { platform } from "../platform";
 import type { MapView } from "../platform/definitions";
 import { showMessagebox } from "../ui/messagebox";
+import { onSignOut } from "../core/registry";
 
 /** The schedule item fields the route and the schedule entries read. */
 export interface ScheduleMaskSource {
@@ -195,3 +196,9 @@ export async function initMap(): Promise<void> {
     await routeFailed(error instanceof Error ? error.message : String(error));
   }
 }
+
+onSignOut(() => {
+  route.waypoints = [];
+  route.vonLatLon = "";
+  route.nachLatLon = "";
+});

@@ -9,6 +9,7 @@ import { modules } from "../core/modules";
 import type { DispRecord, ScheduleItem } from "../dataservice/records";
 import { callGoogleMapsApp, callNumber, currentDisp, openFlight } from "./detail";
 import { bdi, isolated } from "../ui/bidi";
+import { longText } from "../ui/longtext";
 import { valueText } from "./rows";
 import { placeLatLon, routeStops, scheduleMask } from "./route";
 
@@ -25,15 +26,18 @@ function clockText(value: unknown): string {
 }
 
 function labelled(caption: string, value: string) {
-  return html`<div>${translateCaption(caption) + ": "}<bdi>${value}</bdi></div>`;
+  return html`<div>${translateCaption(caption) + ": "}${bdi(value)}</div>`;
 }
 
 function lineIfSet(caption: string, value: string) {
   return value !== "" ? labelled(caption, value) : nothing;
 }
 
+/** The item's note; a long one ends in "Mehr anzeigen". */
 function plainIfSet(value: string) {
-  return value !== "" ? html`<div>${value}</div>` : nothing;
+  return value !== ""
+    ? html`<div>${longText(value, translateCaption("Ablaufplan"), { oneRun: true })}</div>`
+    : nothing;
 }
 
 function firstLine(disp: DispRecord, item: ScheduleItem, index: number, mask: string[]) {

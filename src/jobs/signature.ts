@@ -20,6 +20,7 @@ import { showToast, showWriteToast } from "../ui/toast";
 import { currentDisp, detailSections, heldDisp, jobDetail, showCurrentDisp } from "./detail";
 import { addDispIconLink, dispSection, valueText } from "./rows";
 import "./signature.css";
+import { onSignOut } from "../core/registry";
 
 /** A signature kept on the phone until it is uploaded. */
 export interface CachedSignature {
@@ -256,3 +257,10 @@ detailSections.signature = () =>
     addDispIconLink("Unterschreiben", tabletPortraitOutline, "", "", openSigningPage),
     "dispUnterschriftSection",
   );
+
+// Signatures are kept in memory only, for the driver who took them.
+onSignOut(() => {
+  signature.mSignatureList = [];
+  signature.mSignatureIsCached = false;
+  signature.dispGuid = null;
+});

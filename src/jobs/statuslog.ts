@@ -43,7 +43,7 @@ import { addDispImageNote, addDispKeyValueImage, addDispKeyValueImageClick, disp
 import { entryWindowSide, pickedDateTime, statusEntryTime } from "./statustime";
 import "./statuslog.css";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
-import { registerAfterSignInLoad } from "../core/registry";
+import { onSignOut, registerAfterSignInLoad } from "../core/registry";
 
 export const statusLog = {
   /** The company's statuses in the order received; null until the first reply. */
@@ -746,4 +746,10 @@ registerSnapshotPart("statuses", {
   give: (value) => {
     if (Array.isArray(value)) statusLog.mStatusList = value as VarRecord[];
   },
+});
+
+// The entries and forms of the driver who signed out go with him.
+onSignOut(() => {
+  Object.assign(statusLog, { mLogIdx: -1, mLogEdit: null, lastLogSet: null, kmLog: null, mAtaTime: null });
+  Object.assign(statusForm, { dispGuid: null, status: null, entryGuid: null });
 });

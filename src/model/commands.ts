@@ -76,13 +76,13 @@ function openForm(world: World, pick: number, statusIdx: number) {
   const page = world.app.currentPage();
   const statusName =
     page === "pageDispMaFirstStatusSet" ? STATUSES[0].var_data : STATUSES[statusIdx].var_data;
-  return { ...job, statusName };
+  return { ...job, statusName, edit: kind === "edit" };
 }
 
 async function saveOpen(
   model: Model,
   world: World,
-  form: { guid: string; id: number; statusName: string },
+  form: { guid: string; id: number; statusName: string; edit: boolean },
   withMileage: boolean,
 ): Promise<void> {
   const note = `Notiz ${++model.notes}`;
@@ -101,6 +101,7 @@ async function saveOpen(
     statusName: form.statusName,
     note,
     mileage,
+    edit: form.edit,
   };
   const [toasts, messages] = counters(world);
   if (!world.app.saveForm(note, mileage ?? "")) return;
@@ -165,7 +166,9 @@ export class OpenForm extends Base {
   check = free;
   async act(model: Model, world: World) {
     const form = openForm(world, this.pick, this.status);
-    if (form) model.openForm = { jobGuid: form.guid, jobId: form.id, statusName: form.statusName };
+    if (form) {
+      model.openForm = { jobGuid: form.guid, jobId: form.id, statusName: form.statusName, edit: form.edit };
+    }
   }
   toString = () => `openForm(row ${this.pick}, ${STATUSES[this.status].var_data})`;
 }
@@ -183,7 +186,7 @@ export class SaveOpenForm extends Base {
       await saveOpen(
         model,
         world,
-        { guid: form.jobGuid, id: form.jobId, statusName: form.statusName },
+        { guid: form.jobGuid, id: form.jobId, statusName: form.statusName, edit: form.edit },
         this.withMileage,
       );
   }
@@ -472,9 +475,20 @@ const WEIGHTS: Record<string, number> = {
   wait: 2,
 };
 
+/** The names of the commands a case can be made of. */
+export function commandNames(): string[] {
+  return Object.keys(arbitraries());
+}
+
 /** The commands a case is made of; `only` limits them to the named ones. */
 export function commandArbitraries(only?: string[]): fc.Arbitrary<Cmd>[] {
-  const all: Record<string, fc.Arbitrary<Cmd>> = {
+  return Object.entries(arbitraries())
+    .filter(([name]) => !only || only.includes(name))
+    .flatMap(([name, arbitrary]) => Array.from({ length: WEIGHTS[name] ?? 1 }, () => arbitrary));
+}
+
+function arbitraries(): Record<string, fc.Arbitrary<Cmd>> {
+  return {
     signIn: fc.nat({ max: DRIVERS.length - 1 }).map((d) => new SignIn(d)),
     saveStatus: fc.tuple(pick, status, fc.boolean()).map(([p, s, km]) => new SaveStatus(p, s, km)),
     openForm: fc.tuple(pick, status).map(([p, s]) => new OpenForm(p, s)),
@@ -511,7 +525,4 @@ export function commandArbitraries(only?: string[]): fc.Arbitrary<Cmd>[] {
     refresh: fc.constant(new Refresh()),
     wait: fc.constantFrom(1, 3, 25, 70, 330).map((s) => new Wait(s)),
   };
-  return Object.entries(all)
-    .filter(([name]) => !only || only.includes(name))
-    .flatMap(([name, arbitrary]) => Array.from({ length: WEIGHTS[name] ?? 1 }, () => arbitrary));
 }

@@ -49,6 +49,7 @@ export const RULES = [
   "one-sign-in",
   "kept-twice",
   "sent-twice",
+  "vehicle-updated",
   "recovers",
   "arrives",
 ] as const;
@@ -68,6 +69,7 @@ function rule(name: Rule, check: () => void): void {
   try {
     check();
   } catch (error) {
+    // A finer rule inside a check (e.g. "vehicle-updated" inside "arrives") keeps its own name.
     if (error instanceof InvariantBroken) error.rule ??= name;
     throw error;
   }
@@ -330,15 +332,15 @@ export async function checkQuiet(model: Model, world: World): Promise<void> {
     if (unexcused.length > 0)
       fail(
         "writes still wait once all is quiet",
-        unexcused.map((e) => e.data),
+        `${JSON.stringify(unexcused.map((e) => e.data))}; messages: ${world.alerts.map((a) => a.message).join(" / ")}; ${trail(world, 30)}`,
       );
   });
   checkAlways(model, world);
 }
 
-function trail(world: World): string {
+function trail(world: World, last = 12): string {
   return world.server.arrivals
-    .slice(-12)
+    .slice(-last)
     .map((a) => `${a.client}/${a.func}:${a.outcome}@${Math.round((a.at - world.startedAt) / 1000)}s`)
     .join(" ");
 }
@@ -363,8 +365,31 @@ function markExcused(model: Model, world: World): void {
       continue;
     const logs = (a.envelope.logs as Record<string, unknown>[] | undefined) ?? [];
     const vars = (a.envelope.vars as Record<string, unknown>[] | undefined) ?? [];
-    if (logs.length + vars.length !== 1) continue;
+    const vals = (a.envelope.vals as Record<string, unknown>[] | undefined) ?? [];
+    if (logs.length + vars.length + vals.length !== 1) continue;
+    for (const r of [...logs, ...vars, ...vals])
+      model.refusedAlone.add(text(r.log_guid ?? r.var_guid ?? r.val_data_5));
+    for (const v of vars) {
+      const job = model.expectations.find(
+        (e) =>
+          (e.kind === "decline" && v.var_key === "job_decline" && e.jobGuid === v.var_parent) ||
+          (e.kind === "cost" && v.var_key === COST_KEY && e.jobGuid === v.var_parent && !e.excused),
+      );
+      if (job && (job.kind === "decline" || job.kind === "cost")) job.excused = true;
+    }
+    for (const l of logs) {
+      for (const e of model.expectations) {
+        if (e.kind === "condition" && l.log_key === "key:fhz:log:clean" && e.fhzGuid === l.log_parent)
+          e.excused = true;
+      }
+    }
     for (const e of model.expectations) {
+      if (
+        e.kind === "photo" &&
+        vals.some((v) => Buffer.from(text(v.val_data_1), "base64").toString() === e.content)
+      ) {
+        e.excused = true;
+      }
       if (e.kind !== "status") continue;
       if (
         logs.some((l) => text(l.log_rel_name) === e.note) ||
@@ -377,6 +402,12 @@ function markExcused(model: Model, world: World): void {
 }
 
 function excusedRecord(model: Model, data: Record<string, unknown>): boolean {
+  if (model.refusedAlone.has(text(data.log_guid ?? data.var_guid ?? data.val_data_5))) return true;
+  if (data.val_cmd === "upload") {
+    return model.expectations.some(
+      (e) => e.kind === "photo" && e.excused === true && e.jobGuid === data.val_data_4,
+    );
+  }
   return model.expectations.some(
     (e) =>
       e.kind === "status" &&
@@ -389,24 +420,29 @@ function excusedRecord(model: Model, data: Record<string, unknown>): boolean {
 /** A write the app accepted is on the server once, on its job, with what the driver typed. */
 function arrived(expectation: Expectation, world: World, model: Model): void {
   const { server } = world;
+  if (expectation.kind === "condition" && expectation.excused) return;
   if (expectation.kind === "condition" || expectation.kind === "fuel") {
     vehicleArrived(expectation, world, model);
     return;
   }
   if (expectation.kind === "photo") {
+    if (expectation.excused) return;
     const stored = [...server.uploads.values()].filter((u) => u.content === expectation.content);
     if (stored.length !== 1)
-      fail("a photo the app kept did not reach the server once", { expectation, stored });
+      fail(
+        "a photo the app kept did not reach the server once",
+        `${JSON.stringify({ expectation, stored })}; kept: ${JSON.stringify(world.app.keptWrites().map((e) => e.state))}; batches' uploads: ${JSON.stringify(server.arrivals.filter((a) => a.func === "set-cached-data").map((a) => a.envelope.vals))}; messages: ${world.alerts.map((a) => a.message).join(" / ")}; ${trail(world, 30)}`,
+      );
     return;
   }
   if (expectation.kind === "cost") {
-    const booked = model.expectations.filter(
-      (e) => e.kind === "cost" && e.jobGuid === expectation.jobGuid,
-    ).length;
+    const all = model.expectations.filter((e) => e.kind === "cost" && e.jobGuid === expectation.jobGuid);
+    // One the server refused alone for its content may be set aside instead.
+    const booked = all.filter((e) => e.kind === "cost" && !e.excused).length;
     const stored = [...server.vars.values()].filter(
       (v) => v.var_key === COST_KEY && v.var_parent === expectation.jobGuid,
     ).length;
-    if (stored !== booked)
+    if (stored < booked || stored > all.length)
       fail("the extra costs the app accepted are not on their job once each", {
         expectation,
         booked,
@@ -415,6 +451,7 @@ function arrived(expectation: Expectation, world: World, model: Model): void {
     return;
   }
   if (expectation.kind === "decline") {
+    if (expectation.excused) return;
     const found = [...server.vars.values()].filter(
       (v) => v.var_key === "job_decline" && v.var_parent === expectation.jobGuid,
     );
@@ -424,9 +461,13 @@ function arrived(expectation: Expectation, world: World, model: Model): void {
   if (expectation.excused) return;
   const logs = [...server.logs.values()].filter((l) => text(l.log_rel_name) === expectation.note);
   if (logs.length === 0) {
-    // An edit replaced this entry's note on the server: the edit is what must have arrived.
-    if (replacedByEdit(expectation, world)) return;
-    fail("a status the app accepted never reached the server", expectation);
+    // An edit replaced this entry's note on the server (or in the cache before it went): the
+    // edit is what must have arrived, and its own check sees to that.
+    if (replacedByEdit(expectation, world) || editedLater(expectation, model)) return;
+    fail(
+      "a status the app accepted never reached the server",
+      `${JSON.stringify(expectation)}; messages: ${world.alerts.map((a) => a.message).join(" / ")}; ${trail(world, 40)}`,
+    );
   }
   if (logs.length > 1) fail("a status reached the server twice", logs);
   const [log] = logs;
@@ -480,12 +521,24 @@ function vehicleArrived(
   );
   if (!logged) fail("a vehicle condition the app accepted never reached the vehicle's log", expectation);
   const field = expectation.side === "Außen" ? "fhz_zusatz2" : "fhz_zusatz3";
-  if (latest && vehicle[field] !== expectation.value) {
-    fail("a vehicle condition the app accepted is not on the vehicle", {
-      expectation,
-      stored: vehicle[field],
-    });
+  if (latest && vehicle[field] !== expectation.value && !skipped.has("vehicle-updated")) {
+    throw new InvariantBroken(
+      "a vehicle condition the app accepted is not on the vehicle",
+      JSON.stringify({ expectation, stored: vehicle[field] }),
+      "vehicle-updated",
+    );
   }
+}
+
+function editedLater(expectation: Expectation & { kind: "status" }, model: Model): boolean {
+  const later = model.expectations.slice(model.expectations.indexOf(expectation) + 1);
+  return later.some(
+    (e) =>
+      e.kind === "status" &&
+      e.edit &&
+      e.jobGuid === expectation.jobGuid &&
+      e.statusName === expectation.statusName,
+  );
 }
 
 function replacedByEdit(expectation: Expectation & { kind: "status" }, world: World): boolean {

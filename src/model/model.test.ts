@@ -10,18 +10,21 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { InvariantBroken, skipRules, type Rule } from "./invariants";
 import { regressions } from "./regressions";
 import { runCase, runModel, useFakeClock } from "./run";
+import { commandNames } from "./commands";
 
 /**
- * Rules whose faults are still open on main: the fixed seeds leave them out until the fix
- * lands (each has a regression case below that shows it).
+ * Faults still open on main: the generated runs leave out the commands that lead to one (where
+ * its case names them) or else its rule, until the fix lands; each has a named case below.
  */
-const OPEN_RULES: Rule[] = [
-  ...new Set(regressions.filter((r) => r.open).map((r) => r.rule)),
-  // Open faults make the world not come back as a whole once quiet.
-  "recovers",
-  // A write kept twice goes out twice.
-  ...(regressions.some((r) => r.open && r.rule === "kept-twice") ? (["sent-twice"] as const) : []),
-];
+const open = regressions.filter((r) => r.open);
+const OPEN_RULES: Rule[] = [...new Set(open.filter((r) => !r.avoid).map((r) => r.rule))];
+// MODEL_ALL_RULES=1 checks everything: no rule left out, no command avoided.
+const AVOIDED = new Set(process.env.MODEL_ALL_RULES ? [] : open.flatMap((r) => r.avoid ?? []));
+/** The generated runs' commands: all but the avoided ones (MODEL_ONLY narrows them further). */
+const generated = (only?: string[]) =>
+  AVOIDED.size === 0 && !only
+    ? undefined
+    : commandNames().filter((n) => !AVOIDED.has(n) && (!only || only.includes(n)));
 
 beforeAll(useFakeClock);
 afterAll(() => vi.useRealTimers());
@@ -36,7 +39,7 @@ describe.skipIf(replaySeed !== undefined || soakRuns !== undefined)("model-based
   it.each([1, 2, 3, 4, 5, 6, 7, 8])(
     "fixed seed %i",
     async (seed) => {
-      await runModel({ seed, numRuns: 6 });
+      await runModel({ seed, numRuns: 6, only: generated() });
     },
     120_000,
   );
@@ -74,7 +77,7 @@ describe.runIf(replaySeed !== undefined)("replay", () => {
       replayPath: process.env.MODEL_REPLAY,
       // The path's first step counts generated cases; they must be reachable.
       numRuns: 1_000_000,
-      only,
+      only: generated(only),
     });
   }, 600_000);
 });
@@ -89,7 +92,7 @@ describe.runIf(soakRuns !== undefined && replaySeed === undefined)("soak", () =>
       const seed = Number(process.env.MODEL_SOAK_SEED ?? Date.now() % 2_147_483_647);
       console.log(`model soak: ${soakRuns} sequences, seed ${seed}`);
       const started = performance.now();
-      const { runs } = await runModel({ seed, numRuns: soakRuns ?? 0, only });
+      const { runs } = await runModel({ seed, numRuns: soakRuns ?? 0, only: generated(only) });
       console.log(
         `model soak: ${runs} sequences passed in ${Math.round((performance.now() - started) / 1000)} s`,
       );

@@ -8,6 +8,7 @@ import {
   Decline,
   DropNextSession,
   ExpireSessions,
+  KeepPhoto,
   Network,
   OpenCompleted,
   OpenForm,
@@ -18,6 +19,7 @@ import {
   ServerFault,
   SignIn,
   SignOut,
+  VehicleCondition,
   Wait,
 } from "./commands";
 import type { Rule } from "./invariants";
@@ -29,6 +31,11 @@ export interface Regression {
   rule: Rule;
   /** True while the fix has not landed on main. */
   open: boolean;
+  /**
+   * While open, the generated runs leave out these commands (instead of the rule), so the rule
+   * keeps watching everything else.
+   */
+  avoid?: string[];
   commands: () => fc.AsyncCommand<Model, World>[];
 }
 
@@ -51,6 +58,7 @@ export const regressions: Regression[] = [
     name: "an expiry after a re-sign-in whose new session the server dropped does not end the session for good",
     rule: "arrives",
     open: true,
+    avoid: ["dropSession"],
     commands: () => [new DropNextSession(), new ExpireSessions(), new SaveStatus(0, 0, false)],
   },
   {
@@ -102,11 +110,24 @@ export const regressions: Regression[] = [
   {
     name: "the job list of a driver signing in never shows the jobs of the driver before",
     rule: "foreign-list",
-    open: true,
+    open: false,
     commands: () => [
       new SignOut(),
       new ServerFault({ kind: "delay", ms: 2_000, remaining: 1, func: "get-disp" }),
       new SignIn(1),
+    ],
+  },
+  {
+    name: "a job list read of the driver before, answered after the next driver signed in, is neither shown nor kept for him",
+    rule: "foreign-snapshot",
+    open: false,
+    commands: () => [
+      new ServerFault({ kind: "delay", ms: 5_000, remaining: 1, func: "get-disp" }),
+      new Refresh(),
+      new SignOut(),
+      new ServerFault({ kind: "refuse", status: 500, remaining: 1, func: "get-disp" }),
+      new SignIn(1),
+      new Wait(6),
     ],
   },
   {
@@ -140,6 +161,28 @@ export const regressions: Regression[] = [
       new Restart(true, false),
       new Network(true),
       new Wait(330),
+    ],
+  },
+  {
+    name: "a re-sign-in whose reply was lost leaves the app signed in once requests go through again",
+    rule: "recovers",
+    open: true,
+    commands: () => [
+      new ServerFault({ kind: "drop", remaining: 1, func: "get-ma" }),
+      new ExpireSessions(),
+      new KeepPhoto(0),
+      new OpenForm(0, 0),
+    ],
+  },
+  {
+    name: "a condition whose log is still out when the driver signs out still reaches the vehicle",
+    rule: "vehicle-updated",
+    open: true,
+    commands: () => [
+      new ServerFault({ kind: "delay", ms: 2_000, remaining: 1, func: "set-log" }),
+      new VehicleCondition(0, "Innen"),
+      new SignOut(),
+      new Wait(1),
     ],
   },
 ];

@@ -249,6 +249,8 @@ export class FakeDataServer {
     device: string,
     offline: () => boolean,
   ): Promise<HttpResponse> {
+    // An app that ended sends nothing more (a request its last moment started never leaves).
+    if (this.gone.has(client)) return new Promise<HttpResponse>(() => undefined);
     const url = new URL(options.url);
     const func = url.searchParams.get("func") ?? "";
     const envelope = JSON.parse(options.body ?? options.form?.data ?? "{}") as Record<string, unknown>;
@@ -318,7 +320,7 @@ export class FakeDataServer {
         if (this.gone.has(client)) return new Promise<HttpResponse>(() => undefined);
         arrival.delivered = true;
         if (arrival.outcome === "answered" && arrival.func === "get-disp" && arrival.withData) {
-          this.lastDataRead = arrival.seq;
+          this.lastDataRead = Math.max(this.lastDataRead, arrival.seq);
         }
         if (arrival.outcome === "answered" && arrival.func === "set-cached-data") this.confirmedBatches += 1;
         const list = this.inFlight.get(client) ?? [];
@@ -421,6 +423,12 @@ export class FakeDataServer {
           this.store("log", log, true);
         for (const v of (envelope.vars as Record<string, unknown>[] | undefined) ?? [])
           this.store("var", v, true);
+        for (const upload of (envelope.vals as Record<string, unknown>[] | undefined) ?? []) {
+          if (upload.val_cmd !== "upload") continue;
+          const content = Buffer.from(text(upload.val_data_1), "base64").toString();
+          this.uploads.set(text(upload.val_data_5), { jobGuid: text(upload.val_data_4), content });
+          this.uploadCount += 1;
+        }
         return "[]";
       }
       default:

@@ -23,13 +23,15 @@ export type Expectation =
       note: string;
       /** Typed into the form's mileage field; null when the form asked for none. */
       mileage: string | null;
+      /** Saved on the edit page of an entry the job had (it replaces that entry's fields). */
+      edit: boolean;
       /** Refused by the server on its own (a content refusal of a batch of one); may be set aside. */
       excused?: boolean;
     }
-  | { kind: "decline"; jobGuid: string }
-  | { kind: "cost"; jobGuid: string; quantity: string }
-  | { kind: "photo"; jobGuid: string; content: string }
-  | { kind: "condition"; fhzGuid: string; side: "Innen" | "Außen"; value: string }
+  | { kind: "decline"; jobGuid: string; excused?: boolean }
+  | { kind: "cost"; jobGuid: string; quantity: string; excused?: boolean }
+  | { kind: "photo"; jobGuid: string; content: string; excused?: boolean }
+  | { kind: "condition"; fhzGuid: string; side: "Innen" | "Außen"; value: string; excused?: boolean }
   | { kind: "fuel"; fhzGuid: string; level: string };
 
 export interface Model {
@@ -42,7 +44,9 @@ export interface Model {
   /** Every save the driver tapped, accepted or not: a server record must come from one of them. */
   attempts: Expectation[];
   /** A status form left open: the job it was opened for and the status. */
-  openForm: { jobGuid: string; jobId: number; statusName: string } | null;
+  /** GUIDs of writes the server refused alone for their content (the app may set them aside). */
+  refusedAlone: Set<string>;
+  openForm: { jobGuid: string; jobId: number; statusName: string; edit: boolean } | null;
   notes: number;
 }
 
@@ -55,6 +59,7 @@ export function initialModel(): Model {
     attempts: [],
     openForm: null,
     notes: 0,
+    refusedAlone: new Set<string>(),
   };
 }
 
@@ -72,6 +77,8 @@ export interface World {
   /** Confirmation messages accounted for by confirmed batches. */
   startedAt: number;
   storeLossAllowed: boolean;
+  /** The phone's durable store, which every window shares. */
+  phoneStore: PhoneStore;
   /** A second window of the app, when one was opened. */
   secondTab: { transfer(): void; end(): void } | null;
   /** Every message box, with what the server had delivered when it was shown. */
@@ -94,6 +101,11 @@ function clientName(world: Pick<World, "instance">): string {
   return `app-${world.instance}`;
 }
 
+/** The second window opened beside the app instance running now. */
+function secondTabName(world: Pick<World, "instance">): string {
+  return `tab-2-of-${world.instance}`;
+}
+
 /** A fresh phone with nothing stored, the clock at the start of the day, and the app started. */
 export async function newWorld(s: Scheduler): Promise<World> {
   // Timers and Date are the test's: every case starts at the same moment, and nothing waits for real time.
@@ -113,9 +125,10 @@ export async function newWorld(s: Scheduler): Promise<World> {
     storeLossAllowed: process.env.MODEL_STORE_LOSS === "1",
     alerts: [] as ShownAlert[],
     secondTab: null as World["secondTab"],
+    phoneStore: null as unknown as PhoneStore,
     refreshTaps: [] as number[],
   } satisfies World;
-  fakes.durable = withSendLock(fakes.durable);
+  world.phoneStore = phoneStore(fakes.durable);
   const alert = fakes.dialogs.alert;
   fakes.dialogs.alert = (options) => {
     world.alerts.push({
@@ -130,26 +143,83 @@ export async function newWorld(s: Scheduler): Promise<World> {
   return world;
 }
 
+/** Locks held by the phone's windows: by name, the window holding it and how to let go. */
+type Locks = Map<string, { owner: string; free: Promise<void>; release: () => void }>;
+
+type PhoneStore = FakePlatform["durable"] & { locks: Locks; ended: Set<string> };
+
 /**
- * The phone's windows share one lock service: a task under a name runs only while no other runs
- * under it (another asking meanwhile gets null, as with the browser's locks when not available).
+ * The phone's store, shared by its windows: records keep their photos as Blobs, as the browser's
+ * store does (a structured clone in the test's runtime would turn the test document's Blobs into
+ * plain objects), and one lock service serves every window.
  */
-function withSendLock(durable: FakePlatform["durable"]): FakePlatform["durable"] {
-  const held = new Map<string, Promise<void>>();
+function phoneStore(durable: FakePlatform["durable"]): PhoneStore {
+  const collection = (name: string) => {
+    let records = durable.collections.get(name);
+    if (!records) durable.collections.set(name, (records = new Map()));
+    return records;
+  };
   return Object.assign(Object.create(durable) as FakePlatform["durable"], {
+    locks: new Map() as Locks,
+    ended: new Set<string>(),
+    async putRecord(name: string, key: string, value: unknown) {
+      collection(name).set(key, keepingBlobs(value));
+    },
+    async records(name: string) {
+      return [...collection(name).entries()]
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+        .map(([key, value]) => ({ key, value: keepingBlobs(value) }));
+    },
+  });
+}
+
+/**
+ * The store as one window sees it: a task under a lock name runs only while no window holds it
+ * (asking meanwhile gets null, as the browser's locks do when not available).
+ */
+function windowStore(store: PhoneStore, owner: string): PhoneStore {
+  const { locks } = store;
+  return Object.assign(Object.create(store) as PhoneStore, {
     async exclusive<T>(name: string, task: () => Promise<T>): Promise<T | null> {
-      if (held.has(name)) return null;
+      // A window that ended takes no lock any more (what its last moment started never runs).
+      if (store.ended.has(owner)) return new Promise<T | null>(() => undefined);
+      if (locks.has(name)) return null;
       let release = () => undefined as void;
-      held.set(name, new Promise<void>((resolve) => (release = resolve)));
+      const held = {
+        owner,
+        free: new Promise<void>((resolve) => (release = resolve)),
+        release: () => release(),
+      };
+      locks.set(name, held);
       try {
         return await task();
       } finally {
-        held.delete(name);
-        release();
+        if (locks.get(name) === held) locks.delete(name);
+        held.release();
       }
     },
-    whenFree: (name: string) => held.get(name) ?? Promise.resolve(),
+    whenFree: (name: string) => locks.get(name)?.free ?? Promise.resolve(),
   });
+}
+
+/** A window that ends lets go of its locks, as a closed browser tab does. */
+function releaseLocks(store: PhoneStore, owner: string): void {
+  store.ended.add(owner);
+  for (const [name, held] of store.locks) {
+    if (held.owner !== owner) continue;
+    store.locks.delete(name);
+    held.release();
+  }
+}
+
+/** A deep copy of plain data in which Blobs stay themselves (they cannot change). */
+function keepingBlobs<T>(value: T): T {
+  if (value instanceof Blob) return value;
+  if (Array.isArray(value)) return value.map(keepingBlobs) as T;
+  if (value && typeof value === "object") {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, keepingBlobs(v)])) as T;
+  }
+  return value;
 }
 
 /** Opens a second window of the app on the phone (it stays until the first window's app ends). */
@@ -157,7 +227,7 @@ export async function openSecondTab(world: World): Promise<void> {
   if (world.secondTab) return;
   const fakes = createFakePlatform();
   Object.assign(fakes, {
-    durable: world.fakes.durable,
+    durable: windowStore(world.phoneStore, secondTabName(world)),
     store: world.fakes.store,
     credentials: world.fakes.credentials,
     dialogs: world.fakes.dialogs,
@@ -167,7 +237,7 @@ export async function openSecondTab(world: World): Promise<void> {
   // Both windows hear the phone's network.
   network.onChange((type) => fakes.network.setConnectionType(type));
   fakes.http.handler = world.server.clientFor(
-    "tab-2",
+    secondTabName(world),
     DEVICE,
     () => fakes.network.connectionType() === "none",
   );
@@ -186,7 +256,7 @@ async function launch(world: World, storeLost = false): Promise<void> {
   const previous = world.fakes;
   const fakes = createFakePlatform();
   Object.assign(fakes, {
-    durable: previous.durable,
+    durable: windowStore(world.phoneStore, client),
     store: previous.store,
     credentials: previous.credentials,
     dialogs: previous.dialogs,
@@ -209,7 +279,9 @@ export async function restart(world: World, storeLost: boolean): Promise<void> {
   // The phone restarts the app: a second window ends with it.
   world.secondTab?.end();
   world.secondTab = null;
-  world.server.disconnect("tab-2");
+  world.server.disconnect(secondTabName(world));
+  releaseLocks(world.phoneStore, secondTabName(world));
+  releaseLocks(world.phoneStore, clientName(world));
   world.server.disconnect(clientName(world));
   await launch(world, storeLost);
 }

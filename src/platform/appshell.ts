@@ -8,33 +8,54 @@
  * the step that takes it at once: the waiting worker takes over and the page reloads.
  */
 import { Capacitor } from "@capacitor/core";
-import { Workbox } from "workbox-window";
 
-let registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
+/** The registration made by `registerAppShell`, null until it ran. */
+let registration: Promise<ServiceWorkerRegistration | null> | null = null;
 
-export function registerAppShell(onUpdateWaiting: (takeNow: () => void) => void): void {
-  // Vite's dev server has no worker; it serves every file fresh.
-  if (import.meta.env.DEV || Capacitor.isNativePlatform() || !("serviceWorker" in navigator)) return;
-  const workbox = new Workbox("./sw.js", { scope: "./" });
-  workbox.addEventListener("waiting", () => {
-    onUpdateWaiting(() => {
-      workbox.addEventListener("controlling", () => window.location.reload());
-      workbox.messageSkipWaiting();
-    });
-  });
-  registration = workbox.register().then(
-    (registered) => registered ?? null,
-    (error: unknown) => {
-      // Without the worker the app still runs; it only cannot start offline.
-      console.warn("Offline start unavailable:", error);
-      return null;
-    },
-  );
+/** Vite's dev server has no worker (it serves every file fresh), nor has the native shell. */
+function withoutWorker(): boolean {
+  return import.meta.env.DEV || Capacitor.isNativePlatform() || !("serviceWorker" in navigator);
 }
 
-/** The service worker's registration (for system notifications), null where there is none. */
+/**
+ * Registers the service worker. Its helper library is a chunk of its own, loaded only now: the
+ * start waits for the driver's data before it registers, so the first screen does without it.
+ */
+export function registerAppShell(onUpdateWaiting: (takeNow: () => void) => void): void {
+  if (withoutWorker()) return;
+  registration = import("workbox-window")
+    .then(({ Workbox }) => {
+      const workbox = new Workbox("./sw.js", { scope: "./" });
+      workbox.addEventListener("waiting", () => {
+        onUpdateWaiting(() => {
+          workbox.addEventListener("controlling", () => window.location.reload());
+          workbox.messageSkipWaiting();
+        });
+      });
+      return workbox.register();
+    })
+    .then(
+      (registered) => registered ?? null,
+      (error: unknown) => {
+        // Without the worker the app still runs; it only cannot start offline.
+        console.warn("Offline start unavailable:", error);
+        return null;
+      },
+    );
+}
+
+/**
+ * The service worker's registration (for system notifications), null where there is none.
+ * Before the app registers it this run (the start waits for the driver's data), the one of an
+ * earlier visit serves.
+ */
 export function appShellRegistration(): Promise<ServiceWorkerRegistration | null> {
-  return registration;
+  if (registration) return registration;
+  if (withoutWorker()) return Promise.resolve(null);
+  return navigator.serviceWorker.getRegistration().then(
+    (found) => found ?? null,
+    () => null,
+  );
 }
 
 const reloadKey = "velantra-reload";

@@ -52,8 +52,6 @@ function normalLines(text: string): string {
   return text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
 }
 
-const whole = { title: "", text: "" };
-
 /** Start of the piece `index` of the whole text; a piece never begins between "\r" and "\n". */
 function pieceStart(text: string, index: number): number {
   const at = Math.min(index * PIECE_CHARS, text.length);
@@ -72,8 +70,7 @@ function piecesView(text: string) {
  * captions). The text is drawn in pieces as the driver scrolls.
  */
 export function showLongText(title: string, value: unknown): void {
-  whole.title = title;
-  whole.text = asText(value);
+  const text = asText(value);
   setPageTitle(LONG_TEXT_PAGE, title);
   const body = pageContent(LONG_TEXT_PAGE);
   let holder = body.querySelector<HTMLElement>(".long-text-page");
@@ -86,8 +83,8 @@ export function showLongText(title: string, value: unknown): void {
     body.replaceChildren(holder);
   }
   holder.setAttribute("aria-label", title);
-  const pieces = Array.from({ length: Math.ceil(whole.text.length / PIECE_CHARS) }, (_, i) => i);
-  renderIncremental(pieces, holder, { view: piecesView(whole.text), tag: "span", first: 1, step: 1 });
+  const pieces = Array.from({ length: Math.ceil(text.length / PIECE_CHARS) }, (_, i) => i);
+  renderIncremental(pieces, holder, { view: piecesView(text), tag: "span", first: 1, step: 1 });
   loadPage(LONG_TEXT_PAGE);
 }
 

@@ -98,6 +98,11 @@ describe("the condition section", () => {
   it("logs a first tap on an empty inside as dirty and updates the vehicle only after the log's answer", async () => {
     const vehicle = openDetail(fhz());
     expect(mark("fhzZustandInnen")).toBe("clean");
+    // A switch with its state in words, not a link: no page opens from it.
+    const innen = detail().querySelector("#fhzZustandInnen")!;
+    expect([innen.getAttribute("role"), innen.getAttribute("aria-checked")]).toEqual(["switch", "true"]);
+    expect(innen.querySelector(".fhz-zustand-state")?.textContent).toBe("sauber");
+    expect(innen.classList.contains("disp-row-link")).toBe(false);
     tap("fhzZustandInnen");
     await settle();
     expect(vehicle.fhz_zusatz3).toBe("schmutzig");

@@ -23,7 +23,7 @@ import { showMessagebox } from "../ui/messagebox";
 import { pageContent, routeToPage } from "../ui/pages";
 import { NOT_SAVED_NOTICE, showToast, showWriteToast } from "../ui/toast";
 import { modules } from "../core/modules";
-import { conditionMark, fuelGauge, heldFhz, showFhzList, vehicles } from "./fhzlist";
+import { conditionMark, fuelGauge, heldFhz, isDirty, showFhzList, vehicles } from "./fhzlist";
 import { onShownFhzChanged } from "./sections";
 import { createDispFhzInfoPanel } from "./panel";
 
@@ -138,19 +138,32 @@ function zustandTarget(value: unknown): Zustand {
   return value === "schmutzig" ? "sauber" : "schmutzig";
 }
 
+/**
+ * A side's condition as a switch that writes at once: on is clean, its state stands in words
+ * beside it, and it carries no arrow, since it opens nothing.
+ */
 function zustandEntry(fhz: FhzRecord, type: ZustandSide, value: unknown): TemplateResult {
   // The target is fixed here: until the section is redrawn, every tap writes the same value.
   const target = zustandTarget(value);
   const guid = fhz.fhz_guid;
+  const clean = !isDirty(value);
   return html`<button
     type="button"
-    class="disp-row disp-row-link fhz-zustand-entry"
+    role="switch"
+    aria-checked=${clean ? "true" : "false"}
+    class="disp-row fhz-zustand-entry fhz-zustand-toggle"
     id=${type === "Innen" ? "fhzZustandInnen" : "fhzZustandAussen"}
     data-target=${target}
     @click=${() => setFhzZustand(guid, target, type)}
   >
     <span class="fhz-zustand-mark">${conditionMark(value)}</span>
-    <span class="disp-row-caption">${translateCaption(type)}</span>
+    <span class="disp-row-caption"
+      >${translateCaption(type)}
+      <span class="disp-row-sub fhz-zustand-state"
+        >${translateCaption(clean ? "sauber" : "schmutzig")}</span
+      ></span
+    >
+    <span class="fhz-switch" aria-hidden="true"></span>
   </button>`;
 }
 

@@ -39,7 +39,7 @@ import { setCurrentFhzDetailZustand, showFhzKmModule } from "./condition";
 import "./fhzlist.css";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
-import { registerAfterSignInLoad, vehicleHooks } from "../core/registry";
+import { onSignOut, registerAfterSignInLoad, vehicleHooks } from "../core/registry";
 
 /** The branch's vehicles and the one shown on the vehicle page. */
 export const vehicles = {
@@ -521,4 +521,11 @@ registerSnapshotPart("vehicles", {
     takeShownFromList();
     createFhzList();
   },
+});
+
+// The list is the signed-out driver's branch's: the next driver sees none until his own comes.
+onSignOut(() => {
+  vehicles.mFhzList = null;
+  vehicles.mFhz = null;
+  if (listState.rendered) createFhzList();
 });

@@ -21,6 +21,7 @@ import { platform } from "../platform";
 import { fhzDetailLoaders, fhzDetailSections, heldFhz, vehicles } from "./fhzlist";
 import { sectionHost } from "./reportparts";
 import "./reports.css";
+import { onSignOut } from "../core/registry";
 
 export const fragebogen = {
   /** The templates of the last list reply, in reply order. */
@@ -343,3 +344,9 @@ export async function saveFragebogen(): Promise<void> {
 
 fhzDetailSections.fragebogen = () => fhzFragebogenSectionView();
 fhzDetailLoaders.fragebogen = () => loadFhzFragebogenList(vehicles.mFhz?.fhz_art);
+
+onSignOut(() => {
+  fragebogen.mFhzFragebogenList = [];
+  fragebogen.mFhzFragebogen = null;
+  fragebogen.mFhzFragebogenAttrList = [];
+});

@@ -21,6 +21,7 @@ import { photoButton, photoThumbnails, pickPhotos, releasePhoto, type PickedPhot
 import { fhzDetailLoaders, fhzDetailSections, heldFhz, vehicles } from "./fhzlist";
 import { imageDataUrl, sectionHost } from "./reportparts";
 import "./reports.css";
+import { onSignOut } from "../core/registry";
 
 /** A photo of the report being written (in memory only). */
 export interface UploadPhoto {
@@ -447,3 +448,9 @@ export function setFhzSchadenRet(_reply?: Reply): void {
 
 fhzDetailSections.schaden = () => fhzSchadenSectionView();
 fhzDetailLoaders.schaden = () => loadFhzSchadenList();
+
+onSignOut(() => {
+  schaden.mFhzSchadenList = [];
+  schaden.mFhzUploadList = [];
+  schaden.dataUploadFile = null;
+});

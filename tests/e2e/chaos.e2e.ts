@@ -51,6 +51,12 @@ interface Saved {
   accepted: boolean;
 }
 
+/**
+ * Rules whose fault is still open on main (the model test's open cases): broken, they are
+ * reported in the day's log instead of failing it, until the fix lands.
+ */
+const OPEN_RULES = new Set<string>();
+
 const SECOND_DRIVER: Driver = { username: "chaos2", password: "chaos2", maGuid: "chaos-ma-2" };
 
 function today(): string {
@@ -331,6 +337,11 @@ class Day {
     const jobs = await this.jobs();
     for (const id of await this.shownJobIds()) {
       const job = jobs.find((j) => j.disp_id === id);
+      if (job?.disp_ma_guid === this.driver.maGuid) continue;
+      if (OPEN_RULES.has("foreign-list")) {
+        this.note(`(open fault) job ${id} shown to ${this.driver.username}`);
+        return;
+      }
       expect(job?.disp_ma_guid, `job ${id} shown to ${this.driver.username}`).toBe(this.driver.maGuid);
     }
   }

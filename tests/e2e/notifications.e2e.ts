@@ -49,12 +49,24 @@ function markForm(text: unknown): string {
 }
 
 /** Counts the notification list requests the app sends. */
-function countLoads(page: Page): { count: number } {
-  const loads = { count: 0 };
-  page.on("request", (request: Request) => {
-    if (!request.url().includes("func=get-var")) return;
-    if ((request.postData() ?? "").includes("key:smartphone:notification")) loads.count += 1;
+/**
+ * Counts the notification loads sent (`count`) and those whose reply has come or failed (`done`):
+ * a test moves the page's clock on only once the load before is done, since a clock jump while a
+ * reply is on its way runs out its time-out.
+ */
+function countLoads(page: Page): { count: number; done: number } {
+  const loads = { count: 0, done: 0 };
+  const isLoad = (request: Request) =>
+    request.url().includes("func=get-var") &&
+    (request.postData() ?? "").includes("key:smartphone:notification");
+  page.on("request", (request) => {
+    if (isLoad(request)) loads.count += 1;
   });
+  const finished = (request: Request) => {
+    if (isLoad(request)) loads.done += 1;
+  };
+  page.on("requestfinished", finished);
+  page.on("requestfailed", finished);
   return loads;
 }
 
@@ -189,6 +201,7 @@ test("the message interval of the settings paces the loads, and sign-out ends th
   await start(page, server);
   await expect(popup(page)).toBeVisible();
   expect(loads.count).toBe(1);
+  await expect.poll(() => loads.done).toBe(1);
   await closePopup(page);
   await page.locator("#menuItemSettings").click();
   await page.locator("#inputNotificationIntervall").selectOption("100000");
@@ -197,9 +210,9 @@ test("the message interval of the settings paces the loads, and sign-out ends th
 
   // Closed means closed: the loads of the interval bring the same messages and no popup ...
   await page.clock.runFor(100_000);
-  await expect.poll(() => loads.count).toBe(2);
+  await expect.poll(() => loads.done).toBe(2);
   await page.clock.runFor(100_000);
-  await expect.poll(() => loads.count).toBe(3);
+  await expect.poll(() => loads.done).toBe(3);
   await expect(popup(page)).toHaveCount(0);
 
   // ... until a new one arrives.
@@ -218,7 +231,7 @@ test("the message interval of the settings paces the loads, and sign-out ends th
     ],
   });
   await page.clock.runFor(100_000);
-  await expect.poll(() => loads.count).toBe(4);
+  await expect.poll(() => loads.done).toBe(4);
   await expect(popupText(page)).toHaveText("Neue Nachricht");
   await page
     .locator("#pageMenu ion-content")

@@ -4,7 +4,7 @@
  */
 import type { Page } from "@playwright/test";
 import { expect, openApp, signIn, test, type DemoServer } from "./fixtures";
-import { closeMessageBox, expectMessage, expectToast } from "./helpers";
+import { expectMessage, expectToast } from "./helpers";
 import { jobLogs, openJob, pickTime, prepare, type Rec } from "./jobs";
 
 const WAITING = "Gespeichert – wird gesendet, sobald Netz da ist";
@@ -91,9 +91,9 @@ test("without network a refuelling and a stopover say they wait; a second tap st
   await page.context().setOffline(true);
 
   await bookRefuelling(page, "58,00");
-  await expect(page.locator("ion-alert .alert-title").last()).toHaveText("Übertragungsfehler");
-  await closeMessageBox(page);
+  // Without network a failed write is told by its notice alone, no error dialog.
   await expectToast(page, WAITING);
+  await expect(page.locator("ion-alert")).toHaveCount(0);
 
   await openStopover(page, "Funkloch");
   await page.locator("#buttonSaveStopover").click();

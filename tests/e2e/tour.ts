@@ -74,8 +74,20 @@ export async function tourCatalogue(page: Page, server: DemoServer, visit: Visit
     await expect(alert.locator(".alert-button").first()).toBeVisible();
     await settle(page);
     await visit(name, ((await alert.locator(".alert-title").textContent()) ?? "").trim());
+    const id = await alert.getAttribute("id");
     await alert.locator("button.alert-button", { hasText: button }).click();
-    await expect(alert).toBeHidden();
+    await expect(page.locator(`ion-alert#${id}`)).toBeHidden();
+    // A failed write may have brought more than one message box (the write's and its batch's):
+    // the others are closed too.
+    const more = page
+      .locator("ion-alert:not(.overlay-hidden)")
+      .filter({ has: page.locator(".alert-button") });
+    while ((await more.count()) > 0) {
+      const next = more.last();
+      const nextId = await next.getAttribute("id");
+      await next.locator("button.alert-button", { hasText: "OK" }).click();
+      await expect(page.locator(`ion-alert#${nextId}`)).toBeHidden();
+    }
   };
   const openJob = async (id: number) => {
     await page

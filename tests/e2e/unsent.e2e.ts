@@ -3,7 +3,7 @@
  * once its batch is confirmed, and a notification marked as read twice keeps its time.
  */
 import { expect, openApp, signIn, test } from "./fixtures";
-import { expectMessage } from "./helpers";
+import { expectMessage, expectToast } from "./helpers";
 import { cutServers, snapshotKept } from "./deadspot";
 import {
   jobLogs,
@@ -32,8 +32,7 @@ test("the status screen loses the '!' of a status that waited once its batch is 
 
   await page.context().setOffline(true);
   await recordSecondStatus(page, fixture, "540");
-  await expect(page.locator("ion-alert .alert-title").last()).toHaveText("Übertragungsfehler");
-  await page.locator("ion-alert button", { hasText: "OK" }).click();
+  await expectToast(page, "Gespeichert – wird gesendet, sobald Netz da ist");
   const time = statusRow(page, statuses[1].var_data).locator(".disp-row-value");
   await expect(time).toContainText("!");
 
@@ -92,8 +91,7 @@ test("a status saved without network before a restart is on the status screen wi
   await page.locator("#dispStatusSection .disp-row-link").click();
   await page.context().setOffline(true);
   await recordSecondStatus(page, fixture, "540");
-  await expect(page.locator("ion-alert .alert-title").last()).toHaveText("Übertragungsfehler");
-  await page.locator("ion-alert button", { hasText: "OK" }).click();
+  await expectToast(page, "Gespeichert – wird gesendet, sobald Netz da ist");
   await expect(statusRow(page, statuses[1].var_data).locator(".disp-row-value")).toContainText("!");
 
   // The phone restarts in the dead spot.

@@ -110,8 +110,14 @@ for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
     // Inside is empty, so the first tap records it dirty; the vehicle follows the accepted log.
     const innen = page.locator("#fhzZustandInnen");
     await expect(innen.locator(".fhz-mark")).toHaveAttribute("data-mark", "clean");
+    // A switch with its state in words, which writes at once.
+    await expect(innen).toHaveAttribute("role", "switch");
+    await expect(innen).toHaveAttribute("aria-checked", "true");
+    await expect(innen.locator(".fhz-zustand-state")).toHaveText("sauber");
     await innen.click();
     await expect(innen.locator(".fhz-mark")).toHaveAttribute("data-mark", "dirty");
+    await expect(innen).toHaveAttribute("aria-checked", "false");
+    await expect(innen.locator(".fhz-zustand-state")).toHaveText("schmutzig");
     await expect.poll(async () => (await vehicle(server, "K-RL 420")).fhz_zusatz3).toBe("schmutzig");
     await expectToast(page, "Zustand geändert");
     const today = await page.evaluate(() => {

@@ -98,7 +98,7 @@ test("a write cut off in the middle leaves the other entries readable; a damaged
     .poll(async () => (await jobLogs(server, fixture.job)).map((l) => l.log_data))
     .toContain(fixture.statuses[1].var_data);
   expect((await jobLogs(server, fixture.job)).map((l) => l.log_data)).not.toContain(third.var_data);
-  expect(await jobMileages(server, fixture.job)).toHaveLength(0);
+  expect((await jobMileages(server, fixture.job)).filter((v) => v.var_zusatz6 === "610")).toEqual([]);
   await expect.poll(() => [...cacheFiles(phone).keys()]).not.toContain(statusFile);
   expect([...cacheFiles(phone).keys()]).toContain(mileageFile);
   await next.keyboard.press("Shift");

@@ -104,9 +104,22 @@ export class Phone {
     await this.shell.emit("App", active ? "resume" : "pause", {});
   }
 
-  /** The phone's back key. */
-  async pressBack(): Promise<void> {
-    await this.shell.emit("App", "backButton", { canGoBack: true });
+  /**
+   * The phone's back key, as the App plugin handles it: with listeners, the event and the
+   * document's "backbutton" event (Ionic listens to that one); without, the web view goes back.
+   */
+  async pressBack(page: Page): Promise<void> {
+    if (!this.shell.listens("App", "backButton")) {
+      await page.evaluate(() => history.back());
+      return;
+    }
+    const canGoBack = await page.evaluate(() => history.length > 1);
+    await this.shell.emit("App", "backButton", { canGoBack });
+    await page.evaluate(() =>
+      (
+        window as unknown as { Capacitor: { triggerEvent(name: string, target: string): boolean } }
+      ).Capacitor.triggerEvent("backbutton", "document"),
+    );
   }
 
   /** The records the app posted through the native client, by server function. */

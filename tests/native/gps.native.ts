@@ -33,10 +33,25 @@ test("positions reported in the background arrive as ios:smartphone records in S
   page,
   server,
   phone,
+  restartBrowser,
 }) => {
   await openNativeApp(page, server);
   await signIn(page, demoLogin, { mode: "datasourceIOS" });
   const driver = (await server.records("ma")).find((m) => m.ma_vorname === "Jonas") as Rec;
+  // The mode is fixed at start: the next start is in Server 2 mode, and its device-ready step
+  // switches the background mode on (a listener of the shell's state changes of its own).
+  const stateListeners = () =>
+    phone.shell.callsOf("App", "addListener").filter((c) => c.options.eventName === "appStateChange").length;
+  const firstStart = stateListeners();
+  expect(firstStart).toBe(2);
+  phone.watchers.clear();
+  const next = await restartBrowser();
+  await openNativeApp(next, server);
+  await expect(next.locator("#pageMenu")).toBeVisible();
+  // The device's state, the position service's foreground events, and now the background mode.
+  await expect.poll(() => stateListeners() - firstStart).toBe(3);
+  // The app of the second start is the one on the phone now.
+  page = next;
 
   // The watcher that keeps running in the background: with its notice, asking for the permission.
   await expect.poll(() => phone.watchers.size).toBe(1);

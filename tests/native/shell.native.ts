@@ -5,7 +5,7 @@
  * the secure store alone.
  */
 import { demoLogin, signIn } from "../e2e/fixtures";
-import { expectMessage } from "../e2e/helpers";
+import { closeMessageBox, expectMessage } from "../e2e/helpers";
 import { openJob, prepare } from "../e2e/jobs";
 import { expect, test, type DemoServer } from "./fixtures";
 import { openNativeApp } from "./steps";
@@ -117,13 +117,13 @@ test("the phone's back key goes back one page at a time and leaves the app on th
   await openJob(page, job);
   expect(phone.shell.listens("App", "backButton")).toBe(true);
 
-  await phone.pressBack();
+  await phone.pressBack(page);
   await expect(page.locator("#pageDispList")).toBeVisible();
   await expect(page.locator("#pageDisp")).toBeHidden();
-  await phone.pressBack();
+  await phone.pressBack(page);
   await expect(page.locator("#pageMenu")).toBeVisible();
   expect(phone.app.exited).toBe(0);
-  await phone.pressBack();
+  await phone.pressBack(page);
   await expect.poll(() => phone.app.exited).toBe(1);
   await expect(page.locator("#pageMenu")).toBeVisible();
 });
@@ -182,16 +182,18 @@ test("the password is kept in the secure store alone, and a restart signs in wit
   await readAllNotifications(server);
   await openNativeApp(page, server);
   await signIn(page, { appcode: "DEMO", username: "demo", password: "demo" }, { mode: "datasourceIOS" });
-  await expect.poll(() => phone.device.secrets.get("velantra.password")).toBe("demo");
+  // The sign-in unit (app code, user name, password) is the secure store's entry.
+  await expect
+    .poll(() => JSON.parse(phone.device.secrets.get("velantra.signin") ?? "{}") as Record<string, unknown>)
+    .toEqual({ appcode: "DEMO", username: "demo", password: "demo" });
   // Beside it only the key that seals the phone's files.
-  expect([...phone.device.secrets.keys()].sort()).toEqual(["velantra.password", "velantra.seal-key"]);
-  const setCall = phone.shell
-    .callsOf("SecureStoragePlugin", "set")
-    .find((c) => c.options.key === "velantra.password");
-  expect(setCall?.options.value).toBe("demo");
+  expect([...phone.device.secrets.keys()].sort()).toEqual(["velantra.seal-key", "velantra.signin"]);
 
   // Nowhere else on the phone: no preference, no file, no web storage of the web view.
-  for (const [key, value] of phone.device.preferences) expect(`${key}=${value}`).not.toMatch(/=demo$|"demo"/);
+  // (The user name is "demo" too; it is the one preference that may say so.)
+  for (const [key, value] of phone.device.preferences) {
+    if (key !== "velantra.username") expect(`${key}=${value}`).not.toMatch(/=demo$|"demo"/);
+  }
   const everything = [...phone.device.files.values()]
     .map((node) => (node.kind === "file" ? node.data.toString("utf8") : ""))
     .join("\n");
@@ -233,4 +235,25 @@ test("the flight status opens in the in-app browser, and GPS-Senden sends the on
     .toEqual([
       { url: "https://www.flightradar24.com/live/flight/LH%202025", presentationStyle: "fullscreen" },
     ]);
+});
+
+test("the back key leaves an open message box and its page as they are", async ({ page, server, phone }) => {
+  await readAllNotifications(server);
+  await openNativeApp(page, server);
+  const { job } = await prepare(page, server);
+  await server.control("seed", {
+    disp: [{ ...job, docs: [{ doc_filename: "Rechnung folgt.zip", doc_int_filename: "not-there.pdf" }] }],
+  });
+  await signIn(page, demoLogin, { mode: "datasourceIOS" });
+  await openJob(page, job);
+  await documentRow(page, "Rechnung folgt.zip").click();
+  const box = page.locator("ion-alert");
+  await expect(box.locator(".alert-title")).toHaveText("Datei nicht gefunden");
+  await phone.pressBack(page);
+  await phone.pressBack(page);
+  await expect(box).toBeVisible();
+  await expect(page.locator("#pageDisp")).toBeVisible();
+  await closeMessageBox(page);
+  await phone.pressBack(page);
+  await expect(page.locator("#pageDispList")).toBeVisible();
 });

@@ -1,7 +1,7 @@
 /** Steps of the native-platform tests that several of them take. */
 import type { Page } from "@playwright/test";
 import { demoLogin, openApp, signIn, type DemoServer } from "../e2e/fixtures";
-import { closeMessageBox } from "../e2e/helpers";
+import { expectToast } from "../e2e/helpers";
 import { openAcceptedJobStatus, openJob, recordSecondStatus, type Fixture } from "../e2e/jobs";
 import { expect, type Phone } from "./fixtures";
 
@@ -48,6 +48,6 @@ export function cacheFiles(phone: Phone): Map<string, string> {
 export async function statusOffline(page: Page, phone: Phone, fixture: Fixture, km: string): Promise<void> {
   await phone.setOnline(false);
   await recordSecondStatus(page, fixture, km);
-  await closeMessageBox(page);
+  await expectToast(page, "Gespeichert – wird gesendet, sobald Netz da ist");
   await expect(page.locator("#pageDispMaStatus")).toBeVisible();
 }
