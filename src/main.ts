@@ -41,8 +41,9 @@ applyTheme(settings.mTheme);
 initPages(document.getElementById("app") ?? document.body);
 bindNavigation();
 // The other pages, and what the driver needs after signing in as chunks, follow as soon as the
-// sign-in page answers a tap: on a cheap phone they would otherwise delay its button.
-const featureLoad = signInPageReady()
+// sign-in page answers a tap: on a cheap phone they would otherwise delay its button. Without
+// network they follow at once: that start shows the last jobs, not the sign-in page.
+const featureLoad = (navigator.onLine ? signInPageReady() : nextTask())
   .then(() => {
     completePages();
     initSettingsPage();

@@ -135,17 +135,29 @@ async function failedStep(page: Page | null, step: string, error: unknown): Prom
 }
 
 /** Fills the sign-in page as a driver would and taps "Anmelden"; the tap's time. */
-async function tapSignIn(page: Page, password = "demo"): Promise<number> {
+async function tapSignIn(page: Page, remembered = false): Promise<number> {
   await page.waitForFunction(
     () => document.querySelector("#buttonLogin")?.classList.contains("hydrated") === true,
     undefined,
     { timeout: TIMEOUT_MS },
   );
-  for (const [id, value] of [
+  const typed: [string, string][] = [
     ["inputAppCode", "DEMO"],
     ["inputUsername", "demo"],
-    ["inputPassword", password],
-  ]) {
+    ["inputPassword", "demo"],
+  ];
+  if (remembered) {
+    // The start fills in the remembered app code and user name; the driver types the password.
+    await page.waitForFunction(
+      () =>
+        (document.querySelector("#inputUsername input, input#inputUsername") as HTMLInputElement | null)
+          ?.value === "demo",
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
+    typed.splice(0, 2);
+  }
+  for (const [id, value] of typed) {
     const field = page.locator(`#${id}`);
     const tag = await field.evaluate((node) => node.tagName.toLowerCase());
     await (tag === "ion-input" ? field.locator("input") : field).fill(value);
@@ -327,7 +339,7 @@ async function appPath(context: BenchContext, phone: BrowserContext, f: DriverPa
     await signOut.close();
     repeat = await slowPage(phone);
     await repeat.goto(`${context.slowUrl}/`, { waitUntil: "commit", timeout: TIMEOUT_MS });
-    const tapped = await tapSignIn(repeat);
+    const tapped = await tapSignIn(repeat, true);
     const { rows } = await menuToRows(repeat);
     f.repeatTapToRows.push(rows - tapped);
   } catch (error) {

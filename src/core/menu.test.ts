@@ -34,6 +34,7 @@ vi.mock("../dataservice/transport", () => ({ getListByFunction: vi.fn(), replyLi
 
 import {
   addMenuEntry,
+  holdMenuUntil,
   initMenu,
   menuBadge,
   renderMenu,
@@ -230,5 +231,35 @@ describe("data-to-send indicator", () => {
     app.querySelector<HTMLElement>("#uebertragenContent")?.click();
     expect(actions.openCachedDataPage).toHaveBeenCalledTimes(2);
     expect(actions.uebertrageDaten).not.toHaveBeenCalled();
+  });
+});
+
+describe("the first menu after a sign-in", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const held = () => pageContentOfMenu().classList.contains("menu-held");
+  const pageContentOfMenu = () => app.querySelector("#pageMenu .page-body") as HTMLElement;
+
+  it.each([
+    ["until what it waits for is in", 350, 3000, true],
+    ["at most for its time, when it never comes", 5000, 3000, false],
+  ])("is held %s", (_case, readyAfterMs, atMostMs, releasedByReady) => {
+    vi.useFakeTimers();
+    let ready = false;
+    setTimeout(() => (ready = true), readyAfterMs);
+    holdMenuUntil(() => ready, atMostMs);
+    expect(held()).toBe(true);
+    const releasedAt = releasedByReady ? readyAfterMs : atMostMs;
+    vi.advanceTimersByTime(releasedAt - 150);
+    expect(held()).toBe(true);
+    vi.advanceTimersByTime(300);
+    expect(held()).toBe(false);
+  });
+
+  it("is not held when what it waits for is there", () => {
+    holdMenuUntil(() => true, 3000);
+    expect(held()).toBe(false);
   });
 });
