@@ -8,6 +8,7 @@
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import type { DurableRecord, DurableStore } from "./definitions";
 import type { IdbStore } from "./idb";
+import { withMirrored, type RecordMirror } from "./mirror";
 import type { Sealer } from "./seal";
 
 /** Names become file names, so they are kept to a harmless alphabet. */
@@ -39,23 +40,42 @@ export function whenFreeInBrowser(name: string): Promise<void> {
  * collection is its own database (`collection` opens it), whose records IndexedDB keeps as
  * structured clones, Blobs included.
  */
-export function createIdbDurableStore(store: IdbStore, collection: (name: string) => IdbStore): DurableStore {
+export function createIdbDurableStore(
+  store: IdbStore,
+  collection: (name: string) => IdbStore,
+  mirrorOf: (name: string) => RecordMirror | null = () => null,
+): DurableStore {
   const opened = new Map<string, IdbStore>();
   const records = (name: string) => {
     let found = opened.get(checkDurableName(name));
     if (!found) opened.set(name, (found = collection(name)));
     return found;
   };
+  const mirrors = new Map<string, RecordMirror | null>();
+  const mirror = (name: string) => {
+    if (!mirrors.has(name)) mirrors.set(name, mirrorOf(name));
+    return mirrors.get(name) ?? null;
+  };
   return {
-    records: async (name) => records(name).entries(),
-    putRecord: async (name, key, value) => records(name).put(checkDurableName(key), value),
+    records: async (name) => withMirrored(await records(name).entries(), mirror(name)),
+    putRecord: async (name, key, value) => {
+      await records(name).put(checkDurableName(key), value);
+      await mirror(name)?.put(key, value);
+    },
     putRecords: async (name, list) => {
       const store = records(name);
       const pairs = list.map(({ key, value }) => ({ key: checkDurableName(key), value }));
       if (store.putAll) await store.putAll(pairs);
       else for (const { key, value } of pairs) await store.put(key, value);
+      const copy = mirror(name);
+      if (copy) await Promise.all(pairs.map(({ key, value }) => copy.put(key, value)));
     },
-    removeRecord: async (name, key) => records(name).delete(checkDurableName(key)),
+    removeRecord: async (name, key) => {
+      // The copy first: cut off between the two, the record comes back once more (and is
+      // replaced on the server by its GUID), rather than from a copy alone.
+      await mirror(name)?.remove(checkDurableName(key));
+      await records(name).delete(checkDurableName(key));
+    },
     exclusive: exclusiveInBrowser,
     whenFree: whenFreeInBrowser,
     async load<T>(name: string) {

@@ -13,6 +13,7 @@ import {
 } from "./geolocation";
 import { createBrowserHttp, createNativeHttp } from "./http";
 import { openIdbStore } from "./idb";
+import { opfsMirror } from "./mirror";
 import { setPlatform } from "./index";
 import { createGoogleMaps } from "./maps";
 import { browserInitialType, createNetwork } from "./network";
@@ -35,8 +36,11 @@ export function installPlatform(): void {
     // On the phone what is kept about jobs and passengers is sealed with a key of the secure store.
     durable: native
       ? createFileDurableStore(createAesGcmSealer(secureStoreSealKey()))
-      : createIdbDurableStore(openIdbStore("velantra-durable", "values"), (name) =>
-          openIdbStore(`velantra-${name}`, "records"),
+      : createIdbDurableStore(
+          openIdbStore("velantra-durable", "values"),
+          (name) => openIdbStore(`velantra-${name}`, "records"),
+          // The waiting writes also outlive a database the browser lost at start.
+          (name) => (name === "cache" ? opfsMirror(name) : null),
         ),
     network: createNetwork(undefined, native ? "unknown" : browserInitialType()),
     dialogs: createIonicDialogs(),

@@ -459,3 +459,91 @@ test("a questionnaire without network is not saved and keeps its answers; with t
   const answers = (await server.records("attr")).filter((a) => a.attr_parent_guid === report.var_guid);
   expect(answers.map((a) => a.attr_data)).toContain("90210");
 });
+
+test("a status kept offline still goes out when the browser starts with the cache's database lost", async ({
+  page,
+  server,
+}) => {
+  const fixture = await onStatusPage(page, server);
+  await page.context().setOffline(true);
+  await recordSecondStatus(page, fixture, "515");
+  await expectToast(page, "Gespeichert – wird gesendet, sobald Netz da ist");
+  // The app ends; at the next start the browser has recreated the site's database empty.
+  await page.goto("about:blank");
+  await page.context().setOffline(false);
+  await page.goto(`${server.url}/icon.svg`);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.deleteDatabase("velantra-cache");
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(request.error);
+      }),
+  );
+  await page.goto(server.url);
+  await expectMessage(page, "Daten übertragen", "Daten wurden erfolgreich übertragen.");
+  await secondStatusStored(server, fixture, "515");
+});
+
+test("two tabs with writes waiting: the one without the send lock waits for it, and no write the server confirmed is sent again", async ({
+  page,
+  server,
+}) => {
+  // Counts the Web Lock requests of each tab.
+  await page.context().addInitScript(() => {
+    const locks = navigator.locks;
+    const request = locks.request.bind(locks) as (...args: unknown[]) => Promise<unknown>;
+    (window as unknown as { lockRequests: number }).lockRequests = 0;
+    (locks as unknown as { request: unknown }).request = (...args: unknown[]) => {
+      (window as unknown as { lockRequests: number }).lockRequests += 1;
+      return request(...args);
+    };
+  });
+  const fixture = await onStatusPage(page, server);
+  const second = await page.context().newPage();
+  await second.clock.setFixedTime(await page.evaluate(() => Date.now()));
+  await second.goto(server.url);
+  await expect(second.locator("#pageMenu")).toBeVisible({ timeout: 15_000 });
+  await second.bringToFront();
+  await openJob(second, fixture.job);
+  await second.locator("#dispStatusSection .disp-row-link").click();
+  await expect(second.locator("#pageDispMaStatus")).toBeVisible();
+
+  const bodies: { guids: string[]; status: number }[] = [];
+  page.context().on("response", (response) => {
+    if (funcOf(response.request()) !== "set-cached-data") return;
+    const body = JSON.parse(response.request().postData() ?? "{}") as { logs?: { log_guid: string }[] };
+    bodies.push({ guids: (body.logs ?? []).map((l) => l.log_guid), status: response.status() });
+  });
+  await page.context().setOffline(true);
+  await second.bringToFront();
+  await statusRow(second, fixture.statuses[2].var_data).click();
+  await second.locator("#buttonSavemain").click();
+  await expectToast(second, "Gespeichert – wird gesendet, sobald Netz da ist");
+  await page.bringToFront();
+  await recordSecondStatus(page, fixture, "606");
+  await expectToast(page, "Gespeichert – wird gesendet, sobald Netz da ist");
+
+  await server.control("delay", { func: "set-cached-data", ms: 3000 });
+  const before = await Promise.all(
+    [page, second].map((tab) =>
+      tab.evaluate(() => (window as unknown as { lockRequests: number }).lockRequests),
+    ),
+  );
+  await page.context().setOffline(false);
+  await expect.poll(async () => (await jobLogs(server, fixture.job)).length, { timeout: 20_000 }).toBe(3);
+  await server.control("delay", { ms: 0 });
+  const after = await Promise.all(
+    [page, second].map((tab) =>
+      tab.evaluate(() => (window as unknown as { lockRequests: number }).lockRequests),
+    ),
+  );
+  // A few requests each (the send, the wait for the other tab, the send after it), not thousands.
+  for (const [i, count] of after.entries()) expect(count - before[i]).toBeLessThanOrEqual(6);
+  const confirmed = bodies.filter((b) => b.status === 200).flatMap((b) => b.guids);
+  expect(new Set(confirmed).size).toBe(confirmed.length);
+  const logs = (await jobLogs(server, fixture.job)).map((l) => l.log_data);
+  expect(logs.sort()).toEqual(
+    [fixture.statuses[0].var_data, fixture.statuses[1].var_data, fixture.statuses[2].var_data].sort(),
+  );
+});
