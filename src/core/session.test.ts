@@ -151,6 +151,23 @@ describe("persisted settings", () => {
     expect(fakes.store.entries.get("appcode")).toBe("DEMO");
   });
 
+  it("a sign-out's save started while the sign-in's is still on its way leaves no password behind", async () => {
+    Object.assign(session, { appcode: "DEMO", username: "demo", password: "s3cret-pass" });
+    // The sign-in's write of the unit is slow (a busy store); the sign-out's would be quick.
+    const set = fakes.credentials.set;
+    let calls = 0;
+    fakes.credentials.set = async (key, value) => {
+      calls += 1;
+      if (calls === 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      await set(key, value);
+    };
+    const signIn = saveData();
+    session.password = null;
+    const signOut = saveData();
+    await Promise.all([signIn, signOut]);
+    expect(JSON.parse(fakes.credentials.entries.get(SIGN_IN_ENTRY) ?? "").password).toBeNull();
+  });
+
   it("reads the password an earlier version kept alone, with the app code and user name beside it", async () => {
     fakes.credentials.entries.set(PASSWORD_ENTRY, "old-pass");
     fakes.store.entries.set("appcode", "DEMO");

@@ -60,8 +60,25 @@ function readSignInUnit(text: string | null): SignInUnit | null {
   }
 }
 
-/** Writes every persisted key; app code, user name and password as one unit in the credential store. */
-export async function saveData(): Promise<void> {
+/** The save last started on each credential store, for the next to wait for. */
+const saving = new WeakMap<object, Promise<void>>();
+
+/**
+ * Writes every persisted key; app code, user name and password as one unit in the credential store.
+ * Saves run one after another, each with the state of its own turn: a sign-in's save still on its
+ * way when the driver signs out must not land after the sign-out's and bring the password back.
+ */
+export function saveData(): Promise<void> {
+  const store = platform.credentials;
+  const turn = (saving.get(store) ?? Promise.resolve()).then(writeData, writeData);
+  saving.set(
+    store,
+    turn.catch(() => undefined),
+  );
+  return turn;
+}
+
+async function writeData(): Promise<void> {
   const values: Record<string, string> = {
     server: session.mServer,
     company: session.mCompany,
