@@ -436,9 +436,10 @@ function expired(
   else if (recovery.running) {
     // The recovery under way serves this request too.
   } else if ((request.generation ?? 0) < recovery.generation) {
-    // Sent before the last re-sign-in was accepted: the new session serves it.
+    // Sent before the last re-sign-in was accepted: the new session serves it. A write that met
+    // the expiry joins the batch only once it waits in the cache.
     reask(recovery.reads);
-    sendCachedData();
+    void Promise.resolve(result).then(() => sendCachedData());
   } else if (request.probeOf === recovery.generation && !recovery.proven) {
     // One of the requests sent right after the re-sign-in, and expired before any of them was
     // answered: the server does not keep the session.

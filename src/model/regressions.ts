@@ -202,7 +202,7 @@ export const regressions: Regression[] = [
   {
     name: "a status whose expired reply comes after the re-sign-in still goes out",
     rule: "arrives",
-    open: true,
+    open: false,
     avoid: ["expire"],
     commands: () => [
       new ServerFault({ kind: "delay", ms: 2_000, remaining: 2 }),
