@@ -58,7 +58,7 @@ export const regressions: Regression[] = [
   {
     name: "an expiry after a re-sign-in whose new session the server dropped does not end the session for good",
     rule: "arrives",
-    open: true,
+    open: false,
     avoid: ["dropSession"],
     commands: () => [new DropNextSession(), new ExpireSessions(), new SaveStatus(0, 0, false)],
   },
