@@ -378,6 +378,32 @@ describe("session recovery", () => {
     expect(kit.sentFunctions().filter((f) => f === "get-ma")).toHaveLength(2);
     expect(fake.messages).toEqual([]);
   });
+
+  it("a re-sign-in whose reply is lost: the next request answered under its session signs the app in again and asks the held reads again", async () => {
+    const completions = loads.map(() => vi.fn());
+    await expireAll(completions);
+    kit.pending("get-ma").fail();
+    await kit.settle();
+    expect(fake.session.loggedIn).toBe(false);
+    t.getListByFunction("get-art", {}, t.emptyReturn);
+    kit.pending("get-art").answer([{ art: 1 }]);
+    await kit.settle();
+    expect(fake.session.loggedIn).toBe(true);
+    expect(kit.sentFunctions().slice(4)).toEqual(["get-art", ...loads]);
+    for (const func of loads) kit.pending(func).answer([{ ok: func }]);
+    await kit.settle();
+    expect(completions.map((c) => c.mock.calls.length)).toEqual([1, 1, 1]);
+  });
+
+  it("a request sent before the re-sign-in was lost proves nothing", async () => {
+    await expireAll(loads.map(() => vi.fn()));
+    t.getListByFunction("get-art", {}, t.emptyReturn);
+    kit.pending("get-ma").fail();
+    await kit.settle();
+    kit.pending("get-art").answer([{ art: 1 }]);
+    await kit.settle();
+    expect(fake.session.loggedIn).toBe(false);
+  });
 });
 
 describe("session recovery after a re-sign-in", () => {

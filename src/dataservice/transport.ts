@@ -200,6 +200,8 @@ interface Request {
   done?: (delivered: boolean) => void;
   /** Kept in the cache before it goes out (a write sent together with others). */
   kept?: Promise<CacheEntry | null> | null;
+  /** How many re-sign-ins had gone unanswered when it was sent. */
+  unansweredBefore?: number;
 }
 
 /** How a `set-cached-data` batch ended. */
@@ -226,6 +228,10 @@ const recovery = {
   notKept: 0,
   /** No re-sign-in before this time (ms) after a session that did not hold. */
   notBefore: 0,
+  /** Re-sign-ins that got no answer so far. */
+  unanswered: 0,
+  /** The last re-sign-in got no answer: the server may have made its session all the same. */
+  inDoubt: false,
   reads: [] as Request[],
 };
 
@@ -311,6 +317,7 @@ async function post(request: Request): Promise<Delivery> {
   const meantFor = meantForNow();
   request.generation ??= recovery.generation;
   request.epoch ??= sessionEpoch;
+  request.unansweredBefore ??= recovery.unanswered;
   watcher?.(request);
   // The mode's fields go in before the write is kept: a write restored after a kill is sent as
   // it would have been sent.
@@ -381,6 +388,10 @@ function failed(
   kept: Promise<CacheEntry | null> | null,
 ): Delivery | Promise<Delivery> {
   const current = request.epoch === sessionEpoch;
+  if (request.recovery && current) {
+    recovery.unanswered += 1;
+    recovery.inDoubt = true;
+  }
   request.done?.(false);
   const taken = request.onFailure?.(failure) ?? false;
   // Without network the banner already tells why nothing goes through (a write's notice says
@@ -472,6 +483,13 @@ function answered(
     return "answered";
   }
   if (request.func === "get-ma" && !request.recovery) sessionStarted();
+  else if (
+    !request.recovery &&
+    recovery.inDoubt &&
+    !recovery.running &&
+    request.unansweredBefore === recovery.unanswered
+  )
+    sessionProven();
   if (!request.recovery && request.func !== "get-ma" && request.generation === recovery.generation) {
     recovery.proven = true;
     if (request.probeOf === recovery.generation) recovery.notKept = 0;
@@ -687,8 +705,21 @@ export function reconnectReturn(reply: Reply): void {
   reask(recovery.reads, recovery.generation);
 }
 
+/**
+ * A request sent after a re-sign-in that got no answer was answered under a valid session: the
+ * re-sign-in reached the server, so the app is signed in again as if its reply had come.
+ */
+function sessionProven(): void {
+  recovery.inDoubt = false;
+  session.loggedIn = true;
+  recovery.generation += 1;
+  recovery.proven = true;
+  reask(recovery.reads);
+}
+
 /** A new sign-in by the driver: a fresh session, whose keeping is not in doubt. */
 export function sessionStarted(): void {
+  recovery.inDoubt = false;
   recovery.proven = true;
   recovery.notKeptShown = false;
   recovery.notKept = 0;
@@ -703,6 +734,7 @@ export function sessionStarted(): void {
 export function sessionEnded(): void {
   sessionEpoch += 1;
   recovery.running = false;
+  recovery.inDoubt = false;
   forget(recovery.reads);
   forget(heldReads);
   heldWrites.length = 0;

@@ -167,7 +167,7 @@ export const regressions: Regression[] = [
   {
     name: "a re-sign-in whose reply was lost leaves the app signed in once requests go through again",
     rule: "recovers",
-    open: true,
+    open: false,
     commands: () => [
       new ServerFault({ kind: "drop", remaining: 1, func: "get-ma" }),
       new ExpireSessions(),
