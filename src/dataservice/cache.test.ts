@@ -689,6 +689,21 @@ describe("two windows", () => {
     (await batchSent()).answer([]);
     await vi.waitFor(() => expect(inStoreAtRelease).toEqual([0]));
   });
+
+  it("a write still out here that another window took over and sent is not kept again when its request fails", async () => {
+    const target = { server: "", appcode: "" };
+    const envelope = logRecord("l1");
+    const inFlight = cache.keepInFlight("set-log", envelope, target);
+    await inFlight;
+    expect(fake.records.size).toBe(1);
+    // The other window's confirmed batch took it out of the store.
+    fake.records.clear();
+    expect(await cache.addDataToCachedList("set-log", envelope, target, inFlight)).toBe(true);
+    await kit.settle();
+    expect(fake.records.size).toBe(0);
+    expect(cache.cacheEntries().waiting).toEqual([]);
+    expect(cache.sendCachedData()).toBe(false);
+  });
 });
 
 describe("Übertragen", () => {

@@ -570,6 +570,17 @@ export function writeConfirmed(entry: CacheEntry): Promise<void> {
   return removeStored(entry).catch(showStorageError);
 }
 
+/** Whether the entry is still in durable storage; a store that cannot be read counts as yes. */
+async function stillStored(entry: CacheEntry): Promise<boolean> {
+  await storage;
+  try {
+    const records = await platform.durable.records(cacheCollection);
+    return records.some((record) => record.key === entry.id);
+  } catch {
+    return true;
+  }
+}
+
 function makeWaiting(entry: CacheEntry, envelope: object): Promise<boolean> {
   // A newer write of the same record (an edit made while this one was out) goes in its place.
   if (newerWrite(entry)) return writeConfirmed(entry).then(() => true);
@@ -604,11 +615,18 @@ export function addDataToCachedList(
   // Copied now: the caller may change its record afterwards.
   const sent = copyOf(envelope);
   if (inFlight) {
-    return inFlight.then((entry) =>
-      entry && entries.includes(entry)
-        ? makeWaiting(entry, sent)
-        : keep(newEntry(list, sent, target, "waiting", followUpOf(envelope)), envelope),
-    );
+    return inFlight.then(async (entry) => {
+      if (!entry || !entries.includes(entry))
+        return keep(newEntry(list, sent, target, "waiting", followUpOf(envelope)), envelope);
+      if (!(await stillStored(entry))) {
+        // Another window took it over (as one left by an ended app) and the server confirmed its
+        // batch: the write is stored there, and keeping it again would send it twice.
+        drop(entry);
+        setCachedDataCounter();
+        return true;
+      }
+      return makeWaiting(entry, sent);
+    });
   }
   return keep(newEntry(list, sent, target, "waiting", followUpOf(envelope)), envelope);
 }

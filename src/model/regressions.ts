@@ -189,7 +189,7 @@ export const regressions: Regression[] = [
   {
     name: "a write confirmed from one window is not sent again by the second",
     rule: "sent-twice",
-    open: true,
+    open: false,
     avoid: ["secondTab"],
     commands: () => [
       new ServerFault({ kind: "delay", ms: 45_000, remaining: 1 }),
