@@ -522,6 +522,29 @@ describe("session recovery after a re-sign-in", () => {
     expect(cached()).toBe(1);
   });
 
+  it.each([
+    ["with a follow-up, waits and sends it after the next batch", true],
+    ["without one, leaves the cache", false],
+  ])("a write answered after a sign-out %s", async (_name, withFollowUp) => {
+    const completion = vi.fn();
+    const followUp = { func: "exec", envelope: { val_query: "update fhz set x = 1" } };
+    t.getListByFunction("set-log", logRecord(), completion, withFollowUp ? followUp : undefined);
+    await kit.settle();
+    t.sessionEnded();
+    kit.pending("set-log").answer([]);
+    await kit.settle();
+    expect(completion).not.toHaveBeenCalled();
+    expect(cached()).toBe(withFollowUp ? 1 : 0);
+    expect(cache.sendCachedData()).toBe(withFollowUp);
+    if (!withFollowUp) return;
+    const batch = await vi.waitFor(() => kit.pending("set-cached-data"));
+    expect(JSON.parse(String(batch.options.body)).logs).toHaveLength(1);
+    batch.answer([]);
+    await kit.settle();
+    await vi.waitFor(() => expect(kit.sentFunctions()).toEqual(["set-log", "set-cached-data", "exec"]));
+    expect(cached()).toBe(0);
+  });
+
   it("without a remembered password there is no re-sign-in", async () => {
     fake.session.password = null;
     t.getListByFunction("get-disp", {}, t.emptyReturn);

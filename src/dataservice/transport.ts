@@ -212,7 +212,13 @@ export type BatchOutcome =
 export type SentRequest = Promise<Delivery> & { kept: Promise<boolean> };
 
 /** Replies held back while a batch was out, handed over once it is done with. */
-const heldWrites: { completion: Completion; reply: Reply; epoch: number }[] = [];
+const heldWrites: {
+  completion: Completion;
+  reply: Reply;
+  epoch: number;
+  /** Lets the write's entry go (or wait, when its follow-up cannot be sent any more). */
+  settle: (ended: boolean) => void;
+}[] = [];
 const heldReads: Request[] = [];
 
 /** Session recovery: at most one at a time; the reads that met the expiry wait for it. */
@@ -285,7 +291,8 @@ function reportCompletionError(error: unknown): void {
  * sent again), and each held-back read is asked again once, so its screen becomes current.
  */
 export function releaseHeldReplies(): void {
-  for (const { completion, reply, epoch } of heldWrites.splice(0)) {
+  for (const { completion, reply, epoch, settle } of heldWrites.splice(0)) {
+    settle(epoch !== sessionEpoch);
     if (epoch !== sessionEpoch) continue;
     try {
       deliver(completion, reply);
@@ -475,7 +482,25 @@ function answered(
     return "answered";
   }
   if (replyText(reply).includes("logout")) return expired(request, meantFor, kept, current);
-  if (kept) void kept.then((entry) => entry && writeConfirmed(entry));
+  // What the completion would send after the write (its follow-up) is not sent for a session
+  // that ended: the entry waits instead, and its batch after the next sign-in sends the follow-up.
+  // While the completion is held back, the entry stays kept, so a restart still sends both.
+  const settle = (ended: boolean) => {
+    if (!kept) return;
+    void kept.then((entry) => {
+      if (!entry) return;
+      if (ended && entry.followUp) return addDataToCachedList(request.func, request.envelope, meantFor, kept);
+      return writeConfirmed(entry);
+    });
+  };
+  const heldBack =
+    current &&
+    !request.batchDone &&
+    !request.recovery &&
+    request.func !== "get-ma" &&
+    !request.reasked &&
+    !isRead(request.func);
+  if (!heldBack) settle(!current);
   if (!current) {
     // The driver signed out since it was sent: the server has it, nothing else follows.
     request.batchDone?.({ kind: "confirmed" });
@@ -512,11 +537,12 @@ function answered(
   // held a second time.
   const signIn = request.func === "get-ma";
   if (signIn || !cacheState.cachedData2Sent || request.reasked) {
+    if (heldBack) settle(false);
     deliver(request.completion, reply);
     request.done?.(true);
   } else if (isRead(request.func)) remember(heldReads, request);
   else {
-    heldWrites.push({ completion: request.completion, reply, epoch: sessionEpoch });
+    heldWrites.push({ completion: request.completion, reply, epoch: sessionEpoch, settle });
     request.done?.(true);
   }
   return "answered";
@@ -737,5 +763,5 @@ export function sessionEnded(): void {
   recovery.inDoubt = false;
   forget(recovery.reads);
   forget(heldReads);
-  heldWrites.length = 0;
+  for (const { settle } of heldWrites.splice(0)) settle(true);
 }

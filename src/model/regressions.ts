@@ -178,7 +178,7 @@ export const regressions: Regression[] = [
   {
     name: "a condition whose log is still out when the driver signs out still reaches the vehicle",
     rule: "vehicle-updated",
-    open: true,
+    open: false,
     commands: () => [
       new ServerFault({ kind: "delay", ms: 2_000, remaining: 1, func: "set-log" }),
       new VehicleCondition(0, "Innen"),
@@ -209,6 +209,17 @@ export const regressions: Regression[] = [
       new ExpireSessions(),
       new SaveStatus(0, 0, false),
       new VehicleCondition(0, "Innen"),
+    ],
+  },
+  {
+    name: "a condition whose log reply is held back by a batch still reaches the vehicle after a restart",
+    rule: "vehicle-updated",
+    open: false,
+    commands: () => [
+      new ServerFault({ kind: "drop", remaining: 1 }),
+      new KeepPhoto(0),
+      new VehicleCondition(0, "Innen"),
+      new Restart(false, false),
     ],
   },
 ];
