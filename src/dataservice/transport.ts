@@ -487,10 +487,10 @@ function answered(
   // While the completion is held back, the entry stays kept, so a restart still sends both.
   const settle = (ended: boolean) => {
     if (!kept) return;
-    void kept.then((entry) => {
+    void kept.then(async (entry) => {
       if (!entry) return;
-      if (ended && entry.followUp) return addDataToCachedList(request.func, request.envelope, meantFor, kept);
-      return writeConfirmed(entry);
+      if (ended && entry.followUp) await addDataToCachedList(request.func, request.envelope, meantFor, kept);
+      else await writeConfirmed(entry);
     });
   };
   const heldBack =
