@@ -98,10 +98,17 @@ export function recordWrites(page: Page): Record<string, Rec[]> {
 
 export async function openJob(page: Page, job: Rec): Promise<void> {
   await page.locator("#itemAuftragsliste").click();
-  await page
-    .locator("#dispListContent [data-idx]")
-    .filter({ hasText: `(${String(job.disp_id)})` })
-    .click();
+  const row = page.locator("#dispListContent [data-idx]").filter({ hasText: `(${String(job.disp_id)})` });
+  // A long list draws its rows as the driver scrolls: scroll on, as he would, until the job's row is drawn.
+  await expect(async () => {
+    if ((await row.count()) === 0) {
+      await page
+        .locator("#pageDispList ion-content")
+        .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+    }
+    expect(await row.count()).toBeGreaterThan(0);
+  }).toPass({ timeout: 30_000 });
+  await row.click();
   await expect(page.locator("#pageDisp")).toBeVisible();
 }
 
