@@ -222,4 +222,14 @@ export const regressions: Regression[] = [
       new Restart(false, false),
     ],
   },
+  {
+    name: "the two sides of a vehicle tapped one after the other both reach the vehicle",
+    rule: "vehicle-updated",
+    open: false,
+    commands: () => [
+      new VehicleCondition(1, "Innen"),
+      new VehicleCondition(1, "Außen"),
+      new SaveStatus(0, 0, false),
+    ],
+  },
 ];

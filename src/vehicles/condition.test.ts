@@ -131,8 +131,7 @@ describe("the condition section", () => {
     expect(sent("exec")).toEqual([
       {
         val_cmd: "json",
-        val_query:
-          "update fhz set fhz_zusatz2 = 'sauber', fhz_zusatz3 = 'schmutzig' where fhz_guid = 'fhz-1'",
+        val_query: "update fhz set fhz_zusatz3 = 'schmutzig' where fhz_guid = 'fhz-1'",
         appversion: "android:app",
       },
     ]);
@@ -171,7 +170,7 @@ describe("the condition section", () => {
     await settle();
     await answer("set-log");
     expect(sent("exec")[0].val_query).toBe(
-      "update fhz set fhz_zusatz2 = 'sauber', fhz_zusatz3 = 'schmutzig' where fhz_guid = 'fhz-1'",
+      "update fhz set fhz_zusatz3 = 'schmutzig' where fhz_guid = 'fhz-1'",
     );
   });
 
@@ -181,7 +180,7 @@ describe("the condition section", () => {
     await settle();
     await answer("set-log");
     expect(sent("exec")[0].val_query).toBe(
-      "update fhz set fhz_zusatz2 = 'it\\\\\\'s', fhz_zusatz3 = 'schmutzig' where fhz_guid = 'x\\' or \\'1\\'=\\'1'",
+      "update fhz set fhz_zusatz3 = 'schmutzig' where fhz_guid = 'x\\' or \\'1\\'=\\'1'",
     );
   });
 
@@ -288,7 +287,7 @@ describe("a vehicle list that comes while the detail is open", () => {
     tap("fhzZustandInnen");
     await answer("set-log");
     expect(sent("exec").map((e) => e.val_query)).toEqual([
-      "update fhz set fhz_zusatz2 = 'schmutzig', fhz_zusatz3 = 'schmutzig' where fhz_guid = 'fhz-1'",
+      "update fhz set fhz_zusatz3 = 'schmutzig' where fhz_guid = 'fhz-1'",
     ]);
   });
 

@@ -65,22 +65,10 @@ export function withFuelLevel(zusatz4: unknown, level: string): string {
 // ---------------------------------------------------------------------------------------------
 // Server writes
 
-/** The `exec` statement that writes both condition fields of a vehicle. */
-export function zustandUpdate(fhz: FhzRecord): string {
-  return (
-    "update fhz set fhz_zusatz2 = " +
-    sqlText(valueText(fhz.fhz_zusatz2)) +
-    ", fhz_zusatz3 = " +
-    sqlText(valueText(fhz.fhz_zusatz3)) +
-    " where fhz_guid = " +
-    sqlText(valueText(fhz.fhz_guid))
-  );
-}
-
 /**
- * The `exec` statement that writes one side's condition only: sent for a log that waited in the
- * offline write cache, it must not put back the other side's value of that moment over a
- * change written since.
+ * The `exec` statement that writes one side's condition only: it must not put back the other
+ * side's value of the moment over a change written since (a list read before an earlier tap's
+ * update, or a log that waited in the offline write cache).
  */
 export function zustandSideUpdate(fhzGuid: string, zustand: Zustand, type: ZustandSide): string {
   const field = type === "Außen" ? "fhz_zusatz2" : "fhz_zusatz3";
@@ -247,7 +235,7 @@ export function setFhzZustand(fhzGuid: string, zustand: Zustand, type: ZustandSi
   void getListByFunction(
     "set-log",
     zustandLogRecord(fhzGuid, zustand, type),
-    (reply) => setFhzZustandRet(reply, fhz),
+    (reply) => setFhzZustandRet(reply, fhz, type, zustand),
     update,
   ).then((delivery) => {
     showWriteToast(delivery, "Zustand geändert");
@@ -259,13 +247,21 @@ export function setFhzZustand(fhzGuid: string, zustand: Zustand, type: ZustandSi
 }
 
 /**
- * Completion of the condition log: redraws the marks, writes both condition fields of the vehicle
- * the log was about (even when another detail has opened since) and reloads the vehicle list.
+ * Completion of the condition log: redraws the marks, writes the logged side's condition of the
+ * vehicle the log was about (even when another detail has opened since) and reloads the vehicle list.
+ * Only that side: the other side's value in memory may come from a list read before an earlier tap's
+ * update was stored, and writing it back would undo that tap on the vehicle.
  */
-export function setFhzZustandRet(_reply: Reply, fhz: FhzRecord | null = vehicles.mFhz): void {
+export function setFhzZustandRet(
+  _reply: Reply,
+  fhz: FhzRecord | null,
+  type: ZustandSide,
+  zustand: Zustand,
+): void {
   redrawVehicle();
   if (fhz) {
-    void getListByFunction("exec", { val_cmd: "json", val_query: zustandUpdate(fhz) }, setFhzZustandRet2);
+    const update = zustandSideUpdate(valueText(fhz.fhz_guid), zustand, type);
+    void getListByFunction("exec", { val_cmd: "json", val_query: update }, setFhzZustandRet2);
   }
   showFhzList();
 }

@@ -44,6 +44,10 @@ test("positions reported in the background arrive as ios:smartphone records in S
     phone.shell.callsOf("App", "addListener").filter((c) => c.options.eventName === "appStateChange").length;
   const firstStart = stateListeners();
   expect(firstStart).toBe(2);
+  // The phone is closed once the sign-in's settings are written, the mode among them.
+  const storedMode = () =>
+    [...phone.device.preferences.entries()].find(([key]) => key.endsWith(".datasource"))?.[1];
+  await expect.poll(storedMode).toBe("datasourceIOS");
   phone.watchers.clear();
   const next = await restartBrowser();
   await openNativeApp(next, server);
