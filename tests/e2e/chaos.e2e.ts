@@ -5,7 +5,8 @@
  * "Übertragen" and "Aktualisieren", in an order drawn from a seed. After every step and once all is
  * quiet the same rules as the model-based test hold, read from the server and the screen.
  *
- * Bounded for `npm test` (CHAOS_STEPS, default 25); CHAOS_MINUTES=30 runs a day of half an hour.
+ * Bounded for `npm test` (CHAOS_STEPS, default 25), on a fixed day so that the suite says the same
+ * thing each run; CHAOS_RANDOM=1 draws a new day, CHAOS_MINUTES=30 runs a drawn day of half an hour.
  * The seed is printed; CHAOS_SEED=<seed> runs the same day again.
  */
 import type { Page } from "@playwright/test";
@@ -14,8 +15,12 @@ import { cutServers } from "./deadspot";
 
 type Rec = Record<string, unknown>;
 
-const seed = Number(process.env.CHAOS_SEED ?? Math.floor(Math.random() * 1_000_000_000));
 const minutes = Number(process.env.CHAOS_MINUTES ?? 0);
+const FIXED_DAY = 489863172;
+const drawn = process.env.CHAOS_RANDOM === "1" || minutes > 0;
+const seed = Number(
+  process.env.CHAOS_SEED ?? (drawn ? Math.floor(Math.random() * 1_000_000_000) : FIXED_DAY),
+);
 const maxSteps = minutes > 0 ? Number.POSITIVE_INFINITY : Number(process.env.CHAOS_STEPS ?? 25);
 
 /** A small seeded generator (mulberry32): the same seed, the same day. */
