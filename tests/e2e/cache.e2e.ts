@@ -279,11 +279,11 @@ test("one waiting write the server refuses on its own is set aside among five ot
   };
   expect(await stored()).not.toContain(refusedGuid);
   const job = fixture.job;
-  expect((await jobLogs(server, job)).length).toBe(4);
-  expect((await jobMileages(server, job)).map((v) => v.var_zusatz7)).toEqual([
-    fixture.statuses[1].var_data,
-    fixture.statuses[3].var_data,
-  ]);
+  // A write sent on its own as the network came back may land just after the batch's message.
+  await expect.poll(async () => (await jobLogs(server, job)).length).toBe(4);
+  await expect
+    .poll(async () => (await jobMileages(server, job)).map((v) => v.var_zusatz7))
+    .toEqual([fixture.statuses[1].var_data, fixture.statuses[3].var_data]);
 
   await page.keyboard.press("Shift");
   await page.locator("#pageDispMaStatus .indicator-data").click();
