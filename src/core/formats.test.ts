@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { setClock } from "./clock";
+import { setClock } from "../platform/clock";
 import {
   createUUID,
   formatDate,

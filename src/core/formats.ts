@@ -2,7 +2,7 @@
  * Date, time and identifier texts. Every date function reads the value's fields in local
  * time and never prints its seconds; the forms are what the data server and the screens expect.
  */
-import { now } from "./clock";
+import { now } from "../platform/clock";
 
 function two(value: number): string {
   return value < 10 ? `0${value}` : String(value);

@@ -29,7 +29,7 @@ vi.mock("../dataservice/cache", () => ({
   isSending: () => false,
   showCachedDataInfoMsg: actions.showCachedDataInfoMsg,
 }));
-vi.mock("../dataservice/waiting", () => ({ openCachedDataPage: actions.openCachedDataPage }));
+vi.mock("../pages/waiting", () => ({ openCachedDataPage: actions.openCachedDataPage }));
 vi.mock("../dataservice/transport", () => ({ getListByFunction: vi.fn(), replyList: vi.fn() }));
 
 import {

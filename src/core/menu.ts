@@ -9,7 +9,7 @@ import { doLogout, refreshData, session } from "./session";
 import { setSettings } from "./settings";
 import { cacheEntries, isSending, uebertrageDaten } from "../dataservice/cache";
 import { showToast } from "../ui/toast";
-import { openCachedDataPage } from "../dataservice/waiting";
+import { openCachedDataPage } from "../pages/waiting";
 import { loadPage, pageContent } from "../ui/pages";
 
 /** "Übertragen": sends what waits, and says so when nothing does. */

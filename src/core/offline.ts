@@ -7,7 +7,7 @@
  * While offline, a banner under every title bar says so, with the time the data was loaded.
  */
 import { platform } from "../platform";
-import { now } from "./clock";
+import { now } from "../platform/clock";
 import { formatTime } from "./formats";
 import { translateCaption } from "./captions";
 import { whenFeaturesReady } from "./registry";

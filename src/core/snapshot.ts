@@ -5,7 +5,7 @@
  * the data server, app code and user it belongs to; nothing in it is ever sent to a server.
  */
 import { platform } from "../platform";
-import { now } from "./clock";
+import { now } from "../platform/clock";
 
 /** Who a snapshot belongs to. */
 export interface SnapshotTag {

@@ -13,7 +13,7 @@
  * entry the server refuses on its own is found by halving and set aside, never dropped.
  */
 import { translateCaption } from "../core/captions";
-import { now } from "../core/clock";
+import { now } from "../platform/clock";
 import { jobListHooks } from "../core/registry";
 import { session } from "../core/session";
 import { platform } from "../platform";

@@ -1,7 +1,7 @@
 // The kit first: it mocks the session before the records module reads it.
 import "./testkit";
 import { describe, expect, it } from "vitest";
-import { setClock } from "../core/clock";
+import { setClock } from "../platform/clock";
 import { newLogRecord, newVarRecord } from "./records";
 
 const guid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type * as Kit from "./testkit";
 import type * as Transport from "./transport";
 import type * as Cache from "./cache";
-import type * as Clock from "../core/clock";
+import type * as Clock from "../platform/clock";
 
 let kit: typeof Kit;
 let fake: typeof Kit.fake;
@@ -16,7 +16,7 @@ beforeEach(async () => {
   fake = kit.fake;
   t = await import("./transport");
   cache = await import("./cache");
-  clock = await import("../core/clock");
+  clock = await import("../platform/clock");
   clock.setClock(() => new Date(2024, 4, 3, 10, 15, 0));
 });
 

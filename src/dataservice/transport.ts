@@ -6,7 +6,7 @@
  */
 import { schemeFor } from "../config";
 import { translateCaption } from "../core/captions";
-import { now } from "../core/clock";
+import { now } from "../platform/clock";
 import { dataLoaded, isOffline, offlineBannerShown, serverReached } from "../core/offline";
 import { doLogout, session } from "../core/session";
 import { platform } from "../platform";

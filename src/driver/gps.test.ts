@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bodiesSent } from "../testing/requests";
 import { settle } from "../testing/settle";
-import { setClock } from "../core/clock";
+import { setClock } from "../platform/clock";
 import { modules, setCompanyModule } from "../core/modules";
 import { session } from "../core/session";
 import { settings } from "../core/settings";

@@ -9,7 +9,7 @@
  */
 import { html, render, type TemplateResult } from "lit-html";
 import { caption, translateCaption } from "../core/captions";
-import { now } from "../core/clock";
+import { now } from "../platform/clock";
 import { formatDate, formatTime, parseServerDate } from "../core/formats";
 import { setMenuBadge } from "../core/menu";
 import { modules } from "../core/modules";

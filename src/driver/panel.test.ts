@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settle } from "../testing/settle";
-import { setClock } from "../core/clock";
+import { setClock } from "../platform/clock";
 import { modules } from "../core/modules";
 import { session } from "../core/session";
 import type { DispRecord, FhzRecord, VarRecord } from "../dataservice/records";

@@ -9,7 +9,7 @@
  */
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { styleMap, type StyleInfo } from "lit-html/directives/style-map.js";
-import { now } from "../core/clock";
+import { now } from "../platform/clock";
 import { parseServerDate } from "../core/formats";
 import { holdMenuUntil } from "../core/menu";
 import { modules } from "../core/modules";

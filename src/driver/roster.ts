@@ -3,7 +3,7 @@
  * shift ("Gebucht") shows its start and end time, any other entry the day alone.
  */
 import { html, render, type TemplateResult } from "lit-html";
-import { now } from "../core/clock";
+import { now } from "../platform/clock";
 import { formatDateIso, formatTime, parseServerDate } from "../core/formats";
 import { session } from "../core/session";
 import type { PrsRecord } from "../dataservice/records";

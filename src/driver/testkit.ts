@@ -3,7 +3,7 @@
  * requests wait until the test answers them, a signed-in demo driver, fresh pages and a clock
  * the test sets.
  */
-import { setClock } from "../core/clock";
+import { setClock } from "../platform/clock";
 import { resetErrorPause } from "../dataservice/transport";
 import { installFakes, okResponse, networkFailure, type FakePlatform } from "../platform/fakes";
 import { createHeldServer, type HeldRequest } from "../testing/heldserver";

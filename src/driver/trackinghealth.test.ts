@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setClock } from "../core/clock";
+import { setClock } from "../platform/clock";
 import { modules } from "../core/modules";
 import { settings } from "../core/settings";
 import { resetTrackingHealthForTest, timeAndAge, trackingHealthLines, tracked } from "./trackinghealth";

@@ -6,7 +6,7 @@
  */
 import { html, render, type TemplateResult } from "lit-html";
 import { translateCaption } from "../core/captions";
-import { now } from "../core/clock";
+import { now } from "../platform/clock";
 import { formatDate, formatTime } from "../core/formats";
 import { modules } from "../core/modules";
 import { onSettingsSaved } from "../core/registry";

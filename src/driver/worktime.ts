@@ -7,7 +7,7 @@ import { html, render, type TemplateResult } from "lit-html";
 import { caption, captionSelect, translateCaption, translateMessage, weekday } from "../core/captions";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { createUUID, formatDate, formatTime, parseServerDate } from "../core/formats";
-import { now } from "../core/clock";
+import { now } from "../platform/clock";
 import { elementShown } from "../core/modules";
 import { session } from "../core/session";
 import type { AbrRecord, VarRecord } from "../dataservice/records";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setClock } from "../core/clock";
+import { setClock } from "../platform/clock";
 import { modules } from "../core/modules";
 import { cachedData } from "../dataservice/cache";
 import type { DispRecord, VarRecord } from "../dataservice/records";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { envelopeOf } from "../testing/requests";
 import { settle } from "../testing/settle";
 import { translation } from "../core/captions";
-import { setClock } from "../core/clock";
+import { setClock } from "../platform/clock";
 import { modules } from "../core/modules";
 import { session } from "../core/session";
 import type { VarRecord } from "../dataservice/records";

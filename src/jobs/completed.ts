@@ -13,7 +13,7 @@ import {
   warningOutline,
 } from "ionicons/icons";
 import { captionSelect, translateCaption } from "../core/captions";
-import { now } from "../core/clock";
+import { now } from "../platform/clock";
 import { formatDate, formatTime } from "../core/formats";
 import { modules } from "../core/modules";
 import type { DispRecord, LogRecord, ScheduleItem, VarRecord } from "../dataservice/records";

@@ -5,7 +5,7 @@ import { envelopeOf, funcOf } from "../testing/requests";
 import { settle } from "../testing/settle";
 import { translation } from "../core/captions";
 import { modules } from "../core/modules";
-import { setClock } from "../core/clock";
+import { setClock } from "../platform/clock";
 import { session } from "../core/session";
 import type { ArtRecord, DispRecord, VarRecord } from "../dataservice/records";
 import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";

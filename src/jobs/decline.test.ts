@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setClock } from "../core/clock";
+import { setClock } from "../platform/clock";
 import { cachedData } from "../dataservice/cache";
 import type { DispRecord } from "../dataservice/records";
 import { networkFailure, type FakePlatform } from "../platform/fakes";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setClock } from "../core/clock";
+import { setClock } from "../platform/clock";
 import { addDataToCachedList, resetCacheForTests, sendCachedData } from "../dataservice/cache";
 import type { DispRecord, LogRecord, VarRecord } from "../dataservice/records";
 import type { Reply } from "../dataservice/transport";

@@ -39,7 +39,7 @@ vi.mock("./detail", () => ({ showDisp: mocks.showDisp }));
 vi.mock("./documents", () => ({ downloadFile: mocks.download }));
 vi.mock("./statuslog", () => ({ statusLog: mocks.statusLog }));
 
-import { setClock } from "../core/clock";
+import { setClock } from "../platform/clock";
 import { session } from "../core/session";
 import {
   dispQuery,

@@ -5,7 +5,7 @@
 import { html, noChange, nothing, render, type TemplateResult } from "lit-html";
 import { Directive, directive, type DirectiveResult, type Part } from "lit-html/directive.js";
 import { repeat } from "lit-html/directives/repeat.js";
-import { now } from "../core/clock";
+import { now } from "../platform/clock";
 import { formatDate, formatDateIso, formatDateTime, formatTime, parseServerDate } from "../core/formats";
 import { translateCaption, weekday } from "../core/captions";
 import { setMenuBadge } from "../core/menu";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setClock } from "../core/clock";
+import { setClock } from "../platform/clock";
 import { session } from "../core/session";
 import { resetCacheForTests, waitingBatch } from "../dataservice/cache";
 import type { DispRecord } from "../dataservice/records";

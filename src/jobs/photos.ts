@@ -8,7 +8,7 @@
 import { html, nothing, render } from "lit-html";
 import { cameraOutline, folderOutline, searchOutline } from "ionicons/icons";
 import { caption, translateCaption } from "../core/captions";
-import { now } from "../core/clock";
+import { now } from "../platform/clock";
 import { createUUID, formatDate, formatTime } from "../core/formats";
 import { keepUpload, setCachedDataCounter } from "../dataservice/cache";
 import type { DocEntry, UploadEnvelope } from "../dataservice/records";

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { jobFixture } from "../testing/fixtures";
 import { settle } from "../testing/settle";
-import { setClock } from "../core/clock";
+import { setClock } from "../platform/clock";
 import type { DispRecord, LogRecord, VarRecord } from "../dataservice/records";
 import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";
 import type { Reply } from "../dataservice/transport";

@@ -8,7 +8,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { caption, translateCaption, translateMessage } from "../core/captions";
-import { now } from "../core/clock";
+import { now } from "../platform/clock";
 import { formatDate, serverDateTime } from "../core/formats";
 import { session } from "../core/session";
 import { saveData } from "../core/settings";

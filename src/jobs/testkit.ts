@@ -3,7 +3,7 @@
  * client whose requests wait until the test answers them, a signed-in demo driver, fresh pages
  * and module flags, and the offline write cache emptied.
  */
-import { setClock } from "../core/clock";
+import { setClock } from "../platform/clock";
 import { modules, type ModuleFlag } from "../core/modules";
 import { resetCacheForTests } from "../dataservice/cache";
 import type { HttpResponse } from "../platform/definitions";

@@ -6,7 +6,7 @@
 import { html, type TemplateResult } from "lit-html";
 import { setMenuBadge } from "../core/menu";
 import { caption } from "../core/captions";
-import { openCachedDataPage } from "../dataservice/waiting";
+import { openCachedDataPage } from "../pages/waiting";
 
 export const indicators = {
   reloading: false,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { translation } from "../core/captions";
-import { setClock } from "../core/clock";
+import { setClock } from "../platform/clock";
 import { modules } from "../core/modules";
 import { setFlags, settle, startJobTest } from "../jobs/testkit";
 import { session } from "../core/session";

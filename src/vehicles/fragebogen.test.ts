@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { feedback } from "../ui/toast";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setClock } from "../core/clock";
+import { setClock } from "../platform/clock";
 import { session } from "../core/session";
 import type { AttrRecord, VarRecord } from "../dataservice/records";
 import { networkFailure, okResponse } from "../platform/fakes";

@@ -19,7 +19,7 @@ import {
   resendEntry,
   uebertrageDaten,
   type CacheEntry,
-} from "./cache";
+} from "../dataservice/cache";
 import "./waiting.css";
 
 export const PAGE = "pageCachedData";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { jobListHooks, vehicleHooks } from "../core/registry";
-import type { CacheEntry } from "./cache";
+import type { CacheEntry } from "../dataservice/cache";
 import { describeEntry } from "./waiting";
 
 function entry(list: CacheEntry["list"], data: object): CacheEntry {
