@@ -340,6 +340,31 @@ describe("the batch", () => {
     expect(fake.indicator.at(-1)).toBe(0);
   });
 
+  it("a write kept after the run's last batch, before the run has ended, goes out right after it", async () => {
+    const { platform } = await import("../platform");
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const exclusive = platform.durable.exclusive;
+    // The run holds the send lock a moment longer than its last batch: the gap a slow store leaves.
+    platform.durable.exclusive = async (name, task) => {
+      const result = await exclusive(name, task);
+      await released;
+      return result;
+    };
+    await cache.addDataToCachedList("set-var", varRecord("v1"));
+    cache.sendCachedData();
+    (await batchSent()).answer([]);
+    await kit.settle();
+    await cache.addDataToCachedList("set-var", varRecord("v2"));
+    release();
+    const second = await batchSent();
+    expect(second.envelope.vars).toEqual([varRecord("v2")]);
+    second.answer([]);
+    await kit.settle();
+    expect(fake.records.size).toBe(0);
+    platform.durable.exclusive = exclusive;
+  });
+
   it.each([
     [true, { "Daten wurden erfolgreich übertragen": "Data sent", OK: "Okay" }, "Data sent.", "Okay"],
     [false, { "Daten wurden erfolgreich übertragen.": "Data sent!", OK: "Okay" }, "Data sent!", "OK"],

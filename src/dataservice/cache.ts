@@ -478,6 +478,7 @@ function keepAll(list: { entry: CacheEntry; envelope: object | null }[]): Promis
     () => {
       for (const { entry } of list) insert(entry);
       for (const { entry } of list) if (entry.state === "waiting") dropSuperseded(entry);
+      if (cacheState.cachedData2Sent) keptWhileOut = true;
       setCachedDataCounter();
       return true;
     },
@@ -902,6 +903,9 @@ function waitForOtherWindow(): void {
     });
 }
 
+/** A keep (or "Erneut senden") finished while a run was out, after it may have taken its last batch. */
+let keptWhileOut = false;
+
 async function run(probe: boolean): Promise<void> {
   let result: RunResult | null = null;
   try {
@@ -929,6 +933,12 @@ async function run(probe: boolean): Promise<void> {
   releaseHeldReplies();
   setCachedDataCounter();
   notify();
+  // A write kept after the run took its last batch (a slow store) would otherwise wait for the
+  // next trigger, which may never come while the driver sees it as on its way.
+  if (keptWhileOut && result !== null && !result.failed) {
+    keptWhileOut = false;
+    sendCachedData();
+  }
 }
 
 /**
@@ -963,7 +973,9 @@ export function resendEntry(entry: CacheEntry): void {
   entry.state = "waiting";
   delete entry.refusedStatus;
   refreshLists();
-  void put(entry).then(() => sendCachedData(true), showStorageError);
+  void put(entry).then(() => {
+    if (!sendCachedData(true)) keptWhileOut = true;
+  }, showStorageError);
   setCachedDataCounter();
 }
 
@@ -1013,4 +1025,5 @@ export function resetCacheForTests(): void {
   batchOut = null;
   cacheState.cachedData2Sent = false;
   waitingForLock = false;
+  keptWhileOut = false;
 }
