@@ -232,4 +232,15 @@ export const regressions: Regression[] = [
       new SaveStatus(0, 0, false),
     ],
   },
+  {
+    name: "a read that meets the end of a session while the app runs on its snapshot starts one sign-in, not two",
+    rule: "one-sign-in",
+    open: false,
+    commands: () => [
+      new ServerFault({ kind: "delay", ms: 45_000, remaining: 1 }),
+      new Restart(true, false),
+      new DropNextSession(),
+      new Network(true),
+    ],
+  },
 ];
