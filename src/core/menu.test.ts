@@ -14,7 +14,6 @@ const actions = vi.hoisted(() => ({
   getCurrentPosition: vi.fn(),
   openGPSTracker: vi.fn(),
   doLogout: vi.fn(),
-  showCachedDataInfoMsg: vi.fn(),
   openCachedDataPage: vi.fn(),
 }));
 vi.mock("./session", () => ({
@@ -24,11 +23,11 @@ vi.mock("./session", () => ({
 }));
 vi.mock("./settings", () => ({ settings: { mGps: "", appLang: "de" }, setSettings: actions.setSettings }));
 vi.mock("../dataservice/cache", () => ({
-  uebertrageDaten: actions.uebertrageDaten,
   cacheEntries: () => ({ waiting: [{}], inFlight: [], setAside: [], elsewhere: [] }),
   isSending: () => false,
-  showCachedDataInfoMsg: actions.showCachedDataInfoMsg,
+  onCacheChange: () => undefined,
 }));
+vi.mock("./pending", () => ({ uebertrageDaten: actions.uebertrageDaten, get2Uebertragen: () => 0 }));
 vi.mock("../pages/waiting", () => ({ openCachedDataPage: actions.openCachedDataPage }));
 vi.mock("../dataservice/transport", () => ({ getListByFunction: vi.fn(), replyList: vi.fn() }));
 
@@ -44,7 +43,7 @@ import {
 } from "./menu";
 import { setCompanyModule } from "./modules";
 import { currentPage, loadPage, renderPages, resetPagesForTest } from "../ui/pages";
-import { setDataToSendIndicator } from "../ui/indicators";
+import { onDataToSendTap, setDataToSendIndicator } from "../ui/indicators";
 
 // Stand-ins for the entries the features add (their own wiring is tested with the features),
 // added in an order of their own: the menu puts them in its order.
@@ -226,6 +225,7 @@ describe("data-to-send indicator", () => {
   it("a tap on the icon of a title bar, or on the menu's badge, opens the page of the waiting writes", () => {
     actions.openCachedDataPage.mockClear();
     actions.uebertrageDaten.mockClear();
+    onDataToSendTap(actions.openCachedDataPage);
     loadPage("pageSettings");
     app.querySelector<HTMLElement>("#pageSettings .indicator-data")?.click();
     app.querySelector<HTMLElement>("#uebertragenContent")?.click();

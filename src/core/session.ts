@@ -2,7 +2,6 @@
  * Start-up, sign-in and session: brings the app from its first page to the main menu and back.
  * Owns the session variables that every other feature reads.
  */
-import { config } from "../config";
 import type { MaRecord, Envelope } from "../dataservice/records";
 import { platform } from "../platform";
 import {
@@ -19,9 +18,9 @@ import {
   type Reply,
 } from "../dataservice/transport";
 import { sqlText } from "../dataservice/query";
-import { setCachedDataCounter } from "../dataservice/cache";
-import { showMessagebox } from "../ui/messagebox";
-import { loadPage, routeToPage, setPageTitle, showTitleBar } from "../ui/pages";
+import { connection } from "../dataservice/connection";
+import { onServiceEvents } from "../dataservice/events";
+import { navigation } from "./navigation";
 import { setCompanyModule } from "./modules";
 import { clearTranslation, loadTranslation, translateCaption, translateMessage } from "./captions";
 import { readData, saveData, setLastDatasource } from "./settings";
@@ -45,26 +44,70 @@ import {
   whenFeaturesReady,
 } from "./registry";
 
+/**
+ * What the data service needs to send (addresses, app code, credentials, mode, signed in) is
+ * its connection state; the session's variables of those names read and write it there.
+ */
 export const session = {
   /** App version, shown on the settings page and sent with the directory lookup. */
   version: "1.5.9",
-  appcode: "",
-  username: "",
-  password: null as string | null,
+  get appcode(): string {
+    return connection.appcode;
+  },
+  set appcode(value: string) {
+    connection.appcode = value;
+  },
+  get username(): string {
+    return connection.username;
+  },
+  set username(value: string) {
+    connection.username = value;
+  },
+  get password(): string | null {
+    return connection.password;
+  },
+  set password(value: string | null) {
+    connection.password = value;
+  },
   /** Directory server address: host and path, no scheme. */
-  mDataServer: config.directoryServer,
+  get mDataServer(): string {
+    return connection.mDataServer;
+  },
+  set mDataServer(value: string) {
+    connection.mDataServer = value;
+  },
   /** Data server address: host and path, no scheme. */
-  mServer: config.directoryServer,
+  get mServer(): string {
+    return connection.mServer;
+  },
+  set mServer(value: string) {
+    connection.mServer = value;
+  },
   mCompany: "",
   mMasterNDLGuid: "",
   mModule: "",
   mPortalUrl: "",
   mMA: null as MaRecord | null,
-  loggedIn: false,
+  get loggedIn(): boolean {
+    return connection.loggedIn;
+  },
+  set loggedIn(value: boolean) {
+    connection.loggedIn = value;
+  },
   /** "true" once a driver has signed in since the app started; never reset. */
-  mExistMa: "false" as "true" | "false",
+  get mExistMa(): "true" | "false" {
+    return connection.mExistMa;
+  },
+  set mExistMa(value: "true" | "false") {
+    connection.mExistMa = value;
+  },
   /** True in Server 1 mode, false in Server 2 mode. */
-  androidVersion: true,
+  get androidVersion(): boolean {
+    return connection.androidVersion;
+  },
+  set androidVersion(value: boolean) {
+    connection.androidVersion = value;
+  },
 };
 
 const loginFailedTitle = "Login fehlgeschlagen";
@@ -88,7 +131,11 @@ function setInputValue(id: string, value: string): void {
 
 /** Shows a message in the message box, with its title translated and the button "OK". */
 function tell(messageKey: string, titleKey: string): void {
-  void showMessagebox(translateMessage(messageKey), translateCaption(titleKey), "OK");
+  void platform.dialogs.alert({
+    title: translateCaption(titleKey),
+    message: translateMessage(messageKey),
+    button: "OK",
+  });
 }
 
 /** Puts the remembered app code and user name into the sign-in fields; never the password. */
@@ -100,7 +147,7 @@ export function setLastLoginData(): void {
 /** Automatic sign-in at start, when an app code (or a signed-in flag) is remembered. */
 export function isUserLoggedIn(storedLoggedIn: string | null): void {
   if (signInTap.done) return;
-  showTitleBar(false);
+  navigation.showTitleBar(false);
   const flagged = storedLoggedIn != null && storedLoggedIn !== "" && storedLoggedIn !== "false";
   if (!flagged && !session.appcode) return;
   loadAppData(session.appcode, offlineStartOnNoAnswer);
@@ -267,9 +314,9 @@ export function maReturn(reply: Reply): void {
   loadTranslation();
   void saveData();
   runSignInSteps("beforeMenu");
-  showTitleBar(true);
+  navigation.showTitleBar(true);
   // Back from a dead spot the driver stays where he was; the data under him is renewed.
-  if (!backOnline) loadPage("pageMenu");
+  if (!backOnline) navigation.loadPage("pageMenu");
   loadData();
   runSignInSteps("afterLoad");
 }
@@ -282,7 +329,7 @@ export function checkConnection(): boolean {
 /** The after-sign-in load, also used by the refresh. True when it was sent. */
 export function loadData(): boolean {
   const connected = checkConnection();
-  setPageTitle("pageMenu", session.mCompany);
+  navigation.setPageTitle("pageMenu", session.mCompany);
   if (!connected) {
     tell("Bitte überprüfen Sie Ihre Internetverbindung", "Internetverbindung");
     return false;
@@ -297,7 +344,7 @@ export function refreshData(): void {
   // expired session that could not be renewed or a reply taken for one is no update.
   const sent = () => {
     if (!loadData()) return false;
-    showTitleBar(true);
+    navigation.showTitleBar(true);
     return true;
   };
   void answeredWithData(sent).then((updated) => {
@@ -311,7 +358,7 @@ export function doLogout(): void {
   sessionEnded();
   const envelope: Envelope = { val_data_1: "", val_data_2: "" };
   getListByFunction("do-logout", envelope, emptyReturn);
-  showTitleBar(false);
+  navigation.showTitleBar(false);
   session.password = null;
   session.loggedIn = false;
   leaveOffline();
@@ -319,12 +366,14 @@ export function doLogout(): void {
   runSignOutSteps();
   clearTranslation();
   void saveData();
-  routeToPage("index");
+  navigation.routeToPage("index");
 }
+
+// A session recovery whose sign-in is refused ends the session like the driver's own sign-out.
+onServiceEvents({ signInRefused: () => doLogout() });
 
 /** Every touch and key keeps the data-to-send indicator and the driver panels current. */
 export function eventListener(): void {
-  setCachedDataCounter();
   refreshTouchPanels();
 }
 
@@ -364,9 +413,9 @@ const offlineSession = {
   openMenu: () => {
     // The snapshot's driver counts as signed in for what is shown and kept, not for the server.
     session.mExistMa = "true";
-    showTitleBar(true);
-    loadPage("pageMenu");
-    setPageTitle("pageMenu", session.mCompany);
+    navigation.showTitleBar(true);
+    navigation.loadPage("pageMenu");
+    navigation.setPageTitle("pageMenu", session.mCompany);
     eventListener();
   },
   // Failures of a sign-in from the offline state are told by the banner, not by dialogs.

@@ -12,16 +12,13 @@
  * rest follows at once; a failed batch backs off instead of going out with every reply; an
  * entry the server refuses on its own is found by halving and set aside, never dropped.
  */
-import { translateCaption } from "../core/captions";
 import { now } from "../platform/clock";
-import { jobListHooks } from "../core/registry";
-import { session } from "../core/session";
 import { platform } from "../platform";
 import { blobToBase64 } from "../platform/durable";
 import type { DurableRecord, HttpResponse } from "../platform/definitions";
 import type { UploadEnvelope } from "./records";
-import { setDataToSendIndicator } from "../ui/indicators";
-import { showMessagebox } from "../ui/messagebox";
+import { connection } from "./connection";
+import { translated } from "./events";
 import {
   emptyReturn,
   getListByFunction,
@@ -178,7 +175,7 @@ function followUpOf(envelope: object): Partial<CacheEntry> {
 }
 
 function currentTarget(): CacheTarget {
-  return { server: session.mServer, appcode: session.appcode };
+  return { server: connection.mServer, appcode: connection.appcode };
 }
 
 function isCurrent(target: CacheTarget): boolean {
@@ -208,29 +205,50 @@ const NOT_KEPT_MESSAGE_MS = 10_000;
  * and its mileage record, or a burst of taps, give one message, not one per record.
  */
 export function tellNotKept(): void {
-  const at = Date.now();
+  const at = now().getTime();
   if (at - notKeptToldAt < NOT_KEPT_MESSAGE_MS) return;
   notKeptToldAt = at;
   const error = lastKeepError;
   if (error !== null && !isQuotaError(error)) {
-    void showMessagebox(
-      `${translateCaption("Nicht gespeichert")}: ${String(error)}`,
-      translateCaption("Nicht gespeichert"),
-      "OK",
-    );
+    void platform.dialogs.alert({
+      title: translated("Nicht gespeichert"),
+      message: `${translated("Nicht gespeichert")}: ${String(error)}`,
+      button: "OK",
+    });
     return;
   }
-  void showMessagebox(
-    translateCaption("Speicher des Telefons voll – nicht gespeichert"),
-    translateCaption("Nicht gespeichert"),
-    "OK",
-  );
+  void platform.dialogs.alert({
+    title: translated("Nicht gespeichert"),
+    message: translated("Speicher des Telefons voll – nicht gespeichert"),
+    button: "OK",
+  });
 }
 
+/**
+ * The time part of the keys made from now on: never below that of a key made or read before, so
+ * that keys sort in the order the writes were kept also while the clock stands still (a test's,
+ * or one set back) and across restarts.
+ */
+let keyTime = 0;
+
 function newId(): string {
-  sequence = (sequence + 1) % 1_000_000;
+  sequence += 1;
+  if (sequence >= 1_000_000) {
+    sequence = 0;
+    keyTime += 1;
+  }
+  keyTime = Math.max(now().getTime(), keyTime);
   const random = Math.floor(Math.random() * 36 ** 4).toString(36);
-  return `${String(Date.now()).padStart(15, "0")}-${String(sequence).padStart(6, "0")}-${random}`;
+  return `${String(keyTime).padStart(15, "0")}-${String(sequence).padStart(6, "0")}-${random}`;
+}
+
+/** A key found in the store: the keys made after it sort after it. */
+function noteKey(key: string): void {
+  const time = Number(key.slice(0, 15));
+  if (Number.isFinite(time) && time >= keyTime) {
+    keyTime = time + 1;
+    sequence = 0;
+  }
 }
 
 function utf8Bytes(text: string): number {
@@ -359,6 +377,7 @@ async function readStore(starting: boolean): Promise<number> {
   let unreadable = 0;
   for (const { key, value } of records) {
     seen.add(key);
+    noteKey(key);
     const mine = known.get(key);
     if (mine) {
       // Another window may have set it aside meanwhile; what this window has in flight is its own.
@@ -410,16 +429,16 @@ export async function restoreCachedData(): Promise<void> {
     await migrateOldForm();
     const unreadable = await readStore(true);
     if (unreadable > 0) {
-      void showMessagebox(
-        `${unreadable} ${translateCaption("gespeicherte Datensätze konnten nicht gelesen werden")}.`,
-        translateCaption("Daten übertragen"),
-        "OK",
-      );
+      void platform.dialogs.alert({
+        title: translated("Daten übertragen"),
+        message: `${unreadable} ${translated("gespeicherte Datensätze konnten nicht gelesen werden")}.`,
+        button: "OK",
+      });
     }
   } catch (error) {
     showStorageError(error);
   }
-  setCachedDataCounter();
+  notify();
 }
 
 /** The list a failed or expired write belongs to, or null when it is not kept. */
@@ -479,7 +498,6 @@ function keepAll(list: { entry: CacheEntry; envelope: object | null }[]): Promis
       for (const { entry } of list) insert(entry);
       for (const { entry } of list) if (entry.state === "waiting") dropSuperseded(entry);
       if (cacheState.cachedData2Sent) keptWhileOut = true;
-      setCachedDataCounter();
       return true;
     },
     (error: unknown) => {
@@ -590,7 +608,6 @@ function makeWaiting(entry: CacheEntry, envelope: object): Promise<boolean> {
   entry.state = "waiting";
   refreshLists();
   dropSuperseded(entry);
-  setCachedDataCounter();
   // Stored in flight already: should this update not land, the entry still comes back as
   // waiting at the next start.
   return put(entry).then(
@@ -623,7 +640,6 @@ export function addDataToCachedList(
         // Another window took it over (as one left by an ended app) and the server confirmed its
         // batch: the write is stored there, and keeping it again would send it twice.
         drop(entry);
-        setCachedDataCounter();
         return true;
       }
       return makeWaiting(entry, sent);
@@ -658,12 +674,6 @@ export function keepUpload(
  */
 export function whenKept(envelope: object): Promise<boolean> {
   return keptWrites.get(envelope) ?? Promise.resolve(false);
-}
-
-/** Whether a write's envelope is waiting in the cache (its request failed or met an expiry). */
-export function isWaiting(envelope: object): boolean {
-  const text = JSON.stringify(envelope);
-  return entries.some((entry) => entry.state === "waiting" && JSON.stringify(entry.data) === text);
 }
 
 function waitingEntries(): CacheEntry[] {
@@ -728,9 +738,9 @@ async function readableChunk(chunk: CacheEntry[]): Promise<{ chunk: CacheEntry[]
 }
 
 function failureText(failure: HttpResponse | null): string {
-  if (!failure) return translateCaption("Sitzung abgelaufen");
+  if (!failure) return translated("Sitzung abgelaufen");
   if (failure.status === 0)
-    return failure.errorType === "timeout" ? "Timeout" : translateCaption("Keine Verbindung");
+    return failure.errorType === "timeout" ? "Timeout" : translated("Keine Verbindung");
   return `HTTP ${failure.status}`;
 }
 
@@ -775,7 +785,7 @@ function resetBackoff(): void {
 
 /** The network came back: a batch held back by the back-off goes out now. */
 export function networkReturned(): void {
-  if (session.mExistMa !== "true" || !session.loggedIn) return;
+  if (connection.mExistMa !== "true" || !connection.loggedIn) return;
   nextTryAt = 0;
   sendCachedData();
 }
@@ -802,8 +812,7 @@ async function sendBatches(firstIsProbe: boolean): Promise<RunResult> {
     if (chunk.length === 0) continue;
     const bytes = chunk.reduce((sum, entry) => sum + entry.bytes, BATCH_FRAME_BYTES);
     const timeoutMs = batchTimeoutMs(bytes);
-    batchOut = { startedAt: Date.now(), timeoutMs };
-    setCachedDataCounter();
+    batchOut = { startedAt: now().getTime(), timeoutMs };
     notify();
     // A refusal is told with the run's result (the entry set aside), not by the error dialog.
     const outcome = await postBatch(body, {
@@ -856,9 +865,9 @@ function setAside(entry: CacheEntry, status: number): Promise<void> {
 export function setAsideText(count: number): string {
   const what =
     count === 1
-      ? translateCaption("Eintrag wurde vom Server abgelehnt und zurückgestellt")
-      : translateCaption("Einträge wurden vom Server abgelehnt und zurückgestellt");
-  return `${count} ${what} (${translateCaption("siehe")} „${translateCaption("Zu übertragende Daten")}“).`;
+      ? translated("Eintrag wurde vom Server abgelehnt und zurückgestellt")
+      : translated("Einträge wurden vom Server abgelehnt und zurückgestellt");
+  return `${count} ${what} (${translated("siehe")} „${translated("Zu übertragende Daten")}“).`;
 }
 
 /** The message after a run that sent something: the success, and what the server refused. */
@@ -866,15 +875,19 @@ function tellRunResult(result: RunResult): void {
   if (result.setAside > 0) {
     const parts = result.confirmed > 0 ? [modeSentence("Daten wurden erfolgreich übertragen")] : [];
     parts.push(setAsideText(result.setAside));
-    void showMessagebox(parts.join(" "), translateCaption("Daten übertragen"), modeOkButton());
+    void platform.dialogs.alert({
+      title: translated("Daten übertragen"),
+      message: parts.join(" "),
+      button: modeOkButton(),
+    });
     return;
   }
   if (result.confirmed > 0) {
-    void showMessagebox(
-      modeSentence("Daten wurden erfolgreich übertragen"),
-      translateCaption("Daten übertragen"),
-      modeOkButton(),
-    );
+    void platform.dialogs.alert({
+      title: translated("Daten übertragen"),
+      message: modeSentence("Daten wurden erfolgreich übertragen"),
+      button: modeOkButton(),
+    });
   }
 }
 
@@ -931,7 +944,6 @@ async function run(probe: boolean): Promise<void> {
     void getListByFunction(followUp.func, copyOf(followUp.envelope), emptyReturn);
   }
   releaseHeldReplies();
-  setCachedDataCounter();
   notify();
   // A write kept after the run took its last batch (a slow store) would otherwise wait for the
   // next trigger, which may never come while the driver sees it as on its way.
@@ -955,16 +967,17 @@ export function sendCachedData(asked = false, probe = false): boolean {
   return true;
 }
 
-/** Menu action "Übertragen": sends at once; a batch already on its way is not sent twice. */
-export function uebertrageDaten(): void {
-  if (session.mExistMa !== "true") return;
-  if (batchOut && Date.now() - batchOut.startedAt >= batchOut.timeoutMs) {
+/**
+ * The driver asked to send (the menu's "Übertragen", the waiting-writes page): at once, back-off
+ * or not; a batch already on its way is not sent twice, unless it is older than its time-out.
+ */
+export function sendAsked(): void {
+  if (batchOut && now().getTime() - batchOut.startedAt >= batchOut.timeoutMs) {
     // Older than its time-out: the answer will not come.
     batchOut = null;
     cacheState.cachedData2Sent = false;
   }
   sendCachedData(true);
-  jobListHooks.rebuild();
 }
 
 /** "Erneut senden" of an entry set aside: it waits again and goes out at once. */
@@ -976,7 +989,6 @@ export function resendEntry(entry: CacheEntry): void {
   void put(entry).then(() => {
     if (!sendCachedData(true)) keptWhileOut = true;
   }, showStorageError);
-  setCachedDataCounter();
 }
 
 /** "Verwerfen" of an entry set aside, confirmed by the driver: the only way one leaves unsent. */
@@ -984,31 +996,6 @@ export function discardEntry(entry: CacheEntry): void {
   if (entry.state !== "refused" && entry.state !== "unreadable") return;
   drop(entry);
   removeStored(entry).catch(showStorageError);
-  setCachedDataCounter();
-}
-
-/**
- * Number of records the driver should know of (waiting or set aside, for the current server
- * and app code); 0 before the first sign-in or while the job list was never loaded.
- */
-export function get2Uebertragen(): number {
-  if (session.mExistMa !== "true" || !jobListHooks.loaded()) return 0;
-  const { waiting, setAside } = cacheEntries();
-  return waiting.length + setAside.length;
-}
-
-export function setCachedDataCounter(): void {
-  setDataToSendIndicator(get2Uebertragen(), isSending());
-}
-
-/** The count message of the waiting-writes page. */
-export function cachedDataInfoText(): string {
-  return `${translateCaption("Es befinden sich")} ${get2Uebertragen()} ${translateCaption("Datensätze im Speicher")}.`;
-}
-
-/** How many records wait, as a message. */
-export function showCachedDataInfoMsg(): void {
-  void showMessagebox(cachedDataInfoText(), translateCaption("Daten übertragen"), "OK");
 }
 
 /** The waiting writes of the current server and app code as one batch body would carry them. */

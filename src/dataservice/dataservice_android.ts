@@ -2,7 +2,7 @@
  * Server 1 mode: the envelope goes as a JSON text body with the session cookie, and the
  * reply is JSON that is flattened into a list of records.
  */
-import { translateCaption } from "../core/captions";
+import { translated } from "./events";
 import type { HttpResponse } from "../platform/definitions";
 import { platform } from "../platform";
 import type { ModeUnit, Outcome, Target } from "./transport";
@@ -68,10 +68,10 @@ async function send(
 }
 
 function errorText(func: string, failure: HttpResponse): string {
-  const offline = failure.status === 0 ? translateCaption("Bitte prüfen Sie Ihre Internetverbindung") : "";
+  const offline = failure.status === 0 ? translated("Bitte prüfen Sie Ihre Internetverbindung") : "";
   return [
     `Function:${func}`,
-    `${translateCaption("Fehler")}: ${offline} (${failure.status})`,
+    `${translated("Fehler")}: ${offline} (${failure.status})`,
     `ReadyState:${readyStateTexts[failure.readyState] ?? String(failure.readyState)}`,
     `Error Type:${failure.errorType ?? "error"}`,
   ].join(lineBreak);
@@ -84,6 +84,6 @@ export const server1Mode: ModeUnit<Server1Reply> = {
   record: (reply) => flattenReply(reply.data)[0] ?? null,
   text: (reply) => JSON.stringify(reply.data) ?? "",
   errorText,
-  sentence: (key) => `${translateCaption(key)}.`,
-  okButton: () => translateCaption("OK"),
+  sentence: (key) => `${translated(key)}.`,
+  okButton: () => translated("OK"),
 };

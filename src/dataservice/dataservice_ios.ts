@@ -3,7 +3,7 @@
  * with the fixed Authorization header; completion routines decode the body themselves.
  */
 import { config } from "../config";
-import { translateCaption } from "../core/captions";
+import { translated } from "./events";
 import type { HttpResponse } from "../platform/definitions";
 import { platform } from "../platform";
 import type { ModeUnit, Outcome, Target } from "./transport";
@@ -62,9 +62,9 @@ async function send(
 
 function errorText(func: string, failure: HttpResponse): string {
   return [
-    `${translateCaption("Function")}:${func}`,
-    `${translateCaption("Status")}:${failure.status}`,
-    `${translateCaption("Error Type")}:${failure.errorMessage || failure.body || failure.errorType || ""}`,
+    `${translated("Function")}:${func}`,
+    `${translated("Status")}:${failure.status}`,
+    `${translated("Error Type")}:${failure.errorMessage || failure.body || failure.errorType || ""}`,
   ].join(lineBreak);
 }
 
@@ -81,6 +81,6 @@ export const server2Mode: ModeUnit<Server2Reply> = {
       body: reply.response.body,
     }),
   errorText,
-  sentence: (key) => translateCaption(`${key}.`),
+  sentence: (key) => translated(`${key}.`),
   okButton: () => "OK",
 };

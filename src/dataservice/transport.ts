@@ -5,13 +5,11 @@
  * becomes records, and the texts that differ.
  */
 import { schemeFor } from "../config";
-import { translateCaption } from "../core/captions";
 import { now } from "../platform/clock";
-import { dataLoaded, isOffline, offlineBannerShown, serverReached } from "../core/offline";
-import { doLogout, session } from "../core/session";
 import { platform } from "../platform";
 import type { HttpResponse } from "../platform/definitions";
-import { showMessagebox } from "../ui/messagebox";
+import { connection } from "./connection";
+import { serviceEvents, translated } from "./events";
 import {
   addDataToCachedList,
   backoffMs,
@@ -73,7 +71,7 @@ export interface ModeUnit<R extends Reply> {
 type AnyMode = ModeUnit<Server1Reply> | ModeUnit<Server2Reply>;
 
 function currentMode(): AnyMode {
-  return session.androidVersion ? server1Mode : server2Mode;
+  return connection.androidVersion ? server1Mode : server2Mode;
 }
 
 /** Functions whose failed writes wait in the offline write cache (matched anywhere in the name). */
@@ -147,12 +145,12 @@ function encoded(value: string): string {
 
 /** Address of a data-server function for the current app code. */
 export function dataServerUrl(func: string): string {
-  return `${schemeFor(session.mServer)}${session.mServer}?appcode=${encoded(session.appcode)}&func=${encoded(func)}`;
+  return `${schemeFor(connection.mServer)}${connection.mServer}?appcode=${encoded(connection.appcode)}&func=${encoded(func)}`;
 }
 
 /** Address of a directory-server function. */
 export function directoryServerUrl(func: string): string {
-  return `${schemeFor(session.mDataServer)}${session.mDataServer}?func=${encoded(func)}`;
+  return `${schemeFor(connection.mDataServer)}${connection.mDataServer}?func=${encoded(func)}`;
 }
 
 /**
@@ -170,7 +168,11 @@ export function showAjaxErrorMessage(
   if (lastErrorMessage !== null && minute(shownAt) - minute(lastErrorMessage) < 2) return;
   lastErrorMessage = shownAt;
   const title = target === "data" ? "Übertragungsfehler" : "Lizenzserver-Error";
-  void showMessagebox(mode.errorText(func, failure), translateCaption(title), "OK");
+  void platform.dialogs.alert({
+    title: translated(title),
+    message: mode.errorText(func, failure),
+    button: "OK",
+  });
 }
 
 /** Reads and single writes; a batch's time-out grows with its size (cache.batchTimeoutMs). */
@@ -306,7 +308,7 @@ export function releaseHeldReplies(): void {
 /** Hands a reply to its completion; what it stores counts as the latest duty data. */
 function deliver(completion: Completion, reply: Reply): void {
   completion(reply);
-  if (session.loggedIn) dataLoaded();
+  if (connection.loggedIn) serviceEvents.dataLoaded();
 }
 
 function isKeptKind(request: Pick<Request, "target" | "func">): boolean {
@@ -314,7 +316,7 @@ function isKeptKind(request: Pick<Request, "target" | "func">): boolean {
 }
 
 function meantForNow(): CacheTarget {
-  return { server: session.mServer, appcode: session.appcode };
+  return { server: connection.mServer, appcode: connection.appcode };
 }
 
 async function post(request: Request): Promise<Delivery> {
@@ -404,7 +406,10 @@ function failed(
   // Without network the banner already tells why nothing goes through (a write's notice says
   // that it waits); a request of a session that was ended since is no news either.
   const quiet =
-    request.func === "do-logout" || taken || !current || (request.target === "data" && offlineBannerShown());
+    request.func === "do-logout" ||
+    taken ||
+    !current ||
+    (request.target === "data" && serviceEvents.failuresShown());
   if (!quiet) showAjaxErrorMessage(request.func, request.target, failure, mode);
   if (request.target !== "data") return "lost";
   request.batchDone?.({ kind: "failed", failure });
@@ -423,11 +428,11 @@ function sessionNotKept(): void {
   recovery.notBefore = now().getTime() + backoffMs(recovery.notKept);
   if (recovery.notKeptShown) return;
   recovery.notKeptShown = true;
-  void showMessagebox(
-    modeSentence("Der Server behält die Anmeldung nicht (Cookie wird nicht übernommen)"),
-    translateCaption("Login fehlgeschlagen"),
-    "OK",
-  );
+  void platform.dialogs.alert({
+    title: translated("Login fehlgeschlagen"),
+    message: modeSentence("Der Server behält die Anmeldung nicht (Cookie wird nicht übernommen)"),
+    button: "OK",
+  });
 }
 
 function expired(
@@ -465,7 +470,7 @@ function expired(
   } else if (now().getTime() < recovery.notBefore) {
     // Waiting after a session that did not hold; the next expiry after the wait signs in again.
     forget(recovery.reads);
-  } else if (isOffline()) {
+  } else if (serviceEvents.offline()) {
     // On the snapshot there is no session to renew: the sign-in from the offline state, which
     // this very answer set going, signs in and loads everything anew.
     forget(recovery.reads);
@@ -480,7 +485,7 @@ function answered(
   kept: Promise<CacheEntry | null> | null,
 ): Delivery | Promise<Delivery> {
   const current = request.epoch === sessionEpoch;
-  if (current && isOffline()) serverReached();
+  if (current && serviceEvents.offline()) serviceEvents.serverReached();
   if (request.func === "do-logout") {
     request.completion(reply);
     return "answered";
@@ -525,7 +530,7 @@ function answered(
   }
   if (request.recovery) {
     request.completion(reply);
-    if (!session.loggedIn) return "answered";
+    if (!connection.loggedIn) return "answered";
   }
   if (request.batchDone) {
     request.batchDone({ kind: "confirmed" });
@@ -695,13 +700,13 @@ export function emptyReturn(_reply: Reply): void {}
 export function reconnect(): void {
   if (recovery.running) return;
   // Without a remembered password (signed out) there is nothing to sign in with.
-  if (!session.password) return;
+  if (!connection.password) return;
   recovery.running = true;
-  session.loggedIn = false;
+  connection.loggedIn = false;
   void post({
     target: "data",
     func: "get-ma",
-    envelope: { val_data_1: session.username, val_data_2: session.password ?? "" },
+    envelope: { val_data_1: connection.username, val_data_2: connection.password ?? "" },
     completion: reconnectReturn,
     recovery: true,
   }).finally(() => (recovery.running = false));
@@ -710,12 +715,12 @@ export function reconnect(): void {
 function refuseReconnect(): void {
   recovery.running = false;
   forget(recovery.reads);
-  void showMessagebox(
-    modeSentence("Bitte überprüfen Sie Ihre Anmeldedaten"),
-    translateCaption("Login fehlgeschlagen"),
-    "OK",
-  );
-  doLogout();
+  void platform.dialogs.alert({
+    title: translated("Login fehlgeschlagen"),
+    message: modeSentence("Bitte überprüfen Sie Ihre Anmeldedaten"),
+    button: "OK",
+  });
+  serviceEvents.signInRefused();
 }
 
 /**
@@ -727,7 +732,7 @@ export function reconnectReturn(reply: Reply): void {
     refuseReconnect();
     return;
   }
-  session.loggedIn = true;
+  connection.loggedIn = true;
   recovery.running = false;
   recovery.generation += 1;
   recovery.proven = false;
@@ -741,7 +746,7 @@ export function reconnectReturn(reply: Reply): void {
  */
 function sessionProven(): void {
   recovery.inDoubt = false;
-  session.loggedIn = true;
+  connection.loggedIn = true;
   recovery.generation += 1;
   recovery.proven = true;
   reask(recovery.reads);

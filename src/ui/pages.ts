@@ -9,6 +9,7 @@
 import { html, render, type TemplateResult } from "lit-html";
 import { pageCatalogue, pageSpec, type PageSpec } from "../pages/catalogue";
 import { caption, writeTranslated } from "../core/captions";
+import { registerNavigation } from "../core/navigation";
 import { platform } from "../platform";
 import { dataToSendButton, reloadIcon } from "./indicators";
 import { refreshOfflineBanners } from "./offlinebanner";
@@ -398,3 +399,6 @@ export function bindNavigation(): void {
   history.replaceState(entry(0), "");
   syncHistory();
 }
+
+// Core's sign-in and sign-out move through the pages by these.
+registerNavigation({ loadPage, routeToPage, setPageTitle, showTitleBar });
