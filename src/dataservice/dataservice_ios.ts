@@ -6,7 +6,7 @@ import { config } from "../config";
 import { translated } from "./events";
 import type { HttpResponse } from "../platform/definitions";
 import { platform } from "../platform";
-import type { ModeUnit, Outcome, Target } from "./transport";
+import type { ModeUnit, Outcome, Target } from "./modeunit";
 
 export interface Server2Reply {
   mode: "server2";
@@ -70,7 +70,7 @@ function errorText(func: string, failure: HttpResponse): string {
 
 export const server2Mode: ModeUnit<Server2Reply> = {
   // This mode adds no field.
-  addFields: () => undefined,
+  withFields: (envelope) => ({ ...envelope }),
   send,
   list: (reply) => parseResponseList(reply.response.body),
   record: (reply) => parseResponse(reply.response.body),
