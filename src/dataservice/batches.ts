@@ -261,15 +261,22 @@ onKept(() => {
 
 async function run(probe: boolean): Promise<void> {
   let result: RunResult | null = null;
+  let storeFailed = false;
   try {
     result = await platform.durable.exclusive(sendLock, () => sendBatches(probe));
   } catch (error) {
+    // A store that cannot be read is told once per try and tried again after the back-off, not
+    // taken for another window's lock (which would ask again every few seconds).
     showStorageError(error);
+    storeFailed = true;
   } finally {
     batchOut = null;
     cacheState.cachedData2Sent = false;
   }
-  if (result === null) {
+  if (storeFailed) {
+    failures += 1;
+    scheduleRetry();
+  } else if (result === null) {
     waitForOtherWindow();
   } else {
     if (result.failed) {

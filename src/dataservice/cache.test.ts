@@ -62,12 +62,18 @@ describe("which writes are kept", () => {
     ["a statement", "exec", { val_query: "update x" }, null],
     ["a sign-out", "do-logout", { val_data_1: "" }, null],
     ["a batch", "set-cached-data", { logs: [], vars: [{ var_guid: "v" }], vals: [] }, null],
+    ["a kind not kept, whatever record it carries", "set-attr", { var_guid: "v", log_guid: "l" }, null],
   ])("%s", async (_name, func, envelope, list) => {
     expect(cache.cacheListFor(func, envelope)).toBe(list);
     expect(await cache.addDataToCachedList(func, envelope)).toBe(list !== null);
     for (const name of ["logs", "vars", "vals"] as const) {
       expect(cache.cachedData[name]).toEqual(name === list ? [envelope] : []);
     }
+  });
+
+  it("keeps nothing sent to the directory server, whatever it carries", () => {
+    expect(cache.cacheListFor("set-var", varRecord("v"), "data")).toBe("vars");
+    expect(cache.cacheListFor("set-var", varRecord("v"), "directory")).toBeNull();
   });
 
   it("keeps a copy as it was sent, at the end of its list", async () => {
@@ -546,6 +552,22 @@ describe("after a failed batch", () => {
     later(31 + 61 + 31);
     cache.sendCachedData();
     await batchSent();
+  });
+
+  it("a store that cannot be read is told once, and tried again after the back-off", async () => {
+    await cache.addDataToCachedList("set-var", varRecord("v1"));
+    fake.recordsFail = new Error("I/O error");
+    cache.sendCachedData();
+    await kit.settle();
+    expect(fake.alerts).toEqual(["Error: I/O error"]);
+    expect(kit.sentFunctions()).toEqual([]);
+    fake.recordsFail = null;
+    later(29);
+    expect(cache.sendCachedData()).toBe(false);
+    later(31);
+    cache.sendCachedData();
+    await batchSent();
+    expect(fake.alerts).toHaveLength(1);
   });
 
   it("Übertragen sends at once; the network's return sends the waiting batch without any request", async () => {

@@ -58,6 +58,8 @@ function freshFake() {
     durable: new Map<string, string>(),
     /** The records of the cache's durable collection, by key. */
     records: new Map<string, unknown>(),
+    /** When set, reading the cache's records fails with it. */
+    recordsFail: null as Error | null,
     /** When set, durable saves wait for it. */
     saveGate: null as Promise<void> | null,
   };
@@ -125,8 +127,12 @@ setPlatform({
       if (fake.saveGate) await fake.saveGate;
       fake.durable.set(name, text);
     },
-    records: async () =>
-      [...fake.records.keys()].sort().map((key) => ({ key, value: structuredClone(fake.records.get(key)) })),
+    records: async () => {
+      if (fake.recordsFail) throw fake.recordsFail;
+      return [...fake.records.keys()]
+        .sort()
+        .map((key) => ({ key, value: structuredClone(fake.records.get(key)) }));
+    },
     putRecord: async (_collection, key, value) => {
       const copy = structuredClone(value);
       if (fake.saveGate) await fake.saveGate;
