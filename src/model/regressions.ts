@@ -8,6 +8,7 @@ import {
   Decline,
   DropNextSession,
   ExpireSessions,
+  Fuel,
   KeepPhoto,
   Network,
   OpenCompleted,
@@ -241,6 +242,17 @@ export const regressions: Regression[] = [
       new Restart(true, false),
       new DropNextSession(),
       new Network(true),
+    ],
+  },
+  {
+    name: "a fuel level a slow server refuses after the tap is not counted as saved",
+    rule: "arrives",
+    open: false,
+    commands: () => [
+      new ExpireSessions(),
+      new ServerFault({ kind: "delay", ms: 2_000, remaining: 2 }),
+      new ServerFault({ kind: "delay", ms: 2_000, remaining: 2 }),
+      new Fuel(0, "1"),
     ],
   },
 ];
