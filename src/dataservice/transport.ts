@@ -465,6 +465,10 @@ function expired(
   } else if (now().getTime() < recovery.notBefore) {
     // Waiting after a session that did not hold; the next expiry after the wait signs in again.
     forget(recovery.reads);
+  } else if (isOffline()) {
+    // On the snapshot there is no session to renew: the sign-in from the offline state, which
+    // this very answer set going, signs in and loads everything anew.
+    forget(recovery.reads);
   } else reconnect();
   return result;
 }

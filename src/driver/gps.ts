@@ -5,7 +5,7 @@
  * "GPS-Senden" and "GPS-Tracker öffnen" land here too.
  */
 import { translateCaption, translateMessage } from "../core/captions";
-import { createUUID, serverDateTime } from "../core/formats";
+import { createUUID, serverDateTime } from "../dataservice/values";
 import { modules } from "../core/modules";
 import { session } from "../core/session";
 import { settings } from "../core/settings";

@@ -10,7 +10,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { styleMap, type StyleInfo } from "lit-html/directives/style-map.js";
 import { now } from "../platform/clock";
-import { parseServerDate } from "../core/formats";
+import { parseServerDate } from "../dataservice/values";
 import { holdMenuUntil } from "../core/menu";
 import { modules } from "../core/modules";
 import { session } from "../core/session";

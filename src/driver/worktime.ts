@@ -6,7 +6,8 @@
 import { html, render, type TemplateResult } from "lit-html";
 import { caption, captionSelect, translateCaption, translateMessage, weekday } from "../core/captions";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
-import { createUUID, formatDate, formatTime, parseServerDate } from "../core/formats";
+import { formatDate, formatTime } from "../core/formats";
+import { createUUID, parseServerDate } from "../dataservice/values";
 import { now } from "../platform/clock";
 import { elementShown } from "../core/modules";
 import { session } from "../core/session";

@@ -6,7 +6,8 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { addCircle, arrowForward, home, pause } from "ionicons/icons";
 import { caption, translateCaption } from "../core/captions";
-import { createUUID, formatTime, parseServerDate } from "../core/formats";
+import { formatTime } from "../core/formats";
+import { createUUID, parseServerDate } from "../dataservice/values";
 import { modules } from "../core/modules";
 import { sqlText } from "../dataservice/query";
 import { newVarRecord, type DispRecord, type VarRecord } from "../dataservice/records";

@@ -32,7 +32,8 @@ import {
 } from "ionicons/icons";
 import { translateCaption, translateMessage } from "../core/captions";
 import { config } from "../config";
-import { formatDate, formatDateTime, readDate } from "../core/formats";
+import { formatDate, formatDateTime } from "../core/formats";
+import { readDate } from "../dataservice/values";
 import { modules } from "../core/modules";
 import { checkConnection, session } from "../core/session";
 import type { DispRecord, Fahrgast } from "../dataservice/records";

@@ -4,7 +4,8 @@
  */
 import { html, nothing, type TemplateResult } from "lit-html";
 import { translateCaption } from "../core/captions";
-import { formatTime, readDate } from "../core/formats";
+import { formatTime } from "../core/formats";
+import { readDate } from "../dataservice/values";
 import { modules } from "../core/modules";
 import type { DispRecord, ScheduleItem } from "../dataservice/records";
 import { callGoogleMapsApp, callNumber, currentDisp, openFlight } from "./detail";

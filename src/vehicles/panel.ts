@@ -5,7 +5,8 @@
  */
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { translateCaption } from "../core/captions";
-import { formatTime, readDate } from "../core/formats";
+import { formatTime } from "../core/formats";
+import { readDate } from "../dataservice/values";
 import { modules } from "../core/modules";
 import type { DispRecord } from "../dataservice/records";
 import { currentDisp } from "../jobs/detail";
