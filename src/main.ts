@@ -18,7 +18,7 @@ import { keptOverReload, partsMissing, registerAppShell, watchForMissingParts } 
 import { preloadWebPlugins } from "./platform/webplugins";
 import { offerUpdate } from "./ui/update";
 import { jobListHooks, setFeatureLoad } from "./core/registry";
-import { loadFeatures } from "./features";
+import { loadJobScreens, loadSignInFeatures } from "./features";
 import { openCachedDataPage } from "./pages/waiting";
 import { onDataToSendTap } from "./ui/indicators";
 
@@ -53,12 +53,16 @@ const featureLoad = (navigator.onLine ? signInPageReady() : nextTask())
     initSettingsPage();
     return nextTask();
   })
-  .then(() => Promise.all([loadFeatures(), import("./ui/ionic-later"), preloadWebPlugins()]))
+  .then(() => Promise.all([loadSignInFeatures(), import("./ui/ionic-later"), preloadWebPlugins()]))
   .catch(recoverMissingParts);
 setFeatureLoad(featureLoad);
-// The offline copy is made once the driver has what he waits for: on a slow link its files would
-// otherwise hold up the directory lookup, the sign-in and the job list.
-void featureLoad.then(driverServed).then(() => registerAppShell(offerUpdate));
+// The job screens, then the offline copy, once the driver has what he waits for: on a slow link
+// their files would otherwise hold up the directory lookup, the sign-in and the job list.
+void featureLoad
+  .then(driverServed)
+  // Failed, they are loaded again when the driver opens a job.
+  .then(() => loadJobScreens().catch(() => undefined))
+  .then(() => registerAppShell(offerUpdate));
 
 /** Longest wait for a first job list before the offline copy is made anyway. */
 const COPY_AT_THE_LATEST_MS = 20_000;

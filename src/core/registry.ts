@@ -147,3 +147,37 @@ export function whenFeaturesReady(work: Hook): void {
     platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error));
   });
 }
+
+/** How the job and vehicle screens' sections come in; without a load handed in they count as there. */
+let jobScreens: { load: () => Promise<unknown>; loaded: () => boolean } = {
+  load: () => Promise.resolve(),
+  loaded: () => true,
+};
+
+/**
+ * Start-up hands in how the sections of the job and vehicle screens are loaded (they come after
+ * the job list); the load returned is the one to call, as it tells when they are in.
+ */
+export function setJobScreenLoad(load: () => Promise<unknown>): () => Promise<unknown> {
+  let loaded = false;
+  const tracked = () =>
+    load().then(() => {
+      loaded = true;
+    });
+  jobScreens = { load: tracked, loaded: () => loaded };
+  return tracked;
+}
+
+/** Runs `work` now when the job screens are loaded, else loads them and runs it once they are. */
+export function whenJobScreensReady(work: Hook): void {
+  if (jobScreens.loaded()) {
+    work();
+    return;
+  }
+  jobScreens
+    .load()
+    .then(work)
+    .catch((error: unknown) => {
+      platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error));
+    });
+}

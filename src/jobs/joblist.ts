@@ -28,7 +28,7 @@ import { followWaitingEntries, withUnsentWrites } from "./unsent";
 import "./joblist.css";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
-import { onSignOut, registerAfterSignInLoad, registerJobList } from "../core/registry";
+import { onSignOut, registerAfterSignInLoad, registerJobList, whenJobScreensReady } from "../core/registry";
 
 export const jobList = {
   /** The open jobs as the server sent them, ordered by pick-up; null until the first reply. */
@@ -260,8 +260,10 @@ function openRow(event: Event): void {
   if (!row) return;
   if (event instanceof KeyboardEvent && event.key !== "Enter" && event.key !== " ") return;
   event.preventDefault();
-  showDisp(Number(row.dataset.idx));
-  loadPage("pageDisp");
+  whenJobScreensReady(() => {
+    showDisp(Number(row.dataset.idx));
+    loadPage("pageDisp");
+  });
 }
 
 function onPull(): void {

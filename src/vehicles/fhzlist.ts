@@ -39,7 +39,7 @@ import { setCurrentFhzDetailZustand, showFhzKmModule } from "./condition";
 import "./fhzlist.css";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
-import { onSignOut, registerAfterSignInLoad, vehicleHooks } from "../core/registry";
+import { onSignOut, registerAfterSignInLoad, vehicleHooks, whenJobScreensReady } from "../core/registry";
 
 /** The branch's vehicles and the one shown on the vehicle page. */
 export const vehicles = {
@@ -323,7 +323,7 @@ function fhzEntry(fhz: FhzRecord, open: (fhzGuid: string) => void, id?: string):
     class="disp-row disp-row-link fhz-entry"
     id=${id ?? nothing}
     data-fhz-guid=${valueText(guid)}
-    @click=${() => open(guid)}
+    @click=${() => whenJobScreensReady(() => open(guid))}
   >
     ${fhzInfoLine(fhz)}
   </button>`;
