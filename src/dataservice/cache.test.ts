@@ -352,30 +352,40 @@ describe("the batch", () => {
     expect(kit.indicator().count).toBe(0);
   });
 
-  it("a write kept after the run's last batch, before the run has ended, goes out right after it", async () => {
-    const { platform } = await import("../platform");
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    const exclusive = platform.durable.exclusive;
-    // The run holds the send lock a moment longer than its last batch: the gap a slow store leaves.
-    platform.durable.exclusive = async (name, task) => {
-      const result = await exclusive(name, task);
-      await released;
-      return result;
-    };
-    await cache.addDataToCachedList("set-var", varRecord("v1"));
-    cache.sendCachedData();
-    (await batchSent()).answer([]);
-    await kit.settle();
-    await cache.addDataToCachedList("set-var", varRecord("v2"));
-    release();
-    const second = await batchSent();
-    expect(second.envelope.vars).toEqual([varRecord("v2")]);
-    second.answer([]);
-    await kit.settle();
-    expect(fake.records.size).toBe(0);
-    platform.durable.exclusive = exclusive;
-  });
+  it.each([
+    ["kept", false],
+    ["kept in flight before the run, and starting to wait", true],
+  ])(
+    "a write %s after the run's last batch, before the run has ended, goes out right after it",
+    async (_name, inFlightFirst) => {
+      const { platform } = await import("../platform");
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const exclusive = platform.durable.exclusive;
+      // The run holds the send lock a moment longer than its last batch: the gap a slow store leaves.
+      platform.durable.exclusive = async (name, task) => {
+        const result = await exclusive(name, task);
+        await released;
+        return result;
+      };
+      const target = { server: fake.session.mServer, appcode: fake.session.appcode };
+      const inFlight = inFlightFirst ? cache.keepInFlight("set-var", varRecord("v2"), target) : null;
+      await inFlight;
+      await cache.addDataToCachedList("set-var", varRecord("v1"));
+      cache.sendCachedData();
+      (await batchSent()).answer([]);
+      await kit.settle();
+      // The write's own request failed: it waits now.
+      await cache.addDataToCachedList("set-var", varRecord("v2"), target, inFlight);
+      release();
+      const second = await batchSent();
+      expect(second.envelope.vars).toEqual([varRecord("v2")]);
+      second.answer([]);
+      await kit.settle();
+      expect(fake.records.size).toBe(0);
+      platform.durable.exclusive = exclusive;
+    },
+  );
 
   it.each([
     [true, { "Daten wurden erfolgreich übertragen": "Data sent", OK: "Okay" }, "Data sent.", "Okay"],

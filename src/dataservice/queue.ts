@@ -184,9 +184,16 @@ export function notifyChange(): void {
 
 const keptListeners: (() => void)[] = [];
 
-/** Calls `listener` each time new entries are on disk (the batch sender checks whether a run is out). */
+/**
+ * Calls `listener` each time entries are newly kept or start waiting: the batch sender sends
+ * them after a run that may have taken its last batch before they came.
+ */
 export function onKept(listener: () => void): void {
   keptListeners.push(listener);
+}
+
+function kept(): void {
+  for (const listener of keptListeners) listener();
 }
 
 /** Rebuilds the three lists of waiting writes from the entries. */
@@ -379,7 +386,7 @@ function keepAll(list: CacheEntry[]): Promise<boolean> {
     () => {
       for (const entry of list) insert(entry);
       for (const entry of list) if (entry.state === "waiting") dropSuperseded(entry);
-      for (const listener of keptListeners) listener();
+      kept();
       return true;
     },
     (error: unknown) => {
@@ -493,6 +500,7 @@ function makeWaiting(entry: CacheEntry, envelope: object): Promise<boolean> {
   entry.state = "waiting";
   refreshLists();
   dropSuperseded(entry);
+  kept();
   // Stored in flight already: should this update not land, the entry still comes back as
   // waiting at the next start.
   return put(entry).then(
