@@ -294,8 +294,9 @@ export function maReturn(reply: Reply): void {
   let record: MaRecord | null;
   try {
     record = signInRecord(reply);
-  } catch {
-    // An undecodable sign-in reply ends the sign-in quietly, on the sign-in page.
+  } catch (error) {
+    // An undecodable sign-in reply ends the sign-in on the sign-in page, and says why.
+    platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error));
     return;
   }
   if (!record) {
