@@ -8,7 +8,7 @@ import type { Envelope } from "../dataservice/records";
 import { onServiceEvents } from "../dataservice/events";
 import { getListByFunction, replyList, type Reply } from "../dataservice/transport";
 import { modules } from "./modules";
-import { session } from "./session";
+import { session } from "./sessionstate";
 import { settings } from "./settings";
 import { registerSnapshotPart, snapshotPartLoaded } from "./snapshot";
 

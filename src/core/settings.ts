@@ -6,7 +6,7 @@
 import { html, render } from "lit-html";
 import { platform } from "../platform";
 import { resetErrorPause } from "../dataservice/transport";
-import { session, setLastLoginData, signInTap } from "./session";
+import { session, signInTap } from "./sessionstate";
 
 export type Datasource = "datasourceAndroid" | "datasourceIOS";
 
@@ -178,13 +178,6 @@ const datasourceOptions: { value: Datasource; text: string }[] = [
   { value: "datasourceAndroid", text: "Server 1 (Android)" },
   { value: "datasourceIOS", text: "Server 2 (iOS)" },
 ];
-
-/** Puts the stored transport in force and fills the sign-in page. */
-export function setLastDatasource(): void {
-  session.androidVersion = settings.selectedDatasource === "datasourceAndroid";
-  createServerCombobox();
-  setLastLoginData();
-}
 
 /** Fills the transport selector of the sign-in page, the current choice selected. */
 export function createServerCombobox(): void {
