@@ -496,7 +496,7 @@ function answered(
 /**
  * Sends a data-server function with its envelope (or record) and hands a successful reply
  * to the completion routine; failures, expired sessions and the batch gate are handled here.
- * In Server 1 mode the envelope keeps the `appversion` field that is added to it.
+ * The envelope is not changed: the mode's fields (Server 1 mode's `appversion`) go into the copy sent.
  *
  * The returned promise settles once the request is done with, whether its completion ran, its
  * reply was held back or it failed; callers that show progress (a pull animation) end it there.
