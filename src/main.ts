@@ -16,7 +16,8 @@ import { platform } from "./platform";
 import { keptOverReload, partsMissing, registerAppShell, watchForMissingParts } from "./platform/appshell";
 import { preloadWebPlugins } from "./platform/webplugins";
 import { offerUpdate } from "./ui/update";
-import { jobListHooks, setFeatureLoad } from "./core/registry";
+import { jobsLoaded } from "./core/jobstate";
+import { setFeatureLoad } from "./core/registry";
 import { loadFeatures } from "./features";
 
 installPlatform();
@@ -84,7 +85,7 @@ function driverServed(): Promise<void> {
     const check = () => {
       const signingIn = signInTapped || session.appcode !== "";
       idle = signingIn ? 0 : idle + CHECK_EVERY_MS;
-      if (jobListHooks.loaded() || idle >= COPY_WHEN_IDLE_MS || waited >= COPY_AT_THE_LATEST_MS) {
+      if (jobsLoaded() || idle >= COPY_WHEN_IDLE_MS || waited >= COPY_AT_THE_LATEST_MS) {
         resolve();
         return;
       }

@@ -6,7 +6,7 @@
  * data service modules.
  */
 import { vi } from "vitest";
-import { registerJobList } from "../core/registry";
+import { onBatchDone } from "../core/registry";
 import { setPlatform } from "../platform";
 import { createFakeNetwork } from "../platform/fakes";
 import type { HttpResponse } from "../platform/definitions";
@@ -161,11 +161,9 @@ vi.mock("../core/session", () => mockedModules.session);
 vi.mock("../core/captions", () => mockedModules.captions);
 vi.mock("../ui/messagebox", () => mockedModules.messagebox);
 vi.mock("../ui/indicators", () => mockedModules.indicators);
-// The cache learns of the job list through the registry, as the job list feature tells it.
-registerJobList(
-  () => fake.jobList.mDispList !== null,
-  () => fake.generateList(),
-);
+vi.mock("../core/jobstate", () => ({ jobsLoaded: () => fake.jobList.mDispList !== null }));
+// The job list rebuilds after a batch, as the job list feature registers it.
+onBatchDone(() => fake.generateList());
 
 /** The oldest unanswered request of the function; fails the test when there is none. */
 export function pending(func: string): SentRequest {

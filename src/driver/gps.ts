@@ -21,7 +21,15 @@ import type {
 import { showMessagebox } from "../ui/messagebox";
 import { showPositionToast, tracked, type PositionOutcome } from "./trackinghealth";
 import { addMenuEntry } from "../core/menu";
-import { onDeviceReady, onSignIn, registerTracking } from "../core/registry";
+import { onDeviceReady, onSignIn, provideHook } from "../core/registry";
+
+declare module "../core/registry" {
+  interface Hooks {
+    /** Starts position reporting (the modules and the settings page switch it). */
+    startTracking: () => void;
+    stopTracking: () => void;
+  }
+}
 
 /**
  * The service's settings. The service sends nothing by itself: every position reaches the
@@ -293,15 +301,18 @@ export function openGPSTracker(): void {
 
 onDeviceReady(configureBackgroundGeolocation);
 onSignIn("afterLoad", sendFixBeforeSignIn);
-registerTracking(startGPSTracking, stopGPSTracking);
+provideHook("startTracking", startGPSTracking);
+provideHook("stopTracking", stopGPSTracking);
 addMenuEntry({
   id: "menuItemGPSSenden",
+  order: 110,
   key: "GPS-Senden",
   icon: "locate-outline",
   action: getCurrentPosition,
 });
 addMenuEntry({
   id: "menuItemGPSTracker",
+  order: 120,
   key: "GPS-Tracker öffnen",
   icon: "navigate-outline",
   action: openGPSTracker,
