@@ -23,29 +23,6 @@ export default tseslint.config(
       "no-empty": ["error", { allowEmptyCatch: false }],
     },
   },
-  {
-    // Arrows run one way: the shared layers never reach into a feature; features plug themselves
-    // in through core's registries. Their unit tests may stand in for a feature.
-    files: [
-      "src/core/**/*.ts",
-      "src/dataservice/**/*.ts",
-      "src/ui/**/*.ts",
-      "src/platform/**/*.ts",
-      "src/pages/**/*.ts",
-    ],
-    ignores: ["**/*.test.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: ["**/jobs/*", "**/vehicles/*", "**/driver/*", "**/features"],
-              message: "Features register themselves with core; core does not import them.",
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // The import rules (layers, no circles, no feature importing another) are kept by
+  // dependency-cruiser (.dependency-cruiser.cjs), which also sees dynamic and type-only imports.
 );

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type Rollup } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 const COMPRESSED = /\.(js|mjs|css|html|svg|webmanifest|json|ico)$/;
@@ -35,6 +35,69 @@ function precompress(outDir: string): Plugin {
         }
       },
     },
+  };
+}
+
+const SRC = resolve(import.meta.dirname, "src");
+
+/**
+ * The groups of src/features.ts, by the function that imports them: `loadSignInFeatures` →
+ * chunk "sign-in-features", `importJobScreens` → "job-screens". features.ts stays the one list.
+ */
+function featureGroups(): [string, string[]][] {
+  const file = join(SRC, "features.ts");
+  const source = readFileSync(file, "utf8");
+  const groups: [string, string[]][] = [];
+  for (const match of source.matchAll(/function (?:load|import)(\w+)\(\)[^{]*\{([^]*?)\n\}/g)) {
+    const imports = [...match[2].matchAll(/import\("(\.[^"]+)"\)/g)].map((found) =>
+      resolve(dirname(file), `${found[1]}.ts`),
+    );
+    if (imports.length) groups.push([match[1].replace(/(?<=[a-z])(?=[A-Z])/g, "-").toLowerCase(), imports]);
+  }
+  if (groups.length !== 2)
+    throw new Error(`src/features.ts: expected two feature groups, found ${groups.length}`);
+  return groups;
+}
+
+/**
+ * Each group of what the app loads after the sign-in page in one file instead of dozens: on a
+ * slow link every file costs a round trip, and six of them at once hold every connection the
+ * browser opens to a server, so that the directory lookup and the sign-in would wait for them.
+ * A group's chunk holds what its modules import and nothing the start already has; what two
+ * groups share goes with the first (the sign-in's features with the Ionic components loaded
+ * with them, then the plugins' browser parts, then the job screens).
+ */
+function groupChunks(): (id: string, meta: { getModuleInfo: Rollup.GetModuleInfo }) => string | undefined {
+  let chunkOf = new Map<string, string>();
+  let madeFor: Rollup.GetModuleInfo | null = null;
+  const reach = (roots: string[], getModuleInfo: Rollup.GetModuleInfo, into: Set<string>) => {
+    const todo = [...roots];
+    while (todo.length) {
+      const id = todo.pop() as string;
+      if (into.has(id)) continue;
+      into.add(id);
+      todo.push(...(getModuleInfo(id)?.importedIds ?? []));
+    }
+    return into;
+  };
+  return (id, { getModuleInfo }) => {
+    if (madeFor !== getModuleInfo) {
+      madeFor = getModuleInfo;
+      const [signIn, jobScreens] = featureGroups();
+      const webPlugins = getModuleInfo(join(SRC, "platform/webplugins.ts"))?.dynamicallyImportedIds ?? [];
+      const start = reach([join(SRC, "main.ts")], getModuleInfo, new Set());
+      chunkOf = new Map();
+      for (const [name, roots] of [
+        [signIn[0], [...signIn[1], join(SRC, "ui/ionic-later.ts")]],
+        ["web-plugins", webPlugins],
+        jobScreens,
+      ] as [string, readonly string[]][]) {
+        for (const member of reach([...roots], getModuleInfo, new Set())) {
+          if (!start.has(member) && !chunkOf.has(member)) chunkOf.set(member, name);
+        }
+      }
+    }
+    return chunkOf.get(id);
   };
 }
 
@@ -124,6 +187,8 @@ export default defineConfig(({ command, mode }) => {
       chunkSizeWarningLimit: 2000,
       // Features, libraries and the plugins' browser implementations are chunks loaded after the
       // sign-in page or on first use; the service worker keeps them all, so that works offline.
+      // Only the modules named go to a group's chunk; what the start shares with it stays with the start.
+      rollupOptions: { output: { manualChunks: groupChunks(), onlyExplicitManualChunks: true } },
     },
     server: { host: "127.0.0.1" },
   };

@@ -16,9 +16,8 @@ import { platform } from "./platform";
 import { keptOverReload, partsMissing, registerAppShell, watchForMissingParts } from "./platform/appshell";
 import { preloadWebPlugins } from "./platform/webplugins";
 import { offerUpdate } from "./ui/update";
-import { jobsLoaded } from "./core/jobstate";
-import { setFeatureLoad } from "./core/registry";
-import { loadFeatures } from "./features";
+import { dutyDataLoaded, setFeatureLoad } from "./core/registry";
+import { loadJobScreens, loadSignInFeatures } from "./features";
 
 installPlatform();
 
@@ -50,12 +49,16 @@ const featureLoad = (navigator.onLine ? signInPageReady() : nextTask())
     initSettingsPage();
     return nextTask();
   })
-  .then(() => Promise.all([loadFeatures(), import("./ui/ionic-later"), preloadWebPlugins()]))
+  .then(() => Promise.all([loadSignInFeatures(), import("./ui/ionic-later"), preloadWebPlugins()]))
   .catch(recoverMissingParts);
 setFeatureLoad(featureLoad);
-// The offline copy is made once the driver has what he waits for: on a slow link its files would
-// otherwise hold up the directory lookup, the sign-in and the job list.
-void featureLoad.then(driverServed).then(() => registerAppShell(offerUpdate));
+// The job screens, then the offline copy, once the driver has what he waits for: on a slow link
+// their files would otherwise hold up the directory lookup, the sign-in and the job list.
+void featureLoad
+  .then(driverServed)
+  // Failed, they are loaded again when the driver opens a job.
+  .then(() => loadJobScreens().catch(() => undefined))
+  .then(() => registerAppShell(offerUpdate));
 
 /** Longest wait for a first job list before the offline copy is made anyway. */
 const COPY_AT_THE_LATEST_MS = 20_000;
@@ -85,7 +88,7 @@ function driverServed(): Promise<void> {
     const check = () => {
       const signingIn = signInTapped || session.appcode !== "";
       idle = signingIn ? 0 : idle + CHECK_EVERY_MS;
-      if (jobsLoaded() || idle >= COPY_WHEN_IDLE_MS || waited >= COPY_AT_THE_LATEST_MS) {
+      if (dutyDataLoaded() || idle >= COPY_WHEN_IDLE_MS || waited >= COPY_AT_THE_LATEST_MS) {
         resolve();
         return;
       }

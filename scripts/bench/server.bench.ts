@@ -482,16 +482,6 @@ export function printLoadResult(result: LoadResult): void {
   );
 }
 
-/** The figures for `npm run bench`'s list: p95 per function. */
-export async function benchServerLoad(): Promise<Record<string, number>> {
-  const result = await runServerLoad();
-  printLoadResult(result);
-  const figures: Record<string, number> = {};
-  for (const r of result.rows) figures[`${r.func} p95`] = r.p95;
-  figures["get-disp one client, +20000 log rows"] = result.getDispGrownMs;
-  return figures;
-}
-
 if (isMainThread && import.meta.url === `file://${process.argv[1]}`) {
   const result = await runServerLoad();
   printLoadResult(result);

@@ -18,6 +18,7 @@ import { appPolicy, COMMON_HEADERS, DOCUMENT_POLICY, type PolicyOptions } from "
 import { callFunction, companyFile, DATA_FUNCTIONS, driverRecord, JsonReply } from "./protocol.js";
 import { BROTLI_OPTIONS, preferredEncoding } from "./joblists.js";
 import { Sessions } from "./sessions.js";
+import type { ServerState } from "./state.js";
 import { isRecordWrite, MAX_RECORD_BODY, MAX_RECORD_SIZE } from "./shapes.js";
 import { SignInThrottle } from "./signins.js";
 import { Turns } from "./turns.js";
@@ -50,21 +51,6 @@ export interface ServerOptions {
   appHost?: string;
   /** What the served app's page may reach, for the policy it is sent with. */
   policy?: PolicyOptions;
-}
-
-/** Everything the routes share. */
-export interface ServerState {
-  /** The directory and the demo company. */
-  store: Store;
-  /** Each company's own store, by app code. */
-  companies: Companies;
-  sessions: Sessions;
-  faults: Faults;
-  signIns: SignInThrottle;
-  /** Data functions run driver by driver in turn. */
-  turns: Turns;
-  now: () => Date;
-  selfAddress: (req: FastifyRequest) => string;
 }
 
 export const SESSION_COOKIE = "velantra_session";

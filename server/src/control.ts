@@ -30,7 +30,7 @@
  *                                     directory answers to this client
  */
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { ServerState } from "./app.js";
+import type { ServerState } from "./state.js";
 import { isTableName, type DataRecord } from "./db.js";
 import { sqlDateTime } from "./dates.js";
 import { DEMO, seedDemoData } from "./demo-data.js";

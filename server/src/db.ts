@@ -5,9 +5,9 @@ import { normalizeDates } from "./dates.js";
 import { ProtocolError } from "./errors.js";
 import { HashThreads } from "./hashing.js";
 import { VerifiedLogins } from "./logins.js";
+import type { DataRecord } from "./shapes.js";
 
-/** A record as it travels: a JSON object with the server's field names. */
-export type DataRecord = Record<string, unknown>;
+export type { DataRecord };
 
 const numbered = (prefix: string, from: number, to: number): string[] =>
   Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);

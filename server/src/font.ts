@@ -92,8 +92,6 @@ const GLYPHS: Readonly<Record<string, string>> = {
 /** Width of a glyph in dots, and the advance from one glyph to the next. */
 export const GLYPH_WIDTH = 5;
 export const GLYPH_ADVANCE = 6;
-/** Height of a line in dots: seven rows, a descender row and a row of space. */
-export const LINE_HEIGHT = 9;
 
 /** True when every character of `text` has a glyph. */
 export function hasGlyphs(text: string): boolean {

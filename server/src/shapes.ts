@@ -2,8 +2,10 @@
 // record shapes do (a batch's three lists, a question's list of choices). Anything else is
 // refused before it is stored: SQLite reads every stored record as JSON in its lookups, and one
 // record nested beyond its JSON depth limit would fail every read of its table.
-import type { DataRecord } from "./db.js";
 import { ProtocolError } from "./errors.js";
+
+/** A record as it travels: a JSON object with the server's field names. */
+export type DataRecord = Record<string, unknown>;
 
 /**
  * The longest text of a record field or envelope argument. Notes, messages and answers typed

@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { appCaptionKeys } from "./captionscan.js";
+import { appCaptionKeys } from "../../scripts/captionscan.js";
 import { Store } from "./db.js";
 import { seedDemoData } from "./demo-data.js";
 import { ENGLISH_CAPTIONS } from "./translations.js";

@@ -1,15 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { setClock } from "../platform/clock";
-import {
-  createUUID,
-  formatDate,
-  parseServerDate,
-  formatDateIso,
-  formatDateTime,
-  formatDateTimeIso,
-  formatTime,
-  serverDateTime,
-} from "./formats";
+import { formatDate, formatDateIso, formatDateTime, formatDateTimeIso, formatTime } from "./formats";
+import { createUUID, parseServerDate, serverDateTime } from "../dataservice/values";
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
 

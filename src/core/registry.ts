@@ -7,7 +7,7 @@ import { platform } from "../platform";
 
 type Hook = () => void;
 
-const afterSignInLoads: { order: number; load: Hook }[] = [];
+const afterSignInLoads: { order: number; load: Hook; loaded?: () => boolean }[] = [];
 const signInSteps: { beforeMenu: Hook[]; afterLoad: Hook[] } = { beforeMenu: [], afterLoad: [] };
 const signOutSteps: Hook[] = [];
 const touchPanels: Hook[] = [];
@@ -17,11 +17,21 @@ const settingsSavedSteps: Hook[] = [];
 /**
  * A feature's step of the after-sign-in load. The steps are sent by ascending `order`: 10 the
  * status list, 20 the job list, 30 the extra-cost articles, 40 the vehicle list, 50 the driver
- * panels, 60 the driver's notice; a new step picks a number between or after them.
+ * panels, 60 the driver's notice; a new step picks a number between or after them. `loaded`
+ * tells whether the step's data has come, for a step the driver's data is not there without.
  */
-export function registerAfterSignInLoad(order: number, load: Hook): void {
+export function registerAfterSignInLoad(order: number, load: Hook, loaded?: () => boolean): void {
   const at = afterSignInLoads.findIndex((step) => step.order > order);
-  afterSignInLoads.splice(at < 0 ? afterSignInLoads.length : at, 0, { order, load });
+  afterSignInLoads.splice(at < 0 ? afterSignInLoads.length : at, 0, { order, load, loaded });
+}
+
+/**
+ * Whether the driver's data has come: every after-sign-in step that tells (the job list) has
+ * had its answer since the start or the last sign-out.
+ */
+export function dutyDataLoaded(): boolean {
+  const telling = afterSignInLoads.filter((step) => step.loaded);
+  return telling.length > 0 && telling.every((step) => step.loaded?.());
 }
 
 /** Sends the after-sign-in load of every registered feature, in its order. */
@@ -139,4 +149,38 @@ export function whenFeaturesReady(work: Hook): void {
   featuresPending.then(work).catch((error: unknown) => {
     platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error));
   });
+}
+
+/** How the job and vehicle screens' sections come in; without a load handed in they count as there. */
+let jobScreens: { load: () => Promise<unknown>; loaded: () => boolean } = {
+  load: () => Promise.resolve(),
+  loaded: () => true,
+};
+
+/**
+ * Start-up hands in how the sections of the job and vehicle screens are loaded (they come after
+ * the job list); the load returned is the one to call, as it tells when they are in.
+ */
+export function setJobScreenLoad(load: () => Promise<unknown>): () => Promise<unknown> {
+  let loaded = false;
+  const tracked = () =>
+    load().then(() => {
+      loaded = true;
+    });
+  jobScreens = { load: tracked, loaded: () => loaded };
+  return tracked;
+}
+
+/** Runs `work` now when the job screens are loaded, else loads them and runs it once they are. */
+export function whenJobScreensReady(work: Hook): void {
+  if (jobScreens.loaded()) {
+    work();
+    return;
+  }
+  jobScreens
+    .load()
+    .then(work)
+    .catch((error: unknown) => {
+      platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error));
+    });
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFakes, networkFailure, okResponse, type FakePlatform } from "../platform/fakes";
 import { initPages } from "../pages";
 import { loadFeatures } from "../features";
 import {
@@ -14,7 +14,7 @@ import {
   signInTap,
 } from "./session";
 import { PASSWORD_ENTRY, SIGN_IN_ENTRY, readData, saveData, settings } from "./settings";
-import type { Reply } from "../dataservice/transport";
+import { emptyReturn, getListByFunction, resetErrorPause, type Reply } from "../dataservice/transport";
 import { currentPage, titleBarShown } from "../ui/pages";
 
 let fakes: FakePlatform;
@@ -110,6 +110,19 @@ describe("sign-in button", () => {
     await Promise.resolve();
     expect(fakes.dialogs.shown.map((d) => [d.title, d.message])).toEqual([["Login fehlgeschlagen", message]]);
     expect(fakes.http.requests).toEqual([]);
+  });
+
+  it("a sign-in that gets no answer is told even within the pause after an earlier error dialog", async () => {
+    fakes.http.handler = () => networkFailure();
+    getListByFunction("get-disp", {}, emptyReturn);
+    await vi.waitFor(() => expect(fakes.dialogs.shown).toHaveLength(1));
+    ["inputAppCode", "inputUsername", "inputPassword"].forEach((id, i) => {
+      (document.getElementById(id) as HTMLInputElement).value = ["DEMO", "fahrer", "geheim"][i];
+    });
+    doLogin();
+    await vi.waitFor(() => expect(fakes.dialogs.shown).toHaveLength(2));
+    expect(fakes.dialogs.shown.map((d) => d.title)).toEqual(["Übertragungsfehler", "Lizenzserver-Error"]);
+    resetErrorPause();
   });
 });
 

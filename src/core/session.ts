@@ -13,6 +13,7 @@ import {
   replyList,
   replyRecord,
   replyText,
+  resetErrorPause,
   sessionEnded,
   showAjaxErrorMessage,
   type Reply,
@@ -126,6 +127,9 @@ export function doLogin(): void {
   if (session.appcode === "") return tell("Bitte geben Sie einen App-Code ein", loginFailedTitle);
   if (session.username === "") return tell("Bitte geben Sie einen Benutzer ein", loginFailedTitle);
   if (session.password === "") return tell("Bitte geben Sie ein Passwort ein", loginFailedTitle);
+  // The driver's tap is always answered: an error dialog shown a minute ago about a write must
+  // not keep a failed sign-in silent.
+  resetErrorPause();
   loadAppData(session.appcode);
 }
 

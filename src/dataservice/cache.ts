@@ -14,8 +14,7 @@
  */
 import { translateCaption } from "../core/captions";
 import { now } from "../platform/clock";
-import { jobsLoaded } from "../core/jobstate";
-import { runBatchDoneSteps } from "../core/registry";
+import { dutyDataLoaded, runBatchDoneSteps } from "../core/registry";
 import { session } from "../core/session";
 import { platform } from "../platform";
 import { blobToBase64 } from "../platform/durable";
@@ -801,6 +800,9 @@ async function sendBatches(firstIsProbe: boolean): Promise<RunResult> {
     );
     const { chunk, body } = await readableChunk(candidates.slice(0, count));
     if (chunk.length === 0) continue;
+    // Signed out (or signing in again) while the batch was being built: without a session it
+    // would only meet an expiry and start a sign-in beside the driver's. The next sign-in sends it.
+    if (!session.loggedIn) break;
     const bytes = chunk.reduce((sum, entry) => sum + entry.bytes, BATCH_FRAME_BYTES);
     const timeoutMs = batchTimeoutMs(bytes);
     batchOut = { startedAt: Date.now(), timeoutMs };
@@ -993,7 +995,7 @@ export function discardEntry(entry: CacheEntry): void {
  * and app code); 0 before the first sign-in or while the job list was never loaded.
  */
 export function get2Uebertragen(): number {
-  if (session.mExistMa !== "true" || !jobsLoaded()) return 0;
+  if (session.mExistMa !== "true" || !dutyDataLoaded()) return 0;
   const { waiting, setAside } = cacheEntries();
   return waiting.length + setAside.length;
 }

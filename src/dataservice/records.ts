@@ -3,7 +3,7 @@
  * names. Fields the server may leave out (or that a written record does not carry) are
  * optional; deletion marks are null on live records.
  */
-import { createUUID, serverDateTime } from "../core/formats";
+import { createUUID, serverDateTime } from "./values";
 import { session } from "../core/session";
 
 /** Body of every read and of the functions that are not plain record writes. */
@@ -71,13 +71,6 @@ export interface VarRecord extends WriteMarks {
   var_update?: string;
   var_deleted?: string | null;
 }
-
-/**
- * The company's settings record from the directory server: `var_zusatz3` data server address,
- * `var_zusatz4` company name, `var_zusatz5` master branch GUID, `var_zusatz6` module flag string,
- * `var_zusatz7` portal base address.
- */
-export type SettingsRecord = VarRecord;
 
 /** Schedule item of a job (`schedule`): `var_zusatz1` place kind, `var_date1` time, `var_mask` "|" fields. */
 export type ScheduleItem = VarRecord;

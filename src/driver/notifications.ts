@@ -10,7 +10,8 @@
 import { html, render, type TemplateResult } from "lit-html";
 import { caption, translateCaption } from "../core/captions";
 import { now } from "../platform/clock";
-import { formatDate, formatTime, parseServerDate } from "../core/formats";
+import { formatDate, formatTime } from "../core/formats";
+import { parseServerDate } from "../dataservice/values";
 import { setMenuBadge } from "../core/menu";
 import { modules } from "../core/modules";
 import { session } from "../core/session";

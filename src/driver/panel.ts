@@ -12,7 +12,7 @@ import { type ImageName, imageSrc } from "../ui/icons";
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { styleMap, type StyleInfo } from "lit-html/directives/style-map.js";
 import { now } from "../platform/clock";
-import { parseServerDate } from "../core/formats";
+import { parseServerDate } from "../dataservice/values";
 import { holdMenuUntil } from "../ui/menu";
 import { findFhzByGuid, vehicles } from "../core/vehiclestate";
 import { modules } from "../core/modules";

@@ -4,7 +4,8 @@
  */
 import { html, render, type TemplateResult } from "lit-html";
 import { now } from "../platform/clock";
-import { formatDateIso, formatTime, parseServerDate } from "../core/formats";
+import { formatDateIso, formatTime } from "../core/formats";
+import { parseServerDate } from "../dataservice/values";
 import { session } from "../core/session";
 import type { PrsRecord } from "../dataservice/records";
 import { sqlText } from "../dataservice/query";

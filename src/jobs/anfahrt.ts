@@ -6,12 +6,13 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { addCircle, arrowForward, home, pause } from "ionicons/icons";
 import { caption, translateCaption } from "../core/captions";
-import { createUUID, formatTime, parseServerDate } from "../core/formats";
+import { formatTime } from "../core/formats";
+import { createUUID, parseServerDate } from "../dataservice/values";
 import { modules } from "../core/modules";
 import { sqlText } from "../dataservice/query";
 import { newVarRecord, type DispRecord, type VarRecord } from "../dataservice/records";
 import { emptyReturn, getListByFunction, receivedList, type Reply } from "../dataservice/transport";
-import { currentPositionLimitMs, saveGPSErrorLog } from "../driver/gps";
+import { currentPositionLimitMs, saveGPSErrorLog } from "../core/gpslog";
 import type { GeoPosition } from "../platform/definitions";
 import { platform } from "../platform";
 import { pageContent, registerPage, routeToPage } from "../ui/pages";

@@ -17,7 +17,8 @@ import {
 } from "ionicons/icons";
 import { captionSelect, translateCaption } from "../core/captions";
 import { now } from "../platform/clock";
-import { formatDate, formatTime, readDate } from "../core/formats";
+import { formatDate, formatTime } from "../core/formats";
+import { readDate } from "../dataservice/values";
 import { modules } from "../core/modules";
 import type { DispRecord, LogRecord, ScheduleItem, VarRecord } from "../dataservice/records";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";

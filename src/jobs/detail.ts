@@ -27,7 +27,8 @@ import {
   warningOutline,
 } from "ionicons/icons";
 import { translateCaption } from "../core/captions";
-import { formatDate, formatDateTime, readDate } from "../core/formats";
+import { formatDate, formatDateTime } from "../core/formats";
+import { readDate } from "../dataservice/values";
 import { modules } from "../core/modules";
 import { checkConnection, session } from "../core/session";
 import type { DispRecord, Fahrgast } from "../dataservice/records";

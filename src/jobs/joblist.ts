@@ -6,7 +6,8 @@ import { html, noChange, nothing, render, type TemplateResult } from "lit-html";
 import { Directive, directive, type DirectiveResult, type Part } from "lit-html/directive.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import { now } from "../platform/clock";
-import { formatDate, formatDateIso, formatDateTime, formatTime, parseServerDate } from "../core/formats";
+import { formatDate, formatDateIso, formatDateTime, formatTime } from "../core/formats";
+import { parseServerDate } from "../dataservice/values";
 import { translateCaption, weekday } from "../core/captions";
 import { setMenuBadge } from "../core/menu";
 import { modules } from "../core/modules";
@@ -21,12 +22,25 @@ import { loadPage, pageContent, registerPage } from "../ui/pages";
 import { setReloadIndicator } from "../ui/indicators";
 import { downloadFile } from "./documents";
 import { calendarIcon, getDispMaStatusImg, planeIcon, type ImageName } from "../ui/icons";
-import { jobList, jobScreens } from "../core/jobstate";
+import { jobList, jobNumber, jobScreens, jobsLoaded } from "../core/jobstate";
 import { followWaitingEntries, withUnsentWrites } from "./unsent";
 import "./joblist.css";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
-import { onBatchDone, onSignOut, registerAfterSignInLoad } from "../core/registry";
+import {
+  onBatchDone,
+  onSignOut,
+  provideHook,
+  registerAfterSignInLoad,
+  whenJobScreensReady,
+} from "../core/registry";
+
+declare module "../core/registry" {
+  interface Hooks {
+    /** The number the driver knows a listed job by, or null. */
+    jobNumber: (dispGuid: string) => string | null;
+  }
+}
 
 // The pages this feature draws, in their places among the app's pages.
 registerPage({
@@ -231,8 +245,10 @@ function openRow(event: Event): void {
   if (!row) return;
   if (event instanceof KeyboardEvent && event.key !== "Enter" && event.key !== " ") return;
   event.preventDefault();
-  jobScreens.openDetail(Number(row.dataset.idx));
-  loadPage("pageDisp");
+  whenJobScreensReady(() => {
+    jobScreens.openDetail(Number(row.dataset.idx));
+    loadPage("pageDisp");
+  });
 }
 
 function onPull(): void {
@@ -648,7 +664,8 @@ if (import.meta.env.MODE === "bench") {
   target.__velantraBench = { ...target.__velantraBench, generateList, jobList, loadPage, jobListParts };
 }
 
-registerAfterSignInLoad(20, loadDisp);
+registerAfterSignInLoad(20, loadDisp, jobsLoaded);
+provideHook("jobNumber", jobNumber);
 // The jobs go with their driver: the next one sees an empty list (and no badge) until his own comes.
 onSignOut(() => {
   jobList.mDispList = null;

@@ -10,7 +10,7 @@ import { html, render } from "lit-html";
 import { tabletPortraitOutline } from "ionicons/icons";
 import { caption, translateCaption, translateMessage } from "../core/captions";
 import { modules } from "../core/modules";
-import { createUUID } from "../core/formats";
+import { createUUID } from "../dataservice/values";
 import { getListByFunction, type Reply } from "../dataservice/transport";
 import type { DispRecord, UploadEnvelope } from "../dataservice/records";
 import { platform } from "../platform";

@@ -3,7 +3,8 @@
  * statuses of a job may be recorded, and how a stored status time is written on the status
  * screen. Pure functions of their arguments; the caller passes the clock's `now()`.
  */
-import { formatDateTime, readDate } from "../core/formats";
+import { formatDateTime } from "../core/formats";
+import { readDate } from "../dataservice/values";
 
 /**
  * The date-time a driver means by picking `hour`:`minute` at `current`.

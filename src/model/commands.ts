@@ -298,6 +298,9 @@ export class Fuel extends Base {
     const expectation: Expectation = { kind: "fuel", fhzGuid, level: this.level };
     model.attempts.push(expectation);
     await settle(world);
+    // A fuel update is never kept: it counts as saved only once the server answered it, so the
+    // driver looks at the notice that says which (a slow server tells him later).
+    for (let s = 0; s < 40 && toldSince(world, toasts, messages).length === 0; s++) await wait(world, 1);
     if (!refused(toldSince(world, toasts, messages))) model.expectations.push(expectation);
   }
   toString = () => `vehicle ${VEHICLE_GUIDS[this.vehicle]}: fuel ${this.level}/4`;

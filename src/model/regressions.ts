@@ -8,6 +8,7 @@ import {
   Decline,
   DropNextSession,
   ExpireSessions,
+  Fuel,
   KeepPhoto,
   Network,
   OpenCompleted,
@@ -230,6 +231,40 @@ export const regressions: Regression[] = [
       new VehicleCondition(1, "Innen"),
       new VehicleCondition(1, "Außen"),
       new SaveStatus(0, 0, false),
+    ],
+  },
+  {
+    name: "a read that meets the end of a session while the app runs on its snapshot starts one sign-in, not two",
+    rule: "one-sign-in",
+    open: false,
+    commands: () => [
+      new ServerFault({ kind: "delay", ms: 45_000, remaining: 1 }),
+      new Restart(true, false),
+      new DropNextSession(),
+      new Network(true),
+    ],
+  },
+  {
+    name: "a fuel level a slow server refuses after the tap is not counted as saved",
+    rule: "arrives",
+    open: false,
+    commands: () => [
+      new ExpireSessions(),
+      new ServerFault({ kind: "delay", ms: 2_000, remaining: 2 }),
+      new ServerFault({ kind: "delay", ms: 2_000, remaining: 2 }),
+      new Fuel(0, "1"),
+    ],
+  },
+  {
+    name: "the directory's answer to a sign-in does not send the waiting batch before there is a session",
+    rule: "one-sign-in",
+    open: false,
+    commands: () => [
+      new KeepPhoto(0),
+      new SignOut(),
+      new ServerFault({ kind: "delay", ms: 2_000, remaining: 3, func: "get-ma" }),
+      new DropNextSession(),
+      new SignIn(0),
     ],
   },
 ];

@@ -1,12 +1,17 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { jobList } from "../core/jobstate";
-import { vehicles } from "../core/vehiclestate";
+import { jobList, jobNumber } from "../core/jobstate";
+import { provideHook } from "../core/registry";
+import { vehicleName, vehicles } from "../core/vehiclestate";
 import type { CacheEntry } from "../dataservice/cache";
 import { describeEntry } from "./waiting";
 
 function entry(list: CacheEntry["list"], data: object): CacheEntry {
   return { id: "1", list, data, keptAt: "", state: "waiting", bytes: 0, server: "s", appcode: "A" };
 }
+
+// The lookups the job list and the vehicle overview offer the page.
+provideHook("jobNumber", jobNumber);
+provideHook("vehicleName", vehicleName);
 
 describe("a waiting write in the driver's words", () => {
   afterEach(() => {

@@ -7,7 +7,7 @@
 import { vehicles } from "../core/vehiclestate";
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { caption, translateCaption, translateMessage } from "../core/captions";
-import { serverDateTime } from "../core/formats";
+import { serverDateTime } from "../dataservice/values";
 import { session } from "../core/session";
 import { sqlText } from "../dataservice/query";
 import {

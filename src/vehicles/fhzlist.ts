@@ -30,13 +30,15 @@ import { loadPage, pageContent, registerPage } from "../ui/pages";
 import "./fhzlist.css";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
-import { hook, onSignOut, provideHook, registerAfterSignInLoad } from "../core/registry";
-import { findFhzByGuid, vehicles } from "../core/vehiclestate";
+import { hook, onSignOut, provideHook, registerAfterSignInLoad, whenJobScreensReady } from "../core/registry";
+import { findFhzByGuid, vehicleName, vehicles } from "../core/vehiclestate";
 
 declare module "../core/registry" {
   interface Hooks {
     /** The vehicle condition line as a link to the vehicle's detail. */
     fhzInfoLink: (fhz: FhzRecord, id?: string) => TemplateResult;
+    /** The name the driver knows a listed vehicle by (its plate), or null. */
+    vehicleName: (fhzGuid: string) => string | null;
   }
 }
 
@@ -308,7 +310,7 @@ function fhzEntry(fhz: FhzRecord, open: (fhzGuid: string) => void, id?: string):
     class="disp-row disp-row-link fhz-entry"
     id=${id ?? nothing}
     data-fhz-guid=${valueText(guid)}
-    @click=${() => open(guid)}
+    @click=${() => whenJobScreensReady(() => open(guid))}
   >
     ${fhzInfoLine(fhz)}
   </button>`;
@@ -476,6 +478,7 @@ function followModules(): void {
 
 registerAfterSignInLoad(40, showFhzList);
 provideHook("fhzInfoLink", fhzInfoLink);
+provideHook("vehicleName", vehicleName);
 addMenuEntry({
   id: "menuItemFhz",
   order: 40,

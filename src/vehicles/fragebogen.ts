@@ -9,7 +9,7 @@ import { vehicles } from "../core/vehiclestate";
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { caption, translateCaption } from "../core/captions";
-import { createUUID, serverDateTime } from "../core/formats";
+import { createUUID, serverDateTime } from "../dataservice/values";
 import { session } from "../core/session";
 import { sqlText } from "../dataservice/query";
 import type { AttrRecord, VarRecord } from "../dataservice/records";

@@ -8,7 +8,7 @@ import { vehicles } from "../core/vehiclestate";
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { caption, translateCaption, translateMessage } from "../core/captions";
-import { createUUID } from "../core/formats";
+import { createUUID } from "../dataservice/values";
 import { session } from "../core/session";
 import { addDataToCachedList, keepUpload } from "../dataservice/cache";
 import type { UploadEnvelope, VarRecord } from "../dataservice/records";

@@ -5,7 +5,7 @@
  * screen showed as saved is on the server. Two tabs of one profile never erase each other's
  * waiting writes.
  */
-import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "@playwright/test";
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,6 +16,8 @@ import { expect, signIn, test, type DemoServer } from "./fixtures";
 import { jobLogs, openJob, pickTime, prepare, statusRow, type Fixture, type Rec } from "./jobs";
 
 interface Running {
+  /** The profile's folder: the phone's storage, kept over kills. */
+  profile: string;
   browser: Browser;
   context: BrowserContext;
   /** Ends the browser the hard way, as the system ends an app. */
@@ -68,6 +70,7 @@ async function launch(profile: string, server: DemoServer): Promise<Running> {
     route.continue({ url: route.request().url().replace(TEST_DIRECTORY_HOST, `127.0.0.1:${server.port}`) }),
   );
   return {
+    profile,
     browser,
     context,
     kill: async () => {
@@ -81,40 +84,74 @@ async function launch(profile: string, server: DemoServer): Promise<Running> {
   };
 }
 
-/** Opens the app at half past ten; signs in unless the remembered sign-in does it by itself. */
-async function openSignedIn(context: BrowserContext, server: DemoServer, at: number): Promise<Page> {
-  const page = context.pages()[0] ?? (await context.newPage());
+/** Profiles that have signed in once: their app code is remembered from then on. */
+const signedInBefore = new Set<string>();
+
+/**
+ * Opens the app at half past ten; signs in unless the remembered sign-in does it by itself. A
+ * profile that signed in once remembers its app code (written long before any kill), so its
+ * start signs in by itself: it ends on the menu, or on a message when that sign-in fails.
+ */
+async function openSignedIn(running: Running, server: DemoServer, at: number): Promise<Page> {
+  const page = running.context.pages()[0] ?? (await running.context.newPage());
+  // A batch's confirmation may come at any moment after the start; it is closed before the next
+  // tap, as a driver would.
+  await page.addLocatorHandler(confirmations(page).first(), () => closeConfirmations(page), {
+    noWaitAfter: true,
+  });
   await page.clock.setFixedTime(at);
   await page.goto(server.url);
   const menu = page.locator("#pageMenu");
   const signInPage = page.locator("#index #buttonLogin");
+  const messages = page.locator("ion-alert");
+  const remembered = signedInBefore.has(running.profile);
   await expect
-    .poll(async () => (await menu.isVisible()) || (await signInPage.isVisible()), { timeout: 15_000 })
+    .poll(
+      async () =>
+        (await menu.isVisible()) ||
+        (remembered ? (await messages.count()) > 0 : await signInPage.isVisible()),
+      { timeout: 15_000 },
+    )
     .toBe(true);
-  // The remembered sign-in may still be on its way.
-  await page.waitForTimeout(300);
-  if (await signInPage.isVisible()) {
+  if (!(await menu.isVisible())) {
     // A kill may cut off the writing of the remembered password: the automatic sign-in is then
     // refused, and the driver closes the message and signs in by hand, as on any phone.
     await closeMessages(page);
-    await signIn(page);
+    if (!(await menu.isVisible())) await signIn(page);
   }
+  signedInBefore.add(running.profile);
   return page;
 }
 
+/** The message boxes that confirm a batch. */
+const confirmations = (page: Page) =>
+  page.locator("ion-alert").filter({ has: page.locator(".alert-title", { hasText: "Daten übertragen" }) });
+
+/** Taps a message box's OK and waits until it is gone. */
+async function closeAlert(page: Page, alert: Locator): Promise<void> {
+  const id = await alert.getAttribute("id", { timeout: 10_000 });
+  await alert.locator("button", { hasText: "OK" }).click({ timeout: 10_000 });
+  await expect(page.locator(`ion-alert#${id}`)).toHaveCount(0, { timeout: 10_000 });
+}
+
+async function closeConfirmations(page: Page): Promise<void> {
+  const open = confirmations(page);
+  while ((await open.count()) > 0) await closeAlert(page, open.last());
+}
+
 /**
- * Closes every open message box (confirmations of batches, error dialogs), which stand above
- * everything else, then dispatch's popup.
+ * Closes every open message box (error dialogs and the like; a batch's confirmation is the page
+ * handler's), which stand above everything else, then dispatch's popup.
  */
 async function closeMessages(page: Page): Promise<void> {
-  const ok = page.locator("ion-alert button", { hasText: "OK" });
+  const withOk = page
+    .locator("ion-alert")
+    .filter({ has: page.locator("button", { hasText: "OK" }) })
+    .filter({ hasNot: page.locator(".alert-title", { hasText: "Daten übertragen" }) });
   const popupClose = page.locator(".notification-popup .notification-popup-close");
   // A message box that comes up meanwhile lies over the popup's button: it is closed first.
   for (let round = 0; round < 3; round++) {
-    while ((await ok.count()) > 0) {
-      await ok.last().click({ timeout: 10_000 });
-      await page.waitForTimeout(200);
-    }
+    while ((await withOk.count()) > 0) await closeAlert(page, withOk.last());
     if ((await popupClose.count()) === 0) return;
     const closed = await popupClose
       .first()
@@ -139,9 +176,8 @@ async function drained(page: Page): Promise<void> {
       { timeout: 30_000 },
     )
     .toBe("");
-  // The batch's confirmation comes a moment after its badge is empty; it would stand in the way.
-  await page.waitForTimeout(500);
-  await closeMessages(page);
+  // The batch's confirmation, which comes a moment after its badge is empty, is closed by the
+  // page's handler before the next tap.
 }
 
 /** Copies of the prepared job, accepted, one for each kill point. */
@@ -221,11 +257,20 @@ function killKind(i: number): KillKind {
   return ["save 3–25 ms", "save 3–25 ms", "save 0–300 ms", "batch out", "batch out"][i % 5] as KillKind;
 }
 
-interface LaneResult {
-  kills: string[];
-  /** Jobs whose status (with its mileage) the screen showed as saved before the kill, with the mileage typed. */
-  shown: { job: Rec; km: string }[];
+interface Kill {
+  point: number;
+  kind: KillKind;
+  /** The random wait from the save (or from the batch going out) to the kill. */
+  waitMs: number;
+  job: Rec;
+  /** The mileage typed with the status. */
+  km: string;
+  /** Whether the screen showed the status as saved when the app was killed. */
+  shown: boolean;
 }
+
+const describeKill = (k: Kill) =>
+  `${k.point + 1}: ${k.kind} +${k.waitMs.toFixed(1)} ms${k.shown ? "" : " (not yet shown)"}`;
 
 /**
  * One browser profile killed again and again: at each kill point it starts, signs in, drains
@@ -240,9 +285,9 @@ async function runLane(
   fixture: Fixture,
   at: number,
   random: () => number,
-): Promise<LaneResult> {
+): Promise<Kill[]> {
   const profile = mkdtempSync(join(tmpdir(), `velantra-kill-${lane}-`));
-  const result: LaneResult = { kills: [], shown: [] };
+  const kills: Kill[] = [];
   let running: Running | null = null;
   try {
     for (const i of points) {
@@ -252,7 +297,7 @@ async function runLane(
       // Another lane's batch may still be slowed: that only makes this lane's drain wait longer.
       await server.control("delay", { ms: 0 });
       running = await launch(profile, server);
-      const app = await openSignedIn(running.context, server, at);
+      const app = await openSignedIn(running, server, at);
       await drained(app);
       await openStatusPage(app, job);
       // On a busy machine the after-sign-in load may still be on its way when the network goes:
@@ -268,11 +313,9 @@ async function runLane(
         // Read right before the kill: shown then, it was shown as saved when the app ended.
         const shown = await shownNow(app, fixture, "05");
         await running.kill();
-        if (shown) result.shown.push({ job, km });
-        result.kills.push(`${i + 1}: ${kind} +${wait.toFixed(1)} ms${shown ? "" : " (not yet shown)"}`);
+        kills.push({ point: i, kind, waitMs: wait, job, km, shown });
       } else {
         await expect.poll(() => shownAsSaved(app, fixture, "05")).toBe(true);
-        result.shown.push({ job, km });
         await closeMessages(app);
         await server.control("delay", { func: "set-cached-data", ms: 1500 });
         const batch = app.waitForRequest((r) => r.url().includes("func=set-cached-data"), {
@@ -283,18 +326,18 @@ async function runLane(
         const wait = random() * 1500;
         await new Promise((resolve) => setTimeout(resolve, wait));
         await running.kill();
-        result.kills.push(`${i + 1}: ${kind} +${wait.toFixed(0)} ms`);
+        kills.push({ point: i, kind, waitMs: wait, job, km, shown: true });
       }
       running = null;
-      console.log(`lane ${lane}, kill point ${result.kills.at(-1)}`);
+      console.log(`lane ${lane}, kill point ${describeKill(kills.at(-1)!)}`);
     }
     running = await launch(profile, server);
-    await drained(await openSignedIn(running.context, server, at));
+    await drained(await openSignedIn(running, server, at));
   } finally {
     await running?.kill();
     rmSync(profile, { recursive: true, force: true });
   }
-  return result;
+  return kills;
 }
 
 /** Kill points in CI; `npm run soak:kill` runs many more (KILL_POINTS), KILL_SEED replays a run. */
@@ -327,51 +370,47 @@ test("killed at random moments while writes are kept and while a batch is out, t
       runLane(lane, points, jobs, server, fixture, halfPastTen, generator(seed + lane + 1)),
     ),
   );
-  const kills = results.flatMap((r) => r.kills);
-  const shown = results.flatMap((r) => r.shown);
-  const early = kills.filter((k) => k.includes("save 3–25 ms")).length;
-  const lostStatus: number[] = [];
-  const lostMileage: number[] = [];
-  const twice: number[] = [];
-  let checkedMileages = 0;
+  const kills = results.flat().sort((x, y) => x.point - y.point);
+  const shown = kills.filter((k) => k.shown);
+  // The kills that test the moment of the save: the screen had said "saved" and the app ended
+  // within milliseconds, before a batch could carry the write away.
+  const shownThenKilled = shown.filter((k) => k.kind !== "batch out");
   const logs = await server.records("log");
   const vars = await server.records("var");
+  const statusOf = fixture.statuses[1].var_data;
+  const twice: number[] = [];
   for (const job of jobs) {
-    const ofJob = logs.filter(
-      (l) => l.log_parent === job.disp_guid && l.log_data === fixture.statuses[1].var_data,
-    );
+    const ofJob = logs.filter((l) => l.log_parent === job.disp_guid && l.log_data === statusOf);
     const kmOfJob = vars.filter(
-      (v) =>
-        v.var_parent === job.disp_guid &&
-        v.var_key === "disp:log:km" &&
-        v.var_zusatz7 === fixture.statuses[1].var_data,
+      (v) => v.var_parent === job.disp_guid && v.var_key === "disp:log:km" && v.var_zusatz7 === statusOf,
     );
     if (ofJob.length > 1 || kmOfJob.length > 1) twice.push(Number(job.disp_id));
   }
+  const lostStatus: number[] = [];
+  const lostMileage: number[] = [];
   for (const { job, km } of shown) {
     const stored = logs.filter(
-      (l) =>
-        l.log_parent === job.disp_guid &&
-        l.log_data === fixture.statuses[1].var_data &&
-        l.log_usr_guid === km,
+      (l) => l.log_parent === job.disp_guid && l.log_data === statusOf && l.log_usr_guid === km,
     );
     if (stored.length === 0) lostStatus.push(Number(job.disp_id));
     const mileage = vars.filter(
       (v) => v.var_parent === job.disp_guid && v.var_key === "disp:log:km" && v.var_zusatz6 === km,
     );
-    checkedMileages += 1;
     if (mileage.length === 0) lostMileage.push(Number(job.disp_id));
   }
   console.log(
-    `kill test (seed ${seed}): ${kills.length} kill points, ${early} of them 3–25 ms after an offline save; ` +
-      `${shown.length} statuses and ${checkedMileages} mileages shown as saved and looked up on the server; ` +
-      `lost: ${lostStatus.length} statuses, ${lostMileage.length} mileages; stored twice: ${twice.length}\n  ` +
-      kills.join("\n  "),
+    `kill test (seed ${seed}): ${kills.length} kill points; ${shown.length} statuses with their mileages ` +
+      `shown as saved and looked up on the server, ${shownThenKilled.length} of them killed within ` +
+      `300 ms of the save; lost: ${lostStatus.length} statuses, ${lostMileage.length} mileages; ` +
+      `stored twice: ${twice.length}\n  ` +
+      kills.map(describeKill).join("\n  "),
   );
-  expect(kills.length).toBe(KILL_POINTS);
-  expect(early).toBeGreaterThanOrEqual(Math.floor((KILL_POINTS * 2) / 5));
-  // What was checked: at least every kill point with a batch out had its write shown as saved.
-  expect(shown.length).toBeGreaterThanOrEqual(kills.filter((k) => k.includes("batch out")).length);
+  // Nothing lost proves little when little was shown: the run must have killed the app right
+  // after the screen said "saved", which is the moment that loses writes.
+  expect(
+    shownThenKilled.length,
+    "no kill came after a save was shown and before its batch: the test checked nothing of that moment",
+  ).toBeGreaterThan(0);
   expect({ lostStatus, lostMileage, twice }).toEqual({ lostStatus: [], lostMileage: [], twice: [] });
 });
 
@@ -393,7 +432,7 @@ test("a full phone, killed after each save: nothing is shown as saved, nothing i
   try {
     for (let i = 0; i < POINTS; i++) {
       running = await launch(profile, server);
-      const app = await openSignedIn(running.context, server, halfPastTen);
+      const app = await openSignedIn(running, server, halfPastTen);
       await drained(app);
       await openStatusPage(app, jobs[i]);
       // From here the phone takes no new record into the offline write cache's store.
@@ -420,7 +459,7 @@ test("a full phone, killed after each save: nothing is shown as saved, nothing i
       running = null;
     }
     running = await launch(profile, server);
-    await drained(await openSignedIn(running.context, server, halfPastTen));
+    await drained(await openSignedIn(running, server, halfPastTen));
   } finally {
     await running?.kill();
     rmSync(profile, { recursive: true, force: true });
@@ -450,7 +489,7 @@ test("two tabs of one profile, both offline, each saving a status; after the bro
   let running: Running | null = null;
   try {
     running = await launch(profile, server);
-    const first = await openSignedIn(running.context, server, halfPastTen);
+    const first = await openSignedIn(running, server, halfPastTen);
     const second = await running.context.newPage();
     await second.clock.setFixedTime(halfPastTen);
     await second.goto(server.url);
@@ -470,7 +509,7 @@ test("two tabs of one profile, both offline, each saving a status; after the bro
     await running.kill();
 
     running = await launch(profile, server);
-    await drained(await openSignedIn(running.context, server, halfPastTen));
+    await drained(await openSignedIn(running, server, halfPastTen));
   } finally {
     await running?.kill();
     rmSync(profile, { recursive: true, force: true });

@@ -3,7 +3,7 @@
  * payment, the price checks, a refuelling receipt beside a status mileage, and the reload that
  * replaces the job's lists with what the server holds.
  */
-import type { Page } from "@playwright/test";
+import type { Page, Request, Route } from "@playwright/test";
 import { demoLogin, expect, openApp, signIn, test, type DemoServer } from "./fixtures";
 import { expectMessage } from "./helpers";
 import { openJob, prepare, type Rec } from "./jobs";
@@ -30,6 +30,32 @@ async function start(page: Page, server: DemoServer, mode?: "datasourceIOS", see
   return withCase;
 }
 
+/**
+ * Holds the job screen's reads of one list (their query names `asked`) until the returned
+ * function is called: the test changes the server's records meanwhile, so the screen shows
+ * whether a reload came after that.
+ */
+async function holdReads(page: Page, asked: string): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const body = (request: Request) => {
+    const text = request.postData() ?? "";
+    try {
+      return decodeURIComponent(text.replace(/\+/g, " "));
+    } catch {
+      return text;
+    }
+  };
+  await page.route(
+    (url) => url.searchParams.get("func") === "get-var",
+    async (route: Route) => {
+      if (body(route.request()).includes(asked)) await released;
+      await route.continue();
+    },
+  );
+  return release;
+}
+
 const costRows = (page: Page) => page.locator("#ulZusatzkosten .disp-row");
 const tankenRows = (page: Page) => page.locator("#ulTanken .disp-row");
 
@@ -39,6 +65,7 @@ for (const mode of [undefined, "datasourceIOS"] as const) {
     server,
   }) => {
     const job = await start(page, server, mode);
+    const releaseReload = await holdReads(page, "zusatzkosten");
     await page.locator("#dispZusatzkostenSection .disp-row-link").click();
     await expect(page.locator("#pageAddZusatzkostenDetail")).toBeVisible();
     // The group's articles in the server's order, the first one chosen; none of another group.
@@ -72,9 +99,22 @@ for (const mode of [undefined, "datasourceIOS"] as const) {
     expect(advance).toMatchObject({ var_data: "Mautgebühren", var_zusatz2: "10.00", var_zusatz3: "30.00" });
     expect(advance.var_guid).not.toBe(cost.var_guid);
 
-    // The reload a second later shows the server's list: the new cost, but no advance payment.
-    await page.waitForTimeout(1500);
-    await expect(costRows(page)).toHaveText([/Mautgebühren\s*30\.00 EUR/]);
+    // The reload a second later shows the server's list: the new cost and one booked elsewhere
+    // meanwhile, but no advance payment.
+    await server.control("seed", {
+      var: [
+        {
+          var_guid: "e2e-cost-elsewhere",
+          var_key: "key:disp:zusatzkosten",
+          var_parent: job.disp_guid,
+          var_data: "Parkgebühren",
+          var_zusatz2: "5.00",
+          var_deleted: null,
+        },
+      ],
+    });
+    releaseReload();
+    await expect(costRows(page)).toHaveText([/Mautgebühren\s*30\.00 EUR/, /Parkgebühren\s*5\.00 EUR/]);
 
     // The next form starts with an empty price and quantity 1; the article and "Ja" stay.
     await page.locator("#dispZusatzkostenSection .disp-row-link").click();
@@ -136,6 +176,7 @@ test("books a refuelling beside the status mileages, which stay out of the list"
   await signIn(page);
   await openJob(page, job);
   await expect(tankenRows(page)).toHaveText([/Tanken\(20 l\s+\/\s+38\.00 EUR\)\s*11950 Km/]);
+  const releaseReload = await holdReads(page, "disp:log:km");
 
   await page.locator("#dispTankenSection .disp-row-link").click();
   await expect(page.locator("#pageAddTankenDetail")).toBeVisible();
@@ -156,17 +197,32 @@ test("books a refuelling beside the status mileages, which stay out of the list"
     var_zusatz9: "40",
     var_zusatz10: "75.20",
   });
-  // Ordered by mileage after the reload; the status mileage is not shown.
-  await page.waitForTimeout(1500);
-  await expect(tankenRows(page)).toHaveText([/11950 Km/, /Tanken\(40 l\s+\/\s+75\.20 EUR\)\s*12345 Km/]);
+  // The reload shows the server's list ordered by mileage, a refuelling booked elsewhere
+  // meanwhile among them; the status mileage is not shown.
+  await server.control("seed", {
+    var: [
+      {
+        ...earlier,
+        var_guid: "e2e-km-elsewhere",
+        var_zusatz6: "12100",
+        var_zusatz7: "Tanken(10 l  /  19.00 EUR)",
+      },
+    ],
+  });
+  releaseReload();
+  await expect(tankenRows(page)).toHaveText([
+    /11950 Km/,
+    /Tanken\(10 l\s+\/\s+19\.00 EUR\)\s*12100 Km/,
+    /Tanken\(40 l\s+\/\s+75\.20 EUR\)\s*12345 Km/,
+  ]);
 
   // Mileage and litres may stay empty.
   await page.locator("#dispTankenSection .disp-row-link").click();
   await expect(page.locator("#inputTankenKm")).toHaveValue("");
   await page.locator("#inputTankenPreis").fill("20");
   await page.locator("#buttonSaveTanken").click();
-  await expect(tankenRows(page)).toHaveCount(3);
-  await expect.poll(async () => (await jobVars(server, job, "disp:log:km")).length).toBe(4);
+  await expect(tankenRows(page)).toHaveCount(4);
+  await expect.poll(async () => (await jobVars(server, job, "disp:log:km")).length).toBe(5);
 });
 
 test("the reload shows the server's costs of the job, without extra hours", async ({ page, server }) => {

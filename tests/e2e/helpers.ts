@@ -23,6 +23,21 @@ export async function expectMessage(page: Page, title: string, text: string): Pr
   await closeMessageBox(page);
 }
 
+/**
+ * Waits until a save of the sign-in data has landed: the user name is kept, and so is the theme,
+ * the last setting a save writes (the sign-in unit with the password goes first).
+ */
+export async function signInDataSaved(page: Page, username: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => [
+        localStorage.getItem("velantra.username"),
+        localStorage.getItem("velantra.theme") !== null,
+      ]),
+    )
+    .toEqual([username, true]);
+}
+
 /** Every text the page keeps in its storage areas: local and session storage, IndexedDB, cookies. */
 export async function allStoredText(page: Page): Promise<string> {
   const inPage = await page.evaluate(async () => {

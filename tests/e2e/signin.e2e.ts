@@ -1,6 +1,6 @@
 import type { Page, Route } from "@playwright/test";
 import { test, expect, openApp, signIn, fillField, demoLogin } from "./fixtures";
-import { allStoredText, expectMessage } from "./helpers";
+import { allStoredText, expectMessage, signInDataSaved } from "./helpers";
 
 test.describe("sign-in page", () => {
   test("opens on the sign-in page with its four rows, the title bar hidden", async ({ page, server }) => {
@@ -69,7 +69,8 @@ for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
       await expectMessage(page, "Login fehlgeschlagen", "Bitte überprüfen Sie Ihre Anmeldedaten.");
       await expect(page.locator("#index")).toBeVisible();
       await expect(page.locator("#index ion-header")).toBeHidden();
-      await page.waitForTimeout(300);
+      // The refusal ends the session, whose save is what could keep the password.
+      await signInDataSaved(page, "demo");
       expect(await allStoredText(page)).not.toContain(typed);
     });
   });
@@ -82,7 +83,7 @@ test("no password is stored in the clear after a sign-in", async ({ page, server
   });
   await openApp(page, server);
   await signIn(page, { appcode: "DEMO", username: "kraus", password: "Kennwort-Fahrer-2291" });
-  await page.waitForTimeout(300);
+  await signInDataSaved(page, "kraus");
   expect(await allStoredText(page)).not.toContain("Kennwort-Fahrer-2291");
 });
 
@@ -90,8 +91,7 @@ test("a restart with a remembered app code signs in at once", async ({ page, ser
   await openApp(page, server);
   await signIn(page);
   // The sign-in data is written a moment after the menu shows; a restart waits for it as a phone would.
-  await page.waitForLoadState("networkidle");
-  await page.waitForTimeout(500);
+  await signInDataSaved(page, "demo");
   await page.reload();
   await expect(page.locator("#pageMenu")).toBeVisible();
 });

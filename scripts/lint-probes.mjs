@@ -1,0 +1,113 @@
+// Shows that the import rules bite. In a throw-away copy of the tree (outside the checkout, so
+// no other tool ever sees it) it adds one probe import per forbidden direction, runs
+// dependency-cruiser as the lint runs it (known violations ignored), and fails unless every
+// probe import is refused by the rule meant for it. A few allowed imports are probed as well:
+// they must pass, so the rules are not simply refusing everything.
+//
+// Probes go into new files (or are appended to the file named), one import each, so each is
+// judged on its own import alone.
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { BASELINE, cruise } from "./deps-baseline.mjs";
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+/** What a probe is, the file it goes into, its import, and the rule that must refuse it (null: must pass). */
+const PROBES = [
+  ["config → platform", "src/config.ts", `import "./platform/clock";`, "layer-config"],
+  ["platform → dataservice", "src/platform/probe.ts", `import "../dataservice/query";`, "layer-platform"],
+  ["platform → core", "src/platform/probe.ts", `import "../core/formats";`, "layer-platform"],
+  ["platform → ui", "src/platform/probe.ts", `import "../ui/toast";`, "layer-platform"],
+  ["dataservice → core", "src/dataservice/probe.ts", `import "../core/captions";`, "layer-dataservice"],
+  ["dataservice → ui", "src/dataservice/probe.ts", `import "../ui/messagebox";`, "layer-dataservice"],
+  ["core → ui", "src/core/probe.ts", `import "../ui/toast";`, "layer-core"],
+  ["core → pages", "src/core/probe.ts", `import "../pages/index";`, "layer-core"],
+  ["core → feature", "src/core/probe.ts", `import "../jobs/joblist";`, "layer-core"],
+  ["ui → pages", "src/ui/probe.ts", `import "../pages/index";`, "layer-ui"],
+  ["ui → feature", "src/ui/probe.ts", `import "../vehicles/panel";`, "layer-ui"],
+  ["pages → feature", "src/pages/probe.ts", `import "../driver/panel";`, "pages-not-features"],
+  ["jobs → vehicles", "src/jobs/probe.ts", `import "../vehicles/fhzlist";`, "no-feature-to-feature"],
+  ["vehicles → driver", "src/vehicles/probe.ts", `import "../driver/gps";`, "no-feature-to-feature"],
+  ["driver → jobs", "src/driver/probe.ts", `import "../jobs/route";`, "no-feature-to-feature"],
+  ["feature → features.ts", "src/jobs/probe.ts", `import "../features";`, "only-main-loads-features"],
+  ["pages → ../features.ts", "src/pages/probe.ts", `import "../features.ts";`, "only-main-loads-features"],
+  ["feature → main.ts", "src/driver/probe.ts", `import "../main";`, "layer-features-and-pages"],
+  [
+    "core → feature, dynamic import()",
+    "src/core/probe.ts",
+    `export const load = () => import("../vehicles/condition");`,
+    "layer-core",
+  ],
+  [
+    "dataservice → core, type only",
+    "src/dataservice/probe.ts",
+    `import type { session } from "../core/session";\nexport type S = typeof session;`,
+    "layer-dataservice",
+  ],
+  ["core → src/testing", "src/core/probe.ts", `import "../testing/fixtures";`, "no-test-code-in-production"],
+  ["ui → a testkit", "src/ui/probe.ts", `import "../jobs/testkit";`, "no-test-code-in-production"],
+  ["platform → its fakes", "src/platform/probe.ts", `import "./fakes";`, "no-test-code-in-production"],
+  ["feature → src/model", "src/vehicles/probe.ts", `import "../model/world";`, "no-test-code-in-production"],
+  ["server → its testkit", "server/src/probe.ts", `import "./testkit.js";`, "no-test-code-in-production"],
+  ["circle in src (one end)", "src/platform/circle-a.ts", `import "./circle-b";`, "no-circular"],
+  ["circle in src (other end)", "src/platform/circle-b.ts", `import "./circle-a";`, "no-circular"],
+  ["circle in server", "server/src/circle-a.ts", `import "./circle-b.js";`, "no-circular"],
+  ["circle in server (other end)", "server/src/circle-b.ts", `import "./circle-a.js";`, "no-circular"],
+  ["circle in test code", "src/testing/circle-a.ts", `import "./circle-b";`, "no-circular"],
+  ["circle in test code (other end)", "src/testing/circle-b.ts", `import "./circle-a";`, "no-circular"],
+  // Allowed: these must not be refused.
+  ["main → features.ts", "src/main.ts", `import "./features";`, null],
+  ["features.ts → feature", "src/features.ts", `export const probe = () => import("./jobs/route");`, null],
+  ["feature → ui", "src/jobs/probe.ts", `import "../ui/toast";`, null],
+  ["pages → ui", "src/pages/probe.ts", `import "../ui/messagebox";`, null],
+  ["ui → core", "src/ui/probe.ts", `import "../core/formats";`, null],
+  ["feature → pages", "src/vehicles/probe.ts", `import "../pages/index";`, null],
+  ["core → dataservice", "src/core/probe.ts", `import "../dataservice/query";`, null],
+  ["dataservice → platform", "src/dataservice/probe.ts", `import "../platform/clock";`, null],
+  ["platform → config", "src/platform/probe.ts", `import "../config";`, null],
+  ["feature test → another feature", "src/jobs/probe.test.ts", `import "../vehicles/panel";`, null],
+  ["testkit → features.ts", "src/driver/testkit.ts", `import "../features";`, null],
+];
+
+const specifier = (source) => [...source.matchAll(/["']([^"']+)["']/g)].at(-1)[1];
+
+function cruiseWithProbes() {
+  const dir = mkdtempSync(join(tmpdir(), "velantra-lint-probes-"));
+  try {
+    for (const part of ["src", "server/src", "tsconfig.json", ".dependency-cruiser.cjs", BASELINE]) {
+      if (existsSync(join(ROOT, part))) cpSync(join(ROOT, part), join(dir, part), { recursive: true });
+    }
+    symlinkSync(join(ROOT, "node_modules"), join(dir, "node_modules"), "dir");
+    for (const [, file, source] of PROBES) {
+      mkdirSync(dirname(join(dir, file)), { recursive: true });
+      writeFileSync(join(dir, file), `\n${source}\n`, { flag: "a" });
+    }
+    return cruise(dir, existsSync(join(dir, BASELINE)) ? ["--ignore-known"] : []);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const result = cruiseWithProbes();
+let failed = 0;
+for (const [label, file, source, rule] of PROBES) {
+  const imported = specifier(source);
+  const dependency = result.modules
+    .find((m) => m.source === file)
+    ?.dependencies.find((d) => d.module === imported);
+  // A rule softened by the known-violations list does not count: the probe must fail the lint.
+  const refusedBy = [
+    ...new Set((dependency?.rules ?? []).filter((r) => r.severity === "error").map((r) => r.name)),
+  ];
+  const ok = dependency !== undefined && (rule ? refusedBy.includes(rule) : refusedBy.length === 0);
+  if (!ok) failed++;
+  const verdict = rule ? (ok ? "refused" : "NOT REFUSED") : ok ? "allowed" : "WRONGLY REFUSED";
+  const by = refusedBy.length > 0 ? `  (${refusedBy.join(", ")})` : "";
+  console.log(`${ok ? "ok " : "BAD"} ${verdict.padEnd(15)} ${label.padEnd(34)} ${file} → ${imported}${by}`);
+}
+if (failed > 0) {
+  console.error(`${failed} of ${PROBES.length} import probes came out wrong: the rules do not hold.`);
+  process.exit(1);
+}
+console.log(`All ${PROBES.length} import probes came out as the rules say.`);
