@@ -17,7 +17,7 @@ import { platform } from "./platform";
 import { keptOverReload, partsMissing, registerAppShell, watchForMissingParts } from "./platform/appshell";
 import { preloadWebPlugins } from "./platform/webplugins";
 import { offerUpdate } from "./ui/update";
-import { jobListHooks, setFeatureLoad } from "./core/registry";
+import { dutyDataLoaded, setFeatureLoad } from "./core/registry";
 import { loadJobScreens, loadSignInFeatures } from "./features";
 import { openCachedDataPage } from "./pages/waiting";
 import { onDataToSendTap } from "./ui/indicators";
@@ -92,7 +92,7 @@ function driverServed(): Promise<void> {
     const check = () => {
       const signingIn = signInTapped || session.appcode !== "";
       idle = signingIn ? 0 : idle + CHECK_EVERY_MS;
-      if (jobListHooks.loaded() || idle >= COPY_WHEN_IDLE_MS || waited >= COPY_AT_THE_LATEST_MS) {
+      if (dutyDataLoaded() || idle >= COPY_WHEN_IDLE_MS || waited >= COPY_AT_THE_LATEST_MS) {
         resolve();
         return;
       }

@@ -7,7 +7,7 @@
 import { cacheEntries, onCacheChange, sendAsked, type CacheListName } from "../dataservice/cache";
 import { connection } from "../dataservice/connection";
 import { translateCaption } from "./captions";
-import { jobListHooks } from "./registry";
+import { dutyDataLoaded, runBatchDoneSteps } from "./registry";
 
 /**
  * The records of `list` that the cache holds for the current server and app code (in flight,
@@ -41,7 +41,7 @@ export function onPendingChange(listener: () => void): void {
  * and app code); 0 before the first sign-in or while the job list was never loaded.
  */
 export function get2Uebertragen(): number {
-  if (connection.mExistMa !== "true" || !jobListHooks.loaded()) return 0;
+  if (connection.mExistMa !== "true" || !dutyDataLoaded()) return 0;
   const { waiting, setAside } = cacheEntries();
   return waiting.length + setAside.length;
 }
@@ -55,5 +55,5 @@ export function cachedDataInfoText(): string {
 export function uebertrageDaten(): void {
   if (connection.mExistMa !== "true") return;
   sendAsked();
-  jobListHooks.rebuild();
+  runBatchDoneSteps();
 }

@@ -6,7 +6,7 @@
  * `vi.resetModules()` for fresh module state) before the data service modules.
  */
 import { vi } from "vitest";
-import { registerJobList } from "../core/registry";
+import { onBatchDone, registerAfterSignInLoad } from "../core/registry";
 import { connection } from "./connection";
 import { onServiceEvents } from "./events";
 import { indicators } from "../ui/indicators";
@@ -162,11 +162,14 @@ vi.mock("../core/captions", () => ({
     (globalThis as { dataserviceFake?: Fake }).dataserviceFake?.translations[key] ?? key,
 }));
 vi.mock("../core/menu", () => ({ setMenuBadge: () => undefined }));
-// The cache learns of the job list through the registry, as the job list feature tells it.
-registerJobList(
+// The job list's step of the after-sign-in load and its rebuild after a batch, as the job list
+// feature registers them.
+registerAfterSignInLoad(
+  20,
+  () => undefined,
   () => fake.jobList.mDispList !== null,
-  () => fake.generateList(),
 );
+onBatchDone(() => fake.generateList());
 
 /** The oldest unanswered request of the function; fails the test when there is none. */
 export function pending(func: string): SentRequest {

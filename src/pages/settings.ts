@@ -6,7 +6,7 @@ import { html, render } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { caption, loadTranslationAppLang, translateCaption } from "../core/captions";
 import { elementShown, modules, onModulesChanged } from "../core/modules";
-import { runSettingsSavedSteps, tracking } from "../core/registry";
+import { hook, runSettingsSavedSteps } from "../core/registry";
 import { session } from "../core/session";
 import { onSettingsOpened, saveData, settings, themeChoiceOf } from "../core/settings";
 import { pageContent } from "../ui/pages";
@@ -135,8 +135,8 @@ export async function saveSettings(): Promise<void> {
   runSettingsSavedSteps();
   await saveData();
   if (modules.moduleGPSTracking) {
-    if (settings.mGps === "yes") tracking.start();
-    else tracking.stop();
+    if (settings.mGps === "yes") hook("startTracking")?.();
+    else hook("stopTracking")?.();
   }
   void showToast(translateCaption("Einstellungen gespeichert"));
 }
