@@ -26,7 +26,8 @@ import {
   waitAgain,
   waitingEntries,
   writeConfirmed,
-  storageSettled,
+  waitingSettled,
+  writesBecomingWaiting,
   readStore,
   type CacheEntry,
   type CacheLists,
@@ -160,7 +161,9 @@ function resetBackoff(): void {
 export function networkReturned(): void {
   if (connection.mExistMa !== "true" || !connection.loggedIn) return;
   nextTryAt = 0;
-  sendCachedData();
+  // Writes whose requests failed just before are still being put in waiting (a slow store):
+  // with none waiting yet, the batch goes once they are.
+  if (!sendCachedData() && writesBecomingWaiting()) void waitingSettled().then(() => sendCachedData());
 }
 
 type RunResult = { confirmed: number; failed: boolean; setAside: number; followUps: FollowUp[] };
@@ -168,7 +171,7 @@ type RunResult = { confirmed: number; failed: boolean; setAside: number; followU
 /** Sends batches one after the other until nothing waits, a batch fails or the session expired. */
 async function sendBatches(firstIsProbe: boolean): Promise<RunResult> {
   let probe = firstIsProbe;
-  await storageSettled();
+  await waitingSettled();
   await readStore(false);
   const result: RunResult = { confirmed: 0, failed: false, setAside: 0, followUps: [] };
   // A lone entry too large for the server waits for the next run instead of holding the rest back.

@@ -596,6 +596,29 @@ describe("after a failed batch", () => {
     expect(fake.records.size).toBe(0);
   });
 
+  it.each([
+    ["a run started by another write takes it", true],
+    ["the network's return sends it once it waits", false],
+  ])("a write whose failure is still being kept (a slow store): %s", async (_name, othersWaiting) => {
+    const target = { server: fake.session.mServer, appcode: fake.session.appcode };
+    if (othersWaiting) await cache.addDataToCachedList("set-var", varRecord("v1"));
+    const inFlight = cache.keepInFlight("set-var", varRecord("v2"), target);
+    await inFlight;
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve)).then(() => inFlight);
+    void cache.addDataToCachedList("set-var", varRecord("v2"), target, slow);
+    await cache.restoreCachedData();
+    kit.fakeNetwork.setConnectionType("none");
+    kit.fakeNetwork.setConnectionType("wifi");
+    await kit.settle();
+    expect(fake.sent).toHaveLength(0);
+    release();
+    const batch = await batchSent();
+    expect(batch.envelope.vars).toEqual(
+      othersWaiting ? [varRecord("v1"), varRecord("v2")] : [varRecord("v2")],
+    );
+  });
+
   it("an entry the server refuses on its own is found by halving and set aside; the others are stored", async () => {
     const guids = ["a", "b", "bad", "c", "d", "e"];
     for (const guid of guids) await cache.addDataToCachedList("set-var", varRecord(guid));

@@ -89,9 +89,28 @@ let sequence = 0;
 /** Durable writes run one after the other, so the states of one entry land in order. */
 let storage: Promise<void> = Promise.resolve();
 
-/** Lets a caller wait until every durable step started so far has run. */
-export function storageSettled(): Promise<void> {
-  return storage;
+/** Writes whose request failed that are on their way into the waiting list (a slow store). */
+const becomingWaiting = new Set<Promise<unknown>>();
+
+function tracked<T>(step: Promise<T>): Promise<T> {
+  becomingWaiting.add(step);
+  const done = () => void becomingWaiting.delete(step);
+  step.then(done, done);
+  return step;
+}
+
+/** Whether writes whose request failed are still on their way into the waiting list. */
+export function writesBecomingWaiting(): boolean {
+  return becomingWaiting.size > 0;
+}
+
+/**
+ * Resolves once every durable step started so far has run and every write whose request failed
+ * before now waits: a batch built then carries them too.
+ */
+export async function waitingSettled(): Promise<void> {
+  while (becomingWaiting.size > 0) await Promise.allSettled([...becomingWaiting]);
+  await storage;
 }
 
 export function currentTarget(): CacheTarget {
@@ -527,17 +546,19 @@ export function addDataToCachedList(
   // Copied now: the caller may change its record afterwards.
   const sent = copyOf(envelope);
   if (inFlight) {
-    return inFlight.then(async (entry) => {
-      if (!entry || !entries.includes(entry))
-        return keep(newEntry(list, sent, target, "waiting", followUpField(followUp)));
-      if (!(await stillStored(entry))) {
-        // Another window took it over (as one left by an ended app) and the server confirmed its
-        // batch: the write is stored there, and keeping it again would send it twice.
-        drop(entry);
-        return true;
-      }
-      return makeWaiting(entry, sent);
-    });
+    return tracked(
+      inFlight.then(async (entry) => {
+        if (!entry || !entries.includes(entry))
+          return keep(newEntry(list, sent, target, "waiting", followUpField(followUp)));
+        if (!(await stillStored(entry))) {
+          // Another window took it over (as one left by an ended app) and the server confirmed its
+          // batch: the write is stored there, and keeping it again would send it twice.
+          drop(entry);
+          return true;
+        }
+        return makeWaiting(entry, sent);
+      }),
+    );
   }
   return keep(newEntry(list, sent, target, "waiting", followUpField(followUp)));
 }
