@@ -41,16 +41,8 @@ vi.mock("./documents", () => ({ downloadFile: mocks.download }));
 
 import { setClock } from "../platform/clock";
 import { session } from "../core/session";
-import {
-  dispQuery,
-  dispReturn,
-  dispRowText,
-  generateList,
-  getIcon,
-  getUncheckedDisp,
-  groupDispList,
-  loadDisp,
-} from "./joblist";
+import { dispQuery, dispReturn, generateList, getUncheckedDisp, loadDisp } from "./joblist";
+import { dispRowText, getIcon, groupDispList } from "./jobrows";
 import type { Reply } from "../dataservice/transport";
 
 /** Wednesday 23 December 2026, 10:30 local time. */
