@@ -800,6 +800,9 @@ async function sendBatches(firstIsProbe: boolean): Promise<RunResult> {
     );
     const { chunk, body } = await readableChunk(candidates.slice(0, count));
     if (chunk.length === 0) continue;
+    // Signed out (or signing in again) while the batch was being built: without a session it
+    // would only meet an expiry and start a sign-in beside the driver's. The next sign-in sends it.
+    if (!session.loggedIn) break;
     const bytes = chunk.reduce((sum, entry) => sum + entry.bytes, BATCH_FRAME_BYTES);
     const timeoutMs = batchTimeoutMs(bytes);
     batchOut = { startedAt: Date.now(), timeoutMs };

@@ -533,7 +533,9 @@ function answered(
     return "answered";
   }
   // After a re-sign-in the first batch is one of the requests that show whether the session holds.
-  sendCachedData(false, request.recovery);
+  // Only the data server's replies send it: the directory's answer to a sign-in comes before
+  // there is a session, so a batch sent then meets an expiry and starts a second sign-in.
+  if (request.target === "data") sendCachedData(false, request.recovery);
   if (request.recovery) return "answered";
   // The driver's own sign-in is never held back by the batch gate: with writes waiting (from
   // before a sign-out, or restored at start) its reply sends the batch, and holding it would

@@ -255,4 +255,16 @@ export const regressions: Regression[] = [
       new Fuel(0, "1"),
     ],
   },
+  {
+    name: "the directory's answer to a sign-in does not send the waiting batch before there is a session",
+    rule: "one-sign-in",
+    open: false,
+    commands: () => [
+      new KeepPhoto(0),
+      new SignOut(),
+      new ServerFault({ kind: "delay", ms: 2_000, remaining: 3, func: "get-ma" }),
+      new DropNextSession(),
+      new SignIn(0),
+    ],
+  },
 ];

@@ -65,8 +65,10 @@ export function createGeolocation(native: boolean): GeolocationPlugin {
   };
 }
 
+type Coordinates = Pick<GeoPosition, "latitude" | "longitude">;
+
 /** Great-circle distance in metres. */
-export function distanceMetres(a: GeoPosition, b: GeoPosition): number {
+export function distanceMetres(a: Coordinates, b: Coordinates): number {
   const radius = 6_371_000;
   const rad = Math.PI / 180;
   const dLat = (b.latitude - a.latitude) * rad;

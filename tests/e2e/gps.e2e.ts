@@ -36,9 +36,6 @@ async function moveTo(page: Page, point: { latitude: number; longitude: number }
   await page.context().setGeolocation({ ...point, accuracy: 5 });
 }
 
-/** Gives a position that should not be sent the time it would need to arrive. */
-const quietWhile = (page: Page) => page.waitForTimeout(1500);
-
 for (const mode of ["datasourceAndroid", "datasourceIOS"] as const) {
   test(`sends the positions of a moving phone as gps records (${mode})`, async ({ page, server }) => {
     await openApp(page, server);
@@ -69,12 +66,18 @@ test("a phone standing still at the sign-in reports its position once, right aft
   page,
   server,
 }) => {
+  // The page's clock, to let the service's interval between fixes pass at once.
+  await page.clock.install();
   await openApp(page, server);
   await signIn(page);
   // The only fix came while the sign-in was under way; nothing moves afterwards.
   await expect.poll(() => positionsAt(server, start)).toHaveLength(1);
-  await quietWhile(page);
-  expect(await server.records("gps")).toHaveLength(1);
+  // Any further fix of the service would be let through now; GPS-Senden's record, sent once its
+  // notice says so, comes after it.
+  await page.clock.fastForward(5_000);
+  await page.locator("#menuItemGPSSenden").click();
+  await expectToast(page, /^Position gesendet/);
+  expect(await server.records("gps")).toHaveLength(2);
 });
 
 test("GPS-Senden sends the current position at once, and nothing with GPS switched off", async ({
@@ -99,7 +102,8 @@ test("GPS-Senden sends the current position at once, and nothing with GPS switch
   const away = north(300);
   await moveTo(page, away);
   await page.locator("#menuItemGPSSenden").click();
-  await quietWhile(page);
+  // The notice follows the server's answer: a record sent would be stored by now.
+  await expectToast(page, /^Position nicht gesendet/);
   expect(await positionsAt(server, away)).toEqual([]);
 
   // Switched on again, the service reports the next move.
@@ -111,15 +115,32 @@ test("GPS-Senden sends the current position at once, and nothing with GPS switch
   await expect.poll(() => positionsAt(server, later)).toHaveLength(1);
 });
 
-test("sends nothing once the driver has signed out", async ({ page, server }) => {
+test("sends nothing once the driver has signed out; the fix of that time goes out after the next sign-in", async ({
+  page,
+  server,
+}) => {
+  // The page's clock, to let the service's interval between fixes pass at once.
+  await page.clock.install();
+  const sent: { func: string | null; body: string }[] = [];
+  page.on("request", (request) =>
+    sent.push({ func: new URL(request.url()).searchParams.get("func"), body: request.postData() ?? "" }),
+  );
   await openApp(page, server);
   await signIn(page);
   await page.locator("#menuItemAbmelden").click();
   await expect(page.locator("#index")).toBeVisible();
   const point = north(500);
   await moveTo(page, point);
-  await quietWhile(page);
-  expect(await positionsAt(server, point)).toEqual([]);
+  // The service lets one fix through per 5 s; with that time gone by, the fix has reached the
+  // app while the driver is signed out.
+  await page.clock.fastForward(5_000);
+  const signingIn = sent.length;
+  await signIn(page);
+  await expect.poll(() => positionsAt(server, point)).toHaveLength(1);
+  const sentAt = sent.findIndex(
+    (r) => r.func === "set-gps" && decodeURIComponent(r.body).includes(String(point.latitude)),
+  );
+  expect(sentAt).toBeGreaterThanOrEqual(signingIn);
 });
 
 /**

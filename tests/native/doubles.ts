@@ -6,6 +6,8 @@
  */
 import type { NativeCall, NativeShell, PluginDouble } from "./bridge";
 import { NativeError } from "./bridge";
+// The plugin measures distance as the app does; the one formula serves both.
+import { distanceMetres } from "../../src/platform/geolocation";
 
 type Options = Record<string, unknown>;
 
@@ -431,13 +433,29 @@ export function geolocationDouble(state: {
   };
 }
 
+/** A running watcher of the background geolocation plugin, and the fix it reported last. */
+export interface Watcher {
+  call: NativeCall;
+  options: Options;
+  reported: PositionFix | null;
+}
+
+/**
+ * Whether the plugin reports a move to `fix` to this watcher, as the plugin does: only once the
+ * phone is `distanceFilter` metres from the fix it reported last, and while the app is in the
+ * background only when the watcher was given a notice to show (`backgroundMessage`).
+ */
+export function watcherReports(watcher: Watcher, fix: PositionFix, appActive: boolean): boolean {
+  if (!appActive && typeof watcher.options.backgroundMessage !== "string") return false;
+  const filter = Number(watcher.options.distanceFilter ?? 0);
+  return watcher.reported === null || distanceMetres(watcher.reported, fix) >= filter;
+}
+
 /** The community background geolocation plugin: watchers whose callbacks the test feeds. */
-export function backgroundGeolocationDouble(
-  watchers: Map<string, { call: NativeCall; options: Options }>,
-): PluginDouble {
+export function backgroundGeolocationDouble(watchers: Map<string, Watcher>): PluginDouble {
   return {
     addWatcher(options, call) {
-      watchers.set(call.callbackId, { call, options });
+      watchers.set(call.callbackId, { call, options, reported: null });
       return undefined;
     },
     removeWatcher(options) {

@@ -9,7 +9,7 @@
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { test as base, expect, type DemoServer } from "../e2e/fixtures";
 import { TEST_DIRECTORY_HOST } from "../e2e/constants";
-import { NativeShell, type NativeCall } from "./bridge";
+import { NativeShell } from "./bridge";
 import {
   appDouble,
   backgroundGeolocationDouble,
@@ -28,6 +28,8 @@ import {
   type HttpExchange,
   type NetworkState,
   type PositionFix,
+  type Watcher,
+  watcherReports,
 } from "./doubles";
 
 export class Phone {
@@ -38,7 +40,7 @@ export class Phone {
     position: { latitude: 50.9413, longitude: 6.9583 } as PositionFix,
     permission: "granted" as "granted" | "denied",
   };
-  readonly watchers = new Map<string, { call: NativeCall; options: Record<string, unknown> }>();
+  readonly watchers = new Map<string, Watcher>();
   readonly notifications = {
     permission: "prompt" as "granted" | "denied" | "prompt",
     scheduled: [] as { id: number; title: string; body: string }[],
@@ -80,7 +82,17 @@ export class Phone {
     await this.shell.emit("Network", "networkStatusChange", { ...this.network });
   }
 
-  /** The phone moves: each running background watcher reports the fix. */
+  /** The notice a running background watcher shows in the status bar; null when none shows one. */
+  trackingNotice(): { title: string; text: string } | null {
+    for (const { options } of this.watchers.values()) {
+      if (typeof options.backgroundMessage === "string") {
+        return { title: String(options.backgroundTitle ?? ""), text: options.backgroundMessage };
+      }
+    }
+    return null;
+  }
+
+  /** The phone moves: each running background watcher reports the fix, where the plugin would. */
   async moveTo(fix: PositionFix): Promise<void> {
     this.location.position = fix;
     const location = {
@@ -94,7 +106,9 @@ export class Phone {
       bearing: null,
       time: fix.time ?? Date.now(),
     };
-    await Promise.all([...this.watchers.values()].map((w) => w.call.send(location)));
+    const reporting = [...this.watchers.values()].filter((w) => watcherReports(w, fix, this.app.active));
+    for (const watcher of reporting) watcher.reported = fix;
+    await Promise.all(reporting.map((w) => w.call.send(location)));
   }
 
   /** The app goes to the background (home key, screen off) or comes back. */

@@ -50,6 +50,8 @@ test("positions reported in the background arrive as ios:smartphone records in S
   await expect.poll(storedMode).toBe("datasourceIOS");
   phone.watchers.clear();
   const next = await restartBrowser();
+  // The app's clock, to let the service's interval between fixes pass at once further down.
+  await next.clock.install();
   await openNativeApp(next, server);
   await expect(next.locator("#pageMenu")).toBeVisible();
   // The device's state, the position service's foreground events, and now the background mode.
@@ -57,16 +59,12 @@ test("positions reported in the background arrive as ios:smartphone records in S
   // The app of the second start is the one on the phone now.
   page = next;
 
-  // The watcher that keeps running in the background: with its notice, asking for the permission.
+  // The watcher that keeps running in the background, with its notice on the phone; the plugin
+  // asks for the permission itself and reports no stale fix (nothing of that reaches a double).
   await expect.poll(() => phone.watchers.size).toBe(1);
   const [watcher] = phone.watchers.values();
-  expect(watcher.options).toMatchObject({
-    backgroundTitle: "Background Driver Tracking",
-    backgroundMessage: "Activated",
-    requestPermissions: true,
-    stale: false,
-    distanceFilter: 30,
-  });
+  expect(phone.trackingNotice()).toEqual({ title: "Background Driver Tracking", text: "Activated" });
+  expect(watcher.options).toMatchObject({ requestPermissions: true, stale: false });
   // Server 2 mode switches the background mode on: the app follows the shell's state changes.
   expect(phone.shell.listens("App", "appStateChange")).toBe(true);
 
@@ -84,7 +82,10 @@ test("positions reported in the background arrive as ios:smartphone records in S
   expect(sent?.envelope).toMatchObject({ gps_type: "ios:smartphone", gps_lnt: away.longitude });
   expect(sent?.headers.Authorization).toBe("demo-server2-token");
 
-  // Still in the background, the next move is the next record; back in front, the same.
+  // Still in the background, a step of 20 m is no record (the plugin filters it); the next move
+  // is the next record; back in front, the same, down to a step of 40 m.
+  const step = north(170);
+  await phone.moveTo(step);
   const further = north(400);
   await phone.moveTo(further);
   await expect.poll(() => positionsAt(server, further), { timeout: 15_000 }).toHaveLength(1);
@@ -92,6 +93,11 @@ test("positions reported in the background arrive as ios:smartphone records in S
   const back = north(700);
   await phone.moveTo(back);
   await expect.poll(() => positionsAt(server, back), { timeout: 15_000 }).toHaveLength(1);
+  const shortStep = north(740);
+  await phone.moveTo(shortStep);
+  await expect.poll(() => positionsAt(server, shortStep), { timeout: 15_000 }).toHaveLength(1);
+  // Fixes are handled in order: the 20 m step, had it been reported, would be on the server by now.
+  expect(await positionsAt(server, step)).toEqual([]);
   await expect(page.locator("#uebertragenContent")).toHaveText("");
 
   // Signed out, the watcher goes on (the company's module keeps it), but a move sends nothing.
@@ -99,9 +105,18 @@ test("positions reported in the background arrive as ios:smartphone records in S
   await expect(page.locator("#index")).toBeVisible();
   const gone = north(1000);
   await phone.moveTo(gone);
-  // Time for a record that must not come: the service passes one fix per 5 s at most.
-  await page.waitForTimeout(5500);
-  expect(await positionsAt(server, gone)).toEqual([]);
+  // The service lets one fix through per 5 s; with that time gone by, this fix has reached the
+  // app while it is signed out. It goes out only with the next sign-in, after its replies.
+  await page.clock.fastForward(5_000);
+  const beforeSignIn = phone.exchanges.length;
+  await signIn(page, demoLogin, { mode: "datasourceIOS" });
+  await expect.poll(() => positionsAt(server, gone), { timeout: 15_000 }).not.toHaveLength(0);
+  const sentAt = phone.exchanges.findIndex(
+    (e) =>
+      new URL(e.url).searchParams.get("func") === "set-gps" &&
+      (new URLSearchParams(e.body).get("data") ?? e.body).includes(String(gone.latitude)),
+  );
+  expect(sentAt).toBeGreaterThanOrEqual(beforeSignIn);
 });
 
 test("a watcher refused the location permission tells the driver to switch GPS on", async ({
