@@ -29,7 +29,7 @@ const PROBES = [
   ["pages → feature", "src/pages/probe.ts", `import "../driver/panel";`, "pages-not-features"],
   ["jobs → vehicles", "src/jobs/probe.ts", `import "../vehicles/fhzlist";`, "no-feature-to-feature"],
   ["vehicles → driver", "src/vehicles/probe.ts", `import "../driver/gps";`, "no-feature-to-feature"],
-  ["driver → jobs", "src/driver/probe.ts", `import "../jobs/rows";`, "no-feature-to-feature"],
+  ["driver → jobs", "src/driver/probe.ts", `import "../jobs/route";`, "no-feature-to-feature"],
   ["feature → features.ts", "src/jobs/probe.ts", `import "../features";`, "only-main-loads-features"],
   ["pages → ../features.ts", "src/pages/probe.ts", `import "../features.ts";`, "only-main-loads-features"],
   ["feature → main.ts", "src/driver/probe.ts", `import "../main";`, "layer-features-and-pages"],
@@ -58,7 +58,7 @@ const PROBES = [
   ["circle in test code (other end)", "src/testing/circle-b.ts", `import "./circle-a";`, "no-circular"],
   // Allowed: these must not be refused.
   ["main → features.ts", "src/main.ts", `import "./features";`, null],
-  ["features.ts → feature", "src/features.ts", `export const probe = () => import("./jobs/rows");`, null],
+  ["features.ts → feature", "src/features.ts", `export const probe = () => import("./jobs/route");`, null],
   ["feature → ui", "src/jobs/probe.ts", `import "../ui/toast";`, null],
   ["pages → ui", "src/pages/probe.ts", `import "../ui/messagebox";`, null],
   ["ui → core", "src/ui/probe.ts", `import "../core/formats";`, null],

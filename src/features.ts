@@ -21,6 +21,7 @@ export function loadSignInFeatures(): Promise<unknown> {
     import("./jobs/completed"),
     import("./vehicles/fhzlist"),
     import("./vehicles/condition"),
+    import("./vehicles/panel"),
     import("./driver/gps"),
     import("./driver/panel"),
     import("./driver/worktime"),

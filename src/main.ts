@@ -16,7 +16,7 @@ import { platform } from "./platform";
 import { keptOverReload, partsMissing, registerAppShell, watchForMissingParts } from "./platform/appshell";
 import { preloadWebPlugins } from "./platform/webplugins";
 import { offerUpdate } from "./ui/update";
-import { jobListHooks, setFeatureLoad } from "./core/registry";
+import { dutyDataLoaded, setFeatureLoad } from "./core/registry";
 import { loadJobScreens, loadSignInFeatures } from "./features";
 
 installPlatform();
@@ -88,7 +88,7 @@ function driverServed(): Promise<void> {
     const check = () => {
       const signingIn = signInTapped || session.appcode !== "";
       idle = signingIn ? 0 : idle + CHECK_EVERY_MS;
-      if (jobListHooks.loaded() || idle >= COPY_WHEN_IDLE_MS || waited >= COPY_AT_THE_LATEST_MS) {
+      if (dutyDataLoaded() || idle >= COPY_WHEN_IDLE_MS || waited >= COPY_AT_THE_LATEST_MS) {
         resolve();
         return;
       }

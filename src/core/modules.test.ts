@@ -13,9 +13,10 @@ import {
 } from "./modules";
 import type { ModuleFlag } from "./modules";
 import { settings } from "./settings";
-import { registerTracking } from "./registry";
+import { provideHook } from "./registry";
 
-registerTracking(gps.start, gps.stop);
+provideHook("startTracking", gps.start);
+provideHook("stopTracking", gps.stop);
 
 /** A string of `length` entries, "1" at the given positions and "0" elsewhere. */
 function moduleString(length: number, on: number[] = []): string {

@@ -5,7 +5,7 @@
  * visibility through `elementShown` when they render.
  */
 import { settings } from "./settings";
-import { tracking } from "./registry";
+import { hook } from "./registry";
 
 function defaultFlags() {
   return {
@@ -141,9 +141,9 @@ const applyGps: Apply = (on) => {
   for (const id of ["settingsGPSTrack", "settingsGPSInter", "menuItemGPSSenden"]) show(id, on);
   if (on) {
     show("buttonSaveSettings", true);
-    tracking.start();
+    hook("startTracking")?.();
   } else {
-    tracking.stop();
+    hook("stopTracking")?.();
   }
 };
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
+import { jobList } from "./jobstate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakes, type FakePlatform } from "../platform/fakes";
 import { initPages } from "../pages";
 import { currentPage, resetPagesForTest } from "../ui/pages";
-import { jobList } from "../jobs/joblist";
 import "../jobs/joblist";
 import { doLogout, session, startUp } from "./session";
 import { leaveOffline, offline, offlineBannerText, OFFLINE_RETRY_MS } from "./offline";

@@ -5,37 +5,38 @@
  */
 import { platform } from "../platform";
 
-/**
- * The steps of the after-sign-in load, in the order they are sent: status list, job list,
- * extra-cost articles, vehicle list, the two driver panels, the driver's notice.
- */
-export const afterSignInOrder = [
-  "statusList",
-  "jobList",
-  "articles",
-  "vehicles",
-  "driverPanels",
-  "notice",
-] as const;
-export type AfterSignInStep = (typeof afterSignInOrder)[number];
-
 type Hook = () => void;
 
-const afterSignInLoads = new Map<AfterSignInStep, Hook>();
+const afterSignInLoads: { order: number; load: Hook; loaded?: () => boolean }[] = [];
 const signInSteps: { beforeMenu: Hook[]; afterLoad: Hook[] } = { beforeMenu: [], afterLoad: [] };
 const signOutSteps: Hook[] = [];
 const touchPanels: Hook[] = [];
 const deviceReadySteps: Hook[] = [];
 const settingsSavedSteps: Hook[] = [];
 
-/** A feature's step of the after-sign-in load; one per step. */
-export function registerAfterSignInLoad(step: AfterSignInStep, load: Hook): void {
-  afterSignInLoads.set(step, load);
+/**
+ * A feature's step of the after-sign-in load. The steps are sent by ascending `order`: 10 the
+ * status list, 20 the job list, 30 the extra-cost articles, 40 the vehicle list, 50 the driver
+ * panels, 60 the driver's notice; a new step picks a number between or after them. `loaded`
+ * tells whether the step's data has come, for a step the driver's data is not there without.
+ */
+export function registerAfterSignInLoad(order: number, load: Hook, loaded?: () => boolean): void {
+  const at = afterSignInLoads.findIndex((step) => step.order > order);
+  afterSignInLoads.splice(at < 0 ? afterSignInLoads.length : at, 0, { order, load, loaded });
 }
 
-/** Sends the after-sign-in load of every registered feature, in its fixed order. */
+/**
+ * Whether the driver's data has come: every after-sign-in step that tells (the job list) has
+ * had its answer since the start or the last sign-out.
+ */
+export function dutyDataLoaded(): boolean {
+  const telling = afterSignInLoads.filter((step) => step.loaded);
+  return telling.length > 0 && telling.every((step) => step.loaded?.());
+}
+
+/** Sends the after-sign-in load of every registered feature, in its order. */
 export function runAfterSignInLoads(): void {
-  for (const step of afterSignInOrder) afterSignInLoads.get(step)?.();
+  for (const step of afterSignInLoads) step.load();
 }
 
 /**
@@ -86,43 +87,45 @@ export function runSettingsSavedSteps(): void {
   for (const step of settingsSavedSteps) step();
 }
 
-/** Position reporting, switched by the company's modules and the settings page. */
-export const tracking: { start: Hook; stop: Hook } = { start: () => undefined, stop: () => undefined };
-
-export function registerTracking(start: Hook, stop: Hook): void {
-  tracking.start = start;
-  tracking.stop = stop;
-}
-
 /**
- * What the offline write cache needs of the job list: whether it was ever loaded (the count of
- * waiting records is 0 before), its rebuild after a batch, and the number the driver knows a
- * job by (its page of waiting writes names them so).
+ * Work one part of the app offers the others under a name, registered by the part that does
+ * it, so that the caller needs no import of it. Each provider declares its names and their
+ * signatures by merging them into this interface:
+ *
+ * ```ts
+ * declare module "../core/registry" {
+ *   interface Hooks {
+ *     vehicleName: (fhzGuid: string) => string | null;
+ *   }
+ * }
+ * provideHook("vehicleName", ...);
+ * ```
  */
-export const jobListHooks: {
-  loaded: () => boolean;
-  rebuild: Hook;
-  jobNumber: (dispGuid: string) => string | null;
-} = {
-  loaded: () => false,
-  rebuild: () => undefined,
-  jobNumber: () => null,
-};
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
+export interface Hooks {}
 
-export function registerJobList(
-  loaded: () => boolean,
-  rebuild: Hook,
-  jobNumber: (dispGuid: string) => string | null = () => null,
-): void {
-  jobListHooks.loaded = loaded;
-  jobListHooks.rebuild = rebuild;
-  jobListHooks.jobNumber = jobNumber;
+const hooks = new Map<keyof Hooks, unknown>();
+
+/** Registers the work behind a hook name; a second registration replaces the first. */
+export function provideHook<K extends keyof Hooks>(name: K, work: Hooks[K]): void {
+  hooks.set(name, work);
 }
 
-/** The name the driver knows a vehicle by (its plate), for the page of waiting writes. */
-export const vehicleHooks: { vehicleName: (fhzGuid: string) => string | null } = {
-  vehicleName: () => null,
-};
+/** The work registered under a hook name, or undefined while its provider is not loaded. */
+export function hook<K extends keyof Hooks>(name: K): Hooks[K] | undefined {
+  return hooks.get(name) as Hooks[K] | undefined;
+}
+
+const batchDoneSteps: Hook[] = [];
+
+/** Work after a batch of the offline write cache was confirmed (screens that mark waiting writes). */
+export function onBatchDone(step: Hook): void {
+  batchDoneSteps.push(step);
+}
+
+export function runBatchDoneSteps(): void {
+  for (const step of batchDoneSteps) step();
+}
 
 let featuresPending: Promise<unknown> | null = null;
 

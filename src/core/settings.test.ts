@@ -6,10 +6,11 @@ const gps = vi.hoisted(() => ({ start: vi.fn(), stop: vi.fn() }));
 import { installFakes, type FakePlatform } from "../platform/fakes";
 import { initPages } from "../pages";
 import { setCompanyModule } from "./modules";
-import { registerTracking } from "./registry";
+import { provideHook } from "./registry";
 import { initSettingsPage, readData, saveSettings, setSettings, settings } from "./settings";
 
-registerTracking(gps.start, gps.stop);
+provideHook("startTracking", gps.start);
+provideHook("stopTracking", gps.stop);
 
 let fakes: FakePlatform;
 

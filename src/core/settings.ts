@@ -12,7 +12,7 @@ import { applyTheme, themeChoiceOf, themeChoices } from "../ui/theme";
 import { caption, loadTranslationAppLang, translateCaption } from "./captions";
 import { elementShown, modules, onModulesChanged } from "./modules";
 import { session, setLastLoginData, signInTap } from "./session";
-import { runSettingsSavedSteps, tracking } from "./registry";
+import { hook, runSettingsSavedSteps } from "./registry";
 
 export type Datasource = "datasourceAndroid" | "datasourceIOS";
 
@@ -329,8 +329,8 @@ export async function saveSettings(): Promise<void> {
   runSettingsSavedSteps();
   await saveData();
   if (modules.moduleGPSTracking) {
-    if (settings.mGps === "yes") tracking.start();
-    else tracking.stop();
+    if (settings.mGps === "yes") hook("startTracking")?.();
+    else hook("stopTracking")?.();
   }
   void showToast(translateCaption("Einstellungen gespeichert"));
 }

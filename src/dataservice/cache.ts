@@ -14,7 +14,7 @@
  */
 import { translateCaption } from "../core/captions";
 import { now } from "../platform/clock";
-import { jobListHooks } from "../core/registry";
+import { dutyDataLoaded, runBatchDoneSteps } from "../core/registry";
 import { session } from "../core/session";
 import { platform } from "../platform";
 import { blobToBase64 } from "../platform/durable";
@@ -967,7 +967,7 @@ export function uebertrageDaten(): void {
     cacheState.cachedData2Sent = false;
   }
   sendCachedData(true);
-  jobListHooks.rebuild();
+  runBatchDoneSteps();
 }
 
 /** "Erneut senden" of an entry set aside: it waits again and goes out at once. */
@@ -995,7 +995,7 @@ export function discardEntry(entry: CacheEntry): void {
  * and app code); 0 before the first sign-in or while the job list was never loaded.
  */
 export function get2Uebertragen(): number {
-  if (session.mExistMa !== "true" || !jobListHooks.loaded()) return 0;
+  if (session.mExistMa !== "true" || !dutyDataLoaded()) return 0;
   const { waiting, setAside } = cacheEntries();
   return waiting.length + setAside.length;
 }

@@ -6,7 +6,7 @@
  * data service modules.
  */
 import { vi } from "vitest";
-import { registerJobList } from "../core/registry";
+import { onBatchDone, registerAfterSignInLoad } from "../core/registry";
 import { setPlatform } from "../platform";
 import { createFakeNetwork } from "../platform/fakes";
 import type { HttpResponse } from "../platform/definitions";
@@ -161,11 +161,14 @@ vi.mock("../core/session", () => mockedModules.session);
 vi.mock("../core/captions", () => mockedModules.captions);
 vi.mock("../ui/messagebox", () => mockedModules.messagebox);
 vi.mock("../ui/indicators", () => mockedModules.indicators);
-// The cache learns of the job list through the registry, as the job list feature tells it.
-registerJobList(
+// The job list's step of the after-sign-in load and its rebuild after a batch, as the job list
+// feature registers them.
+registerAfterSignInLoad(
+  20,
+  () => undefined,
   () => fake.jobList.mDispList !== null,
-  () => fake.generateList(),
 );
+onBatchDone(() => fake.generateList());
 
 /** The oldest unanswered request of the function; fails the test when there is none. */
 export function pending(func: string): SentRequest {

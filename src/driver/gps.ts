@@ -5,11 +5,11 @@
  * "GPS-Senden" and "GPS-Tracker öffnen" land here too.
  */
 import { translateCaption, translateMessage } from "../core/captions";
-import { createUUID, serverDateTime } from "../dataservice/values";
+import { serverDateTime } from "../dataservice/values";
 import { modules } from "../core/modules";
 import { session } from "../core/session";
 import { settings } from "../core/settings";
-import type { GpsRecord, WlgRecord } from "../dataservice/records";
+import type { GpsRecord } from "../dataservice/records";
 import { getListByFunction, type Reply } from "../dataservice/transport";
 import { platform } from "../platform";
 import type {
@@ -21,7 +21,16 @@ import type {
 import { showMessagebox } from "../ui/messagebox";
 import { showPositionToast, tracked, type PositionOutcome } from "./trackinghealth";
 import { addMenuEntry } from "../core/menu";
-import { onDeviceReady, onSignIn, registerTracking } from "../core/registry";
+import { onDeviceReady, onSignIn, provideHook } from "../core/registry";
+import { currentPositionLimitMs, driverName, platformWord, saveGPSErrorLog } from "../core/gpslog";
+
+declare module "../core/registry" {
+  interface Hooks {
+    /** Starts position reporting (the modules and the settings page switch it). */
+    startTracking: () => void;
+    stopTracking: () => void;
+  }
+}
 
 /**
  * The service's settings. The service sends nothing by itself: every position reaches the
@@ -42,21 +51,8 @@ export const backgroundGeolocationConfig: Readonly<BackgroundGeolocationConfig> 
   activityType: "AutomotiveNavigation",
 });
 
-/** Oldest cached fix and longest wait of a one-shot position request, in milliseconds. */
-export const currentPositionLimitMs = 30000;
-
 /** The handlers' removers while the service is configured; null before. */
 let removeHandlers: (() => void)[] | null = null;
-
-/** "android" in Server 1 mode, "ios" in Server 2 mode: follows the transport, not the device. */
-function platformWord(): "android" | "ios" {
-  return session.androidVersion ? "android" : "ios";
-}
-
-function driverName(): string {
-  const ma = session.mMA;
-  return `${ma?.ma_vorname ?? ""} ${ma?.ma_name ?? ""}`;
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -64,9 +60,6 @@ function errorText(error: unknown): string {
 
 /** Completion of `set-gps`: nothing to do with the reply. */
 export function returnSaveGPS(_reply: Reply): void {}
-
-/** Completion of `set-wlg`: nothing to do with the reply. */
-export function returnSaveGPSErrorLog(_reply: Reply): void {}
 
 /** The position record for a fix, stamped with the time it is built. */
 export function gpsRecord(lat: number, lon: number): GpsRecord {
@@ -100,26 +93,6 @@ export function saveGPS(lat: number, lon: number): Promise<PositionOutcome> {
     saveGPSErrorLog(`Func:saveGPS/message: ${errorText(error)}`);
     return Promise.resolve("not sent");
   }
-}
-
-/** The warning log record for an error text. */
-export function gpsErrorLogRecord(errorData: string): WlgRecord {
-  return {
-    wlg_guid: createUUID(),
-    wlg_parent: "",
-    wlg_data: errorData,
-    wlg_key: `key:gps:error:log:${platformWord()}`,
-    wlg_usr: driverName(),
-    wlg_date: serverDateTime(),
-    send: "false",
-    user_code: session.appcode,
-  };
-}
-
-/** Writes the warning log; while signed out (or during a re-sign-in) nothing is written. */
-export function saveGPSErrorLog(errorData: string): void {
-  if (!session.loggedIn) return;
-  void getListByFunction("set-wlg", gpsErrorLogRecord(errorData), returnSaveGPSErrorLog);
 }
 
 /**
@@ -293,15 +266,18 @@ export function openGPSTracker(): void {
 
 onDeviceReady(configureBackgroundGeolocation);
 onSignIn("afterLoad", sendFixBeforeSignIn);
-registerTracking(startGPSTracking, stopGPSTracking);
+provideHook("startTracking", startGPSTracking);
+provideHook("stopTracking", stopGPSTracking);
 addMenuEntry({
   id: "menuItemGPSSenden",
+  order: 110,
   key: "GPS-Senden",
   icon: "locate-outline",
   action: getCurrentPosition,
 });
 addMenuEntry({
   id: "menuItemGPSTracker",
+  order: 120,
   key: "GPS-Tracker öffnen",
   icon: "navigate-outline",
   action: openGPSTracker,

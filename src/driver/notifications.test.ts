@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+// The job list, under whose title bar the popup opens.
+import "../jobs/joblist";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { menuBadge } from "../core/menu";

@@ -23,11 +23,19 @@ import { platform } from "../platform";
 import { readableTextColour } from "../ui/contrast";
 import { renderIncremental } from "../ui/lazylist";
 import { cutText, longText } from "../ui/longtext";
-import { loadPage, pageContent } from "../ui/pages";
+import { loadPage, pageContent, registerPage } from "../ui/pages";
 import { hideTitleBanner, showTitleBanner } from "../ui/titlebanner";
 import "./notifications.css";
 import { addMenuEntry } from "../core/menu";
 import { onSettingsSaved, onSignIn, onSignOut } from "../core/registry";
+
+// The pages this feature draws, in their places among the app's pages.
+registerPage({
+  name: "pageNotification",
+  order: 240,
+  title: { caption: "Benachrichtigung" },
+  back: "previous",
+});
 
 const UNREAD = "key:smartphone:notification";
 const READ = "key:smartphone:notification:read";
@@ -412,6 +420,7 @@ onSettingsSaved(() => {
 });
 addMenuEntry({
   id: "moduleNotification",
+  order: 60,
   key: "Benachrichtigung",
   icon: "notifications-outline",
   badge: "moduleNotificationUnread",

@@ -1,14 +1,16 @@
 // @vitest-environment happy-dom
+// The vehicle condition line of the panels is the vehicle overview's.
+import "../vehicles/fhzlist";
+import { vehicles } from "../core/vehiclestate";
+import { jobList } from "../core/jobstate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settle } from "../testing/settle";
 import { setClock } from "../platform/clock";
 import { modules } from "../core/modules";
 import { session } from "../core/session";
 import type { DispRecord, FhzRecord, VarRecord } from "../dataservice/records";
-import { jobList } from "../jobs/joblist";
 import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";
 import { currentPage, resetPagesForTest } from "../ui/pages";
-import { vehicles } from "../vehicles/fhzlist";
 import {
   driverPanel,
   fillDriverInfo,

@@ -7,26 +7,35 @@
  * works only on memory, keeps what it derives from unchanged records, and leaves the DOM work
  * to lit, which touches only what changed.
  */
+import { jobList } from "../core/jobstate";
+import { type ImageName, imageSrc } from "../ui/icons";
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { styleMap, type StyleInfo } from "lit-html/directives/style-map.js";
 import { now } from "../platform/clock";
 import { parseServerDate } from "../dataservice/values";
-import { holdMenuUntil } from "../core/menu";
+import { holdMenuUntil } from "../ui/menu";
+import { findFhzByGuid, vehicles } from "../core/vehiclestate";
 import { modules } from "../core/modules";
 import { session } from "../core/session";
 import { sqlText } from "../dataservice/query";
 import type { DispRecord, FhzRecord, MaRecord, VarRecord } from "../dataservice/records";
 import { getListByFunction, replyList, type Reply } from "../dataservice/transport";
-import { imageSrc, type ImageName } from "../jobs/icons";
-import { jobList } from "../jobs/joblist";
 import { readableColours } from "../ui/contrast";
-import { findFhzByGuid, fhzInfoLink, vehicles } from "../vehicles/fhzlist";
 import { isolated } from "../ui/bidi";
 import { longText } from "../ui/longtext";
 import { translateCaption } from "../core/captions";
 import "./panel.css";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
-import { onSignOut, onTouch, registerAfterSignInLoad } from "../core/registry";
+import { hook, onSignOut, onTouch, provideHook, registerAfterSignInLoad } from "../core/registry";
+
+declare module "../core/registry" {
+  interface Hooks {
+    /** Builds a driver panel (see `fillDriverInfo`). */
+    fillDriverInfo: typeof fillDriverInfo;
+    /** Builds the vehicle variant of the driver panel (see `fillFhzInfo`). */
+    fillFhzInfo: typeof fillFhzInfo;
+  }
+}
 
 export const driverPanel = {
   /** The last smartphone notice the server sent; a reply without one keeps it. */
@@ -165,7 +174,8 @@ function fillPanel(panelName: string, line: () => TemplateResult | typeof nothin
 function nextFhzLine(): TemplateResult | typeof nothing {
   if (!modules.moduleFhzList) return nothing;
   const fhz = nextFhz(jobList.mDispList, now().getTime());
-  return fhz ? html`<div class="driver-panel-fhz">${fhzInfoLink(fhz)}</div>` : nothing;
+  const link = fhz ? hook("fhzInfoLink") : undefined;
+  return fhz && link ? html`<div class="driver-panel-fhz">${link(fhz)}</div>` : nothing;
 }
 
 /**
@@ -359,9 +369,12 @@ if (import.meta.env.MODE === "bench") {
   };
 }
 
+provideHook("fillDriverInfo", fillDriverInfo);
+provideHook("fillFhzInfo", fillFhzInfo);
+
 const fillActivityPanels = (): void => fillDriverInfo();
-registerAfterSignInLoad("driverPanels", fillActivityPanels);
-registerAfterSignInLoad("notice", loadMaSmartphoneHinweis);
+registerAfterSignInLoad(50, fillActivityPanels);
+registerAfterSignInLoad(60, loadMaSmartphoneHinweis);
 onTouch(fillActivityPanels);
 
 registerSnapshotPart("notice", {

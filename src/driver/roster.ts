@@ -12,11 +12,20 @@ import { sqlText } from "../dataservice/query";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { platform } from "../platform";
 import { translateCaption } from "../core/captions";
-import { pageContent } from "../ui/pages";
+import { pageContent, registerPage } from "../ui/pages";
 import { fillDriverInfo } from "./panel";
 import "./roster.css";
 import { addMenuEntry } from "../core/menu";
 import { onSignOut } from "../core/registry";
+
+// The pages this feature draws, in their places among the app's pages.
+registerPage({
+  name: "pageDienstplanList",
+  order: 300,
+  title: { caption: "Dienstplan" },
+  back: { forced: "pageMenu" },
+  skeleton: { containers: ["pageDienstplanListDriverInfo", "pageDienstplanListContent"] },
+});
 
 export const roster = {
   /** The `prs` records of the last load, in the server's order (by start). */
@@ -127,6 +136,7 @@ export function createDienstplanList(): void {
 
 addMenuEntry({
   id: "menuItemDienstplan",
+  order: 50,
   key: "Dienstplan",
   icon: "calendar-outline",
   action: loadDienstplan,

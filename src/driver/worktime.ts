@@ -3,6 +3,7 @@
  * data server (`abr` records), grouped by day with a total, and the form that sends a new
  * period as a `var` record. The sent record is never shown; the list shows `abr` records only.
  */
+import { createTimePicker, getTimepickerValue } from "../ui/timepicker";
 import { html, render, type TemplateResult } from "lit-html";
 import { caption, captionSelect, translateCaption, translateMessage, weekday } from "../core/captions";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
@@ -15,14 +16,32 @@ import type { AbrRecord, VarRecord } from "../dataservice/records";
 import { newVarRecord } from "../dataservice/records";
 import { sqlText } from "../dataservice/query";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
-import { createTimePicker, getTimepickerValue } from "../jobs/statuslog";
 import { renderIncremental } from "../ui/lazylist";
 import { showMessagebox } from "../ui/messagebox";
-import { loadPage, pageContent, routeToPage } from "../ui/pages";
+import { loadPage, pageContent, registerPage, routeToPage } from "../ui/pages";
 import { showWriteToast } from "../ui/toast";
 import "./worktime.css";
 import { addMenuEntry } from "../core/menu";
 import { onSignIn, onSignOut } from "../core/registry";
+
+// The pages this feature draws, in their places among the app's pages.
+registerPage({
+  name: "pageAzList",
+  order: 220,
+  title: { caption: "Arbeitszeiten" },
+  back: "previous",
+  titleId: "azListCaption",
+  skeleton: { captions: ["Arbeitszeit hinzufügen"] },
+});
+registerPage({
+  name: "pageAzListNew",
+  order: 230,
+  title: { caption: "Arbeitszeit" },
+  back: "previous",
+  skeleton: {
+    captions: ["Datum", "Tag/Monat/Jahr", "Von", "Uhrzeit", "Bis", "Uhrzeit", "Tätigkeit", "Speichern"],
+  },
+});
 
 export const worktime = {
   /** The `abr` records of the month last loaded, in the server's order (by start). */
@@ -371,6 +390,7 @@ registerSnapshotPart("activities", {
 });
 addMenuEntry({
   id: "menuItemAz",
+  order: 30,
   key: "Arbeitszeiten",
   icon: "time-outline",
   action: () => showAzList(0),

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { jobDetail, jobList } from "../core/jobstate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setClock } from "../platform/clock";
 import { modules } from "../core/modules";
@@ -15,8 +16,7 @@ import {
   stopoverQuery,
   withMaskField,
 } from "./anfahrt";
-import { jobDetail, showDisp } from "./detail";
-import { jobList } from "./joblist";
+import { showDisp } from "./detail";
 import { setFlags, settle, squash, startJobTest } from "./testkit";
 
 const JOB = "6f1c2d3e-0000-4000-8000-000000000001";

@@ -12,22 +12,40 @@ import { modules } from "../core/modules";
 import { sqlText } from "../dataservice/query";
 import { newVarRecord, type DispRecord, type VarRecord } from "../dataservice/records";
 import { emptyReturn, getListByFunction, receivedList, type Reply } from "../dataservice/transport";
-import { currentPositionLimitMs, saveGPSErrorLog } from "../driver/gps";
+import { currentPositionLimitMs, saveGPSErrorLog } from "../core/gpslog";
 import type { GeoPosition } from "../platform/definitions";
 import { platform } from "../platform";
-import { pageContent, routeToPage } from "../ui/pages";
+import { pageContent, registerPage, routeToPage } from "../ui/pages";
 import { showWriteToast } from "../ui/toast";
-import {
-  currentDisp,
-  detailLoaders,
-  detailSections,
-  heldDisp,
-  showCurrentDisp,
-  travelKindSection,
-} from "./detail";
-import { addDispIconLink, addDispValueLink, dispSection, valueText } from "./rows";
+import { currentDisp, heldDisp } from "../core/jobstate";
+import { showCurrentDisp, travelKindSection } from "./detail";
+import { registerDetailLoader, registerDetailSection } from "./sections";
+import { addDispIconLink, addDispValueLink, dispSection, valueText } from "../ui/rows";
 import "./anfahrt.css";
 import { onSignOut } from "../core/registry";
+
+// The pages this feature draws, in their places among the app's pages.
+registerPage({
+  name: "pageDispAnfahrt",
+  order: 100,
+  title: { caption: "Anfahrt" },
+  back: { forced: "pageDisp" },
+  skeleton: { captions: ["Home", "Niederlassung", "Folgefahrt"] },
+});
+registerPage({
+  name: "pageDispAbfahrt",
+  order: 110,
+  title: { caption: "Abfahrt" },
+  back: { forced: "pageDisp" },
+  skeleton: { captions: ["Home", "Niederlassung", "Folgefahrt"] },
+});
+registerPage({
+  name: "pageDispStopover",
+  order: 310,
+  title: { caption: "Zwischenstopp" },
+  back: "previous",
+  skeleton: { captions: ["Dauer (Stunden)", "Dauer (Minuten)", "Hinweis", "Speichern"] },
+});
 
 /** Which end of the job a kind is recorded for; also the command word of the request. */
 export type TravelKindType = "anfahrt" | "abfahrt";
@@ -478,11 +496,32 @@ export function stopoverNewReturn(_reply: Reply): void {
 // ---------------------------------------------------------------------------------------------
 // Detail screen
 
-detailSections.anfahrt = (disp) => travelKindSection(disp, 17, () => renderTravelKindPage("anfahrt"));
-detailSections.abfahrt = (disp) => travelKindSection(disp, 18, () => renderTravelKindPage("abfahrt"));
+registerDetailSection({
+  id: "anfahrt",
+  order: 100,
+  shown: () => modules.moduleAnfahrtAbfahrt,
+  view: (disp) => travelKindSection(disp, 17, () => renderTravelKindPage("anfahrt")),
+});
+registerDetailSection({
+  id: "abfahrt",
+  order: 130,
+  shown: () => modules.moduleAnfahrtAbfahrt,
+  view: (disp) => travelKindSection(disp, 18, () => renderTravelKindPage("abfahrt")),
+});
 // The block is filled by createStepoverList once the loader below has run.
-detailSections.stopovers = () => html`<div id="listZwischenstopps"></div>`;
-detailLoaders.stopovers = loadDispStopoverList;
+registerDetailSection({
+  id: "stopovers",
+  order: 140,
+  shown: () => modules.moduleZwischenstop,
+  view: () => html`<div id="listZwischenstopps"></div>`,
+});
+registerDetailLoader({
+  id: "stopovers",
+  order: 10,
+  when: "built",
+  shown: () => modules.moduleZwischenstop,
+  load: loadDispStopoverList,
+});
 
 onSignOut(() => {
   anfahrt.listStepover = [];

@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+// The driver panels of the pages.
+import "../driver/panel";
+import { jobDetail, statusLog } from "../core/jobstate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { envelopeOf } from "../testing/requests";
 import { settle } from "../testing/settle";
@@ -17,8 +20,6 @@ import {
   showDispAbg,
   type DispAbgRecord,
 } from "./completed";
-import { jobDetail } from "./detail";
-import { statusLog } from "./statuslog";
 
 const statuses: VarRecord[] = [
   { var_guid: "st0", var_data: "Angenommen", var_zusatz1: "01" },

@@ -3,6 +3,9 @@
  * the job detail. The list is held apart from the open jobs, and a completed job never becomes
  * the current job of the job screens.
  */
+import { statusLog } from "../core/jobstate";
+import { statusImageAt } from "../ui/icons";
+import { callNumber, openFlight } from "../ui/outside";
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import {
   airplane,
@@ -15,33 +18,40 @@ import {
 import { captionSelect, translateCaption } from "../core/captions";
 import { now } from "../platform/clock";
 import { formatDate, formatTime } from "../core/formats";
+import { readDate } from "../dataservice/values";
 import { modules } from "../core/modules";
 import type { DispRecord, LogRecord, ScheduleItem, VarRecord } from "../dataservice/records";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { bdi, isolated } from "../ui/bidi";
-import { fillDriverInfo } from "../driver/panel";
 import { platform } from "../platform";
-import { loadPage, pageContent, setPageTitle } from "../ui/pages";
+import { loadPage, pageContent, registerPage, setPageTitle } from "../ui/pages";
 import { costRow } from "./costdata";
-import {
-  auftragSection,
-  callNumber,
-  luggageSection,
-  mainPassengerSections,
-  openFlight,
-  plainSection,
-  readDate,
-} from "./detail";
+import { auftragSection, luggageSection, mainPassengerSections, plainSection } from "./detail";
 import { dayHeaderView, dispRowView, groupDispList, type RowContext } from "./joblist";
-import { statusImageAt } from "./icons";
-import { addActionRow, addDispKeyValueImage, addDispValueLink, dispSection, valueText } from "./rows";
+import { addActionRow, addDispKeyValueImage, addDispValueLink, dispSection, valueText } from "../ui/rows";
 import { scheduleMask } from "./route";
-import { statusLog } from "./statuslog";
 import { statusTimeText } from "./statustime";
 import "./completed.css";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
-import { onSignOut } from "../core/registry";
+import { hook, onSignOut } from "../core/registry";
+
+// The pages this feature draws, in their places among the app's pages.
+registerPage({
+  name: "pageDispAbgeschlossenList",
+  order: 270,
+  title: { caption: "Abgeschlossene" },
+  back: { forced: "pageMenu" },
+  skeleton: { containers: ["pageDispAbgListDriverInfo", "dispListAbgeschlossenContent"] },
+});
+registerPage({
+  name: "pageDispAbg",
+  order: 280,
+  title: { text: "" },
+  back: { forced: "pageDispAbgeschlossenList" },
+  titleId: "dispAbgCaption",
+  skeleton: { containers: ["pageDispAbgDriverInfo", "dispAbgContent"] },
+});
 
 /** A completed job: the open-job shape with the costs booked on it. */
 export type DispAbgRecord = DispRecord & { zusatzkosten?: VarRecord[] };
@@ -63,8 +73,8 @@ const DETAIL_PAGE = "pageDispAbg";
  */
 export function loadDispAbgeschlossen(monthOffset: number | string = 0): void {
   renderFrames();
-  fillDriverInfo(false, "pageDispAbgListDriverInfo");
-  fillDriverInfo(false, "pageDispAbgDriverInfo");
+  hook("fillDriverInfo")?.(false, "pageDispAbgListDriverInfo");
+  hook("fillDriverInfo")?.(false, "pageDispAbgDriverInfo");
   void getListByFunction(
     "get-disp",
     { val_query: monthOffset, val_cmd: "json", val_data_1: "closed" },
@@ -332,6 +342,7 @@ export function showDispAbg(dispIdx: number): void {
 
 addMenuEntry({
   id: "itemAuftragslisteAbg",
+  order: 20,
   key: "Auftragsliste Abgeschlossen",
   icon: "archive-outline",
   action: () => loadDispAbgeschlossen(0),

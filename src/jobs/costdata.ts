@@ -10,10 +10,18 @@ import { session } from "../core/session";
 import { sqlText } from "../dataservice/query";
 import { newVarRecord, type ArtRecord, type DispRecord, type VarRecord } from "../dataservice/records";
 import { getListByFunction, receivedList, replyRecord, type Reply } from "../dataservice/transport";
-import { pageContent } from "../ui/pages";
-import { dispSection, valueText } from "./rows";
+import { pageContent, registerPage } from "../ui/pages";
+import { dispSection, valueText } from "../ui/rows";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { onSignOut, registerAfterSignInLoad } from "../core/registry";
+
+// The pages this feature draws, in their places among the app's pages.
+registerPage({
+  name: "pageAddZusatzkosten",
+  order: 120,
+  title: { caption: "Zusatzkosten" },
+  back: { forced: "pageDisp" },
+});
 
 export const costs = {
   /** The app parameter naming the article group of extra costs, as last received. */
@@ -323,7 +331,7 @@ export function showArtikelList(): void {
   render(artikelOverview(), pageContent("pageAddZusatzkosten"));
 }
 
-registerAfterSignInLoad("articles", loadMainArtikelList);
+registerAfterSignInLoad(30, loadMainArtikelList);
 
 registerSnapshotPart("articles", {
   required: true,

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { jobDetail, jobList } from "../core/jobstate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { jobFixture } from "../testing/fixtures";
 import { envelopeOf, funcOf } from "../testing/requests";
@@ -30,8 +31,6 @@ import {
   tankenRows,
   vatField,
 } from "./costs";
-import { jobDetail } from "./detail";
-import { jobList } from "./joblist";
 
 const articles: ArtRecord[] = [
   { art_guid: "art-park", art_name: "Parkgebühren", art_mwst: 19 },

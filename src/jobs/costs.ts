@@ -4,15 +4,17 @@
  * memory when the job detail is built and replaced by the data server's content shortly after.
  * The articles, prices and records are in costdata.ts.
  */
-import { html, render, type TemplateResult } from "lit-html";
+import { currentDisp, heldDisp } from "../core/jobstate";
+import { html, nothing, render, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { logoEuro, speedometerOutline } from "ionicons/icons";
 import { caption, captionSelect, translateCaption, translateMessage } from "../core/captions";
+import { modules } from "../core/modules";
 import type { DispRecord, VarRecord } from "../dataservice/records";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { showMessagebox } from "../ui/messagebox";
 import { showWritesToast, showWriteToast } from "../ui/toast";
-import { pageContent, routeToPage } from "../ui/pages";
+import { pageContent, registerPage, routeToPage } from "../ui/pages";
 import {
   addDispRecordValue,
   artikelChoice,
@@ -27,11 +29,27 @@ import {
   tankenQuery,
   zusatzkostenQuery,
 } from "./costdata";
-import { currentDisp, heldDisp, showCurrentDisp, showDispByGuid } from "./detail";
-import { detailLoaders, detailSections } from "./sections";
+import { showCurrentDisp, showDispByGuid } from "./detail";
+import { registerDetailLoader, registerDetailSection } from "./sections";
 import { generateList } from "./joblist";
-import { addDispValueLink, dispSection, valueText } from "./rows";
+import { addDispValueLink, dispSection, valueText } from "../ui/rows";
 import "./costs.css";
+
+// The pages this feature draws, in their places among the app's pages.
+registerPage({
+  name: "pageAddZusatzkostenDetail",
+  order: 130,
+  title: { caption: "Zusatzkosten" },
+  back: { forced: "pageDisp" },
+  skeleton: { captions: ["Artikel", "Preis", "Anzahl", "Auslage", "Nein", "Ja", "Speichern"] },
+});
+registerPage({
+  name: "pageAddTankenDetail",
+  order: 140,
+  title: { caption: "Tanken" },
+  back: { forced: "pageDisp" },
+  skeleton: { captions: ["Km-Stand", "Liter", "Gesamtpreis", "Speichern"] },
+});
 
 export * from "./costdata";
 
@@ -156,10 +174,29 @@ function tankenBlock(): TemplateResult {
   );
 }
 
-detailSections.zusatzkosten = () => zusatzkostenBlock();
-detailSections.tanken = () => tankenBlock();
-detailLoaders.zusatzkosten = loadZusatzkostenlist;
-detailLoaders.tanken = loadTankenList;
+registerDetailSection({
+  id: "zusatzkosten",
+  order: 10,
+  place: "blocks",
+  view: () => html`<div id="dispZusatzkostenBlock">${zusatzkostenBlock()}</div>`,
+});
+registerDetailSection({
+  id: "tanken",
+  order: 20,
+  place: "blocks",
+  view: () =>
+    html`<div id="panelTanken" ?hidden=${!modules.moduleTanken}>
+      ${modules.moduleTanken ? tankenBlock() : nothing}
+    </div>`,
+});
+registerDetailLoader({ id: "zusatzkosten", order: 10, when: "later", load: loadZusatzkostenlist });
+registerDetailLoader({
+  id: "tanken",
+  order: 20,
+  when: "later",
+  shown: () => modules.moduleTanken,
+  load: loadTankenList,
+});
 
 // ---------------------------------------------------------------------------------------------
 // Forms

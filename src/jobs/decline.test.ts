@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { jobDetail, jobList } from "../core/jobstate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setClock } from "../platform/clock";
 import { cachedData } from "../dataservice/cache";
@@ -6,8 +7,7 @@ import type { DispRecord } from "../dataservice/records";
 import { networkFailure, type FakePlatform } from "../platform/fakes";
 import { currentPage, loadPage, pageContent } from "../ui/pages";
 import "./decline";
-import { jobDetail, showDisp } from "./detail";
-import { jobList } from "./joblist";
+import { showDisp } from "./detail";
 import { setFlags, settle, squash, startJobTest } from "./testkit";
 
 const JOB = "6f1c2d3e-0000-4000-8000-000000000001";

@@ -7,15 +7,17 @@
 import { html, type TemplateResult } from "lit-html";
 import { personOutline } from "ionicons/icons";
 import { translateCaption } from "../core/captions";
+import { modules } from "../core/modules";
 import { session } from "../core/session";
 import { newVarRecord, type DispRecord, type Fahrgast, type VarRecord } from "../dataservice/records";
 import { getListByFunction, type Reply } from "../dataservice/transport";
 import { platform } from "../platform";
 import { routeToPage } from "../ui/pages";
 import { showWriteToast } from "../ui/toast";
-import { detailSections } from "./detail";
+import { isPooling } from "./detail";
+import { registerDetailSection } from "./sections";
 import { loadDisp } from "./joblist";
-import { addActionRow, dispSection, valueText } from "./rows";
+import { addActionRow, dispSection, valueText } from "../ui/rows";
 
 export const DECLINE_KEY = "job_decline";
 export const NO_SHOW_KEY = "gast_noshow";
@@ -167,5 +169,15 @@ function noShowSection(disp: DispRecord): TemplateResult {
   );
 }
 
-detailSections.decline = declineButton;
-detailSections.noShow = noShowSection;
+registerDetailSection({
+  id: "decline",
+  order: 10,
+  shown: () => modules.moduleDeclineDisp,
+  view: declineButton,
+});
+registerDetailSection({
+  id: "noShow",
+  order: 60,
+  shown: (disp) => modules.moduleGastNoShow && isPooling(disp),
+  view: noShowSection,
+});

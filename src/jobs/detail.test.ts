@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { jobDetail, jobList, statusLog } from "../core/jobstate";
+import { callGoogleMapsApp, callNumber, openFlight, openURL } from "../ui/outside";
 import { html, render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { modules, type ModuleFlag } from "../core/modules";
@@ -6,24 +8,18 @@ import { session } from "../core/session";
 import type { DispRecord } from "../dataservice/records";
 import { installFakes, type FakePlatform } from "../platform/fakes";
 import { loadPage, pageContent, resetPagesForTest } from "../ui/pages";
-import {
-  callGoogleMapsApp,
-  callMaZentrale,
-  callNumber,
-  costCentreStyle,
-  detailLoaders,
-  detailSections,
-  dispSectionsView,
-  jobDetail,
-  openFlight,
-  openURL,
-  showDisp,
-  showsLuggage,
-  type DetailSlot,
-} from "./detail";
-import { jobList } from "./joblist";
+import { callMaZentrale, costCentreStyle, dispSectionsView, showDisp, showsLuggage } from "./detail";
 import { route } from "./route";
-import { statusLog } from "./statuslog";
+import { bodiesSent } from "../testing/requests";
+import { stopoverQuery } from "./anfahrt";
+import { tankenQuery, zusatzkostenQuery } from "./costdata";
+import { registerDetailSection } from "./sections";
+// The features whose sections stand among the detail's own.
+import "./decline";
+import "./signature";
+import "./photos";
+import "./anfahrt";
+import "./costs";
 
 const flagDefaults = { ...modules };
 
@@ -98,35 +94,42 @@ function section(root: ParentNode, title: string): HTMLElement {
   return found;
 }
 
-const slots: DetailSlot[] = [
-  "decline",
-  "signature",
-  "noShow",
-  "photos",
-  "documents",
-  "zusatzkosten",
-  "tanken",
-];
-
 let fakes: FakePlatform;
+
+// A section of a feature that fails while it is built.
+let failing = false;
+registerDetailSection({
+  id: "failing",
+  order: 15,
+  shown: () => failing,
+  view: () => {
+    throw Object.assign(new Error("kaputt"), { field: "disp_guid" });
+  },
+});
+
+/** Which of the detail's loads were sent, by their conditions. */
+function loadsSent(): string[] {
+  const guid = job().disp_guid;
+  const names = new Map([
+    [stopoverQuery(guid), "stopovers"],
+    [zusatzkostenQuery(guid), "zusatzkosten"],
+    [tankenQuery(guid), "tanken"],
+  ]);
+  return bodiesSent(fakes.http.requests, "get-var").map((body) => names.get(String(body.val_query)) ?? "?");
+}
 
 beforeEach(() => {
   fakes = installFakes();
   setFlags();
   resetPagesForTest();
   document.body.innerHTML = `<div id="app"></div><div id="test-root"></div>`;
-  for (const name of slots) {
-    detailSections[name] = () =>
-      html`<section class="disp-section"><h2 class="disp-section-title">${name}</h2></section>`;
-  }
   statusLog.mStatusList = null;
   session.mPortalUrl = "https://portal.example.com/";
   session.mMA = null;
 });
 
 afterEach(() => {
-  for (const name of Object.keys(detailSections) as DetailSlot[]) delete detailSections[name];
-  for (const name of Object.keys(detailLoaders) as (keyof typeof detailLoaders)[]) delete detailLoaders[name];
+  failing = false;
   vi.useRealTimers();
 });
 
@@ -157,23 +160,23 @@ describe("sections of the job detail", () => {
       { ddat_text_zusatz3: "Pooling" },
     );
     expect(titles(disp)).toEqual([
-      "decline",
+      "Ablehnen",
       "Fahrauftragsstatus",
-      "signature",
+      "Unterschrift",
       "Fahrauftrag",
       "Hauptfahrgast",
       "Weitere Fahrgäste",
       "Telefon/Mobil",
-      "noShow",
+      "No Show",
       "Hinweis",
       "Hinweis (Kunde)",
-      "photos",
+      "Fotos hochladen",
       "Anfahrt",
       "Ablaufplan 23.12.2026",
       "ATA Time",
       "Abfahrt",
       "Route",
-      "documents",
+      "Dokumente",
       "Links",
       "Gepaeck",
     ]);
@@ -202,26 +205,26 @@ describe("sections of the job detail", () => {
     ["no passenger phone", [], {}, { ddat_fahrgast_mobil: "" }, "Telefon/Mobil", false],
     ["the passenger list module", ["moduleListeFahrgaeste"], {}, {}, "Hauptfahrgast", false],
     ["the passenger list module", ["moduleListeFahrgaeste"], {}, {}, "Fahrgäste", true],
-    ["the note exactly Pooling", ["moduleGastNoShow"], {}, { ddat_text_zusatz3: "Pooling" }, "noShow", true],
+    ["the note exactly Pooling", ["moduleGastNoShow"], {}, { ddat_text_zusatz3: "Pooling" }, "No Show", true],
     [
       "the note Pooling with a trailing blank",
       ["moduleGastNoShow"],
       {},
       { ddat_text_zusatz3: "Pooling " },
-      "noShow",
+      "No Show",
       false,
     ],
-    ["Pooling without the no-show module", [], {}, { ddat_text_zusatz3: "Pooling" }, "noShow", false],
+    ["Pooling without the no-show module", [], {}, { ddat_text_zusatz3: "Pooling" }, "No Show", false],
     [
       "a receipt without the signature module",
       [],
       { textUnterschrift: "image/png;base64,AAAA" },
       {},
-      "signature",
+      "Unterschrift",
       false,
     ],
-    ["the signature module without a receipt", ["moduleUnterschrift"], {}, {}, "signature", false],
-    ["an empty document list", [], { docs: [] }, {}, "documents", false],
+    ["the signature module without a receipt", ["moduleUnterschrift"], {}, {}, "Unterschrift", false],
+    ["an empty document list", [], { docs: [] }, {}, "Dokumente", false],
     ["the link module without a link list", ["moduleLinkList"], {}, {}, "Links", false],
     ["a link list without the link module", [], { listLink: [] }, {}, "Links", false],
     [
@@ -234,7 +237,7 @@ describe("sections of the job detail", () => {
     ],
     ["the ATA module without schedule items", ["moduleATA"], { schedule: [] }, {}, "ATA Time", false],
     ["the location module alone", ["moduleKundenStandort"], {}, {}, "Route", true],
-    ["the tank module (its block sits below the sections)", ["moduleTanken"], {}, {}, "tanken", false],
+    ["the tank module (its block sits below the sections)", ["moduleTanken"], {}, {}, "Tanken", false],
   ])("%s (%j): section %s shown = %s", (_name, flags, patch, ddats, title, shown) => {
     setFlags(...flags);
     expect(titles(job(patch, ddats)).includes(title)).toBe(shown);
@@ -505,10 +508,7 @@ describe("showDisp", () => {
   it("keeps the previous sections and shows the error's details when a section fails", () => {
     showDisp(0);
     const before = dispContent().innerHTML;
-    setFlags("moduleDeclineDisp");
-    detailSections.decline = () => {
-      throw Object.assign(new Error("kaputt"), { field: "disp_guid" });
-    };
+    failing = true;
     showDisp(1);
     expect(fakes.dialogs.plainAlerts).toEqual(["field: disp_guid\nkaputt"]);
     expect(dispContent().innerHTML).toBe(before);
@@ -516,39 +516,30 @@ describe("showDisp", () => {
 
   it("loads the stopovers at once and reloads costs and refuelling a second later when connected", () => {
     vi.useFakeTimers();
-    const loads: string[] = [];
-    detailLoaders.stopovers = () => loads.push("stopovers");
-    detailLoaders.zusatzkosten = () => loads.push("zusatzkosten");
-    detailLoaders.tanken = () => loads.push("tanken");
     setFlags("moduleZwischenstop", "moduleTanken");
     showDisp(0);
-    expect(loads).toEqual(["stopovers"]);
+    expect(loadsSent()).toEqual(["stopovers"]);
     vi.advanceTimersByTime(999);
-    expect(loads).toEqual(["stopovers"]);
+    expect(loadsSent()).toEqual(["stopovers"]);
     vi.advanceTimersByTime(1);
-    expect(loads).toEqual(["stopovers", "zusatzkosten", "tanken"]);
+    expect(loadsSent()).toEqual(["stopovers", "zusatzkosten", "tanken"]);
   });
 
   it("does not reload from the server while offline, nor refuelling without its module", () => {
     vi.useFakeTimers();
-    const loads: string[] = [];
-    detailLoaders.zusatzkosten = () => loads.push("zusatzkosten");
-    detailLoaders.tanken = () => loads.push("tanken");
     showDisp(0);
     vi.advanceTimersByTime(1000);
     fakes.network.setConnectionType("none");
     showDisp(0);
     vi.advanceTimersByTime(1000);
-    expect(loads).toEqual(["zusatzkosten"]);
+    expect(loadsSent()).toEqual(["zusatzkosten"]);
   });
 
   it("drops the reload when the connection goes within the second", () => {
     vi.useFakeTimers();
-    const loads: string[] = [];
-    detailLoaders.zusatzkosten = () => loads.push("zusatzkosten");
     showDisp(0);
     fakes.network.setConnectionType("none");
     vi.advanceTimersByTime(1000);
-    expect(loads).toEqual([]);
+    expect(loadsSent()).toEqual([]);
   });
 });

@@ -1,16 +1,12 @@
 /**
  * The job detail screen `pageDisp`: everything the driver needs for the current job, rebuilt
- * whole from the job record in memory by every `showDisp`. It also owns the outside actions the
- * other job screens reuse: dialling, opening a web page, the flight tracker and the maps
- * service's directions.
+ * whole from the job record in memory by every `showDisp`.
  *
- * Sections that belong to other features are drawn through `detailSections`: the feature
- * registers a view function under its slot, and `showDisp` calls it in the screen's order
- * whenever the slot's condition holds for the job.
+ * The sections are drawn from the registry of `./sections`: the detail registers its own there,
+ * and a feature puts its section among them by an order key, with the condition under which it
+ * applies to a job.
  */
-// The section registry lives in a module of its own, without imports, so that a feature that
-// registers itself can never meet it uninitialised, whatever order the modules load in.
-import { detailLoaders, detailSections, type DetailSectionView, type DetailSlot } from "./sections";
+import { detailSectionsFor, registerDetailSection, runDetailLoaders, type DetailSection } from "./sections";
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import {
   arrowForward,
@@ -30,8 +26,7 @@ import {
   timeOutline,
   warningOutline,
 } from "ionicons/icons";
-import { translateCaption, translateMessage } from "../core/captions";
-import { config } from "../config";
+import { translateCaption } from "../core/captions";
 import { formatDate, formatDateTime } from "../core/formats";
 import { readDate } from "../dataservice/values";
 import { modules } from "../core/modules";
@@ -39,10 +34,8 @@ import { checkConnection, session } from "../core/session";
 import type { DispRecord, Fahrgast } from "../dataservice/records";
 import { platform } from "../platform";
 import { longText } from "../ui/longtext";
-import { showMessagebox } from "../ui/messagebox";
-import { pageContent, setLinkRouteLadenHandler, setPageTitle } from "../ui/pages";
-import { createDispFhzInfoPanel } from "../vehicles/panel";
-import { getDispMaStatusImg, jobList } from "./joblist";
+import { pageContent, registerPage, setLinkRouteLadenHandler, setPageTitle } from "../ui/pages";
+import { getDispMaStatusImg } from "../ui/icons";
 import { initMap, collectRouteData, renderMapPage } from "./route";
 import {
   addActionRow,
@@ -52,92 +45,33 @@ import {
   addDispValueSmall,
   dispSection,
   valueText,
-} from "./rows";
+} from "../ui/rows";
 import { createScheduleItem } from "./schedule";
-import { findAtaEntry, openAtaTime, openStatusPage, statusLog } from "./statuslog";
+import { openAtaTime, openStatusPage } from "./statuslog";
+import { currentDisp, findAtaEntry, jobDetail, jobList, jobScreens, statusLog } from "../core/jobstate";
+import { callNumber, openURL } from "../ui/outside";
 import { addMenuEntry } from "../core/menu";
-import { onSignOut } from "../core/registry";
+import { hook, onSignOut } from "../core/registry";
 
-let dispIdx = -1;
-let dispGuid: string | null = null;
-/** The job shown last, for jobs without a GUID, which can only be known by themselves. */
-let shownJob: DispRecord | null = null;
-
-export const jobDetail = {
-  /**
-   * Position in `jobList.mDispList` of the job the screens show; -1 before the first and while
-   * that job is not in the list. Kept in step with `mDispGuid` whenever the job is looked up;
-   * setting it makes the job at that position of the list as it is now the one shown.
-   */
-  get mDispIdx(): number {
-    return dispIdx;
-  },
-  set mDispIdx(index: number) {
-    const disp = jobList.mDispList?.[index] ?? null;
-    dispIdx = index;
-    dispGuid = disp?.disp_guid ?? null;
-    shownJob = disp;
-  },
-  /** GUID of the job the screens show: the list is replaced by itself, so this is what holds it. */
-  get mDispGuid(): string | null {
-    return dispGuid;
-  },
-  /** The current job's receipt image while the signing page is in use. */
-  textUnterschriften: "",
-};
+// The pages this feature draws, in their places among the app's pages.
+registerPage({
+  name: "pageDisp",
+  order: 30,
+  title: { text: "" },
+  back: { forced: "pageDispList" },
+  titleId: "dispCaption",
+  skeleton: { containers: ["dispContent"], captions: ["Zusatzkosten", "Hinzufügen", "Tanken", "Hinzufügen"] },
+});
+registerPage({
+  name: "pageDispMap",
+  order: 40,
+  title: { text: "Route" },
+  back: { forced: "pageDisp" },
+  end: "routeMap",
+});
 
 /** Delay from building the screen to reloading its extra costs and refuelling entries. */
 export const reloadDelayMs = 1000;
-
-/**
- * The job with this GUID in the job list as it is now, or null when it is no longer listed. A
- * job without a GUID is found only as the very record that was shown.
- */
-export function findDisp(dispGuid: string | null | undefined): DispRecord | null {
-  const list = jobList.mDispList;
-  if (!list) return null;
-  if (dispGuid == null || dispGuid === "") return shownJob && list.includes(shownJob) ? shownJob : null;
-  return list.find((disp) => disp.disp_guid === dispGuid) ?? null;
-}
-
-/**
- * The job the screens show, looked up by its GUID in the list as it is now (a list that came
- * meanwhile may have it elsewhere, or not at all); null when there is none.
- */
-export function currentDisp(): DispRecord | null {
-  const list = jobList.mDispList;
-  if (!list || (dispGuid === null && shownJob === null)) return null;
-  const atIdx = list[dispIdx];
-  if (atIdx && (atIdx === shownJob || (dispGuid && atIdx.disp_guid === dispGuid))) return atIdx;
-  const disp = findDisp(dispGuid);
-  dispIdx = disp ? list.indexOf(disp) : -1;
-  if (disp) shownJob = disp;
-  return disp;
-}
-
-/** The caption of the message that a job a screen was opened for has left the job list. */
-export const DISP_GONE = "Der Auftrag ist nicht mehr in Ihrer Liste";
-
-/**
- * Tells the driver that the job a form was opened for is no longer in the job list; the form
- * stays open with what was typed, and nothing is written.
- */
-export function tellDispGone(): void {
-  void showMessagebox(translateMessage(DISP_GONE), translateCaption("Fahrauftrag"), "OK");
-}
-
-/**
- * The job a form was opened for (`dispGuid`, taken when it was opened) as the list holds it now;
- * when it has gone, the driver is told and null is returned.
- */
-export function heldDisp(dispGuid: string | null): DispRecord | null {
-  const disp = findDisp(dispGuid);
-  if (!disp) tellDispGone();
-  return disp;
-}
-
-export { readDate };
-export { detailLoaders, detailSections, type DetailSectionView, type DetailSlot };
 
 function dateText(value: unknown, format: (d: Date) => string): string {
   const date = readDate(value);
@@ -147,73 +81,9 @@ function dateText(value: unknown, format: (d: Date) => string): string {
 // ---------------------------------------------------------------------------------------------
 // Outside actions
 
-function showError(error: unknown): void {
-  platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error));
-}
-
-function run(action: () => Promise<void>): void {
-  try {
-    action().catch(showError);
-  } catch (error) {
-    showError(error);
-  }
-}
-
-/** Dials the number with every blank removed. */
-export function callNumber(nr: unknown): void {
-  const number = valueText(nr).replace(/\s+/g, "");
-  run(() => platform.opener.dial(number));
-}
-
 /** Dials dispatch: the driver record's `ma_telefon`; the dialer opens empty without one. */
 export function callMaZentrale(): void {
   callNumber(session.mMA?.ma_telefon ?? "");
-}
-
-/** Whether an address is an http: or https: address, the only kind opened from records. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const protocol = new URL(url).protocol;
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
-}
-
-/** Opens a web page in the in-app browser with its address bar; other addresses are refused. */
-export function openURL(url: unknown): void {
-  const address = valueText(url);
-  if (!isWebAddress(address)) {
-    showError(translateCaption("Die Adresse kann nicht geöffnet werden") + ": " + address);
-    return;
-  }
-  run(() => platform.opener.openInAppBrowser(address));
-}
-
-/** The flight tracker's page of a flight. */
-export function flightAddress(nr: unknown): string {
-  return config.flightTrackerBase + "live/flight/" + encodeURIComponent(valueText(nr));
-}
-
-/** Opens the flight tracker for a flight number in the in-app browser. */
-export function openFlight(nr: unknown): void {
-  openURL(flightAddress(nr));
-}
-
-/**
- * The maps service's directions address: from the device's own position to `nach` when
- * `fromPosition` is set, else from `von` to `nach` (each "latitude,longitude").
- */
-export function directionsAddress(von: string, nach: string, fromPosition: boolean): string {
-  const base = config.mapsAppBase;
-  if (fromPosition) return base + "maps?daddr=" + encodeURIComponent(nach);
-  return base + "maps?saddr=" + encodeURIComponent(von) + "&daddr=" + encodeURIComponent(nach);
-}
-
-/** Hands a driving route to the maps service outside the app. */
-export function callGoogleMapsApp(vonLongLat: string, nachLongLat: string, fromPosition: boolean): void {
-  const address = directionsAddress(vonLongLat, nachLongLat, fromPosition);
-  run(() => platform.opener.openExternal(address));
 }
 
 /** The portal's location page of a job. */
@@ -473,41 +343,51 @@ export function luggageSection(disp: DispRecord) {
   );
 }
 
-function slot(name: DetailSlot, disp: DispRecord, dispIdx: number, fallback?: DetailSectionView): unknown {
-  const view = detailSections[name] ?? fallback;
-  return view ? view(disp, dispIdx) : nothing;
-}
-
 /** The sections of the job detail for `disp`, in the screen's order, each only when it applies. */
 export function dispSectionsView(disp: DispRecord, dispIdx: number): TemplateResult {
-  const d = disp.ddats ?? {};
-  return html`${modules.moduleDeclineDisp ? slot("decline", disp, dispIdx) : nothing} ${statusSection(disp)}
-  ${modules.moduleUnterschrift && valueText(disp.textUnterschrift) !== "" ? slot("signature", disp, dispIdx) : nothing}
-  ${auftragSection(disp)} ${passengerSections(disp)}
-  ${modules.moduleGastNoShow && isPooling(disp) ? slot("noShow", disp, dispIdx) : nothing}
-  ${textSection(warningOutline, "Hinweis", d.ddat_text_zusatz3)}
-  ${modules.moduleHinweisKunde ? textSection(warningOutline, "Hinweis (Kunde)", d.ddat_text_zusatz) : nothing}
-  ${modules.moduleDispMultiPhoto ? slot("photos", disp, dispIdx) : nothing}
-  ${modules.moduleAnfahrtAbfahrt ? slot("anfahrt", disp, dispIdx, (job) => travelKindSection(job, 17)) : nothing}
-  ${scheduleSection(disp)} ${displayAtaGateTime(disp) ? ataButton() : nothing}
-  ${modules.moduleAnfahrtAbfahrt ? slot("abfahrt", disp, dispIdx, (job) => travelKindSection(job, 18)) : nothing}
-  ${
-    modules.moduleZwischenstop
-      ? slot("stopovers", disp, dispIdx, () => html`<div id="listZwischenstopps"></div>`)
-      : nothing
-  }
-  ${modules.moduleRoute || modules.moduleKundenStandort ? routeSection(disp) : nothing}
-  ${(disp.docs ?? []).length > 0 ? slot("documents", disp, dispIdx) : nothing}
-  ${modules.moduleLinkList && Array.isArray(disp.listLink) ? linkSection(disp) : nothing}
-  ${luggageSection(disp)}`;
+  return html`${detailSectionsFor("sections", disp).map((section) => section.view(disp, dispIdx))}`;
 }
 
-/** The blocks below the sections: extra costs always, refuelling with `moduleTanken`. */
+/** The blocks below the sections (extra costs, refuelling). */
 function blocksView(disp: DispRecord, dispIdx: number): TemplateResult {
-  return html`<div id="dispZusatzkostenBlock">${slot("zusatzkosten", disp, dispIdx)}</div>
-    <div id="panelTanken" ?hidden=${!modules.moduleTanken}>
-      ${modules.moduleTanken ? slot("tanken", disp, dispIdx) : nothing}
-    </div>`;
+  return html`${detailSectionsFor("blocks", disp).map((section) => section.view(disp, dispIdx))}`;
+}
+
+const ddats = (disp: DispRecord) => disp.ddats ?? {};
+
+// The detail's own sections; the features put theirs among them (see `DetailSection`).
+for (const section of [
+  { id: "status", order: 20, view: statusSection },
+  { id: "auftrag", order: 40, view: auftragSection },
+  { id: "passengers", order: 50, view: passengerSections },
+  {
+    id: "hinweis",
+    order: 70,
+    view: (disp: DispRecord) => textSection(warningOutline, "Hinweis", ddats(disp).ddat_text_zusatz3),
+  },
+  {
+    id: "hinweisKunde",
+    order: 80,
+    shown: () => modules.moduleHinweisKunde,
+    view: (disp: DispRecord) => textSection(warningOutline, "Hinweis (Kunde)", ddats(disp).ddat_text_zusatz),
+  },
+  { id: "schedule", order: 110, view: scheduleSection },
+  { id: "ata", order: 120, shown: (disp: DispRecord) => displayAtaGateTime(disp), view: ataButton },
+  {
+    id: "route",
+    order: 150,
+    shown: () => modules.moduleRoute || modules.moduleKundenStandort,
+    view: routeSection,
+  },
+  {
+    id: "links",
+    order: 170,
+    shown: (disp: DispRecord) => modules.moduleLinkList && Array.isArray(disp.listLink),
+    view: linkSection,
+  },
+  { id: "luggage", order: 180, view: luggageSection },
+] satisfies DetailSection[]) {
+  registerDetailSection(section);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -545,8 +425,7 @@ function scheduleReloads(): void {
     reloadTimer = null;
     // The connection may have gone in the meantime; a reload that cannot arrive only shows an error.
     if (!checkConnection()) return;
-    detailLoaders.zusatzkosten?.();
-    if (modules.moduleTanken) detailLoaders.tanken?.();
+    runDetailLoaders("later");
   }, reloadDelayMs);
 }
 
@@ -566,7 +445,7 @@ export function showDisp(index: number): void {
  */
 export function showCurrentDisp(): void {
   const disp = currentDisp();
-  if (disp) buildDisp(disp, dispIdx);
+  if (disp) buildDisp(disp, jobDetail.mDispIdx);
 }
 
 /** Opens the job with this GUID, as a row of the job list does. */
@@ -581,7 +460,7 @@ function buildDisp(disp: DispRecord, dispIdx: number): void {
     const title = dispTitle(disp);
     setPageTitle("pageDisp", title);
     const frame = ensurePageBody();
-    createDispFhzInfoPanel();
+    hook("showDispFhzInfoPanel")?.();
     disp.zusatzkostenList ??= [];
     disp.tankenList ??= [];
     if (modules.moduleUnterschrift && valueText(disp.textUnterschrift) !== "") {
@@ -599,7 +478,7 @@ function buildDisp(disp: DispRecord, dispIdx: number): void {
     platform.dialogs.plainAlert(errorDetails(error));
     return;
   }
-  if (modules.moduleZwischenstop) detailLoaders.stopovers?.();
+  runDetailLoaders("built");
   scheduleReloads();
 }
 
@@ -623,7 +502,16 @@ function ensurePageBody(): { sections: HTMLElement; blocks: HTMLElement } {
   };
 }
 
-addMenuEntry({ id: "menuItemZentrale", key: "Zentrale", icon: "call-outline", action: callMaZentrale });
+addMenuEntry({
+  id: "menuItemZentrale",
+  order: 80,
+  key: "Zentrale",
+  icon: "call-outline",
+  action: callMaZentrale,
+});
+
+jobScreens.rebuildDetail = showCurrentDisp;
+jobScreens.openDetail = showDisp;
 
 // The job the screens hold was the driver's who signed out.
 onSignOut(() => {

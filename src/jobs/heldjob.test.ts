@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { currentDisp, jobDetail, jobList, statusLog } from "../core/jobstate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setClock } from "../platform/clock";
 import { addDataToCachedList, resetCacheForTests, sendCachedData } from "../dataservice/cache";
@@ -9,9 +10,9 @@ import { jobFixture } from "../testing/fixtures";
 import { pageContent } from "../ui/pages";
 import { anfahrt, renderTravelKindPage, saveAnfahrtAbfahrt } from "./anfahrt";
 import { costs, saveTanken, saveZusatzkosten, showTankenDetail, showZusatzkostenDetail } from "./costs";
-import { currentDisp, jobDetail, showDisp } from "./detail";
-import { dispReturn, jobList } from "./joblist";
-import { editLog, saveEditLog, saveLog, setLog, showDispLog, statusLog } from "./statuslog";
+import { showDisp } from "./detail";
+import { dispReturn } from "./joblist";
+import { editLog, saveEditLog, saveLog, setLog, showDispLog } from "./statuslog";
 import { settle, startJobTest } from "./testkit";
 
 const statuses: VarRecord[] = [

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { jobList, jobScreens, statusLog } from "../core/jobstate";
+import { getDispMaStatusImg, imageSrc, jobIconNames, statusImageAt, statusImageNames } from "../ui/icons";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -15,7 +17,6 @@ const mocks = vi.hoisted(() => ({
   download: vi.fn(),
   content: null as HTMLElement | null,
   modules: { moduleStellzeit: false },
-  statusLog: { mStatusList: null as { var_data: string }[] | null },
 }));
 
 vi.mock("../core/captions", () => ({
@@ -29,15 +30,14 @@ vi.mock("../ui/indicators", () => ({ setReloadIndicator: mocks.reload }));
 vi.mock("../ui/pages", () => ({
   loadPage: mocks.loadPage,
   pageContent: () => mocks.content,
+  registerPage: vi.fn(),
 }));
-vi.mock("../dataservice/transport", () => ({
+// The requests stay unsent; the replies are decoded as the transport decodes them.
+vi.mock("../dataservice/transport", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../dataservice/transport")>()),
   getListByFunction: mocks.send,
-  // The replies of these tests are the lists themselves; null stands for one that does not decode.
-  receivedList: (reply: unknown) => reply,
 }));
-vi.mock("./detail", () => ({ showDisp: mocks.showDisp }));
 vi.mock("./documents", () => ({ downloadFile: mocks.download }));
-vi.mock("./statuslog", () => ({ statusLog: mocks.statusLog }));
 
 import { setClock } from "../platform/clock";
 import { session } from "../core/session";
@@ -46,15 +46,12 @@ import {
   dispReturn,
   dispRowText,
   generateList,
-  getDispMaStatusImg,
   getIcon,
   getUncheckedDisp,
   groupDispList,
-  jobList,
   loadDisp,
 } from "./joblist";
 import type { Reply } from "../dataservice/transport";
-import { imageSrc, jobIconNames, statusImageAt, statusImageNames } from "./icons";
 
 /** Wednesday 23 December 2026, 10:30 local time. */
 const NOW = new Date(2026, 11, 23, 10, 30);
@@ -80,13 +77,15 @@ function job(fields: Partial<DispRecord> = {}): DispRecord {
   };
 }
 
-const statuses = (n: number) => Array.from({ length: n }, (_, i) => ({ var_data: `Status ${i}` }));
+const status = (name: string) => ({ var_guid: `st-${name}`, var_data: name });
+const statuses = (n: number) => Array.from({ length: n }, (_, i) => status(`Status ${i}`));
 
 beforeEach(() => {
   setClock(() => NOW);
   mocks.translations = {};
   mocks.modules.moduleStellzeit = false;
-  mocks.statusLog.mStatusList = null;
+  statusLog.mStatusList = null;
+  jobScreens.openDetail = mocks.showDisp;
   mocks.content = document.createElement("div");
   document.body.replaceChildren(mocks.content);
   jobList.mDispList = null;
@@ -161,13 +160,13 @@ describe("getDispMaStatusImg", () => {
     ["Unbekannt", "a_u"],
     [undefined, "a_u"],
   ])("%s gives %s", (status, image) => {
-    mocks.statusLog.mStatusList = statuses(10);
+    statusLog.mStatusList = statuses(10);
     expect(getDispMaStatusImg(status)).toBe(image);
   });
 
   it("takes the first record with that name and needs a loaded status list", () => {
     expect(getDispMaStatusImg("Status 0")).toBe("a_u");
-    mocks.statusLog.mStatusList = [{ var_data: "A" }, { var_data: "B" }, { var_data: "B" }];
+    statusLog.mStatusList = [status("A"), status("B"), status("B")];
     expect(getDispMaStatusImg("B")).toBe("b_s");
   });
 });
@@ -370,7 +369,7 @@ describe("generateList", () => {
   });
 
   it("shows icons, status image and texts of a job", () => {
-    mocks.statusLog.mStatusList = statuses(3);
+    statusLog.mStatusList = statuses(3);
     mocks.modules.moduleStellzeit = true;
     jobList.mDispList = [
       job({
@@ -454,7 +453,7 @@ describe("generateList", () => {
     ["other texts", plain, { ...plain, disp_id: 9, disp_adr_name: "Messe", disp_fhz_name: "K-VL 2" }],
     ["the report time shown", plain, plain, true],
   ])("after %s, a rebuild shows what a fresh build shows", (_label, before, after, stellzeit) => {
-    mocks.statusLog.mStatusList = statuses(3);
+    statusLog.mStatusList = statuses(3);
     const others = [job({ disp_guid: "g1" }), job({ disp_guid: "g2", disp_ma_status: "" })];
     jobList.mDispList = [job(before), ...others];
     generateList();
@@ -474,7 +473,7 @@ describe("generateList", () => {
     generateList();
     generateList();
     expect(mocks.download.mock.calls).toEqual([["a1.zip", "Beleg 1.zip"]]);
-    dispReturn(jobList.mDispList as unknown as Reply);
+    dispReturn({ mode: "server1", data: jobList.mDispList });
     expect(mocks.download).toHaveBeenCalledTimes(2);
   });
 });
@@ -487,7 +486,7 @@ describe("dispReturn", () => {
     refresher.dispatchEvent(new CustomEvent("ionRefresh"));
     expect(mocks.send).toHaveBeenCalledWith("get-disp", expect.anything(), dispReturn);
     expect(refresher.complete).not.toHaveBeenCalled();
-    dispReturn([job(), job()] as unknown as Reply);
+    dispReturn({ mode: "server1", data: [job(), job()] });
     expect(jobList.mDispList).toHaveLength(2);
     expect(mocks.saveData).toHaveBeenCalled();
     expect(mocks.reload).toHaveBeenCalledWith(false);
@@ -495,16 +494,22 @@ describe("dispReturn", () => {
     expect(mocks.content!.querySelectorAll("[data-idx]")).toHaveLength(2);
   });
 
-  it.each([
-    ["an empty list empties it", [], 0],
-    ["a reply that does not decode keeps it", null, 1],
+  const server2 = (body: string): Reply => ({
+    mode: "server2",
+    response: { status: 200, headers: {}, body, readyState: 4 },
+  });
+  it.each<[string, Reply, number]>([
+    ["an empty Server 1 list empties it", { mode: "server1", data: [] }, 0],
+    ["an empty Server 2 body empties it", server2(""), 0],
+    ["a Server 2 list replaces it", server2(JSON.stringify([job(), job()])), 2],
+    ["a Server 2 body that does not decode keeps it", server2("<html>Wartung</html>"), 1],
   ])("%s, and ends the pull either way", (_case, reply, kept) => {
     session.androidVersion = true;
     session.mExistMa = "true";
     jobList.mDispList = [job()];
     const refresher = pullList();
     refresher.dispatchEvent(new CustomEvent("ionRefresh"));
-    dispReturn(reply as unknown as Reply);
+    dispReturn(reply);
     expect(jobList.mDispList).toHaveLength(kept);
     expect(mocks.content!.querySelectorAll("[data-idx]")).toHaveLength(kept);
     expect(mocks.reload).toHaveBeenLastCalledWith(false);

@@ -1,6 +1,6 @@
 /**
- * The job list: the driver's open jobs from yesterday on, grouped by pick-up day. It owns
- * `jobList.mDispList`, the list every job screen reads its job from.
+ * The job list: the driver's open jobs from yesterday on, grouped by pick-up day. It loads
+ * `jobList.mDispList` (core/jobstate), the list every job screen reads its job from.
  */
 import { html, noChange, nothing, render, type TemplateResult } from "lit-html";
 import { Directive, directive, type DirectiveResult, type Part } from "lit-html/directive.js";
@@ -14,26 +14,42 @@ import { modules } from "../core/modules";
 import { session } from "../core/session";
 import { saveData } from "../core/settings";
 import { sqlText } from "../dataservice/query";
-import type { DispRecord, VarRecord } from "../dataservice/records";
+import type { DispRecord } from "../dataservice/records";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
 import { FIRST_BLOCK, renderIncremental } from "../ui/lazylist";
 import { shownText } from "../ui/longtext";
-import { loadPage, pageContent } from "../ui/pages";
+import { loadPage, pageContent, registerPage } from "../ui/pages";
 import { setReloadIndicator } from "../ui/indicators";
-import { showDisp } from "./detail";
 import { downloadFile } from "./documents";
-import { calendarIcon, planeIcon, statusImageAt, statusImageCount, type ImageName } from "./icons";
-import { statusLog } from "./statuslog";
+import { calendarIcon, getDispMaStatusImg, planeIcon, type ImageName } from "../ui/icons";
+import { jobList, jobNumber, jobScreens, jobsLoaded } from "../core/jobstate";
 import { followWaitingEntries, withUnsentWrites } from "./unsent";
 import "./joblist.css";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
-import { onSignOut, registerAfterSignInLoad, registerJobList, whenJobScreensReady } from "../core/registry";
+import {
+  onBatchDone,
+  onSignOut,
+  provideHook,
+  registerAfterSignInLoad,
+  whenJobScreensReady,
+} from "../core/registry";
 
-export const jobList = {
-  /** The open jobs as the server sent them, ordered by pick-up; null until the first reply. */
-  mDispList: null as DispRecord[] | null,
-};
+declare module "../core/registry" {
+  interface Hooks {
+    /** The number the driver knows a listed job by, or null. */
+    jobNumber: (dispGuid: string) => string | null;
+  }
+}
+
+// The pages this feature draws, in their places among the app's pages.
+registerPage({
+  name: "pageDispList",
+  order: 20,
+  title: { caption: "Auftragsliste" },
+  back: { forced: "pageMenu" },
+  skeleton: { containers: ["pageDispListDriverInfo", "dispListContent"] },
+});
 
 /** Day-header tones: before today, today, and from tomorrow on. */
 export type DayTone = "past" | "today" | "future";
@@ -152,37 +168,6 @@ export function getIcon(
   return stem;
 }
 
-/**
- * The status image of a status text: the position of its first match in the status list picks
- * the letter. Statuses beyond the eighth share the last image; an unknown status (or none, or
- * no status list yet) gets the first open image.
- */
-export function getDispMaStatusImg(dispMaStatus: string | null | undefined): ImageName {
-  const list = statusLog.mStatusList;
-  if (dispMaStatus == null || !list) return "a_u";
-  const position = statusPositions(list).get(dispMaStatus);
-  if (position === undefined) return "a_u";
-  return statusImageAt(Math.min(position, statusImageCount - 1), true);
-}
-
-/**
- * The first position of each status text in a status list: every job row looks its status up,
- * and a list may be long. Status lists are replaced whole, never changed in place.
- */
-const positionsOf = new WeakMap<readonly VarRecord[], Map<unknown, number>>();
-
-function statusPositions(list: readonly VarRecord[]): Map<unknown, number> {
-  let positions = positionsOf.get(list);
-  if (!positions) {
-    positions = new Map();
-    list.forEach((status, i) => {
-      if (!positions?.has(status.var_data)) positions?.set(status.var_data, i);
-    });
-    positionsOf.set(list, positions);
-  }
-  return positions;
-}
-
 /** Jobs the driver has not accepted yet: those whose status is exactly the empty text. */
 export function getUncheckedDisp(): number {
   return (jobList.mDispList ?? []).filter((job) => job.disp_ma_status === "").length;
@@ -261,7 +246,7 @@ function openRow(event: Event): void {
   if (event instanceof KeyboardEvent && event.key !== "Enter" && event.key !== " ") return;
   event.preventDefault();
   whenJobScreensReady(() => {
-    showDisp(Number(row.dataset.idx));
+    jobScreens.openDetail(Number(row.dataset.idx));
     loadPage("pageDisp");
   });
 }
@@ -679,23 +664,20 @@ if (import.meta.env.MODE === "bench") {
   target.__velantraBench = { ...target.__velantraBench, generateList, jobList, loadPage, jobListParts };
 }
 
-registerAfterSignInLoad("jobList", loadDisp);
+registerAfterSignInLoad(20, loadDisp, jobsLoaded);
+provideHook("jobNumber", jobNumber);
 // The jobs go with their driver: the next one sees an empty list (and no badge) until his own comes.
 onSignOut(() => {
   jobList.mDispList = null;
   if (pageRendered) generateList();
   else setMenuBadge("dispUncheckedContent", null);
 });
-registerJobList(
-  () => jobList.mDispList !== null,
-  generateList,
-  (guid) => {
-    const disp = jobList.mDispList?.find((d) => d.disp_guid === guid);
-    return disp?.disp_id == null ? null : String(disp.disp_id);
-  },
-);
+jobScreens.rebuildList = generateList;
+// The waiting marks of the rows follow the batch.
+onBatchDone(generateList);
 addMenuEntry({
   id: "itemAuftragsliste",
+  order: 10,
   key: "Auftragsliste",
   icon: "list-outline",
   badge: "dispUncheckedContent",

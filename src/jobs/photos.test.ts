@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import "./detail";
+import { jobDetail, jobList } from "../core/jobstate";
 import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setClock } from "../platform/clock";
@@ -8,9 +10,8 @@ import type { DispRecord } from "../dataservice/records";
 import { installFakes, type FakePlatform } from "../platform/fakes";
 import { settle } from "../testing/settle";
 import { currentPage, loadPage, pageContent, resetPagesForTest } from "../ui/pages";
-import { detailSections, jobDetail } from "./detail";
+import { detailSection } from "./sections";
 import { downloadStart } from "./documents";
-import { jobList } from "./joblist";
 import {
   openDispMultiPhoto,
   photoEnvelope,
@@ -227,7 +228,7 @@ it("the documents section lists the documents by their display name and opens th
     ],
   };
   const root = document.getElementById("test-root") as HTMLElement;
-  render(detailSections.documents?.(disp, 0), root);
+  render(detailSection("documents")?.view(disp, 0), root);
   const rows = [...root.querySelectorAll<HTMLElement>(".disp-row-link")];
   expect(rows.map((row) => row.textContent?.trim())).toEqual(["<b>Plan</b>.png", "Auftrag 1.zip"]);
   await downloadStart("velantra", "p.png", "<b>Plan</b>.png");

@@ -8,12 +8,13 @@
 import { html, nothing, render } from "lit-html";
 import { cameraOutline, folderOutline, searchOutline } from "ionicons/icons";
 import { caption, translateCaption } from "../core/captions";
+import { modules } from "../core/modules";
 import { now } from "../platform/clock";
 import { formatDate, formatTime } from "../core/formats";
 import { createUUID } from "../dataservice/values";
 import { keepUpload, setCachedDataCounter } from "../dataservice/cache";
 import type { DocEntry, UploadEnvelope } from "../dataservice/records";
-import { loadPage, pageContent, routeToPage } from "../ui/pages";
+import { loadPage, pageContent, registerPage, routeToPage } from "../ui/pages";
 import { showToast } from "../ui/toast";
 import {
   photoButton,
@@ -23,11 +24,21 @@ import {
   shownPhotos,
   type PickedPhoto,
 } from "../ui/photopicker";
-import { currentDisp, detailSections, heldDisp } from "./detail";
+import { currentDisp, heldDisp } from "../core/jobstate";
+import { registerDetailSection } from "./sections";
 import { openFile } from "./documents";
-import { addActionRow, addDispIconLink, dispSection, valueText } from "./rows";
+import { addActionRow, addDispIconLink, dispSection, valueText } from "../ui/rows";
 import "./photos.css";
 import { onSignOut } from "../core/registry";
+
+// The pages this feature draws, in their places among the app's pages.
+registerPage({
+  name: "pageDispMultiPhoto",
+  order: 320,
+  title: { caption: "Foto" },
+  back: "previous",
+  skeleton: { captions: ["Speichern", "Abbrechen"] },
+});
 
 export const photos = {
   /** The photos picked since the page opened, in order (the photo selection). */
@@ -183,13 +194,18 @@ export async function saveDispMultiPhoto(): Promise<void> {
   if (kept > 0) void showToast(photosKeptNotice(kept));
 }
 
-detailSections.photos = () =>
-  dispSection(
-    cameraOutline,
-    translateCaption("Fotos hochladen"),
-    addDispIconLink("Fotos hochladen", cameraOutline, "", "", openDispMultiPhoto),
-    "dispFotosSection",
-  );
+registerDetailSection({
+  id: "photos",
+  order: 90,
+  shown: () => modules.moduleDispMultiPhoto,
+  view: () =>
+    dispSection(
+      cameraOutline,
+      translateCaption("Fotos hochladen"),
+      addDispIconLink("Fotos hochladen", cameraOutline, "", "", openDispMultiPhoto),
+      "dispFotosSection",
+    ),
+});
 
 function documentRow(doc: DocEntry) {
   const name = valueText(doc.doc_filename);
@@ -200,13 +216,18 @@ function documentRow(doc: DocEntry) {
   );
 }
 
-detailSections.documents = (disp) =>
-  dispSection(
-    folderOutline,
-    translateCaption("Dokumente"),
-    (disp.docs ?? []).map(documentRow),
-    "dispDokumenteSection",
-  );
+registerDetailSection({
+  id: "documents",
+  order: 160,
+  shown: (disp) => (disp.docs ?? []).length > 0,
+  view: (disp) =>
+    dispSection(
+      folderOutline,
+      translateCaption("Dokumente"),
+      (disp.docs ?? []).map(documentRow),
+      "dispDokumenteSection",
+    ),
+});
 
 // A selection of the driver who signed out is not offered to the next one.
 onSignOut(() => {

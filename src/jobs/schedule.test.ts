@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
+import { jobDetail, jobList } from "../core/jobstate";
 import { render } from "lit-html";
 import { beforeEach, describe, expect, it } from "vitest";
 import { modules, type ModuleFlag } from "../core/modules";
 import type { DispRecord, ScheduleItem } from "../dataservice/records";
 import { installFakes, type FakePlatform } from "../platform/fakes";
-import { jobDetail } from "./detail";
-import { jobList } from "./joblist";
 import { createScheduleItem, scheduleItemView } from "./schedule";
 
 const flagDefaults = { ...modules };

@@ -2,16 +2,17 @@
  * One entry of a job's schedule ("Ablaufplan"): the place's lines for an airport, a railway
  * station or an address, and its flight, call and navigation buttons.
  */
+import { currentDisp } from "../core/jobstate";
+import { callGoogleMapsApp, callNumber, openFlight } from "../ui/outside";
 import { html, nothing, type TemplateResult } from "lit-html";
 import { translateCaption } from "../core/captions";
 import { formatTime } from "../core/formats";
 import { readDate } from "../dataservice/values";
 import { modules } from "../core/modules";
 import type { DispRecord, ScheduleItem } from "../dataservice/records";
-import { callGoogleMapsApp, callNumber, currentDisp, openFlight } from "./detail";
 import { bdi, isolated } from "../ui/bidi";
 import { longText } from "../ui/longtext";
-import { valueText } from "./rows";
+import { valueText } from "../ui/rows";
 import { placeLatLon, routeStops, scheduleMask } from "./route";
 
 /** The entry of the schedule item at `scheduleItemIdx` of the current job. */

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { jobDetail, jobList } from "../core/jobstate";
 import { feedback } from "../ui/toast";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bodiesSent } from "../testing/requests";
@@ -9,8 +10,6 @@ import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";
 import type { SignatureCapture } from "../platform/signature";
 import { signInDemoDriver } from "../testing/signin";
 import { currentPage, loadPage } from "../ui/pages";
-import { jobDetail } from "./detail";
-import { jobList } from "./joblist";
 
 /** The capture control as the signing page sees it: strokes are a flag, images a list. */
 const capture = vi.hoisted(() => {

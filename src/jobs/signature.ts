@@ -9,18 +9,30 @@
 import { html, render } from "lit-html";
 import { tabletPortraitOutline } from "ionicons/icons";
 import { caption, translateCaption, translateMessage } from "../core/captions";
+import { modules } from "../core/modules";
 import { createUUID } from "../dataservice/values";
 import { getListByFunction, type Reply } from "../dataservice/transport";
 import type { DispRecord, UploadEnvelope } from "../dataservice/records";
 import { platform } from "../platform";
 import { createSignaturePad, type SignatureCapture } from "../platform/signature";
 import { showMessagebox } from "../ui/messagebox";
-import { loadPage, pageContent, routeToPage } from "../ui/pages";
+import { loadPage, pageContent, registerPage, routeToPage } from "../ui/pages";
 import { showToast, showWriteToast } from "../ui/toast";
-import { currentDisp, detailSections, heldDisp, jobDetail, showCurrentDisp } from "./detail";
-import { addDispIconLink, dispSection, valueText } from "./rows";
+import { currentDisp, heldDisp, jobDetail } from "../core/jobstate";
+import { showCurrentDisp } from "./detail";
+import { registerDetailSection } from "./sections";
+import { addDispIconLink, dispSection, valueText } from "../ui/rows";
 import "./signature.css";
 import { onSignOut } from "../core/registry";
+
+// The pages this feature draws, in their places among the app's pages.
+registerPage({
+  name: "pageDispSigning",
+  order: 290,
+  title: { caption: "Beleg" },
+  back: { forced: "pageDisp" },
+  skeleton: { captions: ["Übertragen u. Sperren", "Übernehmen", "Neuzeichnen"] },
+});
 
 /** A signature kept on the phone until it is uploaded. */
 export interface CachedSignature {
@@ -250,13 +262,18 @@ export async function clearSignature(): Promise<void> {
   showUnterschrift();
 }
 
-detailSections.signature = () =>
-  dispSection(
-    tabletPortraitOutline,
-    translateCaption("Unterschrift"),
-    addDispIconLink("Unterschreiben", tabletPortraitOutline, "", "", openSigningPage),
-    "dispUnterschriftSection",
-  );
+registerDetailSection({
+  id: "signature",
+  order: 30,
+  shown: (disp) => modules.moduleUnterschrift && valueText(disp.textUnterschrift) !== "",
+  view: () =>
+    dispSection(
+      tabletPortraitOutline,
+      translateCaption("Unterschrift"),
+      addDispIconLink("Unterschreiben", tabletPortraitOutline, "", "", openSigningPage),
+      "dispUnterschriftSection",
+    ),
+});
 
 // Signatures are kept in memory only, for the driver who took them.
 onSignOut(() => {

@@ -1,4 +1,8 @@
 // @vitest-environment happy-dom
+// The job screens the status log rebuilds.
+import "./detail";
+import "./joblist";
+import { jobDetail, jobList, statusLog } from "../core/jobstate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { jobFixture } from "../testing/fixtures";
 import { settle } from "../testing/settle";
@@ -10,8 +14,6 @@ import { createHeldServer, type HeldRequest, type HeldServer } from "../testing/
 import { signInDemoDriver } from "../testing/signin";
 import { currentPage, loadPage, pageContent } from "../ui/pages";
 import { resetCacheForTests } from "../dataservice/cache";
-import { jobDetail } from "./detail";
-import { jobList } from "./joblist";
 import {
   editLog,
   getLog,
@@ -22,7 +24,6 @@ import {
   setLog,
   showDispLog,
   statusListReturn,
-  statusLog,
 } from "./statuslog";
 
 const statuses: VarRecord[] = [

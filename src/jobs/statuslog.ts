@@ -29,37 +29,79 @@ import {
   type Delivery,
   type Reply,
 } from "../dataservice/transport";
-import { fillDriverInfo } from "../driver/panel";
 import { platform } from "../platform";
 import { renderIncremental } from "../ui/lazylist";
 import { showMessagebox } from "../ui/messagebox";
-import { goBack, loadPage, pageContent } from "../ui/pages";
+import { goBack, loadPage, pageContent, registerPage } from "../ui/pages";
 import { showWriteToast } from "../ui/toast";
-import { currentDisp, heldDisp, showCurrentDisp } from "./detail";
-import { statusImageAt } from "./icons";
-import { generateList, getDispMaStatusImg, jobList } from "./joblist";
+import { currentDisp, findAtaEntry, heldDisp, jobList, jobScreens, statusLog } from "../core/jobstate";
+import { getDispMaStatusImg, statusImageAt } from "../ui/icons";
+import { createTimePicker, pickedHourMinute } from "../ui/timepicker";
 import { onPendingChange } from "../core/pending";
 import { followWaitingEntries, withUnsentWrites } from "./unsent";
-import { addDispImageNote, addDispKeyValueImage, addDispKeyValueImageClick, dispSection } from "./rows";
+import { addDispImageNote, addDispKeyValueImage, addDispKeyValueImageClick, dispSection } from "../ui/rows";
 import { entryWindowSide, pickedDateTime, statusEntryTime } from "./statustime";
 import "./statuslog.css";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
-import { onSignOut, registerAfterSignInLoad } from "../core/registry";
+import { hook, onSignOut, provideHook, registerAfterSignInLoad } from "../core/registry";
 
-export const statusLog = {
-  /** The company's statuses in the order received; null until the first reply. */
-  mStatusList: null as VarRecord[] | null,
-  /** Index in the status list of the status being recorded or edited. */
-  mLogIdx: -1,
-  /** The entry under edit. */
-  mLogEdit: null as LogRecord | null,
-  /** The entry last recorded. */
-  lastLogSet: null as LogRecord | null,
-  /** The mileage record last built. */
-  kmLog: null as VarRecord | null,
-  /** The current job's ATA entry. */
-  mAtaTime: null as LogRecord | null,
-};
+declare module "../core/registry" {
+  interface Hooks {
+    /** The status row of the job screens: the first status, or the status screen. */
+    openStatusPage: () => void;
+  }
+}
+
+// The pages this feature draws, in their places among the app's pages.
+registerPage({
+  name: "pageDispMaStatus",
+  order: 60,
+  title: { text: "" },
+  back: { forced: "pageDisp" },
+  titleId: "dispMaStatusCaption",
+  skeleton: { containers: ["pageDispMaStatusInfo"] },
+});
+registerPage({
+  name: "pageDispMaFirstStatusSet",
+  order: 70,
+  title: { text: "" },
+  back: { forced: "pageDisp" },
+  titleId: "dispMaFirstStatusSetCaption",
+  skeleton: { containers: ["pageDispMaFirstStatusInfo"], captions: ["Uhrzeit", "Hinweis"] },
+});
+registerPage({
+  name: "pageDispMaStatusSet",
+  order: 80,
+  title: { text: "" },
+  back: { forced: "pageDispMaStatus" },
+  titleId: "dispMaStatusSetCaption",
+  skeleton: { containers: ["pageDispMaStatusSetInfo"], captions: ["Uhrzeit", "Hinweis"] },
+});
+registerPage({
+  name: "pageDispMaStatusEdit",
+  order: 90,
+  title: { text: "" },
+  back: { forced: "pageDispMaStatus" },
+  titleId: "dispMaStatusEditCaption",
+  skeleton: {
+    containers: ["pageDispMaStatusEditInfo"],
+    captions: ["Alte Uhrzeit", "Neue Uhrzeit", "Hinweis"],
+  },
+});
+registerPage({
+  name: "pageATATime",
+  order: 250,
+  title: { caption: "ATA" },
+  back: "previous",
+  skeleton: { captions: ["Uhrzeit"] },
+});
+registerPage({
+  name: "pageATATimeEdit",
+  order: 260,
+  title: { caption: "ATA Bearbeiten" },
+  back: "previous",
+  skeleton: { captions: ["Uhrzeit"] },
+});
 
 /**
  * What the open entry, edit and ATA pages were opened for, by GUID: the job, the status (its
@@ -138,11 +180,6 @@ export function getLogKM(name: string | undefined): string {
   return index < 0 ? "" : (currentDisp()?.logList?.[index].log_usr_guid ?? "");
 }
 
-/** The first entry whose name mentions "ATA": the job's recorded actual time of arrival. */
-export function findAtaEntry(job: DispRecord | null | undefined): LogRecord | null {
-  return job?.logList?.find((entry) => !!entry.log_data && entry.log_data.includes("ATA")) ?? null;
-}
-
 function driverName(): string {
   const ma = session.mMA;
   return `${ma?.ma_vorname ?? ""} ${ma?.ma_name ?? ""}`;
@@ -182,80 +219,12 @@ function markEdited(entry: LogRecord): void {
 
 function rebuildJobScreens(): void {
   showDispLog();
-  showCurrentDisp();
-  generateList();
+  jobScreens.rebuildDetail();
+  jobScreens.rebuildList();
 }
 
 function persistSettings(): void {
   saveData().catch((error: unknown) => platform.dialogs.plainAlert(String(error)));
-}
-
-// ---------------------------------------------------------------------------------------------
-// Time pickers
-
-const twoDigits = (value: number) => String(value).padStart(2, "0");
-const hourChoices = Array.from({ length: 24 }, (_, i) => twoDigits(i));
-const minuteChoices = Array.from({ length: 60 }, (_, i) => twoDigits(i));
-
-function resolveHolder(holder: HTMLElement | string): HTMLElement | null {
-  return typeof holder === "string" ? document.getElementById(holder) : holder;
-}
-
-function fillChoice(
-  holder: HTMLElement | null,
-  id: string,
-  choices: string[],
-  selected: string,
-  name: string,
-): void {
-  if (!holder) return;
-  render(
-    html`<select id=${id} class="status-time-picker" aria-label=${translateCaption(name)}>
-      ${choices.map((choice) => html`<option value=${choice}>${choice}</option>`)}
-    </select>`,
-    holder,
-  );
-  // Set after the options exist: a fresh preselection also replaces what the driver picked last time.
-  (holder.querySelector(`#${id}`) as HTMLSelectElement).value = selected;
-}
-
-/**
- * Fills the two holders (elements or their ids) with the choice lists of the hours 00-23 and
- * the minutes 00-59, preselected with the time of `at`. The lists are named by `suffix`, which
- * `getTimepickerValue` takes to read them back.
- */
-export function createTimePicker(
-  hoursHolder: HTMLElement | string,
-  minutesHolder: HTMLElement | string,
-  suffix: string,
-  at: Date = now(),
-): void {
-  fillChoice(
-    resolveHolder(hoursHolder),
-    `cbHours${suffix}`,
-    hourChoices,
-    twoDigits(at.getHours()),
-    "Stunden",
-  );
-  fillChoice(
-    resolveHolder(minutesHolder),
-    `cbMinutes${suffix}`,
-    minuteChoices,
-    twoDigits(at.getMinutes()),
-    "Minuten",
-  );
-}
-
-function pickedHourMinute(suffix: string): [number, number] {
-  const read = (id: string) => Number((document.getElementById(id) as HTMLSelectElement | null)?.value ?? 0);
-  return [read(`cbHours${suffix}`), read(`cbMinutes${suffix}`)];
-}
-
-/** Today's date at the hour and minute picked in the pickers named by `suffix`, seconds 0. */
-export function getTimepickerValue(suffix: string): Date {
-  const [hour, minute] = pickedHourMinute(suffix);
-  const today = now();
-  return new Date(today.getFullYear(), today.getMonth(), today.getDate(), hour, minute, 0, 0);
 }
 
 /** The picked time as the date-time text the records carry, dated by the night rule. */
@@ -349,7 +318,7 @@ function renderEntryForm(
   index: number,
 ): void {
   render(entryFormView(panelName, form), pageContent(page));
-  fillDriverInfo(false, panelName, true, statusImageAt(index, true), status.var_data ?? "");
+  hook("fillDriverInfo")?.(false, panelName, true, statusImageAt(index, true), status.var_data ?? "");
   createTimePicker(`hours${form.suffix}`, `minutes${form.suffix}`, form.suffix);
 }
 
@@ -384,6 +353,7 @@ function statusRow(
       entry.log_usr_guid,
       // Found again at the tap: a list that came since the row was drawn holds new records.
       () => editLog(indexOfEntry(currentDisp(), entry), index),
+      STATUS_EDIT_PAGE,
     );
   }
   if (closedNote !== null) return addDispImageNote(name, statusImageAt(index, false), closedNote);
@@ -424,7 +394,7 @@ export function showDispLog(): void {
       return rows;
     },
   });
-  fillDriverInfo(
+  hook("fillDriverInfo")?.(
     false,
     "pageDispMaStatusInfo",
     true,
@@ -531,7 +501,7 @@ function writeStatus(
 function acknowledged(entry: LogRecord | null): void {
   if (entry) entry.send = "true";
   showDispLog();
-  generateList();
+  jobScreens.rebuildList();
 }
 
 /** Marks the entry that was sent as acknowledged. */
@@ -697,7 +667,7 @@ export function saveAtaTime(): boolean {
   );
   (job.logList ??= []).push(entry);
   statusLog.mAtaTime = entry;
-  showCurrentDisp();
+  jobScreens.rebuildDetail();
   persistSettings();
   return true;
 }
@@ -715,14 +685,14 @@ export function editAtaTime(): boolean {
   void getListByFunction("set-log", entry, () => setAtaReturn(entry)).then((delivery) =>
     showWriteToast(delivery, "ATA gespeichert"),
   );
-  showCurrentDisp();
+  jobScreens.rebuildDetail();
   persistSettings();
   return true;
 }
 
 export function setAtaReturn(entry: LogRecord | null = statusLog.mAtaTime): void {
   if (entry) entry.send = "true";
-  generateList();
+  jobScreens.rebuildList();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -736,10 +706,11 @@ onPendingChange(() => {
   const added = withUnsentWrites(jobs, null, true);
   if (!followWaitingEntries(jobs) && !added) return;
   showDispLog();
-  generateList();
+  jobScreens.rebuildList();
 });
 
-registerAfterSignInLoad("statusList", loadStatusList);
+registerAfterSignInLoad(10, loadStatusList);
+provideHook("openStatusPage", openStatusPage);
 
 registerSnapshotPart("statuses", {
   required: true,

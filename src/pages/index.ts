@@ -1,13 +1,14 @@
 /**
- * Builds the page catalogue: at start only the sign-in page, so that a cheap phone can use it
- * as soon as possible; right after it every other page, the main menu and the starting bodies
- * of the feature pages. Features render their own bodies afterwards, so `completePages` runs
- * before they load.
+ * Builds the pages: at start only the sign-in page, so that a cheap phone can use it as soon as
+ * possible; right after it every other page registered so far and the main menu. Features
+ * register their pages and render their own bodies as they load, so `completePages` runs
+ * before they do.
  */
-import { initMenu } from "../core/menu";
+import "./catalogue";
+import { initMenu } from "../ui/menu";
 import { renderPages, renderStartPage } from "../ui/pages";
+import { addOwnMenuEntries } from "./menu";
 import { renderSignIn } from "./signin";
-import { renderSkeletons } from "./skeletons";
 
 export function initPages(target?: HTMLElement): void {
   renderStartPage(target);
@@ -16,6 +17,6 @@ export function initPages(target?: HTMLElement): void {
 
 export function completePages(): void {
   renderPages();
-  renderSkeletons();
+  addOwnMenuEntries();
   initMenu();
 }

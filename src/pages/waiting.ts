@@ -7,7 +7,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { caption, translateCaption } from "../core/captions";
 import { formatDateTime } from "../core/formats";
-import { jobListHooks, vehicleHooks } from "../core/registry";
+import { hook } from "../core/registry";
 import { platform } from "../platform";
 import { currentPage, loadPage, pageContent } from "../ui/pages";
 import {
@@ -30,7 +30,7 @@ const text = (value: unknown): string =>
   typeof value === "string" || typeof value === "number" ? String(value) : "";
 
 function job(guid: unknown): string {
-  const number = jobListHooks.jobNumber(text(guid));
+  const number = hook("jobNumber")?.(text(guid));
   return number ? ` – ${translateCaption("Auftrag")} ${number}` : "";
 }
 
@@ -41,7 +41,7 @@ export function describeEntry(entry: CacheEntry): string {
   const data = entry.data as Fields;
   if (entry.list === "logs") {
     if (data.log_key === "key:fhz:log:clean") {
-      const name = vehicleHooks.vehicleName(text(data.log_parent));
+      const name = hook("vehicleName")?.(text(data.log_parent));
       const vehicle = translateCaption("Fahrzeug") + (name ? ` ${name}` : "");
       return `${vehicle} – ${translateCaption(text(data.log_rel_type))} „${text(data.log_data)}“`;
     }

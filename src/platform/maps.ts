@@ -33,6 +33,8 @@ type DirectionsResult = object;
 declare global {
   interface Window {
     google?: { maps?: GoogleMapsApi };
+    /** What the maps script calls once it is loaded (named in its address). */
+    velantraMapsLoaded?: () => void;
   }
 }
 
@@ -57,8 +59,7 @@ function loadApi(): Promise<GoogleMapsApi> {
   if (!config.mapsKey) return Promise.reject(new Error("no maps key configured"));
   if (!config.mapsBase) return Promise.reject(new Error("no maps address configured"));
   loading ??= new Promise<GoogleMapsApi>((resolve, reject) => {
-    const callbacks = window as unknown as Record<string, unknown>;
-    callbacks[CALLBACK] = () => {
+    window[CALLBACK] = () => {
       const api = window.google?.maps;
       if (api) resolve(api);
       else reject(new Error("The maps service loaded without its API"));

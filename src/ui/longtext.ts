@@ -7,7 +7,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { caption } from "../core/captions";
 import { renderIncremental } from "./lazylist";
-import { loadPage, pageContent, setPageTitle } from "./pages";
+import { loadPage, pageContent, registerPage, setPageTitle } from "./pages";
 import "./longtext.css";
 
 /**
@@ -20,6 +20,8 @@ export const LONG_TEXT_LIMIT = 2000;
 export const PIECE_CHARS = 10_000;
 
 export const LONG_TEXT_PAGE = "pageLongText";
+
+registerPage({ name: LONG_TEXT_PAGE, order: 340, title: { caption: "Mehr anzeigen" }, back: "previous" });
 
 /** A value as text: absent values as the empty text. */
 function asText(value: unknown): string {

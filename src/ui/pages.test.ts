@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("../dataservice/cache", () => ({ showCachedDataInfoMsg: vi.fn() }));
 vi.mock("../core/menu", () => ({ setMenuBadge: vi.fn() }));
 
-import { pageCatalogue } from "../pages/catalogue";
 import { installFakes, type FakePlatform } from "../platform/fakes";
 import {
   bindNavigation,
@@ -13,7 +12,9 @@ import {
   loadPage,
   pageContent,
   pressBack,
+  pageNames,
   pageStack,
+  registerPage,
   renderPages,
   renderStartPage,
   resetPagesForTest,
@@ -21,6 +22,42 @@ import {
   setPageTitle,
   showTitleBar,
 } from "./pages";
+
+// A small app of pages (beside the sign-in page and the menu), registered out of their order, as features register theirs when they
+// load: forced back links, links back to the previous page, titles set by a feature, the map's
+// title bar, a starting body.
+const fixture: Parameters<typeof registerPage>[0][] = [
+  {
+    name: "pageDetail",
+    order: 30,
+    title: { text: "" },
+    back: { forced: "pageList" },
+    titleId: "detailCaption",
+  },
+  { name: "pageMap", order: 40, title: { text: "Route" }, back: { forced: "pageDetail" }, end: "routeMap" },
+  { name: "pageSettings", order: 50, title: { caption: "Einstellungen" }, back: { forced: "pageMenu" } },
+  { name: "pageList", order: 20, title: { caption: "Liste" }, back: { forced: "pageMenu" } },
+  { name: "pageStatus", order: 60, title: { text: "" }, back: { forced: "pageDetail" } },
+  { name: "pageStatusSet", order: 70, title: { text: "" }, back: { forced: "pageStatus" } },
+  { name: "pageOverview", order: 80, title: { caption: "Übersicht" }, back: "previous" },
+  { name: "pageOverviewDetail", order: 90, title: { caption: "Einzelheiten" }, back: "previous" },
+  {
+    name: "pageForm",
+    order: 100,
+    title: { caption: "Formular" },
+    back: "previous",
+    skeleton: { containers: ["pageFormInfo"], captions: ["Speichern"] },
+  },
+  { name: "pageHistory", order: 110, title: { caption: "Verlauf" }, back: "previous" },
+  { name: "pageNotification", order: 120, title: { caption: "Benachrichtigung" }, back: "previous" },
+  { name: "pageATATime", order: 130, title: { caption: "ATA" }, back: "previous" },
+  { name: "pageArchive", order: 140, title: { caption: "Archiv" }, back: { forced: "pageMenu" } },
+  { name: "pageArchiveDetail", order: 150, title: { text: "" }, back: { forced: "pageArchive" } },
+];
+fixture.forEach(registerPage);
+const inOrder = ["index", "pageMenu", "pageList", "pageDetail", "pageMap", "pageSettings", "pageStatus"]
+  .concat(["pageStatusSet", "pageOverview", "pageOverviewDetail", "pageForm", "pageHistory"])
+  .concat(["pageNotification", "pageATATime", "pageArchive", "pageArchiveDetail"]);
 
 let app: HTMLElement;
 
@@ -43,18 +80,37 @@ function open(...names: string[]): void {
   for (const name of names) loadPage(name);
 }
 
-describe("page catalogue", () => {
-  it("builds every page once, in catalogue order, and shows only the sign-in page", () => {
+describe("registered pages", () => {
+  it("builds every page once, in the order of their keys, and shows only the sign-in page", () => {
     const ids = [...app.querySelectorAll("section.page")].map((section) => section.id);
-    expect(ids).toEqual(pageCatalogue.map((spec) => spec.name));
-    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toEqual(inOrder);
+    expect(pageNames()).toEqual(inOrder);
     expect(visiblePages()).toEqual(["index"]);
   });
 
   it("gives each page a content element inside its own section", () => {
-    for (const { name } of pageCatalogue) {
+    for (const name of inOrder) {
       expect(pageContent(name).closest("section.page")?.id).toBe(name);
     }
+  });
+
+  it("builds a page registered after the others at once, in its place, with its starting body", () => {
+    registerPage({
+      name: "pageLate",
+      order: 35,
+      title: { caption: "Später" },
+      back: "previous",
+      skeleton: { containers: ["pageLateInfo"], captions: ["Hinzufügen"] },
+    });
+    const ids = [...app.querySelectorAll("section.page")].map((section) => section.id);
+    expect(ids.slice(3, 6)).toEqual(["pageDetail", "pageLate", "pageMap"]);
+    const body = pageContent("pageLate");
+    expect(body.querySelector("#pageLateInfo")).not.toBeNull();
+    expect(body.querySelector(".skeleton-caption app-caption")?.getAttribute("key")).toBe("Hinzufügen");
+  });
+
+  it("refuses a second page of the same name", () => {
+    expect(() => registerPage(fixture[0])).toThrow(/pageDetail/);
   });
 
   it("keeps a page's content while it is hidden", () => {
@@ -92,7 +148,7 @@ describe("the start", () => {
     pageContent("pageMenu");
     expect(built()).toEqual(["index", "pageMenu", "pageSettings"]);
     renderPages();
-    expect(built()).toEqual(pageCatalogue.map((spec) => spec.name));
+    expect(built()).toEqual(pageNames());
     expect(pageContent("pageSettings").textContent).toBe("kept");
     expect(visiblePages()).toEqual(["index"]);
   });
@@ -100,11 +156,11 @@ describe("the start", () => {
 
 describe("navigation", () => {
   it("loadPage pushes and shows; goBack returns to the page below", () => {
-    open("pageMenu", "pageFhzList", "pageFhzDetail");
-    expect(visiblePages()).toEqual(["pageFhzDetail"]);
+    open("pageMenu", "pageOverview", "pageOverviewDetail");
+    expect(visiblePages()).toEqual(["pageOverviewDetail"]);
     goBack();
-    expect(currentPage()).toBe("pageFhzList");
-    expect(visiblePages()).toEqual(["pageFhzList"]);
+    expect(currentPage()).toBe("pageOverview");
+    expect(visiblePages()).toEqual(["pageOverview"]);
   });
 
   it("goBack on the bottom page stays there", () => {
@@ -113,17 +169,17 @@ describe("navigation", () => {
   });
 
   it("a forced back drops every page above the target", () => {
-    open("pageMenu", "pageDispList", "pageDisp", "pageDispMaStatus", "pageDispMaStatusSet");
-    routeToPage("pageDisp");
-    expect(pageStack()).toEqual(["index", "pageMenu", "pageDispList", "pageDisp"]);
-    expect(visiblePages()).toEqual(["pageDisp"]);
+    open("pageMenu", "pageList", "pageDetail", "pageStatus", "pageStatusSet");
+    routeToPage("pageDetail");
+    expect(pageStack()).toEqual(["index", "pageMenu", "pageList", "pageDetail"]);
+    expect(visiblePages()).toEqual(["pageDetail"]);
   });
 
   it("a forced back to a page not in the stack shows it in place of the current page", () => {
-    open("pageMenu", "pageDisp");
-    routeToPage("pageDispList");
-    expect(pageStack()).toEqual(["index", "pageMenu", "pageDispList"]);
-    expect(visiblePages()).toEqual(["pageDispList"]);
+    open("pageMenu", "pageDetail");
+    routeToPage("pageList");
+    expect(pageStack()).toEqual(["index", "pageMenu", "pageList"]);
+    expect(visiblePages()).toEqual(["pageList"]);
     goBack();
     expect(currentPage()).toBe("pageMenu");
   });
@@ -143,63 +199,26 @@ describe("navigation", () => {
 describe("title bars", () => {
   it("builds a page's title bar the first time the page shows, with the title set before", () => {
     expect(app.querySelectorAll("ion-header")).toHaveLength(0);
-    setPageTitle("pageDisp", "Fahrt 12");
-    pageContent("pageDisp").textContent = "body";
-    open("pageMenu", "pageDisp");
-    expect(app.querySelector("section#pageDisp ion-title")?.textContent).toBe("Fahrt 12");
-    expect(pageContent("pageDisp").closest("ion-content")?.parentElement?.id).toBe("pageDisp");
-    setPageTitle("pageDisp", "Fahrt 13");
+    setPageTitle("pageDetail", "Fahrt 12");
+    pageContent("pageDetail").textContent = "body";
+    open("pageMenu", "pageDetail");
+    expect(app.querySelector("section#pageDetail ion-title")?.textContent).toBe("Fahrt 12");
+    expect(pageContent("pageDetail").closest("ion-content")?.parentElement?.id).toBe("pageDetail");
+    setPageTitle("pageDetail", "Fahrt 13");
     goBack();
-    open("pageDisp");
-    expect(app.querySelectorAll("section#pageDisp ion-header")).toHaveLength(1);
-    expect(app.querySelector("section#pageDisp ion-title")?.textContent).toBe("Fahrt 13");
+    open("pageDetail");
+    expect(app.querySelectorAll("section#pageDetail ion-header")).toHaveLength(1);
+    expect(app.querySelector("section#pageDetail ion-title")?.textContent).toBe("Fahrt 13");
     expect([...app.querySelectorAll("ion-header")].map((bar) => bar.closest("section")?.id)).toEqual([
       "pageMenu",
-      "pageDisp",
+      "pageDetail",
     ]);
   });
 
   // Where each back link leads; "previous" returns to the page the driver came from.
-  const backTargets: [string, string][] = [
-    ["pageDispList", "pageMenu"],
-    ["pageDisp", "pageDispList"],
-    ["pageDispMap", "pageDisp"],
-    ["pageSettings", "pageMenu"],
-    ["pageDispMaStatus", "pageDisp"],
-    ["pageDispMaFirstStatusSet", "pageDisp"],
-    ["pageDispMaStatusSet", "pageDispMaStatus"],
-    ["pageDispMaStatusEdit", "pageDispMaStatus"],
-    ["pageDispAnfahrt", "pageDisp"],
-    ["pageDispAbfahrt", "pageDisp"],
-    ["pageAddZusatzkosten", "pageDisp"],
-    ["pageAddZusatzkostenDetail", "pageDisp"],
-    ["pageAddTankenDetail", "pageDisp"],
-    ["pageDispSigning", "pageDisp"],
-    ["pageDispAbgeschlossenList", "pageMenu"],
-    ["pageDispAbg", "pageDispAbgeschlossenList"],
-    ["pageDienstplanList", "pageMenu"],
-    ["pageFhzList", "previous"],
-    ["pageFhzDetail", "previous"],
-    ["pageFhzSchadenDetailNew", "previous"],
-    ["pageFhzSchadenDetailNewFoto", "previous"],
-    ["pageFhzSchadenDetail", "previous"],
-    ["pageFhzFragebogenDetail", "previous"],
-    ["pageAddFhzKmStand", "previous"],
-    ["pageAzList", "previous"],
-    ["pageAzListNew", "previous"],
-    ["pageNotification", "previous"],
-    ["pageATATime", "previous"],
-    ["pageATATimeEdit", "previous"],
-    ["pageDispStopover", "previous"],
-    ["pageDispMultiPhoto", "previous"],
-    ["pageCachedData", "previous"],
-    ["pageLongText", "previous"],
-  ];
-
-  it("names every page with a back link", () => {
-    const withBack = pageCatalogue.filter((spec) => spec.back).map((spec) => spec.name);
-    expect(withBack.sort()).toEqual(backTargets.map(([page]) => page).sort());
-  });
+  const backTargets = fixture.flatMap(({ name, back }) =>
+    back ? [[name, back === "previous" ? "previous" : back.forced] as [string, string]] : [],
+  );
 
   it.each(backTargets)("the back link of %s leads to %s", (page, target) => {
     // Opened from a page that is neither the forced target nor the page itself.
@@ -216,26 +235,23 @@ describe("title bars", () => {
     expect(app.querySelector("section#pageMenu .back-link")).toBeNull();
   });
 
-  it.each(pageCatalogue.filter((spec) => spec.name !== "index").map((spec) => spec.name))(
-    "%s carries the indicators of its kind",
-    (page) => {
-      open(page);
-      const bar = app.querySelector(`section#${page} ion-header`);
-      expect(bar?.querySelector(".indicator-reload")).not.toBeNull();
-      const isMap = page === "pageDispMap";
-      expect(bar?.querySelector(".indicator-data") === null).toBe(isMap);
-      expect(bar?.querySelector("#linkRouteLaden") === null).toBe(!isMap);
-    },
-  );
+  it.each(inOrder.filter((name) => name !== "index"))("%s carries the indicators of its kind", (page) => {
+    open(page);
+    const bar = app.querySelector(`section#${page} ion-header`);
+    expect(bar?.querySelector(".indicator-reload")).not.toBeNull();
+    const isMap = page === "pageMap";
+    expect(bar?.querySelector(".indicator-data") === null).toBe(isMap);
+    expect(bar?.querySelector("#linkRouteLaden") === null).toBe(!isMap);
+  });
 
   it("back links and fixed titles are caption elements", () => {
-    open("pageSettings", "pageDispMap");
+    open("pageSettings", "pageMap");
     const back = app.querySelector("section#pageSettings .back-link app-caption");
     expect(back?.getAttribute("key")).toBe("Zurück");
     expect(app.querySelector("section#pageSettings ion-title app-caption")?.getAttribute("key")).toBe(
       "Einstellungen",
     );
-    expect(app.querySelector("section#pageDispMap ion-title")?.textContent).toBe("Route");
+    expect(app.querySelector("section#pageMap ion-title")?.textContent).toBe("Route");
   });
 });
 
@@ -247,12 +263,12 @@ describe("the back key", () => {
   });
 
   it.each([
-    [["pageMenu", "pageDispList", "pageDisp", "pageDispMaStatus", "pageDispMaStatusSet"], "pageDispMaStatus"],
-    [["pageMenu", "pageDispList", "pageDisp"], "pageDispList"],
-    [["pageMenu", "pageFhzList", "pageFhzDetail", "pageFhzFragebogenDetail"], "pageFhzDetail"],
-    [["pageMenu", "pageAzList"], "pageMenu"],
+    [["pageMenu", "pageList", "pageDetail", "pageStatus", "pageStatusSet"], "pageStatus"],
+    [["pageMenu", "pageList", "pageDetail"], "pageList"],
+    [["pageMenu", "pageOverview", "pageOverviewDetail", "pageForm"], "pageOverviewDetail"],
+    [["pageMenu", "pageHistory"], "pageMenu"],
     // A forced back target that is not in the stack takes the page's place.
-    [["pageMenu", "pageDispAbg"], "pageDispAbgeschlossenList"],
+    [["pageMenu", "pageArchiveDetail"], "pageArchive"],
   ])("after %j goes to %s, like the back link", (pages, expected) => {
     open(...pages);
     fakes.device.pressBackButton();

@@ -1,5 +1,5 @@
 /**
- * The page stack. Every page of the catalogue is a `<section class="page" id="{name}">` with a
+ * The page stack. Every page registered (`registerPage`) is a `<section class="page" id="{name}">` with a
  * content element that features render into at any time. At start only the page on top of the
  * stack is built, so that a cheap phone draws the sign-in page first; the others are built
  * right after it (`renderPages`), or at once when something asks for one of them. A page's
@@ -7,14 +7,62 @@
  * their content while hidden: showing a page never rebuilds it.
  */
 import { html, render, type TemplateResult } from "lit-html";
-import { pageCatalogue, pageSpec, type PageSpec } from "../pages/catalogue";
 import { caption, writeTranslated } from "../core/captions";
 import { platform } from "../platform";
 import { dataToSendButton, reloadIcon } from "./indicators";
 import { refreshOfflineBanners } from "./offlinebanner";
 
+/** What a title bar shows as its title. */
+export type PageTitle =
+  /** A caption key, translated by the translation runs. */
+  | { caption: string }
+  /** A text shown as it stands (also the starting text of titles that features set). */
+  | { text: string };
+
+/** Where a page's back link leads. */
+export type BackLink =
+  /** Forced back navigation to the named page. */
+  | { forced: string }
+  /** Back to the page the driver came from. */
+  | "previous";
+
+/** Which indicators sit on the right of a title bar. */
+export type TitleBarEnd =
+  /** The reload indicator and the data-to-send indicator. */
+  | "indicators"
+  /** The reload indicator and the "Route laden" link of the route map. */
+  | "routeMap"
+  | "none";
+
+/** The starting body of a page, shown until its owner renders its own body. */
+export interface Skeleton {
+  /** Containers that other features fill (driver panels, list areas), top to bottom. */
+  containers?: string[];
+  /** Fixed captions of the page. */
+  captions?: string[];
+}
+
+/** A page of the app as its owner registers it. */
+export interface PageEntry {
+  name: string;
+  /**
+   * Place of the page in the document, by ascending key, which is also the order in which a
+   * translation run visits the captions. The app's own pages take 0 (sign-in), 10 (menu),
+   * 50 (settings), 330 (waiting writes) and 340 (long text); the features' pages lie between
+   * (20 the job list ... 320 the job photos).
+   */
+  order: number;
+  title: PageTitle;
+  /** Id of the title element, where features set the title themselves. */
+  titleId?: string;
+  back: BackLink | null;
+  /** @default "indicators" */
+  end?: TitleBarEnd;
+  skeleton?: Skeleton;
+}
+
 interface PageParts {
-  spec: PageSpec;
+  spec: PageEntry;
   section: HTMLElement;
   /** The title's element: a holder until the title bar is built, then the bar's title. */
   title: HTMLElement;
@@ -30,14 +78,47 @@ let root: HTMLElement | null = null;
 let titleBarsShown = false;
 let routeLadenHandler: (() => void) | null = null;
 
+/** The registered pages, by ascending order key. */
+const entries: PageEntry[] = [];
+const byName = new Map<string, PageEntry>();
+/** Whether `renderPages` ran: pages registered later are built at once. */
+let allBuilt = false;
+
+/**
+ * Registers a page under its name (once; a second registration of a name is a fault). Once the
+ * pages are built, a page registered later is built at once, in its place.
+ */
+export function registerPage(entry: PageEntry): void {
+  if (byName.has(entry.name)) throw new Error(`page ${entry.name} is registered twice`);
+  const at = entries.findIndex((other) => other.order > entry.order);
+  entries.splice(at < 0 ? entries.length : at, 0, entry);
+  byName.set(entry.name, entry);
+  if (allBuilt && root) buildSection(entry);
+}
+
+// The two pages the stack stands on: the sign-in page and, once signed in, the main menu. Their
+// bodies are the pages' and the menu's (pages/signin.ts, ui/menu.ts).
+registerPage({ name: "index", order: 0, title: { text: "" }, back: null, end: "none" });
+registerPage({ name: "pageMenu", order: 10, title: { text: "" }, back: null, titleId: "headerCaption" });
+
+/** The registration of a page, or undefined for a name that is not a page. */
+export function pageEntry(name: string): PageEntry | undefined {
+  return byName.get(name);
+}
+
+/** The names of the registered pages, in document order. */
+export function pageNames(): string[] {
+  return entries.map((entry) => entry.name);
+}
+
 /** What the back link of a page does; null on pages without one. */
-function backAction(spec: PageSpec | undefined): (() => void) | null {
+function backAction(spec: PageEntry | undefined): (() => void) | null {
   const back = spec?.back;
   if (!back) return null;
   return back === "previous" ? () => goBack() : () => routeToPage(back.forced);
 }
 
-function backLink(spec: PageSpec): TemplateResult | null {
+function backLink(spec: PageEntry): TemplateResult | null {
   const back = spec.back;
   const onClick = backAction(spec);
   if (!back || !onClick) return null;
@@ -52,8 +133,8 @@ function backLink(spec: PageSpec): TemplateResult | null {
   </ion-buttons>`;
 }
 
-function titleBarEnd(spec: PageSpec): TemplateResult | null {
-  switch (spec.end) {
+function titleBarEnd(spec: PageEntry): TemplateResult | null {
+  switch (spec.end ?? "indicators") {
     case "indicators":
       return html`<ion-buttons slot="end">${reloadIcon()}${dataToSendButton()}</ion-buttons>`;
     case "routeMap":
@@ -68,11 +149,11 @@ function titleBarEnd(spec: PageSpec): TemplateResult | null {
   }
 }
 
-function hasTitleBar(spec: PageSpec): boolean {
-  return spec.end !== "none" || Boolean(spec.back);
+function hasTitleBar(spec: PageEntry): boolean {
+  return (spec.end ?? "indicators") !== "none" || Boolean(spec.back);
 }
 
-function titleBarView(spec: PageSpec): TemplateResult {
+function titleBarView(spec: PageEntry): TemplateResult {
   return html`<ion-header class="title-bar">
     <ion-toolbar>
       ${backLink(spec)}
@@ -84,7 +165,7 @@ function titleBarView(spec: PageSpec): TemplateResult {
 }
 
 /** The section of a page, placed among the built ones in catalogue order. */
-function buildSection(spec: PageSpec): PageParts {
+function buildSection(spec: PageEntry): PageParts {
   const section = document.createElement("section");
   section.className = "page ion-page";
   section.id = spec.name;
@@ -98,14 +179,20 @@ function buildSection(spec: PageSpec): PageParts {
   content.tabIndex = 0;
   scroller.append(content);
   section.append(scroller);
-  const later = pageCatalogue.slice(pageCatalogue.indexOf(spec) + 1);
+  const later = entries.slice(entries.indexOf(spec) + 1);
   const next = later.find((other) => parts.has(other.name));
   root?.insertBefore(section, next ? (parts.get(next.name)?.section ?? null) : null);
   const title = document.createElement("span");
   writeTitle(title, spec);
   const page = { spec, section, title, content, built: !hasTitleBar(spec) };
   parts.set(spec.name, page);
+  if (spec.skeleton) render(skeletonView(spec.skeleton), content);
   return page;
+}
+
+function skeletonView(skeleton: Skeleton): TemplateResult {
+  return html`${(skeleton.containers ?? []).map((id) => html`<div id=${id}></div>`)}
+  ${(skeleton.captions ?? []).map((key) => html`<div class="row skeleton-caption">${caption(key)}</div>`)}`;
 }
 
 /** Builds a page's title bar (once), with the title written so far and the current banner. */
@@ -120,7 +207,7 @@ function buildTitleBar(page: PageParts): void {
   refreshOfflineBanners(page.section);
 }
 
-function writeTitle(element: HTMLElement, spec: PageSpec): void {
+function writeTitle(element: HTMLElement, spec: PageEntry): void {
   if ("caption" in spec.title) {
     element.replaceChildren(writeTranslated(spec.title.caption));
   } else {
@@ -147,19 +234,20 @@ export function renderStartPage(target: HTMLElement = defaultTarget()): void {
 }
 
 /**
- * Builds every page of the catalogue not built yet into `target` (once attached, the first
- * target stays) and shows the page on top of the stack. Features need not call this:
- * `pageContent` builds a page on first use.
+ * Builds every registered page not built yet into `target` (once attached, the first target
+ * stays) and shows the page on top of the stack; pages registered afterwards are built as they
+ * come. Features need not call this: `pageContent` builds a page on first use.
  */
 export function renderPages(target: HTMLElement = defaultTarget()): void {
   attach(target);
-  for (const spec of pageCatalogue) if (!parts.has(spec.name)) buildSection(spec);
+  allBuilt = true;
+  for (const spec of entries) if (!parts.has(spec.name)) buildSection(spec);
   show(currentPage());
 }
 
 function partsOf(name: string): PageParts {
   if (!root) renderPages();
-  const spec = pageSpec(name);
+  const spec = pageEntry(name);
   if (!spec) throw new Error(`no page named ${name}`);
   return parts.get(name) ?? buildSection(spec);
 }
@@ -216,7 +304,7 @@ function slideIn(section: HTMLElement, direction: Direction): void {
 }
 
 function assertPage(name: string): void {
-  if (!pageSpec(name)) throw new Error(`no page named ${name}`);
+  if (!pageEntry(name)) throw new Error(`no page named ${name}`);
 }
 
 /** Pushes a page onto the stack and shows it (menu entries and list links). */
@@ -252,7 +340,7 @@ export function goBack(): void {
  * key leaves the app.
  */
 export function pressBack(): boolean {
-  const action = backAction(pageSpec(currentPage()));
+  const action = backAction(pageEntry(currentPage()));
   action?.();
   return action !== null;
 }
@@ -303,20 +391,19 @@ export function setPageTitle(name: string, text: string): void {
   partsOf(name).title.replaceChildren(shown);
 }
 
-/** Sets a page's title to a caption, which translation runs keep translated. */
-export function setPageTitleCaption(name: string, key: string): void {
-  partsOf(name).title.replaceChildren(writeTranslated(key));
-}
-
 /** Sets what the "Route laden" link of the route map page runs. */
 export function setLinkRouteLadenHandler(handler: (() => void) | null): void {
   routeLadenHandler = handler;
 }
 
-/** Removes the built pages and empties the stack to the sign-in page (tests only). */
+/**
+ * Removes the built pages and empties the stack to the sign-in page (tests only; the
+ * registrations stay, as the modules that made them stay loaded).
+ */
 export function resetPagesForTest(): void {
   for (const page of parts.values()) page.section.remove();
   root = null;
+  allBuilt = false;
   parts.clear();
   stack.length = 0;
   stack.push("index");

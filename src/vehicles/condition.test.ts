@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { vehicles } from "../core/vehiclestate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { translation } from "../core/captions";
 import { setClock } from "../platform/clock";
@@ -11,7 +12,7 @@ import type { HttpResponse } from "../platform/definitions";
 import { networkFailure, type FakePlatform } from "../platform/fakes";
 import { currentPage, loadPage, pageContent } from "../ui/pages";
 import { detailFuelLevel, saveFhzKmData, withFuelLevel } from "./condition";
-import { fhzListRet, showFhzDetail, vehicles } from "./fhzlist";
+import { fhzListRet, showFhzDetail } from "./fhzlist";
 import { extended, fhzFixture } from "./testkit";
 
 const fhz = (fields: Partial<FhzRecord> = {}) =>

@@ -4,6 +4,7 @@
  * data server through `exec`; a condition change is logged first, and the vehicle is only
  * updated once the log has been accepted. The mileage is a record of its own.
  */
+import { vehicles } from "../core/vehiclestate";
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { caption, translateCaption, translateMessage } from "../core/captions";
 import { serverDateTime } from "../dataservice/values";
@@ -17,15 +18,24 @@ import {
   type VarRecord,
 } from "../dataservice/records";
 import { getListByFunction, type Reply } from "../dataservice/transport";
-import { addValueLink, dispSection, valueText } from "../jobs/rows";
+import { addValueLink, dispSection, valueText } from "../ui/rows";
 import { platform } from "../platform";
 import { showMessagebox } from "../ui/messagebox";
-import { pageContent, routeToPage } from "../ui/pages";
+import { pageContent, registerPage, routeToPage } from "../ui/pages";
 import { NOT_SAVED_NOTICE, showToast, showWriteToast } from "../ui/toast";
 import { modules } from "../core/modules";
-import { conditionMark, fuelGauge, heldFhz, isDirty, showFhzList, vehicles } from "./fhzlist";
-import { onShownFhzChanged } from "./sections";
+import { conditionMark, fuelGauge, heldFhz, isDirty, showFhzList } from "./fhzlist";
+import { onShownFhzChanged, registerFhzDetailSection } from "./sections";
 import { createDispFhzInfoPanel } from "./panel";
+
+// The pages this feature draws, in their places among the app's pages.
+registerPage({
+  name: "pageAddFhzKmStand",
+  order: 170,
+  title: { caption: "Kilometerstand" },
+  back: "previous",
+  skeleton: { captions: ["Kilometerstand", "Speichern"] },
+});
 
 /** The side of the vehicle a condition belongs to; the German word is written into the log. */
 export type ZustandSide = "Innen" | "Außen";
@@ -369,3 +379,18 @@ export function fhzKmValueReturn(_reply: Reply): void {
 
 // A new list's record of the vehicle shown is drawn at once: the marks are the server's now.
 onShownFhzChanged(setCurrentFhzDetailZustand);
+registerFhzDetailSection({
+  id: "zustand",
+  order: 10,
+  view: () => html`<div id="fhzZustandContent"></div>`,
+  load: setCurrentFhzDetailZustand,
+});
+registerFhzDetailSection({
+  id: "kmStand",
+  order: 20,
+  frame: { elementId: "moduleFhzKmStand", title: "Kilometerstand" },
+  view: () => html`<div id="fhzKmStandContent"></div>`,
+  load: () => {
+    if (modules.moduleFhzKmStand) showFhzKmModule();
+  },
+});

@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+import "./condition";
+import { registerFhzDetailSection } from "./sections";
+import { findFhzByGuid, vehicles } from "../core/vehiclestate";
 import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { modules } from "../core/modules";
@@ -7,17 +10,13 @@ import type { FhzRecord } from "../dataservice/records";
 import { installFakes, type FakePlatform } from "../platform/fakes";
 import { pageContent, resetPagesForTest } from "../ui/pages";
 import {
-  fhzDetailLoaders,
-  fhzDetailSections,
   fhzInfoLine,
   fhzListQuery,
   fhzListRet,
   filterFhzList,
-  findFhzByGuid,
   showFhzDetail,
   showFhzList,
   showNextFhzInfoDetail,
-  vehicles,
 } from "./fhzlist";
 import { extended, fhzFixture } from "./testkit";
 
@@ -38,6 +37,14 @@ const captionsOf = (element: ParentNode) =>
 
 const reply = (data: unknown) => ({ mode: "server1" as const, data });
 
+// The damage section stands in for a section of another feature; the condition's is the real one.
+const noDamages = {
+  id: "schaden",
+  order: 30,
+  frame: { elementId: "moduleFhzSchaeden", title: "Fahrzeugschäden" },
+  view: () => "",
+};
+
 let fakes: FakePlatform;
 
 beforeEach(() => {
@@ -50,8 +57,7 @@ beforeEach(() => {
 afterEach(() => {
   vehicles.mFhzList = null;
   vehicles.mFhz = null;
-  delete fhzDetailLoaders.schaden;
-  delete fhzDetailSections.schaden;
+  registerFhzDetailSection(noDamages);
 });
 
 describe("the vehicle condition line", () => {
@@ -212,8 +218,11 @@ describe("the vehicle list", () => {
 describe("opening a detail", () => {
   it("makes the vehicle the one shown, runs the section requests and draws the sections", () => {
     const runs: string[] = [];
-    fhzDetailLoaders.schaden = () => runs.push(`schaden:${vehicles.mFhz?.fhz_guid}`);
-    fhzDetailSections.schaden = (vehicle) => `damages of ${vehicle.fhz_kennzeichen}`;
+    registerFhzDetailSection({
+      ...noDamages,
+      view: (vehicle) => `damages of ${vehicle.fhz_kennzeichen}`,
+      load: () => runs.push(`schaden:${vehicles.mFhz?.fhz_guid}`),
+    });
     vehicles.mFhzList = [fhz(), fhz({ fhz_guid: "fhz-2", fhz_kennzeichen: "K-VL 200" })];
     showFhzDetail("fhz-2");
     expect(vehicles.mFhz).toBe(vehicles.mFhzList[1]);
@@ -234,9 +243,12 @@ describe("opening a detail", () => {
   });
 
   it("shows an error of the filling in a plain alert when opened from a panel", () => {
-    fhzDetailLoaders.schaden = () => {
-      throw new Error("kaputt");
-    };
+    registerFhzDetailSection({
+      ...noDamages,
+      load: () => {
+        throw new Error("kaputt");
+      },
+    });
     vehicles.mFhzList = [fhz()];
     expect(() => showFhzDetail("fhz-1")).toThrow("kaputt");
     showNextFhzInfoDetail("fhz-1");

@@ -6,19 +6,12 @@
  * The vehicle condition line (plate and model, then the marks for inside, outside, damage and
  * fuel) is built here once and shared by the list, the job's vehicle panel and the driver panel.
  *
- * The detail's damage and questionnaire sections belong to their own features, which register
- * their content in `fhzDetailSections` and their requests in `fhzDetailLoaders`.
+ * The detail's sections (condition, mileage, damages, questionnaires) belong to their own
+ * features, which register them in `./sections`.
  */
 // The section registry lives in a module of its own, without imports, so that a feature that
 // registers itself can never meet it uninitialised, whatever order the modules load in.
-import {
-  fhzDetailLoaders,
-  fhzDetailSections,
-  fhzListFollowers,
-  shownFhzFollowers,
-  type FhzDetailSectionView,
-  type FhzDetailSlot,
-} from "./sections";
+import { fhzDetailSections, fhzListFollowers, shownFhzFollowers } from "./sections";
 import { html, nothing, render, svg, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { caption, translateCaption, translateMessage } from "../core/captions";
@@ -28,26 +21,45 @@ import { session } from "../core/session";
 import { sqlText } from "../dataservice/query";
 import type { FhzRecord, LogRecord } from "../dataservice/records";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
-import { fillFhzInfo } from "../driver/panel";
-import { dispSection, valueText } from "../jobs/rows";
+import { dispSection, valueText } from "../ui/rows";
 import { platform } from "../platform";
 import { isolated } from "../ui/bidi";
 import { renderIncremental } from "../ui/lazylist";
 import { showMessagebox } from "../ui/messagebox";
-import { loadPage, pageContent } from "../ui/pages";
-import { setCurrentFhzDetailZustand, showFhzKmModule } from "./condition";
+import { loadPage, pageContent, registerPage } from "../ui/pages";
 import "./fhzlist.css";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
-import { onSignOut, registerAfterSignInLoad, vehicleHooks, whenJobScreensReady } from "../core/registry";
+import { hook, onSignOut, provideHook, registerAfterSignInLoad, whenJobScreensReady } from "../core/registry";
+import { findFhzByGuid, vehicleName, vehicles } from "../core/vehiclestate";
 
-/** The branch's vehicles and the one shown on the vehicle page. */
-export const vehicles = {
-  /** The reply list of the last vehicle request, in the server's order; null before the first. */
-  mFhzList: null as FhzRecord[] | null,
-  /** The vehicle the detail opened; condition and fuel changes are written into it in place. */
-  mFhz: null as FhzRecord | null,
-};
+declare module "../core/registry" {
+  interface Hooks {
+    /** The vehicle condition line as a link to the vehicle's detail. */
+    fhzInfoLink: (fhz: FhzRecord, id?: string) => TemplateResult;
+    /** The name the driver knows a listed vehicle by (its plate), or null. */
+    vehicleName: (fhzGuid: string) => string | null;
+  }
+}
+
+// The pages this feature draws, in their places among the app's pages.
+registerPage({
+  name: "pageFhzList",
+  order: 150,
+  title: { caption: "Fahrzeugliste" },
+  back: "previous",
+  skeleton: { captions: ["Cancel", "Keine Daten"] },
+});
+registerPage({
+  name: "pageFhzDetail",
+  order: 160,
+  title: { caption: "Fahrzeugbewertung" },
+  back: "previous",
+  skeleton: {
+    containers: ["pageFhzDetailDriverInfo"],
+    captions: ["Kilometerstand", "Fahrzeugschäden", "Fahrzeugübernahme/-rückgabe", "Schaden erfassen"],
+  },
+});
 
 const LIST_PAGE = "pageFhzList";
 const DETAIL_PAGE = "pageFhzDetail";
@@ -65,31 +77,6 @@ export const fhzDetailPanels = [
 
 // ---------------------------------------------------------------------------------------------
 // Vehicle list
-
-/**
- * The vehicles of each list by GUID, the first of each GUID: every touch looks the next job's
- * vehicle up, and a list can hold 100,000. Lists are replaced whole, never changed in place.
- */
-const byGuid = new WeakMap<readonly FhzRecord[], Map<string, FhzRecord>>();
-
-function guidIndex(list: readonly FhzRecord[]): Map<string, FhzRecord> {
-  let index = byGuid.get(list);
-  if (!index) {
-    index = new Map();
-    for (const fhz of list) {
-      const guid = valueText(fhz.fhz_guid);
-      if (!index.has(guid)) index.set(guid, fhz);
-    }
-    byGuid.set(list, index);
-  }
-  return index;
-}
-
-/** The first vehicle of the list whose GUID equals `fhzGuid`, both read as text; null when none. */
-export function findFhzByGuid(fhzGuid: unknown): FhzRecord | null {
-  const list = vehicles.mFhzList;
-  return list ? (guidIndex(list).get(valueText(fhzGuid)) ?? null) : null;
-}
 
 /** Active vehicles of the driver's branch, plates descending. */
 export function fhzListQuery(ndlGuid: string): string {
@@ -440,13 +427,8 @@ function moduleSection(id: string, title: string, content: unknown): TemplateRes
 
 function detailView(fhz: FhzRecord): TemplateResult {
   return html`<div id="pageFhzDetailDriverInfo" class="fhz-driver-panel"></div>
-    <div id="fhzZustandContent"></div>
-    ${moduleSection("moduleFhzKmStand", "Kilometerstand", html`<div id="fhzKmStandContent"></div>`)}
-    ${moduleSection("moduleFhzSchaeden", "Fahrzeugschäden", fhzDetailSections.schaden?.(fhz) ?? nothing)}
-    ${moduleSection(
-      "moduleFhzUebernahme",
-      "Fahrzeugübernahme/-rückgabe",
-      fhzDetailSections.fragebogen?.(fhz) ?? nothing,
+    ${fhzDetailSections().map(({ frame, view }) =>
+      frame ? moduleSection(frame.elementId, frame.title, view(fhz)) : view(fhz),
     )}`;
 }
 
@@ -466,11 +448,8 @@ export function showFhzDetail(fhzGuid: unknown): void {
   if (!fhz) return;
   vehicles.mFhz = fhz;
   renderDetailFrame(fhz);
-  setCurrentFhzDetailZustand();
-  fhzDetailLoaders.schaden?.();
-  fhzDetailLoaders.fragebogen?.();
-  if (modules.moduleFhzKmStand) showFhzKmModule();
-  for (const panel of fhzDetailPanels) fillFhzInfo(panel, fhz.fhz_guid);
+  for (const section of fhzDetailSections()) section.load?.();
+  for (const panel of fhzDetailPanels) hook("fillFhzInfo")?.(panel, fhz.fhz_guid);
 }
 
 /** As `showFhzDetail`, with any error shown to the driver in a plain alert (the panels' way in). */
@@ -497,15 +476,12 @@ function followModules(): void {
   });
 }
 
-export { fhzDetailLoaders, fhzDetailSections, type FhzDetailSectionView, type FhzDetailSlot };
-
-registerAfterSignInLoad("vehicles", showFhzList);
-vehicleHooks.vehicleName = (fhzGuid) => {
-  const fhz = vehicles.mFhzList?.find((entry) => entry.fhz_guid === fhzGuid);
-  return fhz ? valueText(fhz.fhz_kennzeichen) || null : null;
-};
+registerAfterSignInLoad(40, showFhzList);
+provideHook("fhzInfoLink", fhzInfoLink);
+provideHook("vehicleName", vehicleName);
 addMenuEntry({
   id: "menuItemFhz",
+  order: 40,
   key: "Fahrzeugübersicht",
   icon: "car-outline",
   action: showFhzList,

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { vehicles } from "../core/vehiclestate";
 import { feedback } from "../ui/toast";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setClock } from "../platform/clock";
@@ -6,7 +7,8 @@ import { session } from "../core/session";
 import type { AttrRecord, VarRecord } from "../dataservice/records";
 import { networkFailure, okResponse } from "../platform/fakes";
 import { currentPage, loadPage, pageContent } from "../ui/pages";
-import { fhzDetailLoaders, fhzDetailSections, vehicles } from "./fhzlist";
+import { fhzDetailSection } from "./sections";
+import "./fhzlist";
 import {
   fragebogen,
   fragebogenListQuery,
@@ -94,13 +96,13 @@ describe("template list", () => {
 
   it("is requested for the vehicle's kind when a detail opens and drawn in its section", async () => {
     vehicles.mFhz = { fhz_guid: "fhz-bus", fhz_art: "Bus" };
-    fhzDetailLoaders.fragebogen?.();
+    fhzDetailSection("fragebogen")?.load?.();
     await settle();
     expect(sent("get-var")).toEqual([
       { val_query: fragebogenListQuery("Bus"), val_cmd: "json", appversion: "android:app" },
     ]);
     await answer("get-var", [busTemplate, handover]);
-    const section = fhzDetailSections.fragebogen?.(vehicles.mFhz) as HTMLElement;
+    const section = fhzDetailSection("fragebogen")?.view(vehicles.mFhz) as HTMLElement;
     expect(section.id).toBe("listFragebogenContent");
     expect(Array.from(section.querySelectorAll(".disp-row")).map((row) => row.textContent?.trim())).toEqual([
       "Bus Übergabe",

@@ -5,6 +5,7 @@
  * form from the chosen template's questions, and saving writes a report (a copy of the
  * template) with one answer record per question.
  */
+import { vehicles } from "../core/vehiclestate";
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { keyed } from "lit-html/directives/keyed.js";
 import { caption, translateCaption } from "../core/captions";
@@ -13,15 +14,27 @@ import { session } from "../core/session";
 import { sqlText } from "../dataservice/query";
 import type { AttrRecord, VarRecord } from "../dataservice/records";
 import { emptyReturn, getListByFunction, receivedList, type Reply } from "../dataservice/transport";
-import { fillFhzInfo } from "../driver/panel";
-import { addValueLink, valueText } from "../jobs/rows";
-import { pageContent, routeToPage } from "../ui/pages";
+import { addValueLink, valueText } from "../ui/rows";
+import { pageContent, registerPage, routeToPage } from "../ui/pages";
 import { NOT_SAVED_NOTICE, showToast, showWritesToast } from "../ui/toast";
 import { platform } from "../platform";
-import { fhzDetailLoaders, fhzDetailSections, heldFhz, vehicles } from "./fhzlist";
+import { heldFhz } from "./fhzlist";
+import { registerFhzDetailSection } from "./sections";
 import { sectionHost } from "./reportparts";
 import "./reports.css";
-import { onSignOut } from "../core/registry";
+import { hook, onSignOut } from "../core/registry";
+
+// The pages this feature draws, in their places among the app's pages.
+registerPage({
+  name: "pageFhzFragebogenDetail",
+  order: 180,
+  title: { caption: "Fahrzeugübernahme/-rückgabe" },
+  back: "previous",
+  skeleton: {
+    containers: ["pageFhzFragebogenDetailInfo", "pageFhzFragebogenDetailContent"],
+    captions: ["Speichern"],
+  },
+});
 
 export const fragebogen = {
   /** The templates of the last list reply, in reply order. */
@@ -154,7 +167,7 @@ export function showFhzFragebogen(idx: number): void {
   if (!template) return;
   fragebogen.mFhzFragebogen = template;
   renderPage();
-  fillFhzInfo(PANEL, valueText(vehicles.mFhz?.fhz_guid));
+  hook("fillFhzInfo")?.(PANEL, valueText(vehicles.mFhz?.fhz_guid));
   const query =
     `attr_deleted is null and attr_parent_guid = ${sqlText(valueText(template.var_guid))}` +
     " order by attr_sort asc";
@@ -342,8 +355,13 @@ export async function saveFragebogen(): Promise<void> {
   routeToPage("pageFhzDetail");
 }
 
-fhzDetailSections.fragebogen = () => fhzFragebogenSectionView();
-fhzDetailLoaders.fragebogen = () => loadFhzFragebogenList(vehicles.mFhz?.fhz_art);
+registerFhzDetailSection({
+  id: "fragebogen",
+  order: 40,
+  frame: { elementId: "moduleFhzUebernahme", title: "Fahrzeugübernahme/-rückgabe" },
+  view: () => fhzFragebogenSectionView(),
+  load: () => loadFhzFragebogenList(vehicles.mFhz?.fhz_art),
+});
 
 onSignOut(() => {
   fragebogen.mFhzFragebogenList = [];

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
+import { vehicles } from "../core/vehiclestate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Reply } from "../dataservice/transport";
 import { installFakes, okResponse } from "../platform/fakes";
 import { resetPagesForTest } from "../ui/pages";
-import { fhzListRet, vehicles } from "./fhzlist";
+import { fhzListRet } from "./fhzlist";
 import { fhzLFragebogenListRet, fragebogen } from "./fragebogen";
 import { fhzLSchadenListRet, schaden } from "./schaden";
 

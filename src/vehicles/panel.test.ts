@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
+import { vehicles } from "../core/vehiclestate";
+import { jobDetail, jobList } from "../core/jobstate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { modules } from "../core/modules";
 import type { DispRecord } from "../dataservice/records";
 import { installFakes } from "../platform/fakes";
-import { jobDetail } from "../jobs/detail";
-import { jobList } from "../jobs/joblist";
-import { fhzListRet, vehicles } from "./fhzlist";
+import { fhzListRet } from "./fhzlist";
 import { createDispFhzInfoPanel } from "./panel";
 
 const flagDefaults = { ...modules };

@@ -3,18 +3,26 @@
  * where the company keeps a vehicle list, the job's vehicle with its condition. It keeps no
  * state; every call rebuilds it from the job list and the vehicle list in memory.
  */
+import { findFhzByGuid, vehicles } from "../core/vehiclestate";
+import { currentDisp } from "../core/jobstate";
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { translateCaption } from "../core/captions";
 import { formatTime } from "../core/formats";
 import { readDate } from "../dataservice/values";
 import { modules } from "../core/modules";
 import type { DispRecord } from "../dataservice/records";
-import { currentDisp } from "../jobs/detail";
-import { valueText } from "../jobs/rows";
-import { openStatusPage } from "../jobs/statuslog";
-import { findFhzByGuid, fhzInfoLink, vehicles } from "./fhzlist";
+import { valueText } from "../ui/rows";
+import { fhzInfoLink } from "./fhzlist";
 import { onFhzListReceived } from "./sections";
 import "./panel.css";
+import { hook, provideHook } from "../core/registry";
+
+declare module "../core/registry" {
+  interface Hooks {
+    /** Rebuilds the panel at the top of the job detail for the current job. */
+    showDispFhzInfoPanel: () => void;
+  }
+}
 
 export const dispFhzInfoPanel = {
   /**
@@ -45,7 +53,7 @@ export function dispInfoEntry(disp: DispRecord): TemplateResult {
     type="button"
     class="fhz-panel-entry"
     id="dispInfoEntry"
-    @click=${() => openStatusPage()}
+    @click=${() => hook("openStatusPage")?.()}
   >
     <span class="fhz-panel-badge">${valueText(disp.kunden_type)}</span>
     <span class="fhz-panel-text">
@@ -87,3 +95,4 @@ export function createDispFhzInfoPanel(): void {
 }
 
 onFhzListReceived(createDispFhzInfoPanel);
+provideHook("showDispFhzInfoPanel", createDispFhzInfoPanel);

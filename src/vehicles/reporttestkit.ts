@@ -3,10 +3,10 @@
  * demo driver, fresh pages, an empty cache) with the vehicle K-RL 300 shown and the vehicle page
  * on top.
  */
+import { vehicles } from "../core/vehiclestate";
 import { startJobTest } from "../jobs/testkit";
 import { okResponse } from "../platform/fakes";
 import { loadPage } from "../ui/pages";
-import { vehicles } from "./fhzlist";
 
 export { settle } from "../jobs/testkit";
 

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
+import { vehicles } from "../core/vehiclestate";
+import { jobList } from "../core/jobstate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cacheState, cachedData, waitingBatch } from "../dataservice/cache";
 import type { VarRecord } from "../dataservice/records";
-import { jobList } from "../jobs/joblist";
 import { okResponse } from "../platform/fakes";
 import { currentPage, pageContent } from "../ui/pages";
-import { fhzDetailLoaders, fhzDetailSections, vehicles } from "./fhzlist";
+import { fhzDetailSection } from "./sections";
+import "./fhzlist";
 import {
   damagePictures,
   openFhzSchadenDetail,
@@ -72,7 +74,7 @@ describe("damage list and damage page", () => {
   ];
 
   it("is requested for the vehicle shown and drawn in the detail's section", async () => {
-    fhzDetailLoaders.schaden?.();
+    fhzDetailSection("schaden")?.load?.();
     await settle();
     expect(sent("get-fhz-schaden")).toEqual([
       { val_query: " ", val_data_1: "fhz-1", val_cmd: "json", appversion: "android:app" },
@@ -81,7 +83,7 @@ describe("damage list and damage page", () => {
     const host = document.createElement("div");
     document.body.append(host);
     const { render } = await import("lit-html");
-    render(fhzDetailSections.schaden?.(vehicles.mFhz!), host);
+    render(fhzDetailSection("schaden")?.view(vehicles.mFhz!), host);
     const rows = Array.from(host.querySelectorAll<HTMLElement>("#listSchadenContent .disp-row"));
     expect(rows.map((row) => row.textContent?.trim())).toEqual(["Kratzer hinten", "Delle"]);
     expect(host.querySelector("#buttonNewFhzSchaden")).not.toBeNull();
@@ -105,9 +107,9 @@ describe("damage list and damage page", () => {
   });
 
   it("keeps the list when the reply does not decode", async () => {
-    fhzDetailLoaders.schaden?.();
+    fhzDetailSection("schaden")?.load?.();
     await answer("get-fhz-schaden", damages);
-    fhzDetailLoaders.schaden?.();
+    fhzDetailSection("schaden")?.load?.();
     await kit.reply("get-fhz-schaden", okResponse("not json"));
     expect(schaden.mFhzSchadenList).toEqual(damages);
     openFhzSchadenDetail(1);
@@ -115,12 +117,12 @@ describe("damage list and damage page", () => {
   });
 
   it("never shows a vehicle's damages under another vehicle", async () => {
-    fhzDetailLoaders.schaden?.();
+    fhzDetailSection("schaden")?.load?.();
     await answer("get-fhz-schaden", damages);
     // The driver opens the vehicle again and, before its reply, another one.
-    fhzDetailLoaders.schaden?.();
+    fhzDetailSection("schaden")?.load?.();
     vehicles.mFhz = { fhz_guid: "fhz-2", fhz_kennzeichen: "K-RL 420" };
-    fhzDetailLoaders.schaden?.();
+    fhzDetailSection("schaden")?.load?.();
     // Cleared at once: the request for the new vehicle may fail.
     expect(schaden.mFhzSchadenList).toEqual([]);
     expect(document.querySelectorAll("#listSchadenContent .disp-row")).toHaveLength(0);

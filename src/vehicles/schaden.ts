@@ -4,6 +4,7 @@
  * in requests of their own: their uploads wait in the offline write cache and reach the data
  * server with the batch that the damage record's reply sends.
  */
+import { vehicles } from "../core/vehiclestate";
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { caption, translateCaption, translateMessage } from "../core/captions";
@@ -12,16 +13,42 @@ import { session } from "../core/session";
 import { addDataToCachedList, keepUpload } from "../dataservice/cache";
 import type { UploadEnvelope, VarRecord } from "../dataservice/records";
 import { getListByFunction, receivedList, type Reply } from "../dataservice/transport";
-import { fillFhzInfo } from "../driver/panel";
-import { addValueLink, valueText } from "../jobs/rows";
+import { addValueLink, valueText } from "../ui/rows";
 import { platform } from "../platform";
 import { showMessagebox } from "../ui/messagebox";
-import { loadPage, pageContent, routeToPage } from "../ui/pages";
+import { loadPage, pageContent, registerPage, routeToPage } from "../ui/pages";
 import { photoButton, photoThumbnails, pickPhotos, releasePhoto, type PickedPhoto } from "../ui/photopicker";
-import { fhzDetailLoaders, fhzDetailSections, heldFhz, vehicles } from "./fhzlist";
+import { heldFhz } from "./fhzlist";
+import { registerFhzDetailSection } from "./sections";
 import { imageDataUrl, sectionHost } from "./reportparts";
 import "./reports.css";
-import { onSignOut } from "../core/registry";
+import { hook, onSignOut } from "../core/registry";
+
+// The pages this feature draws, in their places among the app's pages.
+registerPage({
+  name: "pageFhzSchadenDetailNew",
+  order: 190,
+  title: { caption: "Schaden erfassen" },
+  back: "previous",
+  skeleton: {
+    containers: ["pageFhzSchadenDetailNewInfo"],
+    captions: ["Foto auswählen", "Schaden speichern"],
+  },
+});
+registerPage({
+  name: "pageFhzSchadenDetailNewFoto",
+  order: 200,
+  title: { caption: "Foto aufnehmen" },
+  back: "previous",
+  skeleton: { captions: ["Foto", "Foto übernehmen"] },
+});
+registerPage({
+  name: "pageFhzSchadenDetail",
+  order: 210,
+  title: { caption: "Schaden" },
+  back: "previous",
+  skeleton: { containers: ["pageFhzSchadenDetailInfo"] },
+});
 
 /** A photo of the report being written (in memory only). */
 export interface UploadPhoto {
@@ -148,7 +175,7 @@ export function openFhzSchadenDetail(idx: number): void {
   const damage = schaden.mFhzSchadenList[idx];
   if (!damage) return;
   render(damageView(damage), pageContent(DETAIL_PAGE));
-  fillFhzInfo("pageFhzSchadenDetailInfo", valueText(vehicles.mFhz?.fhz_guid));
+  hook("fillFhzInfo")?.("pageFhzSchadenDetailInfo", valueText(vehicles.mFhz?.fhz_guid));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -266,7 +293,7 @@ export function openNewFhzSchaden(): void {
   emptyUploadList();
   emptyChooser();
   renderNewReport();
-  fillFhzInfo("pageFhzSchadenDetailNewInfo", valueText(vehicles.mFhz?.fhz_guid));
+  hook("fillFhzInfo")?.("pageFhzSchadenDetailNewInfo", valueText(vehicles.mFhz?.fhz_guid));
   loadPage(NEW_PAGE);
 }
 
@@ -446,8 +473,13 @@ export function setFhzSchadenRet(_reply?: Reply): void {
   loadFhzSchadenList();
 }
 
-fhzDetailSections.schaden = () => fhzSchadenSectionView();
-fhzDetailLoaders.schaden = () => loadFhzSchadenList();
+registerFhzDetailSection({
+  id: "schaden",
+  order: 30,
+  frame: { elementId: "moduleFhzSchaeden", title: "Fahrzeugschäden" },
+  view: () => fhzSchadenSectionView(),
+  load: () => loadFhzSchadenList(),
+});
 
 onSignOut(() => {
   schaden.mFhzSchadenList = [];

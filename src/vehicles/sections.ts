@@ -1,27 +1,46 @@
 import type { FhzRecord } from "../dataservice/records";
 
 /**
- * Sections of the vehicle detail that other features fill:
- * - `schaden`: the content of "Fahrzeugschäden" (section `moduleFhzSchaeden`, shown with
- *   `moduleSchaden`): the damage list and the button "Schaden erfassen";
- * - `fragebogen`: the content of "Fahrzeugübernahme/-rückgabe" (section `moduleFhzUebernahme`,
- *   shown with module flag position 4): the questionnaire list.
- * The section frame and its title are drawn here; a section the flags hide stays in the page,
- * hidden, so the containers a view draws are always there for its list replies.
+ * A section of the vehicle detail, registered by the feature it belongs to. The sections stand
+ * in the order of their keys: 10 the condition, 20 the mileage, 30 the damages, 40 the
+ * questionnaires. A section with a `frame` is drawn in the detail's frame of that element id
+ * and title (a caption key); a frame the module flags hide stays in the page, hidden, so the
+ * containers a view draws are always there for its list replies.
  */
-export type FhzDetailSlot = "schaden" | "fragebogen";
+export interface FhzDetailSection {
+  /** A second registration under the same id replaces the first. */
+  id: string;
+  order: number;
+  frame?: { elementId: string; title: string };
+  /** The section's content for the vehicle shown; it must only read state, never change it. */
+  view: (fhz: FhzRecord) => unknown;
+  /**
+   * Runs each time a detail opens, after `mFhz` is set and the page is drawn, in the sections'
+   * order (the section's requests, or what it fills in itself).
+   */
+  load?: () => void;
+}
 
-/** A section's content for the vehicle shown; it must only read state, never change it. */
-export type FhzDetailSectionView = (fhz: FhzRecord) => unknown;
+// This registry imports nothing, so that a feature that registers itself can never meet it
+// uninitialised, whatever order the modules load in.
+const detailSections: FhzDetailSection[] = [];
 
-export const fhzDetailSections: Partial<Record<FhzDetailSlot, FhzDetailSectionView>> = {};
+export function registerFhzDetailSection(section: FhzDetailSection): void {
+  const at = detailSections.findIndex((other) => other.id === section.id);
+  if (at >= 0) detailSections.splice(at, 1);
+  const before = detailSections.findIndex((other) => other.order > section.order);
+  detailSections.splice(before < 0 ? detailSections.length : before, 0, section);
+}
 
-/**
- * Requests of the sections, run each time a detail opens, after `mFhz` is set and the page is
- * drawn: `schaden` requests the damage list, `fragebogen` the questionnaire list. They run
- * whatever the flags, as the section's own feature decides what to ask.
- */
-export const fhzDetailLoaders: Partial<Record<FhzDetailSlot, () => void>> = {};
+/** The sections of the vehicle detail, in their order. */
+export function fhzDetailSections(): readonly FhzDetailSection[] {
+  return detailSections;
+}
+
+/** The section registered under `id`, if any. */
+export function fhzDetailSection(id: string): FhzDetailSection | undefined {
+  return detailSections.find((section) => section.id === id);
+}
 
 /** Screens outside the vehicle pages that show vehicles of the list, redrawn when it arrives. */
 export const fhzListFollowers: (() => void)[] = [];

@@ -5,7 +5,6 @@
  */
 import type { Page } from "@playwright/test";
 import { expect, openApp, signIn, type DemoServer } from "./fixtures";
-import { pageCatalogue } from "../../src/pages/catalogue";
 
 /**
  * Pages that nothing in the app opens: the article overview of the extra costs is filled but
@@ -191,7 +190,11 @@ export async function tourCatalogue(page: Page, server: DemoServer, visit: Visit
   await back(page, "pageFhzSchadenDetailNewFoto", "pageFhzSchadenDetailNew");
   await back(page, "pageFhzSchadenDetailNew", "pageFhzDetail");
 
-  const reachable = pageCatalogue.map((spec) => spec.name).filter((name) => !unreachablePages.includes(name));
+  // The pages as the app registered them: every page of the document.
+  const pages = await page
+    .locator("section.page")
+    .evaluateAll((sections) => sections.map((section) => section.id));
+  const reachable = pages.filter((name) => !unreachablePages.includes(name));
   expect([...new Set(visited)].sort()).toEqual([...reachable].sort());
   return visited;
 }

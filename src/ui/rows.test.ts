@@ -2,7 +2,7 @@
 import { render, type TemplateResult } from "lit-html";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { translation } from "../core/captions";
-import { pageStack, resetPagesForTest } from "../ui/pages";
+import { pageStack, registerPage, resetPagesForTest } from "./pages";
 import {
   addDispKeyValueImage,
   addDispKeyValueImageClick,
@@ -10,6 +10,8 @@ import {
   addDispValueLink,
   addValueLink,
 } from "./rows";
+
+registerPage({ name: "pageEdit", order: 20, title: { caption: "Bearbeiten" }, back: "previous" });
 
 function shown(row: TemplateResult): HTMLElement {
   render(row, document.getElementById("rows") as HTMLElement);
@@ -46,19 +48,17 @@ describe("row builders", () => {
 
   it("a status row with a handler runs it and opens the edit page; without one it opens nothing", () => {
     const handler = vi.fn();
-    const linked = shown(addDispKeyValueImage("Angekommen", "", "b_s", "", handler));
+    const linked = shown(addDispKeyValueImage("Angekommen", "", "b_s", "", handler, "pageEdit"));
     expect(linked.tagName).toBe("BUTTON");
     linked.click();
     expect(handler).toHaveBeenCalledOnce();
-    expect(pageStack().at(-1)).toBe("pageDispMaStatusEdit");
-    expect(shown(addDispKeyValueImage("Angekommen", "", "b_s", "", null)).tagName).toBe("DIV");
+    expect(pageStack().at(-1)).toBe("pageEdit");
+    expect(shown(addDispKeyValueImage("Angekommen", "", "b_s", "", null, "pageEdit")).tagName).toBe("DIV");
   });
 
   it("a link row without page and handler is a plain row", () => {
     expect(shown(addDispKeyValueImageClick("Angekommen", "b_u", "", null)).tagName).toBe("DIV");
-    expect(shown(addDispKeyValueImageClick("Angekommen", "b_u", "pageDispMaStatusSet", null)).tagName).toBe(
-      "BUTTON",
-    );
+    expect(shown(addDispKeyValueImageClick("Angekommen", "b_u", "pageEdit", null)).tagName).toBe("BUTTON");
   });
 
   it.each([

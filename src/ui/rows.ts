@@ -5,8 +5,8 @@
  */
 import { html, nothing, type TemplateResult } from "lit-html";
 import { translateCaption } from "../core/captions";
-import { openWhenCut, shownText } from "../ui/longtext";
-import { loadPage } from "../ui/pages";
+import { openWhenCut, shownText } from "./longtext";
+import { loadPage } from "./pages";
 import "./rows.css";
 
 /** A value shown in a row; absent values show as the empty text. */
@@ -116,7 +116,7 @@ function isNumberText(km: RowValue): boolean {
 
 /**
  * A status log row: 48-pixel image, caption, `txt` + " h" on the right and `km` + " km" below
- * when `km` reads as a number. With a handler the row leads to `pageDispMaStatusEdit`.
+ * when `km` reads as a number. With a handler the row runs it and leads to `page`.
  */
 export function addDispKeyValueImage(
   caption: string,
@@ -124,6 +124,7 @@ export function addDispKeyValueImage(
   img: string,
   km: RowValue,
   handler: RowHandler,
+  page = "",
 ): TemplateResult {
   const content = html`${rowImage(img, 48)}
     <span class="disp-row-caption">
@@ -131,7 +132,7 @@ export function addDispKeyValueImage(
       ${isNumberText(km) ? html`<span class="disp-row-sub"><bdi>${valueText(km)}</bdi> km</span>` : nothing}
     </span>
     <span class="disp-row-value"><bdi>${valueText(txt)}</bdi> h</span>`;
-  return linkRow(handler ? "pageDispMaStatusEdit" : "", handler, content);
+  return linkRow(handler ? page : "", handler, content);
 }
 
 /** A link row with a 48-pixel image and the caption. */

@@ -5,6 +5,8 @@
  * when the job carries a note.
  */
 import { html, type TemplateResult } from "lit-html";
+import { statusLog } from "../core/jobstate";
+import type { VarRecord } from "../dataservice/records";
 
 /** The six job icons, by booking type and the driver's progress. */
 export const jobIconNames = [
@@ -74,3 +76,34 @@ export const calendarIcon: TemplateResult = html`<svg
     fill="currentColor"
   />
 </svg>`;
+
+/**
+ * The status image of a status text: the position of its first match in the status list picks
+ * the letter. Statuses beyond the eighth share the last image; an unknown status (or none, or
+ * no status list yet) gets the first open image.
+ */
+export function getDispMaStatusImg(dispMaStatus: string | null | undefined): ImageName {
+  const list = statusLog.mStatusList;
+  if (dispMaStatus == null || !list) return "a_u";
+  const position = statusPositions(list).get(dispMaStatus);
+  if (position === undefined) return "a_u";
+  return statusImageAt(Math.min(position, statusImageCount - 1), true);
+}
+
+/**
+ * The first position of each status text in a status list: every job row looks its status up,
+ * and a list may be long. Status lists are replaced whole, never changed in place.
+ */
+const positionsOf = new WeakMap<readonly VarRecord[], Map<unknown, number>>();
+
+function statusPositions(list: readonly VarRecord[]): Map<unknown, number> {
+  let positions = positionsOf.get(list);
+  if (!positions) {
+    positions = new Map();
+    list.forEach((status, i) => {
+      if (!positions?.has(status.var_data)) positions?.set(status.var_data, i);
+    });
+    positionsOf.set(list, positions);
+  }
+  return positions;
+}
