@@ -81,7 +81,11 @@ function main() {
   }
   if (current.length === 0) {
     rmSync(BASELINE, { force: true });
-    console.log(`No violations left: ${BASELINE} removed (drop --ignore-known from the lint).`);
+    // Without a list the lint must not ask for one.
+    const pkg = JSON.parse(readFileSync("package.json", "utf8"));
+    pkg.scripts["lint:imports"] = pkg.scripts["lint:imports"].replace(" --ignore-known", "");
+    writeFileSync("package.json", JSON.stringify(pkg, null, 2) + "\n");
+    console.log(`No violations left: ${BASELINE} removed, and --ignore-known from the lint.`);
     return;
   }
   writeFileSync(BASELINE, JSON.stringify(current, null, 2) + "\n");
