@@ -7,7 +7,8 @@
  * Each imports only what stands to its right. Features never import each other; only main.ts
  * loads features.ts. Test-only code (tests, `src/testing/`, `*testkit.ts`, `src/model/`, the
  * platform fakes) may import anything, and production code never imports it. No module of the
- * app or the demo server, production or test, is part of an import circle.
+ * app, the demo server, the browser tests or the scripts, production or test, is part of an
+ * import circle.
  *
  * Every import counts: static, type-only and dynamic `import()`.
  */
@@ -52,7 +53,7 @@ module.exports = {
       name: "no-circular",
       severity: "error",
       comment: "No import circle, in production or test code.",
-      from: { path: "^(src|server/src)/" },
+      from: { path: "^(src|server/src|tests|scripts)/" },
       to: { circular: true },
     },
     ...layerRules,
@@ -87,7 +88,7 @@ module.exports = {
     },
   ],
   options: {
-    includeOnly: "^(src|server/src)/",
+    includeOnly: "^(src|server/src|tests|scripts)/",
     tsPreCompilationDeps: true,
     tsConfig: { fileName: "tsconfig.json" },
     enhancedResolveOptions: {

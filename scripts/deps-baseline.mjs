@@ -14,14 +14,16 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 
 export const BASELINE = ".dependency-cruiser-known-violations.json";
 
+/** What the import rules look at. */
+export const CRUISED = ["src", "server/src", "tests", "scripts"];
+
 /** The cruise result (JSON) of the import rules over the tree at `cwd`. */
 export function cruise(cwd = process.cwd(), extraArgs = []) {
   const run = spawnSync(
     process.execPath,
     [
       "node_modules/dependency-cruiser/bin/dependency-cruise.mjs",
-      "src",
-      "server/src",
+      ...CRUISED,
       "--config",
       ".dependency-cruiser.cjs",
       ...extraArgs,

@@ -9,7 +9,7 @@
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { BASELINE, cruise } from "./deps-baseline.mjs";
+import { BASELINE, CRUISED, cruise } from "./deps-baseline.mjs";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -56,6 +56,10 @@ const PROBES = [
   ["circle in server (other end)", "server/src/circle-b.ts", `import "./circle-a.js";`, "no-circular"],
   ["circle in test code", "src/testing/circle-a.ts", `import "./circle-b";`, "no-circular"],
   ["circle in test code (other end)", "src/testing/circle-b.ts", `import "./circle-a";`, "no-circular"],
+  ["circle in the browser tests", "tests/e2e/circle-a.ts", `import "./circle-b";`, "no-circular"],
+  ["circle in the browser tests (other end)", "tests/e2e/circle-b.ts", `import "./circle-a";`, "no-circular"],
+  ["circle in the scripts", "scripts/circle-a.mjs", `import "./circle-b.mjs";`, "no-circular"],
+  ["circle in the scripts (other end)", "scripts/circle-b.mjs", `import "./circle-a.mjs";`, "no-circular"],
   // Allowed: these must not be refused.
   ["main → features.ts", "src/main.ts", `import "./features";`, null],
   ["features.ts → feature", "src/features.ts", `export const probe = () => import("./jobs/route");`, null],
@@ -75,7 +79,7 @@ const specifier = (source) => [...source.matchAll(/["']([^"']+)["']/g)].at(-1)[1
 function cruiseWithProbes() {
   const dir = mkdtempSync(join(tmpdir(), "velantra-lint-probes-"));
   try {
-    for (const part of ["src", "server/src", "tsconfig.json", ".dependency-cruiser.cjs", BASELINE]) {
+    for (const part of [...CRUISED, "tsconfig.json", ".dependency-cruiser.cjs", BASELINE]) {
       if (existsSync(join(ROOT, part))) cpSync(join(ROOT, part), join(dir, part), { recursive: true });
     }
     symlinkSync(join(ROOT, "node_modules"), join(dir, "node_modules"), "dir");
