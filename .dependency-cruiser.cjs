@@ -6,7 +6,8 @@
  *
  * Each imports only what stands to its right. Features never import each other; only main.ts
  * loads features.ts. Test-only code (tests, `src/testing/`, `*testkit.ts`, `src/model/`, the
- * platform fakes) may import anything, and production code never imports it. No module of the
+ * platform fakes, `tests/`) may import anything, and production code never imports it (nor the
+ * scripts). No module of the
  * app, the demo server, the browser tests or the scripts, production or test, is part of an
  * import circle.
  *
@@ -20,7 +21,7 @@ const TEST_ONLY = [
   "testkit\\.ts$",
   "^src/model/",
   "^src/platform/fakes\\.ts$",
-  "^server/src/testing/",
+  "^tests/",
 ];
 
 /** The layers from left to right; each may import only the ones after it. */
@@ -82,9 +83,9 @@ module.exports = {
     {
       name: "no-test-code-in-production",
       severity: "error",
-      comment: "Production code never imports test-only helpers.",
+      comment: "Production code never imports test-only helpers, nor the project's scripts.",
       from: { path: "^(src|server/src)/", pathNot: TEST_ONLY },
-      to: { path: TEST_ONLY },
+      to: { path: [...TEST_ONLY, "^scripts/"] },
     },
   ],
   options: {

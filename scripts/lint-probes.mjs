@@ -50,6 +50,19 @@ const PROBES = [
   ["platform → its fakes", "src/platform/probe.ts", `import "./fakes";`, "no-test-code-in-production"],
   ["feature → src/model", "src/vehicles/probe.ts", `import "../model/world";`, "no-test-code-in-production"],
   ["server → its testkit", "server/src/probe.ts", `import "./testkit.js";`, "no-test-code-in-production"],
+  [
+    "core → the browser tests",
+    "src/core/probe.ts",
+    `import "../../tests/e2e/helpers";`,
+    "no-test-code-in-production",
+  ],
+  [
+    "server → the scripts",
+    "server/src/probe.ts",
+    `import "../../scripts/captionscan.js";`,
+    "no-test-code-in-production",
+  ],
+  ["server test → the scripts", "server/src/probe.test.ts", `import "../../scripts/captionscan.js";`, null],
   ["circle in src (one end)", "src/platform/circle-a.ts", `import "./circle-b";`, "no-circular"],
   ["circle in src (other end)", "src/platform/circle-b.ts", `import "./circle-a";`, "no-circular"],
   ["circle in server", "server/src/circle-a.ts", `import "./circle-b.js";`, "no-circular"],
@@ -108,7 +121,7 @@ for (const [label, file, source, rule] of PROBES) {
   if (!ok) failed++;
   const verdict = rule ? (ok ? "refused" : "NOT REFUSED") : ok ? "allowed" : "WRONGLY REFUSED";
   const by = refusedBy.length > 0 ? `  (${refusedBy.join(", ")})` : "";
-  console.log(`${ok ? "ok " : "BAD"} ${verdict.padEnd(15)} ${label.padEnd(34)} ${file} → ${imported}${by}`);
+  console.log(`${ok ? "ok " : "BAD"} ${verdict.padEnd(15)} ${label.padEnd(40)} ${file} → ${imported}${by}`);
 }
 if (failed > 0) {
   console.error(`${failed} of ${PROBES.length} import probes came out wrong: the rules do not hold.`);
