@@ -6,8 +6,10 @@
  *
  * Each imports only what stands to its right. Features never import each other; only main.ts
  * loads features.ts. Test-only code (tests, `src/testing/`, `*testkit.ts`, `src/model/`, the
- * platform fakes) may import anything, and production code never imports it. No module of the
- * app or the demo server, production or test, is part of an import circle.
+ * platform fakes, `tests/`) may import anything, and production code never imports it (nor the
+ * scripts). No module of the
+ * app, the demo server, the browser tests or the scripts, production or test, is part of an
+ * import circle.
  *
  * Every import counts: static, type-only and dynamic `import()`.
  */
@@ -19,7 +21,7 @@ const TEST_ONLY = [
   "testkit\\.ts$",
   "^src/model/",
   "^src/platform/fakes\\.ts$",
-  "^server/src/testing/",
+  "^tests/",
 ];
 
 /** The layers from left to right; each may import only the ones after it. */
@@ -52,7 +54,7 @@ module.exports = {
       name: "no-circular",
       severity: "error",
       comment: "No import circle, in production or test code.",
-      from: { path: "^(src|server/src)/" },
+      from: { path: "^(src|server/src|tests|scripts)/" },
       to: { circular: true },
     },
     ...layerRules,
@@ -81,13 +83,13 @@ module.exports = {
     {
       name: "no-test-code-in-production",
       severity: "error",
-      comment: "Production code never imports test-only helpers.",
+      comment: "Production code never imports test-only helpers, nor the project's scripts.",
       from: { path: "^(src|server/src)/", pathNot: TEST_ONLY },
-      to: { path: TEST_ONLY },
+      to: { path: [...TEST_ONLY, "^scripts/"] },
     },
   ],
   options: {
-    includeOnly: "^(src|server/src)/",
+    includeOnly: "^(src|server/src|tests|scripts)/",
     tsPreCompilationDeps: true,
     tsConfig: { fileName: "tsconfig.json" },
     enhancedResolveOptions: {

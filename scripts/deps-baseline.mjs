@@ -14,14 +14,16 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 
 export const BASELINE = ".dependency-cruiser-known-violations.json";
 
+/** What the import rules look at. */
+export const CRUISED = ["src", "server/src", "tests", "scripts"];
+
 /** The cruise result (JSON) of the import rules over the tree at `cwd`. */
 export function cruise(cwd = process.cwd(), extraArgs = []) {
   const run = spawnSync(
     process.execPath,
     [
       "node_modules/dependency-cruiser/bin/dependency-cruise.mjs",
-      "src",
-      "server/src",
+      ...CRUISED,
       "--config",
       ".dependency-cruiser.cjs",
       ...extraArgs,
@@ -81,7 +83,11 @@ function main() {
   }
   if (current.length === 0) {
     rmSync(BASELINE, { force: true });
-    console.log(`No violations left: ${BASELINE} removed (drop --ignore-known from the lint).`);
+    // Without a list the lint must not ask for one.
+    const pkg = JSON.parse(readFileSync("package.json", "utf8"));
+    pkg.scripts["lint:imports"] = pkg.scripts["lint:imports"].replace(" --ignore-known", "");
+    writeFileSync("package.json", JSON.stringify(pkg, null, 2) + "\n");
+    console.log(`No violations left: ${BASELINE} removed, and --ignore-known from the lint.`);
     return;
   }
   writeFileSync(BASELINE, JSON.stringify(current, null, 2) + "\n");

@@ -9,7 +9,7 @@
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { BASELINE, cruise } from "./deps-baseline.mjs";
+import { BASELINE, CRUISED, cruise } from "./deps-baseline.mjs";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -50,12 +50,29 @@ const PROBES = [
   ["platform → its fakes", "src/platform/probe.ts", `import "./fakes";`, "no-test-code-in-production"],
   ["feature → src/model", "src/vehicles/probe.ts", `import "../model/world";`, "no-test-code-in-production"],
   ["server → its testkit", "server/src/probe.ts", `import "./testkit.js";`, "no-test-code-in-production"],
+  [
+    "core → the browser tests",
+    "src/core/probe.ts",
+    `import "../../tests/e2e/helpers";`,
+    "no-test-code-in-production",
+  ],
+  [
+    "server → the scripts",
+    "server/src/probe.ts",
+    `import "../../scripts/captionscan.js";`,
+    "no-test-code-in-production",
+  ],
+  ["server test → the scripts", "server/src/probe.test.ts", `import "../../scripts/captionscan.js";`, null],
   ["circle in src (one end)", "src/platform/circle-a.ts", `import "./circle-b";`, "no-circular"],
   ["circle in src (other end)", "src/platform/circle-b.ts", `import "./circle-a";`, "no-circular"],
   ["circle in server", "server/src/circle-a.ts", `import "./circle-b.js";`, "no-circular"],
   ["circle in server (other end)", "server/src/circle-b.ts", `import "./circle-a.js";`, "no-circular"],
   ["circle in test code", "src/testing/circle-a.ts", `import "./circle-b";`, "no-circular"],
   ["circle in test code (other end)", "src/testing/circle-b.ts", `import "./circle-a";`, "no-circular"],
+  ["circle in the browser tests", "tests/e2e/circle-a.ts", `import "./circle-b";`, "no-circular"],
+  ["circle in the browser tests (other end)", "tests/e2e/circle-b.ts", `import "./circle-a";`, "no-circular"],
+  ["circle in the scripts", "scripts/circle-a.mjs", `import "./circle-b.mjs";`, "no-circular"],
+  ["circle in the scripts (other end)", "scripts/circle-b.mjs", `import "./circle-a.mjs";`, "no-circular"],
   // Allowed: these must not be refused.
   ["main → features.ts", "src/main.ts", `import "./features";`, null],
   ["features.ts → feature", "src/features.ts", `export const probe = () => import("./jobs/route");`, null],
@@ -75,7 +92,7 @@ const specifier = (source) => [...source.matchAll(/["']([^"']+)["']/g)].at(-1)[1
 function cruiseWithProbes() {
   const dir = mkdtempSync(join(tmpdir(), "velantra-lint-probes-"));
   try {
-    for (const part of ["src", "server/src", "tsconfig.json", ".dependency-cruiser.cjs", BASELINE]) {
+    for (const part of [...CRUISED, "tsconfig.json", ".dependency-cruiser.cjs", BASELINE]) {
       if (existsSync(join(ROOT, part))) cpSync(join(ROOT, part), join(dir, part), { recursive: true });
     }
     symlinkSync(join(ROOT, "node_modules"), join(dir, "node_modules"), "dir");
@@ -104,7 +121,7 @@ for (const [label, file, source, rule] of PROBES) {
   if (!ok) failed++;
   const verdict = rule ? (ok ? "refused" : "NOT REFUSED") : ok ? "allowed" : "WRONGLY REFUSED";
   const by = refusedBy.length > 0 ? `  (${refusedBy.join(", ")})` : "";
-  console.log(`${ok ? "ok " : "BAD"} ${verdict.padEnd(15)} ${label.padEnd(34)} ${file} → ${imported}${by}`);
+  console.log(`${ok ? "ok " : "BAD"} ${verdict.padEnd(15)} ${label.padEnd(40)} ${file} → ${imported}${by}`);
 }
 if (failed > 0) {
   console.error(`${failed} of ${PROBES.length} import probes came out wrong: the rules do not hold.`);

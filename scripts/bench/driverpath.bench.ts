@@ -6,7 +6,7 @@
 // layout shift from the sign-in to the job list. Every page runs with the CPU slowed 4× behind
 // the bench's shaped link (scripts/bench/link.ts), which the service worker's fetches pass too.
 import type { BrowserContext, Page } from "@playwright/test";
-import type { BenchContext } from "./index";
+import type { BenchContext } from "./context";
 import { PLAIN_PAGE } from "./plainpage";
 
 const CPU_SLOWDOWN = 4;

@@ -9,7 +9,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BenchRow } from "./index";
+import type { BenchRow } from "./context";
 
 /** Time after the load in which the app writes its duty snapshot (a second after the last reply). */
 const SNAPSHOT_WINDOW_MS = 2500;

@@ -7,7 +7,7 @@
 // waits for.
 import type { Page } from "@playwright/test";
 import type { DispRecord } from "../../src/dataservice/records";
-import type { DayGroup, DispRowText } from "../../src/jobs/joblist";
+import type { DayGroup, DispRowText } from "../../src/jobs/jobrows";
 
 interface BenchApi {
   generateList(): void;

@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import type { BenchContext } from "./index";
+import type { BenchContext } from "./context";
 
 /** Gzipped size in KB of the scripts index.html loads (its module script and preloads). */
 export function initialJsKb(dist: string): number {

@@ -10,7 +10,7 @@ import { setPlatform } from "../platform";
 import { createBackgroundGeolocation } from "../platform/geolocation";
 import { fakePosition, installFakes, type FakePlatform } from "../platform/fakes";
 import { feedback } from "../ui/toast";
-import { resetTrackingHealthForTest } from "./trackinghealth";
+import { resetTrackingHealth } from "./testkit";
 import {
   configureBackgroundGeolocation,
   getCurrentPosition,
@@ -311,7 +311,7 @@ describe("the notice after GPS-Senden", () => {
   beforeEach(() => {
     modules.moduleGPSTracking = true;
     feedback.shownTexts.length = 0;
-    resetTrackingHealthForTest();
+    resetTrackingHealth();
   });
 
   afterEach(() => {

@@ -24,6 +24,7 @@ import { readableColours } from "../ui/contrast";
 import { isolated } from "../ui/bidi";
 import { longText } from "../ui/longtext";
 import { translateCaption } from "../core/captions";
+import { exposeForBench } from "../ui/bench";
 import "./panel.css";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { hook, onSignOut, onTouch, provideHook, registerAfterSignInLoad } from "../core/registry";
@@ -361,12 +362,7 @@ export function fillDriverSmartphoneHinweis(): void {
 // Benchmark builds reach the panels from the page. The state objects are handed out on request:
 // some of their modules are still being evaluated when this one is.
 if (import.meta.env.MODE === "bench") {
-  const target = window as unknown as { __velantraBench?: Record<string, unknown> };
-  target.__velantraBench = {
-    ...target.__velantraBench,
-    fillDriverInfo,
-    panelState: () => ({ session, jobList, vehicles, modules }),
-  };
+  exposeForBench({ fillDriverInfo, panelState: () => ({ session, jobList, vehicles, modules }) });
 }
 
 provideHook("fillDriverInfo", fillDriverInfo);

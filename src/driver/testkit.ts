@@ -3,6 +3,7 @@
  * requests wait until the test answers them, a signed-in demo driver, fresh pages and a clock
  * the test sets.
  */
+import { trackingHealth } from "./trackinghealth";
 import { setClock } from "../platform/clock";
 import { resetErrorPause } from "../dataservice/transport";
 import { installFakes, okResponse, networkFailure, type FakePlatform } from "../platform/fakes";
@@ -51,4 +52,15 @@ export function startHarness(now: Date, androidVersion = true): Harness {
 /** Puts the real clock back after a test. */
 export function stopHarness(): void {
   setClock(() => new Date());
+}
+
+/** Forgets everything the tracking health heard so far. */
+export function resetTrackingHealth(): void {
+  Object.assign(trackingHealth, {
+    mRunning: false,
+    mStartFailed: false,
+    mPermission: null,
+    mLastFix: null,
+    mLastSent: null,
+  });
 }

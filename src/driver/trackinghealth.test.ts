@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setClock } from "../platform/clock";
 import { modules } from "../core/modules";
 import { settings } from "../core/settings";
-import { resetTrackingHealthForTest, timeAndAge, trackingHealthLines, tracked } from "./trackinghealth";
+import { resetTrackingHealth } from "./testkit";
+import { timeAndAge, trackingHealthLines, tracked } from "./trackinghealth";
 
 const at = (hours: number, minutes: number, day = 10) => new Date(2026, 2, day, hours, minutes, 30);
 
 beforeEach(() => {
-  resetTrackingHealthForTest();
+  resetTrackingHealth();
   modules.moduleGPSTracking = true;
   settings.mGps = "yes";
   setClock(() => at(14, 5));

@@ -29,17 +29,6 @@ export const trackingHealth = {
   mLastSent: null as Date | null,
 };
 
-/** Forgets everything heard so far (tests only). */
-export function resetTrackingHealthForTest(): void {
-  Object.assign(trackingHealth, {
-    mRunning: false,
-    mStartFailed: false,
-    mPermission: null,
-    mLastFix: null,
-    mLastSent: null,
-  });
-}
-
 const HEALTH_ELEMENT = "settingsGPSHealth";
 /** How often the ages on the showing settings page move on. */
 export const HEALTH_REFRESH_MS = 30_000;

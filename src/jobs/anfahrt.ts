@@ -17,8 +17,7 @@ import type { GeoPosition } from "../platform/definitions";
 import { platform } from "../platform";
 import { pageContent, registerPage, routeToPage } from "../ui/pages";
 import { showWriteToast } from "../ui/toast";
-import { currentDisp, heldDisp } from "../core/jobstate";
-import { showCurrentDisp, travelKindSection } from "./detail";
+import { currentDisp, heldDisp, jobScreens } from "../core/jobstate";
 import { registerDetailLoader, registerDetailSection } from "./sections";
 import { addDispIconLink, addDispValueLink, dispSection, valueText } from "../ui/rows";
 import "./anfahrt.css";
@@ -117,7 +116,7 @@ export function saveAnfahrtAbfahrt(
   void getListByFunction("set-disp-anfahrt-abfahrt", envelope, emptyReturn).then((delivery) =>
     showWriteToast(delivery, type === "anfahrt" ? "Anfahrt gespeichert" : "Abfahrt gespeichert"),
   );
-  showCurrentDisp();
+  jobScreens.rebuildDetail();
   return true;
 }
 
@@ -489,12 +488,46 @@ export function stopOverGPSError(error: unknown, disp: DispRecord | null = curre
 
 /** The stopover is stored: the detail screen (and with it the stopover list) is rebuilt. */
 export function stopoverNewReturn(_reply: Reply): void {
-  showCurrentDisp();
+  jobScreens.rebuildDetail();
   routeToPage("pageDisp");
 }
 
 // ---------------------------------------------------------------------------------------------
 // Detail screen
+
+/** The arrival or departure kind: position 17 or 18 of the job mask. */
+export function travelKind(disp: DispRecord, position: 17 | 18): string {
+  return valueText(disp.disp_tar_guid).split("|")[position] ?? "";
+}
+
+function travelKindIcon(kind: string, logoWidth: number) {
+  if (kind === "Corvall") return html`<img src="img/48/corvall.svg" width=${logoWidth} alt="Corvall" />`;
+  // The icon alone tells the kind, so it carries the kind's name; its colour is the theme's (rows.css).
+  const name = kind ? translateCaption(kind) : "";
+  return html`<ion-icon
+    class=${kind === "Folgefahrt" ? "disp-kind-icon disp-kind-folgefahrt" : "disp-kind-icon"}
+    .icon=${kind === "Folgefahrt" ? arrowForward : home}
+    role="img"
+    aria-label=${name || nothing}
+    aria-hidden=${name ? nothing : "true"}
+  ></ion-icon>`;
+}
+
+/**
+ * The arrival (`position` 17) or departure (18) section: the recorded kind's icon and a row
+ * "Bearbeiten" that opens the page of choices, running `onEdit` first.
+ */
+export function travelKindSection(disp: DispRecord, position: 17 | 18, onEdit: (() => void) | null = null) {
+  const arrival = position === 17;
+  return dispSection(
+    null,
+    html`${travelKindIcon(travelKind(disp, position), arrival ? 16 : 20)}${
+      " " + translateCaption(arrival ? "Anfahrt" : "Abfahrt")
+    }`,
+    addDispValueLink("Bearbeiten", arrival ? "pageDispAnfahrt" : "pageDispAbfahrt", onEdit),
+    arrival ? "dispAnfahrtSection" : "dispAbfahrtSection",
+  );
+}
 
 registerDetailSection({
   id: "anfahrt",

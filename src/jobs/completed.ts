@@ -27,7 +27,7 @@ import { platform } from "../platform";
 import { loadPage, pageContent, registerPage, setPageTitle } from "../ui/pages";
 import { costRow } from "./costdata";
 import { auftragSection, luggageSection, mainPassengerSections, plainSection } from "./detail";
-import { dayHeaderView, dispRowView, groupDispList, type RowContext } from "./joblist";
+import { dayHeaderView, dispRowView, groupDispList, type RowContext } from "./jobrows";
 import { addActionRow, addDispKeyValueImage, addDispValueLink, dispSection, valueText } from "../ui/rows";
 import { scheduleMask } from "./route";
 import { statusTimeText } from "./statustime";

@@ -9,13 +9,11 @@
 import { detailSectionsFor, registerDetailSection, runDetailLoaders, type DetailSection } from "./sections";
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import {
-  arrowForward,
   briefcaseOutline,
   call,
   cloudOutline,
   documentTextOutline,
   folderOutline,
-  home,
   listOutline,
   location,
   mapOutline,
@@ -143,11 +141,6 @@ export function costCentreText(passenger: Fahrgast): string {
   return centre !== "" ? "(" + centre + ")" : "";
 }
 
-/** The arrival or departure kind: position 17 or 18 of the job mask. */
-export function travelKind(disp: DispRecord, position: 17 | 18): string {
-  return valueText(disp.disp_tar_guid).split("|")[position] ?? "";
-}
-
 // ---------------------------------------------------------------------------------------------
 // Sections
 
@@ -254,35 +247,6 @@ function passengerSections(disp: DispRecord) {
     );
   }
   return mainPassengerSections(disp);
-}
-
-function travelKindIcon(kind: string, logoWidth: number) {
-  if (kind === "Corvall") return html`<img src="img/48/corvall.svg" width=${logoWidth} alt="Corvall" />`;
-  // The icon alone tells the kind, so it carries the kind's name; its colour is the theme's (rows.css).
-  const name = kind ? translateCaption(kind) : "";
-  return html`<ion-icon
-    class=${kind === "Folgefahrt" ? "disp-kind-icon disp-kind-folgefahrt" : "disp-kind-icon"}
-    .icon=${kind === "Folgefahrt" ? arrowForward : home}
-    role="img"
-    aria-label=${name || nothing}
-    aria-hidden=${name ? nothing : "true"}
-  ></ion-icon>`;
-}
-
-/**
- * The arrival (`position` 17) or departure (18) section: the recorded kind's icon and a row
- * "Bearbeiten" that opens the page of choices, running `onEdit` first.
- */
-export function travelKindSection(disp: DispRecord, position: 17 | 18, onEdit: (() => void) | null = null) {
-  const arrival = position === 17;
-  return dispSection(
-    null,
-    html`${travelKindIcon(travelKind(disp, position), arrival ? 16 : 20)}${
-      " " + translateCaption(arrival ? "Anfahrt" : "Abfahrt")
-    }`,
-    addDispValueLink("Bearbeiten", arrival ? "pageDispAnfahrt" : "pageDispAbfahrt", onEdit),
-    arrival ? "dispAnfahrtSection" : "dispAbfahrtSection",
-  );
 }
 
 function scheduleSection(disp: DispRecord) {

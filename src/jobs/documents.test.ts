@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { settle } from "../testing/settle";
+import { bodiesSent } from "../testing/requests";
 import { config } from "../config";
 import { session } from "../core/session";
 import { installFakes, type FakePlatform } from "../platform/fakes";
@@ -79,11 +80,17 @@ describe("downloadStart", () => {
     expect(fakes.files.downloads).toEqual([]);
   });
 
-  it("keeps a failed transfer silent", async () => {
+  it("writes a failed transfer to the warning log, without a dialog", async () => {
+    session.loggedIn = true;
     fakes.files.download = () => Promise.reject(new Error("HTTP 404"));
     await downloadStart("velantra", "gone.pdf", "Weg.zip");
+    await settle();
     expect(fakes.dialogs.plainAlerts).toEqual([]);
     expect(fakes.dialogs.shown).toEqual([]);
+    expect(bodiesSent(fakes.http.requests, "set-wlg").map((log) => log.wlg_data)).toEqual([
+      "Func:downloadFile/File: gone.pdf/Message: HTTP 404",
+    ]);
+    session.loggedIn = false;
   });
 
   it.each([

@@ -1,15 +1,16 @@
 /**
  * Job documents: fetched into the phone's document folder whenever the job list is loaded,
- * and opened from the job detail in the phone's viewer. A transfer that fails is not reported;
- * the next load fetches the document again.
+ * and opened from the job detail in the phone's viewer. A transfer that fails is written to the
+ * warning log; the next load fetches the document again.
  *
- * The job list imports this module, so it stays clear of the job detail (which imports the job
- * list); the detail's documents section lives with the photo section in photos.ts.
+ * The detail's documents section lives with the photo section in photos.ts.
  */
 import { config, schemeFor } from "../config";
 import { translateCaption, translateMessage } from "../core/captions";
+import { saveGPSErrorLog } from "../core/gpslog";
 import { session } from "../core/session";
 import { platform } from "../platform";
+import type { DispRecord } from "../dataservice/records";
 import { showMessagebox } from "../ui/messagebox";
 
 /** The folder under the storage root that holds the documents. */
@@ -67,8 +68,8 @@ export function downloadIOS(fileEntry: string, uri: string): Promise<unknown> {
 
 /**
  * Fetches one document into `Folder_Name` under the storage root. Resolves when the transfer
- * is done with; its own failure is not reported (the next job list load fetches again), a
- * storage that cannot be reached or a folder that cannot be made is shown in an alert.
+ * is done with; its own failure is written to the warning log (the next job list load fetches
+ * again), a storage that cannot be reached or a folder that cannot be made is shown in an alert.
  */
 export async function downloadStart(Folder_Name: string, docZip: string, docFileName: string): Promise<void> {
   try {
@@ -87,14 +88,27 @@ export async function downloadStart(Folder_Name: string, docZip: string, docFile
   const uri = documentAddress(docZip);
   try {
     await (session.androidVersion ? downloadAndroid(fileEntry, uri) : downloadIOS(fileEntry, uri));
-  } catch {
-    // A failed transfer is silent: the document is fetched again with the next job list load.
+  } catch (error) {
+    // The driver learns of it when he opens the document; the next job list load fetches it
+    // again. Why it failed goes to the warning log, where dispatch can see it.
+    saveGPSErrorLog(`Func:downloadFile/File: ${docZip}/Message: ${errorCode(error)}`);
   }
 }
 
 /** Fetches a document of a job; `docZip` is its server name, `docFileName` its display name. */
 export function downloadFile(docZip: string, docFileName: string): void {
   void downloadStart(documentFolder, docZip, docFileName);
+}
+
+const text = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
+
+/** Fetches the documents of a job not fetched since the job list was last loaded. */
+export function startDownloads(job: DispRecord): void {
+  for (const doc of job.docs ?? []) {
+    if (doc.download) continue;
+    doc.download = "1";
+    downloadFile(text(doc.doc_int_filename), text(doc.doc_filename));
+  }
 }
 
 /** Opens a fetched document by its display name; one that is not on the phone asks for a reload. */

@@ -14,7 +14,6 @@ const mocks = vi.hoisted(() => ({
   saveData: vi.fn(async () => {}),
   showDisp: vi.fn(),
   loadPage: vi.fn(),
-  download: vi.fn(),
   content: null as HTMLElement | null,
   modules: { moduleStellzeit: false },
 }));
@@ -37,20 +36,13 @@ vi.mock("../dataservice/transport", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../dataservice/transport")>()),
   getListByFunction: mocks.send,
 }));
-vi.mock("./documents", () => ({ downloadFile: mocks.download }));
 
+import { installFakes } from "../platform/fakes";
+import { settle } from "../testing/settle";
 import { setClock } from "../platform/clock";
 import { session } from "../core/session";
-import {
-  dispQuery,
-  dispReturn,
-  dispRowText,
-  generateList,
-  getIcon,
-  getUncheckedDisp,
-  groupDispList,
-  loadDisp,
-} from "./joblist";
+import { dispQuery, dispReturn, generateList, getUncheckedDisp, loadDisp } from "./joblist";
+import { dispRowText, getIcon, groupDispList } from "./jobrows";
 import type { Reply } from "../dataservice/transport";
 
 /** Wednesday 23 December 2026, 10:30 local time. */
@@ -467,14 +459,18 @@ describe("generateList", () => {
     expect(rebuilt).toEqual(listShape());
   });
 
-  it("fetches each listed job's documents once per load", () => {
+  it("fetches each listed job's documents once per load", async () => {
+    const fakes = installFakes();
+    Object.assign(session, { mServer: "data.example.com/data/Login", androidVersion: true });
     const docs = () => [{ doc_int_filename: "a1.zip", doc_filename: "Beleg 1.zip" }];
     jobList.mDispList = [job({ docs: docs() }), job({ ddats: undefined, docs: docs() })];
     generateList();
     generateList();
-    expect(mocks.download.mock.calls).toEqual([["a1.zip", "Beleg 1.zip"]]);
+    await settle();
+    expect(fakes.files.downloads.map((download) => download.path)).toEqual(["velantra/Beleg_1.pdf"]);
     dispReturn({ mode: "server1", data: jobList.mDispList });
-    expect(mocks.download).toHaveBeenCalledTimes(2);
+    await settle();
+    expect(fakes.files.downloads).toHaveLength(2);
   });
 });
 

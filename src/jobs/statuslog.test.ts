@@ -16,8 +16,6 @@ import { currentPage, loadPage, pageContent } from "../ui/pages";
 import { resetCacheForTests } from "../dataservice/cache";
 import {
   editLog,
-  getLog,
-  getLogKM,
   openStatusPage,
   saveEditLog,
   saveLog,
@@ -117,27 +115,6 @@ describe("status list", () => {
   ])("%s", (_case, reply, names) => {
     statusListReturn(reply);
     expect((statusLog.mStatusList ?? []).map((s) => s.var_data)).toEqual(names);
-  });
-});
-
-describe("getLog and getLogKM", () => {
-  it("take the last entry of a status name", () => {
-    useJob(
-      job({
-        logList: [
-          entry("Anfahrt", { log_usr_guid: "100" }),
-          entry("Vor Ort"),
-          entry("Anfahrt", { log_usr_guid: "180" }),
-        ],
-      }),
-    );
-    expect([getLog("Anfahrt"), getLogKM("Anfahrt"), getLog("Vor Ort"), getLogKM("Vor Ort")]).toEqual([
-      2,
-      "180",
-      1,
-      "",
-    ]);
-    expect([getLog("Abgeschlossen"), getLogKM("Abgeschlossen")]).toEqual([-1, ""]);
   });
 });
 

@@ -169,17 +169,6 @@ function lastIndexOf(logList: LogRecord[] | undefined, name: string | undefined)
   return -1;
 }
 
-/** Index of the current job's last entry for the status `name`, or -1. */
-export function getLog(name: string | undefined): number {
-  return lastIndexOf(currentDisp()?.logList, name);
-}
-
-/** Mileage of the current job's last entry for the status `name`, or the empty text. */
-export function getLogKM(name: string | undefined): string {
-  const index = getLog(name);
-  return index < 0 ? "" : (currentDisp()?.logList?.[index].log_usr_guid ?? "");
-}
-
 function driverName(): string {
   const ma = session.mMA;
   return `${ma?.ma_vorname ?? ""} ${ma?.ma_name ?? ""}`;

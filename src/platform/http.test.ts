@@ -3,6 +3,7 @@ import type { IncomingMessage, Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FORM_CONTENT_TYPE, createBrowserHttp, failedResponse } from "./http";
+import { postWithFetch, type PostReply, type PostRequest } from "./fetchpost";
 
 interface Seen {
   method: string;
@@ -162,5 +163,72 @@ describe("browser http request options", () => {
 
   it("reads a native client's time-out message as a time-out", () => {
     expect(failedResponse(new Error("The request timed out.")).errorType).toBe("timeout");
+  });
+});
+
+/** A worker of the test's own: sends what it is handed with the page's fetch, as the post worker does. */
+class FakePostWorker {
+  onmessage: ((event: MessageEvent<PostReply>) => void) | null = null;
+  onerror: ((event: { preventDefault(): void }) => void) | null = null;
+  handed: PostRequest[] = [];
+  terminated = false;
+  constructor(private readonly fails = false) {}
+  postMessage(request: PostRequest): void {
+    this.handed.push(request);
+    if (this.fails) {
+      queueMicrotask(() => this.onerror?.({ preventDefault: () => undefined }));
+      return;
+    }
+    void postWithFetch((input, init) => fetch(input, init), request.options, request.referrer).then(
+      (response) => this.onmessage?.({ data: { id: request.id, response } } as MessageEvent<PostReply>),
+    );
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+describe("large posts", () => {
+  const large = "A".repeat(300 * 1024);
+  const withWorker = (worker: FakePostWorker | null) =>
+    createBrowserHttp(noWrite, undefined, () => worker as unknown as Worker);
+
+  it.each([
+    ["a text body", { body: large }, large],
+    ["form fields", { form: { data: large } }, `data=${large}`],
+  ])(
+    "with %s go out from the worker, the server getting what the page would send",
+    async (_name, parts, sent) => {
+      const worker = new FakePostWorker();
+      seen.length = 0;
+      const response = await withWorker(worker).post({ url: `${base}/big`, ...parts });
+      expect(worker.handed).toHaveLength(1);
+      expect(response).toMatchObject({ status: 200, body: '[{"ma_guid":"1"}]', readyState: 4 });
+      expect(seen[0].body).toBe(sent);
+      expect(seen[0].headers["content-type"]).toBe(FORM_CONTENT_TYPE);
+    },
+  );
+
+  it("a small post stays on the page", async () => {
+    const worker = new FakePostWorker();
+    await withWorker(worker).post({ url: `${base}/small`, body: "{}" });
+    expect(worker.handed).toHaveLength(0);
+  });
+
+  it("a failing worker leaves its post and the later ones to the page", async () => {
+    const worker = new FakePostWorker(true);
+    const http = withWorker(worker);
+    seen.length = 0;
+    expect(await http.post({ url: `${base}/first`, body: large })).toMatchObject({ status: 200 });
+    expect(await http.post({ url: `${base}/second`, body: large })).toMatchObject({ status: 200 });
+    expect(worker.handed).toHaveLength(1);
+    expect(worker.terminated).toBe(true);
+    expect(seen.map((request) => request.url)).toEqual(["/first", "/second"]);
+  });
+
+  it("without a worker the page sends it", async () => {
+    seen.length = 0;
+    expect(await withWorker(null).post({ url: `${base}/none`, body: large })).toMatchObject({ status: 200 });
+    expect(seen.map((request) => request.url)).toEqual(["/none"]);
   });
 });

@@ -6,38 +6,75 @@
 import { CapacitorHttp } from "@capacitor/core";
 import type { HttpResponse as NativeHttpResponse } from "@capacitor/core";
 import type { DownloadOptions, HttpPlugin, HttpPostOptions, HttpResponse } from "./definitions";
+import {
+  answeredResponse,
+  failedResponse,
+  isSuccess,
+  postWithFetch,
+  requestParts,
+  type PostReply,
+  type PostRequest,
+} from "./fetchpost";
+import { lazyWorker } from "./lazyworker";
 
-/** The content type of an ordinary form post; Server 1 mode sends its JSON text under it too. */
-export const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
+export { FORM_CONTENT_TYPE, failedResponse, requestParts } from "./fetchpost";
 
-/** The body and headers a post goes out with, the same for every client. */
-export function requestParts(options: HttpPostOptions): { body: string; headers: Record<string, string> } {
-  const body =
-    options.form !== undefined ? new URLSearchParams(options.form).toString() : (options.body ?? "");
-  return { body, headers: { "Content-Type": FORM_CONTENT_TYPE, ...options.headers } };
+/** Posts with a body at least this long go out from a worker (see createPostWorker). */
+const LARGE_BODY = 256 * 1024;
+
+function bodyLength(options: HttpPostOptions): number {
+  if (options.form === undefined) return options.body?.length ?? 0;
+  let length = 0;
+  for (const value of Object.values(options.form)) length += value.length;
+  return length;
 }
 
-/** Status 0 with the failure kind, the way an XHR reports a request that got no answer. */
-export function failedResponse(error: unknown): HttpResponse {
-  const name = error instanceof Error || error instanceof DOMException ? error.name : "";
-  const message = error instanceof Error || error instanceof DOMException ? error.message : String(error);
-  // Native clients report a time-out only in their message.
-  const timedOut = name === "TimeoutError" || /timed? ?out/i.test(message);
-  const errorType = timedOut ? "timeout" : name === "AbortError" ? "abort" : "error";
-  return { status: 0, headers: {}, body: "", errorType, errorMessage: message, readyState: 0 };
+/** Starts the worker that sends large posts; null where the browser offers no workers. */
+export function startPostWorker(): Worker | null {
+  if (typeof Worker === "undefined") return null;
+  return new Worker(new URL("./post.worker.ts", import.meta.url), { type: "module" });
 }
 
-function isSuccess(status: number): boolean {
-  return (status >= 200 && status < 300) || status === 304;
-}
+/**
+ * Sends large posts (a batch of photos) from a worker: the text is handed over in a few
+ * milliseconds, while encoding it into the request on the page held a slow phone's screen for
+ * a tenth of a second. A worker that cannot start or fails leaves the posts to the page.
+ */
+function createPostWorker(
+  startWorker: () => Worker | null,
+  onPage: (options: HttpPostOptions) => Promise<HttpResponse>,
+) {
+  const waiting = new Map<number, { options: HttpPostOptions; resolve: (response: HttpResponse) => void }>();
+  let nextId = 1;
 
-function answeredResponse(status: number, headers: Record<string, string>, body: string, statusText: string) {
-  const response: HttpResponse = { status, headers, body, readyState: 4 };
-  if (!isSuccess(status)) {
-    response.errorType = "error";
-    response.errorMessage = statusText || `HTTP ${status}`;
-  }
-  return response;
+  const worker = lazyWorker<PostReply>(
+    startWorker,
+    (reply) => {
+      const entry = waiting.get(reply.id);
+      if (!entry) return;
+      waiting.delete(reply.id);
+      entry.resolve(reply.response);
+    },
+    // Told when the worker's script could not be loaded or run: what it was handed never left.
+    () => {
+      for (const { options, resolve } of waiting.values()) void onPage(options).then(resolve);
+      waiting.clear();
+    },
+  );
+
+  return {
+    post(options: HttpPostOptions): Promise<HttpResponse> {
+      const target = worker.current();
+      if (!target) return onPage(options);
+      return new Promise((resolve) => {
+        const id = nextId++;
+        waiting.set(id, { options, resolve });
+        const referrer = typeof location === "undefined" ? undefined : location.href;
+        const request: PostRequest = { id, options, referrer };
+        target.postMessage(request);
+      });
+    },
+  };
 }
 
 /**
@@ -47,35 +84,13 @@ function answeredResponse(status: number, headers: Record<string, string>, body:
 export function createBrowserHttp(
   write: (path: string, data: Blob) => Promise<string>,
   fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+  startWorker: () => Worker | null = () => null,
 ): HttpPlugin {
+  const onPage = (options: HttpPostOptions) => postWithFetch(fetchImpl, options);
+  const large = createPostWorker(startWorker, onPage);
   return {
-    async post(options) {
-      const { body, headers } = requestParts(options);
-      let response: Response;
-      try {
-        response = await fetchImpl(options.url, {
-          method: "POST",
-          body,
-          headers,
-          credentials: options.withCredentials ? "include" : "same-origin",
-          // The signal also ends a body that stalls while it is read.
-          signal: options.timeoutMs !== undefined ? AbortSignal.timeout(options.timeoutMs) : undefined,
-        });
-      } catch (error) {
-        return failedResponse(error);
-      }
-      const responseHeaders: Record<string, string> = {};
-      response.headers.forEach((value, key) => {
-        responseHeaders[key] = value;
-      });
-      let text: string;
-      try {
-        text = await response.text();
-      } catch (error) {
-        // The answer broke off while its body was read.
-        return { ...failedResponse(error), status: response.status, headers: responseHeaders, readyState: 4 };
-      }
-      return answeredResponse(response.status, responseHeaders, text, response.statusText);
+    post(options) {
+      return bodyLength(options) >= LARGE_BODY ? large.post(options) : onPage(options);
     },
 
     async download(options: DownloadOptions) {

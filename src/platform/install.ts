@@ -11,7 +11,7 @@ import {
   createGeolocation,
   nativeFixSource,
 } from "./geolocation";
-import { createBrowserHttp, createNativeHttp } from "./http";
+import { createBrowserHttp, createNativeHttp, startPostWorker } from "./http";
 import { openIdbStore } from "./idb";
 import { opfsMirror } from "./mirror";
 import { setPlatform } from "./index";
@@ -26,7 +26,9 @@ import { createPreferencesStore } from "./store";
 /** Called once at start, before anything reaches the platform. */
 export function installPlatform(): void {
   const native = Capacitor.isNativePlatform();
-  const http = native ? createNativeHttp(nativeDownload) : createBrowserHttp(writeBlob);
+  const http = native
+    ? createNativeHttp(nativeDownload)
+    : createBrowserHttp(writeBlob, undefined, startPostWorker);
   setPlatform({
     http,
     store: createPreferencesStore(),

@@ -5,6 +5,7 @@
  * on the page instead.
  */
 import type { PhotosPlugin } from "./definitions";
+import { lazyWorker } from "./lazyworker";
 import { encodePhoto, type PhotoSurface, type ShrinkReply } from "./photoencode";
 
 /** A canvas of the page, for web views whose workers cannot draw. */
@@ -39,8 +40,6 @@ function refusal(reason: unknown): Error {
 }
 
 export function createPhotos(startWorker: () => Worker | null = startPhotoWorker): PhotosPlugin {
-  /** Undefined until the first photo; null once the page draws instead. */
-  let worker: Worker | null | undefined;
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
 
@@ -51,14 +50,13 @@ export function createPhotos(startWorker: () => Worker | null = startPhotoWorker
 
   /** The worker cannot serve (no drawing off the page, failed to load, crashed): the page takes over. */
   function fallBack(): void {
-    worker?.terminate();
-    worker = null;
     for (const { file, resolve, reject } of waiting.values()) onPage(file).then(resolve, reject);
     waiting.clear();
   }
 
   function answer(reply: ShrinkReply): void {
     if ("unsupported" in reply) {
+      worker.stop();
       fallBack();
       return;
     }
@@ -69,29 +67,13 @@ export function createPhotos(startWorker: () => Worker | null = startPhotoWorker
     else entry.reject(refusal(reply.error));
   }
 
-  function currentWorker(): Worker | null {
-    if (worker !== undefined) return worker;
-    try {
-      worker = startWorker();
-    } catch {
-      // A web view that refuses the worker (old engine, policy) still shrinks, on the page.
-      worker = null;
-    }
-    if (worker) {
-      worker.onmessage = (event: MessageEvent<ShrinkReply>) => answer(event.data);
-      worker.onerror = (event) => {
-        event.preventDefault();
-        fallBack();
-      };
-    }
-    return worker;
-  }
+  const worker = lazyWorker(startWorker, answer, fallBack);
 
   return {
     prefersCamera: () =>
       typeof matchMedia === "function" && matchMedia("(pointer: coarse) and (hover: none)").matches,
     shrinkPhoto(file) {
-      const target = currentWorker();
+      const target = worker.current();
       if (!target) return onPage(file);
       return new Promise((resolve, reject) => {
         const id = nextId++;
