@@ -1,17 +1,19 @@
 // Shows that the import rules bite. In a throw-away copy of the tree (outside the checkout, so
 // no other tool ever sees it) it adds one probe import per forbidden direction, runs
-// dependency-cruiser as the lint runs it (known violations ignored), and fails unless every
+// dependency-cruiser as the lint runs it, and fails unless every
 // probe import is refused by the rule meant for it. A few allowed imports are probed as well:
 // they must pass, so the rules are not simply refusing everything.
 //
 // Probes go into new files (or are appended to the file named), one import each, so each is
 // judged on its own import alone.
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { BASELINE, CRUISED, cruise } from "./deps-baseline.mjs";
 
 const ROOT = resolve(import.meta.dirname, "..");
+/** What the lint's import rules look at (`lint:imports` in package.json). */
+const CRUISED = ["src", "server/src", "tests", "scripts"];
 
 /** What a probe is, the file it goes into, its import, and the rule that must refuse it (null: must pass). */
 const PROBES = [
@@ -92,15 +94,28 @@ const specifier = (source) => [...source.matchAll(/["']([^"']+)["']/g)].at(-1)[1
 function cruiseWithProbes() {
   const dir = mkdtempSync(join(tmpdir(), "velantra-lint-probes-"));
   try {
-    for (const part of [...CRUISED, "tsconfig.json", ".dependency-cruiser.cjs", BASELINE]) {
-      if (existsSync(join(ROOT, part))) cpSync(join(ROOT, part), join(dir, part), { recursive: true });
+    for (const part of [...CRUISED, "tsconfig.json", ".dependency-cruiser.cjs"]) {
+      cpSync(join(ROOT, part), join(dir, part), { recursive: true });
     }
     symlinkSync(join(ROOT, "node_modules"), join(dir, "node_modules"), "dir");
     for (const [, file, source] of PROBES) {
       mkdirSync(dirname(join(dir, file)), { recursive: true });
       writeFileSync(join(dir, file), `\n${source}\n`, { flag: "a" });
     }
-    return cruise(dir, existsSync(join(dir, BASELINE)) ? ["--ignore-known"] : []);
+    const run = spawnSync(
+      process.execPath,
+      [
+        "node_modules/dependency-cruiser/bin/dependency-cruise.mjs",
+        ...CRUISED,
+        "--config",
+        ".dependency-cruiser.cjs",
+        "--output-type",
+        "json",
+      ],
+      { cwd: dir, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 },
+    );
+    if (!run.stdout.trim().startsWith("{")) throw new Error(`dependency-cruiser failed:\n${run.stderr}`);
+    return JSON.parse(run.stdout);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -113,7 +128,6 @@ for (const [label, file, source, rule] of PROBES) {
   const dependency = result.modules
     .find((m) => m.source === file)
     ?.dependencies.find((d) => d.module === imported);
-  // A rule softened by the known-violations list does not count: the probe must fail the lint.
   const refusedBy = [
     ...new Set((dependency?.rules ?? []).filter((r) => r.severity === "error").map((r) => r.name)),
   ];
