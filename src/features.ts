@@ -14,6 +14,7 @@ import { setJobScreenLoad } from "./core/registry";
 export function loadSignInFeatures(): Promise<unknown> {
   return Promise.all([
     import("./jobs/statuslog"),
+    import("./jobs/ata"),
     import("./jobs/joblist"),
     import("./jobs/costdata"),
     import("./jobs/detail"),
