@@ -8,7 +8,8 @@ import { installPlatform } from "./platform/install";
 import { setupIonic } from "./ui/ionic";
 import { completePages, initPages } from "./pages";
 import { bindNavigation } from "./ui/pages";
-import { initSettingsPage, settings } from "./core/settings";
+import { settings } from "./core/settings";
+import { initSettingsPage } from "./pages/settings";
 import { applyTheme } from "./ui/theme";
 import { restoreCachedData } from "./dataservice/cache";
 import { session, startUp } from "./core/session";
@@ -18,6 +19,8 @@ import { preloadWebPlugins } from "./platform/webplugins";
 import { offerUpdate } from "./ui/update";
 import { dutyDataLoaded, setFeatureLoad } from "./core/registry";
 import { loadJobScreens, loadSignInFeatures } from "./features";
+import { openCachedDataPage } from "./pages/waiting";
+import { onDataToSendTap } from "./ui/indicators";
 
 installPlatform();
 
@@ -40,6 +43,7 @@ setupIonic();
 applyTheme(settings.mTheme);
 initPages(document.getElementById("app") ?? document.body);
 bindNavigation();
+onDataToSendTap(openCachedDataPage);
 // The other pages, and what the driver needs after signing in as chunks, follow as soon as the
 // sign-in page answers a tap: on a cheap phone they would otherwise delay its button. Without
 // network they follow at once: that start shows the last jobs, not the sign-in page.

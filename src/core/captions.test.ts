@@ -9,7 +9,7 @@ const transport = vi.hoisted(() => ({
 vi.mock("../dataservice/transport", () => transport);
 vi.mock("./settings", () => ({ settings: { appLang: "de" } }));
 vi.mock("./modules", () => ({ modules: { moduleTranslation: false } }));
-vi.mock("./session", () => ({ session: { mMA: { ma_ndl_guid: "ndl-7" } } }));
+vi.mock("./sessionstate", () => ({ session: { mMA: { ma_ndl_guid: "ndl-7" } } }));
 
 import type { Reply } from "../dataservice/transport";
 import {

@@ -5,9 +5,10 @@
  */
 import { html, type TemplateResult } from "lit-html";
 import type { Envelope } from "../dataservice/records";
+import { onServiceEvents } from "../dataservice/events";
 import { getListByFunction, replyList, type Reply } from "../dataservice/transport";
 import { modules } from "./modules";
-import { session } from "./session";
+import { session } from "./sessionstate";
 import { settings } from "./settings";
 import { registerSnapshotPart, snapshotPartLoaded } from "./snapshot";
 
@@ -136,6 +137,9 @@ export function translateCaption(key: string): string {
   if (!found || found.match < 0) return (settings.appLang !== "en" && germanDefaults[key]) || key;
   return shownData((translation.mTranslationList as TranslationRecord[])[found.match]);
 }
+
+// The data service's messages and error dialogs are translated like every other text.
+onServiceEvents({ caption: translateCaption });
 
 /**
  * The lookup for a caption element, made with its stored key (the shown text is not used).

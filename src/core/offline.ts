@@ -8,6 +8,7 @@
  */
 import { platform } from "../platform";
 import { now } from "../platform/clock";
+import { onServiceEvents } from "../dataservice/events";
 import { formatTime } from "./formats";
 import { translateCaption } from "./captions";
 import { whenFeaturesReady } from "./registry";
@@ -98,7 +99,7 @@ const SIGN_IN_LONGEST_MS = 70_000;
 
 function trySignIn(): void {
   if (!offline.active || !host) return;
-  const at = Date.now();
+  const at = now().getTime();
   if (signInStarted !== null) {
     const since = at - signInStarted;
     if (since < SIGN_IN_PATIENCE_MS || (signInOut && since < SIGN_IN_LONGEST_MS)) return;
@@ -225,6 +226,15 @@ function keepOnHide(): void {
 }
 
 if (typeof document !== "undefined") document.addEventListener("visibilitychange", keepOnHide);
+
+// What the data service reports of its requests feeds the offline state, and the banner keeps
+// its failures from showing the error dialog as well.
+onServiceEvents({
+  offline: isOffline,
+  serverReached,
+  dataLoaded,
+  failuresShown: offlineBannerShown,
+});
 
 /** Sign-out, or a sign-in as somebody else: the snapshot must not open the app again. */
 export function forgetSnapshot(): Promise<void> {

@@ -4,7 +4,10 @@
  * waits in the offline write cache, and the screens lay those records over it, so that what
  * was shown as saved stays shown until the server has it.
  */
-import { cacheEntries, onCacheChange, type CacheListName } from "../dataservice/cache";
+import { cacheEntries, onCacheChange, sendAsked, type CacheListName } from "../dataservice/cache";
+import { connection } from "../dataservice/connection";
+import { translateCaption } from "./captions";
+import { dutyDataLoaded, runBatchDoneSteps } from "./registry";
 
 /**
  * The records of `list` that the cache holds for the current server and app code (in flight,
@@ -31,4 +34,26 @@ export function pendingGuids(list: CacheListName, field: string): Set<string> {
 /** Calls `listener` whenever the cache's entries change (a write kept, confirmed or set aside). */
 export function onPendingChange(listener: () => void): void {
   onCacheChange(listener);
+}
+
+/**
+ * Number of records the driver should know of (waiting or set aside, for the current server
+ * and app code); 0 before the first sign-in or while the job list was never loaded.
+ */
+export function get2Uebertragen(): number {
+  if (connection.mExistMa !== "true" || !dutyDataLoaded()) return 0;
+  const { waiting, setAside } = cacheEntries();
+  return waiting.length + setAside.length;
+}
+
+/** The count message of the waiting-writes page. */
+export function cachedDataInfoText(): string {
+  return `${translateCaption("Es befinden sich")} ${get2Uebertragen()} ${translateCaption("Datensätze im Speicher")}.`;
+}
+
+/** Menu action "Übertragen": sends at once; a batch already on its way is not sent twice. */
+export function uebertrageDaten(): void {
+  if (connection.mExistMa !== "true") return;
+  sendAsked();
+  runBatchDoneSteps();
 }

@@ -95,6 +95,13 @@ describe("sign-in reply", () => {
     session.androidVersion = false;
     expect(signInRecord(server2(body))?.ma_guid ?? null).toBe(guid);
   });
+
+  it("an undecodable Server 2 reply ends the sign-in on the sign-in page with a plain alert", () => {
+    session.androidVersion = false;
+    maReturn(server2("[{not json}]"));
+    expect(fakes.dialogs.plainAlerts).toHaveLength(1);
+    expect(session.loggedIn).toBe(false);
+  });
 });
 
 describe("sign-in button", () => {

@@ -2,7 +2,6 @@
  * Start-up, sign-in and session: brings the app from its first page to the main menu and back.
  * Owns the session variables that every other feature reads.
  */
-import { config } from "../config";
 import type { MaRecord, Envelope } from "../dataservice/records";
 import { platform } from "../platform";
 import {
@@ -19,12 +18,12 @@ import {
   type Reply,
 } from "../dataservice/transport";
 import { sqlText } from "../dataservice/query";
-import { setCachedDataCounter } from "../dataservice/cache";
-import { showMessagebox } from "../ui/messagebox";
-import { loadPage, routeToPage, setPageTitle, showTitleBar } from "../ui/pages";
+import { onServiceEvents } from "../dataservice/events";
+import { navigation } from "./navigation";
+import { session, signInTap } from "./sessionstate";
 import { setCompanyModule } from "./modules";
 import { clearTranslation, loadTranslation, translateCaption, translateMessage } from "./captions";
-import { readData, saveData, setLastDatasource } from "./settings";
+import { createServerCombobox, readData, saveData, settings } from "./settings";
 import type { HttpResponse } from "../platform/definitions";
 import {
   forgetSnapshot,
@@ -45,36 +44,9 @@ import {
   whenFeaturesReady,
 } from "./registry";
 
-export const session = {
-  /** App version, shown on the settings page and sent with the directory lookup. */
-  version: "1.5.9",
-  appcode: "",
-  username: "",
-  password: null as string | null,
-  /** Directory server address: host and path, no scheme. */
-  mDataServer: config.directoryServer,
-  /** Data server address: host and path, no scheme. */
-  mServer: config.directoryServer,
-  mCompany: "",
-  mMasterNDLGuid: "",
-  mModule: "",
-  mPortalUrl: "",
-  mMA: null as MaRecord | null,
-  loggedIn: false,
-  /** "true" once a driver has signed in since the app started; never reset. */
-  mExistMa: "false" as "true" | "false",
-  /** True in Server 1 mode, false in Server 2 mode. */
-  androidVersion: true,
-};
+export { session, signInTap } from "./sessionstate";
 
 const loginFailedTitle = "Login fehlgeschlagen";
-
-/**
- * Whether the driver tapped the sign-in button in this run of the app. A tap before the start
- * has read the stored settings is the sign-in: what is stored neither replaces the typed
- * values nor starts a second one.
- */
-export const signInTap = { done: false };
 
 function inputValue(id: string): string {
   const element = document.getElementById(id) as HTMLInputElement | null;
@@ -88,7 +60,11 @@ function setInputValue(id: string, value: string): void {
 
 /** Shows a message in the message box, with its title translated and the button "OK". */
 function tell(messageKey: string, titleKey: string): void {
-  void showMessagebox(translateMessage(messageKey), translateCaption(titleKey), "OK");
+  void platform.dialogs.alert({
+    title: translateCaption(titleKey),
+    message: translateMessage(messageKey),
+    button: "OK",
+  });
 }
 
 /** Puts the remembered app code and user name into the sign-in fields; never the password. */
@@ -97,10 +73,17 @@ export function setLastLoginData(): void {
   if (session.username) setInputValue("inputUsername", session.username);
 }
 
+/** Puts the stored transport in force and fills the sign-in page. */
+export function setLastDatasource(): void {
+  session.androidVersion = settings.selectedDatasource === "datasourceAndroid";
+  createServerCombobox();
+  setLastLoginData();
+}
+
 /** Automatic sign-in at start, when an app code (or a signed-in flag) is remembered. */
 export function isUserLoggedIn(storedLoggedIn: string | null): void {
   if (signInTap.done) return;
-  showTitleBar(false);
+  navigation.showTitleBar(false);
   const flagged = storedLoggedIn != null && storedLoggedIn !== "" && storedLoggedIn !== "false";
   if (!flagged && !session.appcode) return;
   loadAppData(session.appcode, offlineStartOnNoAnswer);
@@ -247,8 +230,9 @@ export function maReturn(reply: Reply): void {
   let record: MaRecord | null;
   try {
     record = signInRecord(reply);
-  } catch {
-    // An undecodable sign-in reply ends the sign-in quietly, on the sign-in page.
+  } catch (error) {
+    // An undecodable sign-in reply ends the sign-in on the sign-in page, and says why.
+    platform.dialogs.plainAlert(error instanceof Error ? error.message : String(error));
     return;
   }
   if (!record) {
@@ -267,9 +251,9 @@ export function maReturn(reply: Reply): void {
   loadTranslation();
   void saveData();
   runSignInSteps("beforeMenu");
-  showTitleBar(true);
+  navigation.showTitleBar(true);
   // Back from a dead spot the driver stays where he was; the data under him is renewed.
-  if (!backOnline) loadPage("pageMenu");
+  if (!backOnline) navigation.loadPage("pageMenu");
   loadData();
   runSignInSteps("afterLoad");
 }
@@ -282,7 +266,7 @@ export function checkConnection(): boolean {
 /** The after-sign-in load, also used by the refresh. True when it was sent. */
 export function loadData(): boolean {
   const connected = checkConnection();
-  setPageTitle("pageMenu", session.mCompany);
+  navigation.setPageTitle("pageMenu", session.mCompany);
   if (!connected) {
     tell("Bitte überprüfen Sie Ihre Internetverbindung", "Internetverbindung");
     return false;
@@ -297,7 +281,7 @@ export function refreshData(): void {
   // expired session that could not be renewed or a reply taken for one is no update.
   const sent = () => {
     if (!loadData()) return false;
-    showTitleBar(true);
+    navigation.showTitleBar(true);
     return true;
   };
   void answeredWithData(sent).then((updated) => {
@@ -311,7 +295,7 @@ export function doLogout(): void {
   sessionEnded();
   const envelope: Envelope = { val_data_1: "", val_data_2: "" };
   getListByFunction("do-logout", envelope, emptyReturn);
-  showTitleBar(false);
+  navigation.showTitleBar(false);
   session.password = null;
   session.loggedIn = false;
   leaveOffline();
@@ -319,12 +303,14 @@ export function doLogout(): void {
   runSignOutSteps();
   clearTranslation();
   void saveData();
-  routeToPage("index");
+  navigation.routeToPage("index");
 }
+
+// A session recovery whose sign-in is refused ends the session like the driver's own sign-out.
+onServiceEvents({ signInRefused: () => doLogout() });
 
 /** Every touch and key keeps the data-to-send indicator and the driver panels current. */
 export function eventListener(): void {
-  setCachedDataCounter();
   refreshTouchPanels();
 }
 
@@ -364,9 +350,9 @@ const offlineSession = {
   openMenu: () => {
     // The snapshot's driver counts as signed in for what is shown and kept, not for the server.
     session.mExistMa = "true";
-    showTitleBar(true);
-    loadPage("pageMenu");
-    setPageTitle("pageMenu", session.mCompany);
+    navigation.showTitleBar(true);
+    navigation.loadPage("pageMenu");
+    navigation.setPageTitle("pageMenu", session.mCompany);
     eventListener();
   },
   // Failures of a sign-in from the offline state are told by the banner, not by dialogs.

@@ -7,7 +7,8 @@ import { installFakes, type FakePlatform } from "../platform/fakes";
 import { initPages } from "../pages";
 import { setCompanyModule } from "./modules";
 import { provideHook } from "./registry";
-import { initSettingsPage, readData, saveSettings, setSettings, settings } from "./settings";
+import { readData, setSettings, settings } from "./settings";
+import { initSettingsPage, saveSettings } from "../pages/settings";
 
 provideHook("startTracking", gps.start);
 provideHook("stopTracking", gps.stop);

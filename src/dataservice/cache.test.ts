@@ -2,11 +2,15 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type * as Kit from "./testkit";
 import type * as Cache from "./cache";
 import type * as Clock from "../platform/clock";
+import type * as Pending from "../core/pending";
+import type * as Indicators from "../ui/indicators";
 
 let kit: typeof Kit;
 let fake: typeof Kit.fake;
 let cache: typeof Cache;
 let clock: typeof Clock;
+let pending: typeof Pending;
+let indicators: typeof Indicators;
 
 const start = new Date(2024, 4, 3, 10, 15, 0);
 
@@ -16,6 +20,8 @@ beforeEach(async () => {
   fake = kit.fake;
   fake.records.clear();
   cache = await import("./cache");
+  pending = await import("../core/pending");
+  indicators = await import("../ui/indicators");
   clock = await import("../platform/clock");
   clock.setClock(() => start);
 });
@@ -56,12 +62,18 @@ describe("which writes are kept", () => {
     ["a statement", "exec", { val_query: "update x" }, null],
     ["a sign-out", "do-logout", { val_data_1: "" }, null],
     ["a batch", "set-cached-data", { logs: [], vars: [{ var_guid: "v" }], vals: [] }, null],
+    ["a kind not kept, whatever record it carries", "set-attr", { var_guid: "v", log_guid: "l" }, null],
   ])("%s", async (_name, func, envelope, list) => {
     expect(cache.cacheListFor(func, envelope)).toBe(list);
     expect(await cache.addDataToCachedList(func, envelope)).toBe(list !== null);
     for (const name of ["logs", "vars", "vals"] as const) {
       expect(cache.cachedData[name]).toEqual(name === list ? [envelope] : []);
     }
+  });
+
+  it("keeps nothing sent to the directory server, whatever it carries", () => {
+    expect(cache.cacheListFor("set-var", varRecord("v"), "data")).toBe("vars");
+    expect(cache.cacheListFor("set-var", varRecord("v"), "directory")).toBeNull();
   });
 
   it("keeps a copy as it was sent, at the end of its list", async () => {
@@ -77,12 +89,12 @@ describe("which writes are kept", () => {
     fake.saveGate = new Promise((resolve) => (open = resolve));
     const kept = cache.addDataToCachedList("set-var", varRecord("v1"));
     await kit.settle();
-    expect(cache.get2Uebertragen()).toBe(0);
+    expect(pending.get2Uebertragen()).toBe(0);
     expect(fake.records.size).toBe(0);
     open();
     await kept;
     await cache.addDataToCachedList("set-log", logRecord("l1"));
-    expect(cache.get2Uebertragen()).toBe(2);
+    expect(pending.get2Uebertragen()).toBe(2);
     expect(stored()).toMatchObject([
       {
         list: "vars",
@@ -133,7 +145,7 @@ describe("which writes are kept", () => {
         button: "OK",
       })),
     );
-    expect(cache.get2Uebertragen()).toBe(0);
+    expect(pending.get2Uebertragen()).toBe(0);
     expect(fake.alerts).toEqual([]);
   });
 
@@ -168,7 +180,7 @@ describe("which writes are kept", () => {
     const sent = t.getListByFunction("set-log", logRecord("l1"), t.emptyReturn);
     expect(await sent.kept).toBe(true);
     expect(stored()).toMatchObject([{ state: "inflight", data: logRecord("l1") }]);
-    expect(cache.get2Uebertragen()).toBe(0);
+    expect(pending.get2Uebertragen()).toBe(0);
     kit.fakeNetwork.setConnectionType("none");
     kit.pending("set-log").fail();
     expect(await sent).toBe("cached");
@@ -176,7 +188,7 @@ describe("which writes are kept", () => {
     expect(stored()).toMatchObject([
       { state: "waiting", data: { ...logRecord("l1"), appversion: "android:app" } },
     ]);
-    expect(cache.get2Uebertragen()).toBe(1);
+    expect(pending.get2Uebertragen()).toBe(1);
   });
 
   it("an edit written while the first write of its record is still out is kept once, the newer in place of the older", async () => {
@@ -191,7 +203,7 @@ describe("which writes are kept", () => {
     expect(await first).toBe("cached");
     await kit.settle();
     expect(stored().map((e) => [e.state, e.data.log_data])).toEqual([["waiting", "10:07"]]);
-    expect(cache.get2Uebertragen()).toBe(1);
+    expect(pending.get2Uebertragen()).toBe(1);
   });
 
   it("a write the server confirms leaves the store", async () => {
@@ -235,7 +247,7 @@ describe("restoring", () => {
     expect(fake.messages.map((m) => m.message)).toEqual([
       "1 gespeicherte Datensätze konnten nicht gelesen werden.",
     ]);
-    expect(fake.indicator.at(-1)).toBe(4);
+    expect(kit.indicator().count).toBe(4);
     // Later writes are stored as before.
     expect(await cache.addDataToCachedList("set-var", varRecord("v2"))).toBe(true);
     cache.sendCachedData();
@@ -262,7 +274,7 @@ describe("restoring", () => {
     fake.records.set("0001", record("0001", "waiting", "OTHER", varRecord("theirs")));
     fake.records.set("0002", record("0002", "waiting", "ACME", varRecord("ours")));
     await cache.restoreCachedData();
-    expect(cache.get2Uebertragen()).toBe(1);
+    expect(pending.get2Uebertragen()).toBe(1);
     expect(cache.cacheEntries().elsewhere.map((e) => e.appcode)).toEqual(["OTHER"]);
     cache.sendCachedData();
     const batch = await batchSent();
@@ -271,10 +283,10 @@ describe("restoring", () => {
     batch.answer([]);
     await kit.settle();
     expect(stored().map((e) => e.data.var_guid)).toEqual(["theirs"]);
-    expect(cache.get2Uebertragen()).toBe(0);
+    expect(pending.get2Uebertragen()).toBe(0);
 
     fake.session.appcode = "OTHER";
-    expect(cache.get2Uebertragen()).toBe(1);
+    expect(pending.get2Uebertragen()).toBe(1);
     cache.sendCachedData();
     expect((await batchSent()).envelope.vars).toEqual([varRecord("theirs")]);
   });
@@ -305,7 +317,7 @@ describe("the batch", () => {
     await kit.settle();
     await cache.addDataToCachedList("set-log", logRecord("l2"));
     fake.session.androidVersion = false;
-    cache.uebertrageDaten();
+    pending.uebertrageDaten();
     expect((await batchSent()).envelope).toEqual({ logs: [logRecord("l2")], vars: [], vals: [] });
   });
 
@@ -317,7 +329,7 @@ describe("the batch", () => {
     cache.sendCachedData();
     cache.sendCachedData();
     await batchSent();
-    cache.uebertrageDaten();
+    pending.uebertrageDaten();
     await kit.settle();
     expect(kit.sentFunctions()).toEqual(["set-cached-data"]);
   });
@@ -337,33 +349,43 @@ describe("the batch", () => {
     expect(fake.records.size).toBe(0);
     expect(cache.cacheState.cachedData2Sent).toBe(false);
     expect(fake.messages).toHaveLength(1);
-    expect(fake.indicator.at(-1)).toBe(0);
+    expect(kit.indicator().count).toBe(0);
   });
 
-  it("a write kept after the run's last batch, before the run has ended, goes out right after it", async () => {
-    const { platform } = await import("../platform");
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    const exclusive = platform.durable.exclusive;
-    // The run holds the send lock a moment longer than its last batch: the gap a slow store leaves.
-    platform.durable.exclusive = async (name, task) => {
-      const result = await exclusive(name, task);
-      await released;
-      return result;
-    };
-    await cache.addDataToCachedList("set-var", varRecord("v1"));
-    cache.sendCachedData();
-    (await batchSent()).answer([]);
-    await kit.settle();
-    await cache.addDataToCachedList("set-var", varRecord("v2"));
-    release();
-    const second = await batchSent();
-    expect(second.envelope.vars).toEqual([varRecord("v2")]);
-    second.answer([]);
-    await kit.settle();
-    expect(fake.records.size).toBe(0);
-    platform.durable.exclusive = exclusive;
-  });
+  it.each([
+    ["kept", false],
+    ["kept in flight before the run, and starting to wait", true],
+  ])(
+    "a write %s after the run's last batch, before the run has ended, goes out right after it",
+    async (_name, inFlightFirst) => {
+      const { platform } = await import("../platform");
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const exclusive = platform.durable.exclusive;
+      // The run holds the send lock a moment longer than its last batch: the gap a slow store leaves.
+      platform.durable.exclusive = async (name, task) => {
+        const result = await exclusive(name, task);
+        await released;
+        return result;
+      };
+      const target = { server: fake.session.mServer, appcode: fake.session.appcode };
+      const inFlight = inFlightFirst ? cache.keepInFlight("set-var", varRecord("v2"), target) : null;
+      await inFlight;
+      await cache.addDataToCachedList("set-var", varRecord("v1"));
+      cache.sendCachedData();
+      (await batchSent()).answer([]);
+      await kit.settle();
+      // The write's own request failed: it waits now.
+      await cache.addDataToCachedList("set-var", varRecord("v2"), target, inFlight);
+      release();
+      const second = await batchSent();
+      expect(second.envelope.vars).toEqual([varRecord("v2")]);
+      second.answer([]);
+      await kit.settle();
+      expect(fake.records.size).toBe(0);
+      platform.durable.exclusive = exclusive;
+    },
+  );
 
   it.each([
     [true, { "Daten wurden erfolgreich übertragen": "Data sent", OK: "Okay" }, "Data sent.", "Okay"],
@@ -542,11 +564,27 @@ describe("after a failed batch", () => {
     await batchSent();
   });
 
+  it("a store that cannot be read is told once, and tried again after the back-off", async () => {
+    await cache.addDataToCachedList("set-var", varRecord("v1"));
+    fake.recordsFail = new Error("I/O error");
+    cache.sendCachedData();
+    await kit.settle();
+    expect(fake.alerts).toEqual(["Error: I/O error"]);
+    expect(kit.sentFunctions()).toEqual([]);
+    fake.recordsFail = null;
+    later(29);
+    expect(cache.sendCachedData()).toBe(false);
+    later(31);
+    cache.sendCachedData();
+    await batchSent();
+    expect(fake.alerts).toHaveLength(1);
+  });
+
   it("Übertragen sends at once; the network's return sends the waiting batch without any request", async () => {
     await cache.addDataToCachedList("set-var", varRecord("v1"));
     cache.sendCachedData();
     await failBatch();
-    cache.uebertrageDaten();
+    pending.uebertrageDaten();
     await failBatch();
     await cache.restoreCachedData();
     kit.fakeNetwork.setConnectionType("none");
@@ -556,6 +594,29 @@ describe("after a failed batch", () => {
     (await batchSent()).answer([]);
     await kit.settle();
     expect(fake.records.size).toBe(0);
+  });
+
+  it.each([
+    ["a run started by another write takes it", true],
+    ["the network's return sends it once it waits", false],
+  ])("a write whose failure is still being kept (a slow store): %s", async (_name, othersWaiting) => {
+    const target = { server: fake.session.mServer, appcode: fake.session.appcode };
+    if (othersWaiting) await cache.addDataToCachedList("set-var", varRecord("v1"));
+    const inFlight = cache.keepInFlight("set-var", varRecord("v2"), target);
+    await inFlight;
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve)).then(() => inFlight);
+    void cache.addDataToCachedList("set-var", varRecord("v2"), target, slow);
+    await cache.restoreCachedData();
+    kit.fakeNetwork.setConnectionType("none");
+    kit.fakeNetwork.setConnectionType("wifi");
+    await kit.settle();
+    expect(fake.sent).toHaveLength(0);
+    release();
+    const batch = await batchSent();
+    expect(batch.envelope.vars).toEqual(
+      othersWaiting ? [varRecord("v1"), varRecord("v2")] : [varRecord("v2")],
+    );
   });
 
   it("an entry the server refuses on its own is found by halving and set aside; the others are stored", async () => {
@@ -735,14 +796,14 @@ describe("Übertragen", () => {
   it("does nothing before the first sign-in", async () => {
     await cache.addDataToCachedList("set-var", varRecord("v1"));
     fake.session.mExistMa = "false";
-    cache.uebertrageDaten();
+    pending.uebertrageDaten();
     await kit.settle();
     expect(fake.sent).toHaveLength(0);
     expect(fake.generateList).not.toHaveBeenCalled();
   });
 
   it("with an empty cache only rebuilds the job list", async () => {
-    cache.uebertrageDaten();
+    pending.uebertrageDaten();
     await kit.settle();
     expect(fake.sent).toHaveLength(0);
     expect(fake.generateList).toHaveBeenCalledTimes(1);
@@ -750,16 +811,16 @@ describe("Übertragen", () => {
 
   it("while a batch is out sends nothing again, and the indicator shows sending", async () => {
     await cache.addDataToCachedList("set-var", varRecord("v1"));
-    cache.uebertrageDaten();
+    pending.uebertrageDaten();
     const batch = await batchSent();
-    expect(fake.sending.at(-1)).toBe(true);
-    cache.uebertrageDaten();
-    cache.uebertrageDaten();
+    expect(kit.indicator().sending).toBe(true);
+    pending.uebertrageDaten();
+    pending.uebertrageDaten();
     await kit.settle();
     expect(kit.sentFunctions()).toEqual(["set-cached-data"]);
     batch.answer([]);
     await kit.settle();
-    expect([fake.indicator.at(-1), fake.sending.at(-1)]).toEqual([0, false]);
+    expect([kit.indicator().count, kit.indicator().sending]).toEqual([0, false]);
     expect(fake.messages).toHaveLength(1);
   });
 });
@@ -775,18 +836,15 @@ describe("counting", () => {
     await cache.addDataToCachedList("upload", { val_cmd: "upload" });
     fake.session.mExistMa = existMa;
     fake.jobList.mDispList = dispList === null ? null : [];
-    expect(cache.get2Uebertragen()).toBe(count);
-    cache.setCachedDataCounter();
-    expect(fake.indicator.at(-1)).toBe(count);
+    expect(pending.get2Uebertragen()).toBe(count);
+    indicators.setCachedDataCounter();
+    expect(kit.indicator().count).toBe(count);
   });
 
   it("the count message", async () => {
     fake.translations = { "Es befinden sich": "There are", "Datensätze im Speicher": "records waiting" };
     await cache.addDataToCachedList("set-var", varRecord("v1"));
     await cache.addDataToCachedList("set-var", varRecord("v2"));
-    cache.showCachedDataInfoMsg();
-    expect(fake.messages).toEqual([
-      { message: "There are 2 records waiting.", title: "Daten übertragen", button: "OK" },
-    ]);
+    expect(pending.cachedDataInfoText()).toBe("There are 2 records waiting.");
   });
 });

@@ -2,10 +2,10 @@
  * Server 1 mode: the envelope goes as a JSON text body with the session cookie, and the
  * reply is JSON that is flattened into a list of records.
  */
-import { translateCaption } from "../core/captions";
+import { translated } from "./events";
 import type { HttpResponse } from "../platform/definitions";
 import { platform } from "../platform";
-import type { ModeUnit, Outcome, Target } from "./transport";
+import type { ModeUnit, Outcome, Target } from "./modeunit";
 
 export interface Server1Reply {
   mode: "server1";
@@ -39,9 +39,9 @@ export function flattenReply(data: unknown): unknown[] {
   return records;
 }
 
-/** Data-server envelopes carry `appversion`, kept in the caller's envelope (and so in the cache). */
-function addFields(envelope: Record<string, unknown>, target: Target): void {
-  if (target === "data") envelope.appversion = "android:app";
+/** Data-server envelopes carry `appversion`. */
+function withFields(envelope: object, target: Target): Record<string, unknown> {
+  return target === "data" ? { ...envelope, appversion: "android:app" } : { ...envelope };
 }
 
 async function send(
@@ -50,7 +50,6 @@ async function send(
   target: Target,
   timeoutMs: number,
 ): Promise<Outcome<Server1Reply>> {
-  addFields(envelope, target);
   const response = await platform.http.post({
     url,
     body: JSON.stringify(envelope),
@@ -68,22 +67,22 @@ async function send(
 }
 
 function errorText(func: string, failure: HttpResponse): string {
-  const offline = failure.status === 0 ? translateCaption("Bitte prüfen Sie Ihre Internetverbindung") : "";
+  const offline = failure.status === 0 ? translated("Bitte prüfen Sie Ihre Internetverbindung") : "";
   return [
     `Function:${func}`,
-    `${translateCaption("Fehler")}: ${offline} (${failure.status})`,
+    `${translated("Fehler")}: ${offline} (${failure.status})`,
     `ReadyState:${readyStateTexts[failure.readyState] ?? String(failure.readyState)}`,
     `Error Type:${failure.errorType ?? "error"}`,
   ].join(lineBreak);
 }
 
 export const server1Mode: ModeUnit<Server1Reply> = {
-  addFields,
+  withFields,
   send,
   list: (reply) => flattenReply(reply.data),
   record: (reply) => flattenReply(reply.data)[0] ?? null,
   text: (reply) => JSON.stringify(reply.data) ?? "",
   errorText,
-  sentence: (key) => `${translateCaption(key)}.`,
-  okButton: () => translateCaption("OK"),
+  sentence: (key) => `${translated(key)}.`,
+  okButton: () => translated("OK"),
 };

@@ -3,10 +3,10 @@
  * with the fixed Authorization header; completion routines decode the body themselves.
  */
 import { config } from "../config";
-import { translateCaption } from "../core/captions";
+import { translated } from "./events";
 import type { HttpResponse } from "../platform/definitions";
 import { platform } from "../platform";
-import type { ModeUnit, Outcome, Target } from "./transport";
+import type { ModeUnit, Outcome, Target } from "./modeunit";
 
 export interface Server2Reply {
   mode: "server2";
@@ -62,15 +62,15 @@ async function send(
 
 function errorText(func: string, failure: HttpResponse): string {
   return [
-    `${translateCaption("Function")}:${func}`,
-    `${translateCaption("Status")}:${failure.status}`,
-    `${translateCaption("Error Type")}:${failure.errorMessage || failure.body || failure.errorType || ""}`,
+    `${translated("Function")}:${func}`,
+    `${translated("Status")}:${failure.status}`,
+    `${translated("Error Type")}:${failure.errorMessage || failure.body || failure.errorType || ""}`,
   ].join(lineBreak);
 }
 
 export const server2Mode: ModeUnit<Server2Reply> = {
   // This mode adds no field.
-  addFields: () => undefined,
+  withFields: (envelope) => ({ ...envelope }),
   send,
   list: (reply) => parseResponseList(reply.response.body),
   record: (reply) => parseResponse(reply.response.body),
@@ -81,6 +81,6 @@ export const server2Mode: ModeUnit<Server2Reply> = {
       body: reply.response.body,
     }),
   errorText,
-  sentence: (key) => translateCaption(`${key}.`),
+  sentence: (key) => translated(`${key}.`),
   okButton: () => "OK",
 };

@@ -4,7 +4,7 @@
  * optional; deletion marks are null on live records.
  */
 import { createUUID, serverDateTime } from "./values";
-import { session } from "../core/session";
+import { connection } from "./connection";
 
 /** Body of every read and of the functions that are not plain record writes. */
 export interface Envelope {
@@ -300,7 +300,7 @@ export function newLogRecord(fields: Omit<LogRecord, "log_guid"> & { log_guid?: 
     log_id: 0,
     log_guid: createUUID(),
     send: "false",
-    user_code: session.appcode,
+    user_code: connection.appcode,
     ...fields,
   };
 }

@@ -1,12 +1,15 @@
 /**
  * Fakes for the data service's unit tests: an HTTP client whose requests stay open until the
- * test answers them, a durable store in memory, and the session, caption, message box,
- * indicator modules the data service talks to, and the job list as registered with core. Importing this module mocks those
- * modules; a test imports it (after `vi.resetModules()` for fresh module state) before the
- * data service modules.
+ * test answers them, a durable store in memory, dialogs that record their messages, the
+ * handlers core registers for the data service's events, the caption lookup and the menu
+ * badge, and the job list as registered with core. A test imports it (after
+ * `vi.resetModules()` for fresh module state) before the data service modules.
  */
 import { vi } from "vitest";
 import { onBatchDone, registerAfterSignInLoad } from "../core/registry";
+import { connection } from "./connection";
+import { onServiceEvents } from "./events";
+import { indicators } from "../ui/indicators";
 import { setPlatform } from "../platform";
 import { createFakeNetwork } from "../platform/fakes";
 import type { HttpResponse } from "../platform/definitions";
@@ -35,7 +38,6 @@ export interface SentRequest extends Omit<HeldRequest, "answer"> {
 function freshFake() {
   return {
     session: {
-      version: "1.5.9",
       appcode: "ACME",
       username: "fahrer1",
       password: "geheim" as string | null,
@@ -47,9 +49,6 @@ function freshFake() {
     },
     translations: {} as Record<string, string>,
     messages: [] as Message[],
-    indicator: [] as number[],
-    /** Whether the indicator showed a batch on its way, at each update. */
-    sending: [] as boolean[],
     alerts: [] as string[],
     jobList: { mDispList: [] as unknown[] | null },
     doLogout: vi.fn(),
@@ -59,6 +58,8 @@ function freshFake() {
     durable: new Map<string, string>(),
     /** The records of the cache's durable collection, by key. */
     records: new Map<string, unknown>(),
+    /** When set, reading the cache's records fails with it. */
+    recordsFail: null as Error | null,
     /** When set, durable saves wait for it. */
     saveGate: null as Promise<void> | null,
   };
@@ -75,29 +76,19 @@ export const fake: Fake = (holder.dataserviceFake ??= freshFake());
   void doLogout;
   void generateList;
   Object.assign(fake, rest);
-  Object.assign(fake.session, session);
+  // The connection state of this fresh import of the data service, as the session would set it.
+  fake.session = Object.assign(connection, session);
   Object.assign(fake.jobList, jobList);
 }
 fake.doLogout.mockClear();
 fake.generateList.mockClear();
 
-/** Module bodies for vi.mock of the modules around the data service. */
-export const mockedModules = {
-  session: { session: fake.session, doLogout: fake.doLogout },
-  captions: { translateCaption: (key: string) => fake.translations[key] ?? key },
-  messagebox: {
-    showMessagebox: (message: string, title: string, button: string) => {
-      fake.messages.push({ message, title, button });
-      return Promise.resolve();
-    },
-  },
-  indicators: {
-    setDataToSendIndicator: (count: number, sending = false) => {
-      fake.indicator.push(count);
-      fake.sending.push(sending);
-    },
-  },
-};
+onServiceEvents({ caption: (key) => fake.translations[key] ?? key, signInRefused: () => fake.doLogout() });
+
+/** The data-to-send indicator as it shows now: the count and whether a batch is on its way. */
+export function indicator(): { count: number; sending: boolean } {
+  return { count: indicators.dataToSend, sending: indicators.sending };
+}
 
 // Each fresh import of the kit starts a new server, so the requests a test sees are its own.
 const server = createHeldServer<SentRequest>((request) => {
@@ -136,8 +127,12 @@ setPlatform({
       if (fake.saveGate) await fake.saveGate;
       fake.durable.set(name, text);
     },
-    records: async () =>
-      [...fake.records.keys()].sort().map((key) => ({ key, value: structuredClone(fake.records.get(key)) })),
+    records: async () => {
+      if (fake.recordsFail) throw fake.recordsFail;
+      return [...fake.records.keys()]
+        .sort()
+        .map((key) => ({ key, value: structuredClone(fake.records.get(key)) }));
+    },
     putRecord: async (_collection, key, value) => {
       const copy = structuredClone(value);
       if (fake.saveGate) await fake.saveGate;
@@ -150,17 +145,23 @@ setPlatform({
   },
   network: fakeNetwork,
   dialogs: {
-    alert: () => Promise.resolve(),
+    alert: ({ message, title, button }) => {
+      fake.messages.push({ message, title, button });
+      return Promise.resolve();
+    },
     confirm: () => Promise.resolve(0),
     plainAlert: (message) => fake.alerts.push(message),
     beep: () => undefined,
   },
 });
 
-vi.mock("../core/session", () => mockedModules.session);
-vi.mock("../core/captions", () => mockedModules.captions);
-vi.mock("../ui/messagebox", () => mockedModules.messagebox);
-vi.mock("../ui/indicators", () => mockedModules.indicators);
+// The factories run as this kit's imports are evaluated, before its body: they find the fake
+// through the global holder.
+vi.mock("../core/captions", () => ({
+  translateCaption: (key: string) =>
+    (globalThis as { dataserviceFake?: Fake }).dataserviceFake?.translations[key] ?? key,
+}));
+vi.mock("../core/menu", () => ({ setMenuBadge: () => undefined }));
 // The job list's step of the after-sign-in load and its rebuild after a batch, as the job list
 // feature registers them.
 registerAfterSignInLoad(

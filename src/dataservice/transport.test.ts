@@ -49,7 +49,7 @@ describe("addresses", () => {
 });
 
 describe("sending", () => {
-  it("Server 1 mode: JSON body with appversion kept in the caller's envelope, with credentials", async () => {
+  it("Server 1 mode: JSON body with appversion, with credentials; the caller's envelope stays as it was", async () => {
     const envelope: Record<string, string> = { val_query: "x = 1", val_cmd: "json" };
     t.getListByFunction("get-fhz", envelope, t.emptyReturn);
     const request = kit.pending("get-fhz");
@@ -58,7 +58,7 @@ describe("sending", () => {
     );
     expect(request.options.form).toBeUndefined();
     expect(request.options.withCredentials).toBe(true);
-    expect(envelope.appversion).toBe("android:app");
+    expect(envelope).toEqual({ val_query: "x = 1", val_cmd: "json" });
   });
 
   it("Server 1 mode: directory lookups get no appversion and no credentials", () => {

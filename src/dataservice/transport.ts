@@ -5,36 +5,38 @@
  * becomes records, and the texts that differ.
  */
 import { schemeFor } from "../config";
-import { translateCaption } from "../core/captions";
 import { now } from "../platform/clock";
-import { dataLoaded, isOffline, offlineBannerShown, serverReached } from "../core/offline";
-import { doLogout, session } from "../core/session";
 import { platform } from "../platform";
 import type { HttpResponse } from "../platform/definitions";
-import { showMessagebox } from "../ui/messagebox";
+import { connection } from "./connection";
+import { serviceEvents, translated } from "./events";
+import { backoffMs } from "./backoff";
 import {
   addDataToCachedList,
-  backoffMs,
   cacheListFor,
-  cacheState,
   keepAllInFlight,
-  sendCachedData,
-  setFollowUp,
-  tellNotKept,
-  whenKept,
   writeConfirmed,
   type CacheEntry,
   type CacheLists,
   type CacheTarget,
   type FollowUp,
-} from "./cache";
-import { server1Mode, type Server1Reply } from "./dataservice_android";
-import { server2Mode, type Server2Reply } from "./dataservice_ios";
+} from "./queue";
+import { tellNotKept } from "./told";
+import { batchSender, cacheState } from "./gate";
+import {
+  currentMode,
+  replyList,
+  replyRecord,
+  replyText,
+  modeSentence,
+  type AnyMode,
+  type Reply,
+} from "./modes";
+import type { Outcome, Target } from "./modeunit";
 
-export type Target = "data" | "directory";
-
-/** A successful answer, in the form of the mode it was sent in. Read it with replyList/replyRecord/replyText. */
-export type Reply = Server1Reply | Server2Reply;
+export type { Reply } from "./modes";
+export type { Target } from "./modeunit";
+export { modeOkButton, modeSentence, receivedList, replyList, replyRecord, replyText } from "./modes";
 
 export type Completion = (reply: Reply) => void;
 
@@ -46,84 +48,12 @@ export type Completion = (reply: Reply) => void;
  */
 export type Delivery = "answered" | "cached" | "waiting" | "lost";
 
-export type Outcome<R extends Reply = Reply> = { ok: true; reply: R } | { ok: false; failure: HttpResponse };
-
-/** What a transport mode supplies; everything else is shared. */
-export interface ModeUnit<R extends Reply> {
-  /** Adds the mode's own fields to an envelope before it is kept or sent. */
-  addFields(envelope: Record<string, unknown>, target: Target): void;
-  /** Posts the envelope and says whether an answer came in time. */
-  send(
-    url: string,
-    envelope: Record<string, unknown>,
-    target: Target,
-    timeoutMs: number,
-  ): Promise<Outcome<R>>;
-  list(reply: R): unknown[] | null;
-  record(reply: R): unknown;
-  /** The reply written out as text, for the expired-session and refused-sign-in tests. */
-  text(reply: R): string;
-  errorText(func: string, failure: HttpResponse): string;
-  /** A message ending in a period, translated the way this mode does it. */
-  sentence(key: string): string;
-  /** Button text of the batch confirmation. */
-  okButton(): string;
-}
-
-type AnyMode = ModeUnit<Server1Reply> | ModeUnit<Server2Reply>;
-
-function currentMode(): AnyMode {
-  return session.androidVersion ? server1Mode : server2Mode;
-}
-
-/** Functions whose failed writes wait in the offline write cache (matched anywhere in the name). */
-const cachedOnFailure = ["set-log", "set-var", "set-disp-anfahrt-abfahrt", "upload"];
-
 /** Time the last error dialog was shown; null at start and after a switch of the transport. */
 let lastErrorMessage: Date | null = null;
 
 /** Lets the next failure show its dialog at once; the transport switch calls it. */
 export function resetErrorPause(): void {
   lastErrorMessage = null;
-}
-
-/** The records of a reply: Server 1 mode flattens the JSON, Server 2 mode parses the body as a list (null if none). */
-export function replyList<T = Record<string, unknown>>(reply: Reply): T[] | null {
-  return (reply.mode === "server1" ? server1Mode.list(reply) : server2Mode.list(reply)) as T[] | null;
-}
-
-/**
- * The records of a reply for a completion routine that replaces a whole list: an empty Server 2
- * body is an empty list, and null means the reply did not decode, so the list held is kept.
- */
-export function receivedList<T = Record<string, unknown>>(reply: Reply): T[] | null {
-  if (reply.mode === "server2" && reply.response.body === "") return [];
-  return replyList<T>(reply);
-}
-
-/**
- * The one record of a reply: Server 1 mode the first record of the list; Server 2 mode the
- * body decoded by parseResponse. Null when there is none. Server 2 mode throws when the body
- * does not decode; a caller that must report that catches it.
- */
-export function replyRecord<T = Record<string, unknown>>(reply: Reply): T | null {
-  const record = reply.mode === "server1" ? server1Mode.record(reply) : server2Mode.record(reply);
-  return (record ?? null) as T | null;
-}
-
-/** The reply written out as text (Server 2 mode: status, headers and body as JSON). */
-export function replyText(reply: Reply): string {
-  return reply.mode === "server1" ? server1Mode.text(reply) : server2Mode.text(reply);
-}
-
-/** The message's key translated with its final period, as the mode in force does it. */
-export function modeSentence(key: string): string {
-  return currentMode().sentence(key);
-}
-
-/** Button text of the batch confirmation in the mode in force. */
-export function modeOkButton(): string {
-  return currentMode().okButton();
 }
 
 /**
@@ -147,12 +77,12 @@ function encoded(value: string): string {
 
 /** Address of a data-server function for the current app code. */
 export function dataServerUrl(func: string): string {
-  return `${schemeFor(session.mServer)}${session.mServer}?appcode=${encoded(session.appcode)}&func=${encoded(func)}`;
+  return `${schemeFor(connection.mServer)}${connection.mServer}?appcode=${encoded(connection.appcode)}&func=${encoded(func)}`;
 }
 
 /** Address of a directory-server function. */
 export function directoryServerUrl(func: string): string {
-  return `${schemeFor(session.mDataServer)}${session.mDataServer}?func=${encoded(func)}`;
+  return `${schemeFor(connection.mDataServer)}${connection.mDataServer}?func=${encoded(func)}`;
 }
 
 /**
@@ -170,7 +100,11 @@ export function showAjaxErrorMessage(
   if (lastErrorMessage !== null && minute(shownAt) - minute(lastErrorMessage) < 2) return;
   lastErrorMessage = shownAt;
   const title = target === "data" ? "Übertragungsfehler" : "Lizenzserver-Error";
-  void showMessagebox(mode.errorText(func, failure), translateCaption(title), "OK");
+  void platform.dialogs.alert({
+    title: translated(title),
+    message: mode.errorText(func, failure),
+    button: "OK",
+  });
 }
 
 /** Reads and single writes; a batch's time-out grows with its size (cache.batchTimeoutMs). */
@@ -179,8 +113,13 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 interface Request {
   target: Target;
   func: string;
-  envelope: Record<string, unknown>;
+  /** The caller's envelope (or record); it is never changed. */
+  envelope: object;
+  /** The envelope as it went out, with the mode's fields: what the cache keeps. */
+  sent?: Record<string, unknown>;
   completion: Completion;
+  /** What follows the write once the server has it (see `Write.followUp`). */
+  followUp?: FollowUp;
   /** The sign-in of a session recovery. */
   recovery: boolean;
   /** A read asked again after its reply was held back or met an expired session: asked once only. */
@@ -306,15 +245,15 @@ export function releaseHeldReplies(): void {
 /** Hands a reply to its completion; what it stores counts as the latest duty data. */
 function deliver(completion: Completion, reply: Reply): void {
   completion(reply);
-  if (session.loggedIn) dataLoaded();
+  if (connection.loggedIn) serviceEvents.dataLoaded();
 }
 
-function isKeptKind(request: Pick<Request, "target" | "func">): boolean {
-  return request.target === "data" && cachedOnFailure.some((kind) => request.func.includes(kind));
+function isKeptKind(request: Pick<Request, "target" | "func" | "envelope">): boolean {
+  return cacheListFor(request.func, request.envelope, request.target) !== null;
 }
 
 function meantForNow(): CacheTarget {
-  return { server: session.mServer, appcode: session.appcode };
+  return { server: connection.mServer, appcode: connection.appcode };
 }
 
 async function post(request: Request): Promise<Delivery> {
@@ -328,23 +267,20 @@ async function post(request: Request): Promise<Delivery> {
   watcher?.(request);
   // The mode's fields go in before the write is kept: a write restored after a kill is sent as
   // it would have been sent.
-  (mode as ModeUnit<Reply>).addFields(request.envelope, request.target);
+  const sent = mode.withFields(request.envelope, request.target);
+  request.sent = sent;
   // A write of a cached kind is kept (marked in flight) as it goes out, so that once the screen
   // shows it as saved the app may end at any moment; the request does not wait for the disk.
   const kept =
     request.kept !== undefined
       ? request.kept
       : isKeptKind(request)
-        ? keepAllInFlight([{ func: request.func, envelope: request.envelope }], meantFor)[0]
+        ? keepAllInFlight([{ func: request.func, envelope: sent, followUp: request.followUp }], meantFor)[0]
         : null;
-  let outcome: Outcome;
+  request.kept = kept;
+  let outcome: Outcome<Reply>;
   try {
-    outcome = await (mode as ModeUnit<Reply>).send(
-      url,
-      request.envelope,
-      request.target,
-      request.timeoutMs ?? REQUEST_TIMEOUT_MS,
-    );
+    outcome = await mode.send(url, sent, request.target, request.timeoutMs ?? REQUEST_TIMEOUT_MS);
   } catch (error) {
     // A client that throws instead of reporting is a request that got no answer.
     const errorMessage = error instanceof Error ? error.message : String(error);
@@ -380,9 +316,10 @@ function keepWaiting(
   meantFor: CacheTarget,
   kept: Promise<CacheEntry | null> | null,
 ): Promise<Delivery> {
-  return addDataToCachedList(request.func, request.envelope, meantFor, kept).then((stored) => {
+  const sent = request.sent ?? request.envelope;
+  return addDataToCachedList(request.func, sent, meantFor, kept, request.followUp).then((stored) => {
     if (stored) return waitingDelivery();
-    if (cacheListFor(request.func, request.envelope) !== null) tellNotKept();
+    tellNotKept();
     return "lost";
   });
 }
@@ -404,12 +341,14 @@ function failed(
   // Without network the banner already tells why nothing goes through (a write's notice says
   // that it waits); a request of a session that was ended since is no news either.
   const quiet =
-    request.func === "do-logout" || taken || !current || (request.target === "data" && offlineBannerShown());
+    request.func === "do-logout" ||
+    taken ||
+    !current ||
+    (request.target === "data" && serviceEvents.failuresShown());
   if (!quiet) showAjaxErrorMessage(request.func, request.target, failure, mode);
   if (request.target !== "data") return "lost";
   request.batchDone?.({ kind: "failed", failure });
-  if (cachedOnFailure.some((kind) => request.func.includes(kind)))
-    return keepWaiting(request, meantFor, kept);
+  if (isKeptKind(request)) return keepWaiting(request, meantFor, kept);
   return "lost";
 }
 
@@ -423,11 +362,11 @@ function sessionNotKept(): void {
   recovery.notBefore = now().getTime() + backoffMs(recovery.notKept);
   if (recovery.notKeptShown) return;
   recovery.notKeptShown = true;
-  void showMessagebox(
-    modeSentence("Der Server behält die Anmeldung nicht (Cookie wird nicht übernommen)"),
-    translateCaption("Login fehlgeschlagen"),
-    "OK",
-  );
+  void platform.dialogs.alert({
+    title: translated("Login fehlgeschlagen"),
+    message: modeSentence("Der Server behält die Anmeldung nicht (Cookie wird nicht übernommen)"),
+    button: "OK",
+  });
 }
 
 function expired(
@@ -439,8 +378,7 @@ function expired(
   let result: Delivery | Promise<Delivery> = "lost";
   let heldForRecovery = false;
   if (request.batchDone) request.batchDone({ kind: "expired" });
-  else if (cacheListFor(request.func, request.envelope) !== null)
-    result = keepWaiting(request, meantFor, kept);
+  else if (isKeptKind(request)) result = keepWaiting(request, meantFor, kept);
   else if (current && isRead(request.func) && !request.reasked && !request.recovery) {
     remember(recovery.reads, request);
     heldForRecovery = true;
@@ -457,7 +395,7 @@ function expired(
     // Sent before the last re-sign-in was accepted: the new session serves it. A write that met
     // the expiry joins the batch only once it waits in the cache.
     reask(recovery.reads);
-    void Promise.resolve(result).then(() => sendCachedData());
+    void Promise.resolve(result).then(() => batchSender.send());
   } else if (request.probeOf === recovery.generation && !recovery.proven) {
     // One of the requests sent right after the re-sign-in, and expired before any of them was
     // answered: the server does not keep the session.
@@ -465,7 +403,7 @@ function expired(
   } else if (now().getTime() < recovery.notBefore) {
     // Waiting after a session that did not hold; the next expiry after the wait signs in again.
     forget(recovery.reads);
-  } else if (isOffline()) {
+  } else if (serviceEvents.offline()) {
     // On the snapshot there is no session to renew: the sign-in from the offline state, which
     // this very answer set going, signs in and loads everything anew.
     forget(recovery.reads);
@@ -480,7 +418,7 @@ function answered(
   kept: Promise<CacheEntry | null> | null,
 ): Delivery | Promise<Delivery> {
   const current = request.epoch === sessionEpoch;
-  if (current && isOffline()) serverReached();
+  if (current && serviceEvents.offline()) serviceEvents.serverReached();
   if (request.func === "do-logout") {
     request.completion(reply);
     return "answered";
@@ -493,7 +431,8 @@ function answered(
     if (!kept) return;
     void kept.then(async (entry) => {
       if (!entry) return;
-      if (ended && entry.followUp) await addDataToCachedList(request.func, request.envelope, meantFor, kept);
+      if (ended && entry.followUp)
+        await addDataToCachedList(request.func, request.sent ?? request.envelope, meantFor, kept);
       else await writeConfirmed(entry);
     });
   };
@@ -525,7 +464,7 @@ function answered(
   }
   if (request.recovery) {
     request.completion(reply);
-    if (!session.loggedIn) return "answered";
+    if (!connection.loggedIn) return "answered";
   }
   if (request.batchDone) {
     request.batchDone({ kind: "confirmed" });
@@ -535,7 +474,7 @@ function answered(
   // After a re-sign-in the first batch is one of the requests that show whether the session holds.
   // Only the data server's replies send it: the directory's answer to a sign-in comes before
   // there is a session, so a batch sent then meets an expiry and starts a second sign-in.
-  if (request.target === "data") sendCachedData(false, request.recovery);
+  if (request.target === "data") batchSender.send(false, request.recovery);
   if (request.recovery) return "answered";
   // The driver's own sign-in is never held back by the batch gate: with writes waiting (from
   // before a sign-out, or restored at start) its reply sends the batch, and holding it would
@@ -557,7 +496,7 @@ function answered(
 /**
  * Sends a data-server function with its envelope (or record) and hands a successful reply
  * to the completion routine; failures, expired sessions and the batch gate are handled here.
- * In Server 1 mode the envelope keeps the `appversion` field that is added to it.
+ * The envelope is not changed: the mode's fields (Server 1 mode's `appversion`) go into the copy sent.
  *
  * The returned promise settles once the request is done with, whether its completion ran, its
  * reply was held back or it failed; callers that show progress (a pull animation) end it there.
@@ -592,28 +531,32 @@ export interface Write {
  * transaction first: both outlive the app or neither does, and neither is `kept` before the other.
  */
 export function sendTogether(writes: Write[]): SentRequest[] {
-  for (const { envelope, followUp } of writes) if (followUp) setFollowUp(envelope, followUp);
-  const requests: Request[] = writes.map(({ func, envelope, completion }) => ({
+  const requests: Request[] = writes.map(({ func, envelope, completion, followUp }) => ({
     target: "data",
     func,
-    envelope: envelope as Record<string, unknown>,
+    envelope,
     completion,
+    followUp,
     recovery: false,
   }));
   if (requests.length > 1) {
-    const mode = currentMode() as ModeUnit<Reply>;
+    const mode = currentMode();
     const kinds = requests.filter(isKeptKind);
-    for (const request of kinds) mode.addFields(request.envelope, request.target);
     const kept = keepAllInFlight(
-      kinds.map((request) => ({ func: request.func, envelope: request.envelope })),
+      kinds.map((request) => ({
+        func: request.func,
+        envelope: mode.withFields(request.envelope, request.target),
+        followUp: request.followUp,
+      })),
       meantForNow(),
     );
     kinds.forEach((request, i) => (request.kept = kept[i]));
   }
   return requests.map((request) => {
     const sent = post(request) as SentRequest;
-    // The cache registers the write synchronously as post starts.
-    sent.kept = whenKept(request.envelope);
+    // Post decides, before it first waits, whether the write is kept.
+    const kept = request.kept;
+    sent.kept = kept ? kept.then((entry) => entry !== null) : Promise.resolve(false);
     return sent;
   });
 }
@@ -656,7 +599,7 @@ export function postBatch(batch: CacheLists, options: BatchOptions): Promise<Bat
     void post({
       target: "data",
       func: "set-cached-data",
-      envelope: batch as unknown as Record<string, unknown>,
+      envelope: batch,
       completion: emptyReturn,
       recovery: false,
       timeoutMs: options.timeoutMs,
@@ -680,7 +623,7 @@ export function getAppDataFromServer(
   void post({
     target: "directory",
     func,
-    envelope: envelope as Record<string, unknown>,
+    envelope,
     completion,
     recovery: false,
     onFailure,
@@ -697,13 +640,13 @@ export function emptyReturn(_reply: Reply): void {}
 export function reconnect(): void {
   if (recovery.running) return;
   // Without a remembered password (signed out) there is nothing to sign in with.
-  if (!session.password) return;
+  if (!connection.password) return;
   recovery.running = true;
-  session.loggedIn = false;
+  connection.loggedIn = false;
   void post({
     target: "data",
     func: "get-ma",
-    envelope: { val_data_1: session.username, val_data_2: session.password ?? "" },
+    envelope: { val_data_1: connection.username, val_data_2: connection.password ?? "" },
     completion: reconnectReturn,
     recovery: true,
   }).finally(() => (recovery.running = false));
@@ -712,12 +655,12 @@ export function reconnect(): void {
 function refuseReconnect(): void {
   recovery.running = false;
   forget(recovery.reads);
-  void showMessagebox(
-    modeSentence("Bitte überprüfen Sie Ihre Anmeldedaten"),
-    translateCaption("Login fehlgeschlagen"),
-    "OK",
-  );
-  doLogout();
+  void platform.dialogs.alert({
+    title: translated("Login fehlgeschlagen"),
+    message: modeSentence("Bitte überprüfen Sie Ihre Anmeldedaten"),
+    button: "OK",
+  });
+  serviceEvents.signInRefused();
 }
 
 /**
@@ -729,7 +672,7 @@ export function reconnectReturn(reply: Reply): void {
     refuseReconnect();
     return;
   }
-  session.loggedIn = true;
+  connection.loggedIn = true;
   recovery.running = false;
   recovery.generation += 1;
   recovery.proven = false;
@@ -743,7 +686,7 @@ export function reconnectReturn(reply: Reply): void {
  */
 function sessionProven(): void {
   recovery.inDoubt = false;
-  session.loggedIn = true;
+  connection.loggedIn = true;
   recovery.generation += 1;
   recovery.proven = true;
   reask(recovery.reads);

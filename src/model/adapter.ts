@@ -19,6 +19,7 @@ interface Loaded {
   uiPages: typeof import("../ui/pages");
   features: typeof import("../features");
   settings: typeof import("../core/settings");
+  settingsPage: typeof import("../pages/settings");
   cache: typeof import("../dataservice/cache");
   session: typeof import("../core/session");
   toast: typeof import("../ui/toast");
@@ -50,6 +51,7 @@ export async function startApp(fakes: FakePlatform): Promise<AppInstance> {
       uiPages: await import("../ui/pages"),
       features: await import("../features"),
       settings: await import("../core/settings"),
+      settingsPage: await import("../pages/settings"),
       cache: await import("../dataservice/cache"),
       session: await import("../core/session"),
       toast: await import("../ui/toast"),
@@ -58,7 +60,7 @@ export async function startApp(fakes: FakePlatform): Promise<AppInstance> {
     await loaded.features.loadFeatures();
     loaded.pages.initPages(document.getElementById("app") ?? undefined);
     loaded.pages.completePages();
-    loaded.settings.initSettingsPage();
+    loaded.settingsPage.initSettingsPage();
     const app = new AppInstance(loaded, fakes, listeners, restore);
     await loaded.cache.restoreCachedData();
     await loaded.session.startUp();
@@ -358,13 +360,14 @@ export async function startSecondTab(fakes: FakePlatform): Promise<{ transfer():
   const settings = await import("../core/settings");
   const session = await import("../core/session");
   const cache = await import("../dataservice/cache");
+  const pending = await import("../core/pending");
   await settings.readData();
   Object.assign(session.session, { loggedIn: session.session.password != null, mExistMa: "true" });
   await cache.restoreCachedData();
   let ended = false;
   return {
     transfer: () => {
-      if (!ended) cache.uebertrageDaten();
+      if (!ended) pending.uebertrageDaten();
     },
     end: () => {
       ended = true;

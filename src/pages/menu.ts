@@ -6,7 +6,8 @@ import { translateCaption } from "../core/captions";
 import { addMenuEntry } from "../core/menu";
 import { doLogout, refreshData, session } from "../core/session";
 import { setSettings } from "../core/settings";
-import { cacheEntries, isSending, uebertrageDaten } from "../dataservice/cache";
+import { cacheEntries, isSending } from "../dataservice/cache";
+import { uebertrageDaten } from "../core/pending";
 import { showToast } from "../ui/toast";
 import { openCachedDataPage } from "./waiting";
 

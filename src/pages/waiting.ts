@@ -10,14 +10,13 @@ import { formatDateTime } from "../core/formats";
 import { hook } from "../core/registry";
 import { platform } from "../platform";
 import { currentPage, loadPage, pageContent } from "../ui/pages";
+import { cachedDataInfoText, uebertrageDaten } from "../core/pending";
 import {
   cacheEntries,
-  cachedDataInfoText,
   discardEntry,
   isSending,
   onCacheChange,
   resendEntry,
-  uebertrageDaten,
   type CacheEntry,
 } from "../dataservice/cache";
 import "./waiting.css";

@@ -4,7 +4,7 @@
  * sealed with AES-GCM. Each keeps, reads back after a restart, sets a damaged record aside and
  * survives a write torn off in the middle.
  */
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Device, filesystemDouble } from "../../tests/native/doubles";
 import type { NativeCall } from "../../tests/native/bridge";
 import type { DurableStore } from "./definitions";
@@ -13,7 +13,7 @@ import type { IdbStore } from "./idb";
 import { createAesGcmSealer, secureStoreSealKey, type KeyVault } from "./seal";
 
 /** The phone of the test: its files, reached through the Filesystem plugin's double. */
-const phone = { device: new Device() };
+const phone = { device: new Device(), failReaddir: false };
 
 vi.mock("@capacitor/filesystem", async (original) => {
   const actual = await original<typeof import("@capacitor/filesystem")>();
@@ -22,6 +22,7 @@ vi.mock("@capacitor/filesystem", async (original) => {
     {},
     {
       get: (_target, method: string) => async (options: Record<string, unknown>) => {
+        if (method === "readdir" && phone.failReaddir) throw new Error("I/O error");
         const double = filesystemDouble(phone.device);
         const run = double[method];
         if (!run) throw new Error(`Filesystem.${method} has no double`);
@@ -183,6 +184,28 @@ describe.each<[string, () => Backend]>([
       { key: "0001-a", value: undefined },
       { key: "0002-b", value: { state: "waiting", n: 2 } },
     ]);
+  });
+});
+
+describe("file store listing a collection", () => {
+  afterEach(() => {
+    phone.failReaddir = false;
+  });
+
+  it("finds nothing in a collection never written to, and removes nothing from it", async () => {
+    const store = fileBackend(false).open();
+    expect(await store.records("cache")).toEqual([]);
+    await expect(store.removeRecord("cache", "k1")).resolves.toBeUndefined();
+  });
+
+  it("reports a folder that is there but cannot be listed, instead of taking it for empty", async () => {
+    const store = fileBackend(false).open();
+    await store.putRecord("cache", "k1", { a: 1 });
+    phone.failReaddir = true;
+    await expect(store.records("cache")).rejects.toThrow("I/O error");
+    await expect(store.removeRecord("cache", "k1")).rejects.toThrow("I/O error");
+    phone.failReaddir = false;
+    expect((await store.records("cache")).map((r) => r.key)).toEqual(["k1"]);
   });
 });
 

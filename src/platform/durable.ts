@@ -191,6 +191,29 @@ export function createFileDurableStore(sealer?: Sealer): DurableStore {
   const codec = fileCodec(sealer);
   const pathOf = (name: string) => `${FOLDER}/${checkDurableName(name)}.json`;
   const folderOf = (collection: string) => `${FOLDER}/${checkDurableName(collection)}`;
+  /**
+   * The files of a collection's folder; null when the folder does not exist (nothing stored in
+   * the collection yet). Any other failure to list it is thrown: taken for "nothing stored", it
+   * would hide the kept writes.
+   */
+  async function listFolder(folder: string): Promise<string[] | null> {
+    try {
+      return (await Filesystem.readdir({ path: folder, directory: Directory.Data })).files.map((f) => f.name);
+    } catch (error) {
+      if (await folderMissing(folder)) return null;
+      throw error;
+    }
+  }
+  async function folderMissing(folder: string): Promise<boolean> {
+    try {
+      await Filesystem.stat({ path: folder, directory: Directory.Data });
+      return false;
+    } catch {
+      // The plugin has no error code of its own for an absent path: one that cannot even be
+      // looked at is not there.
+      return true;
+    }
+  }
   async function readRecord(folder: string, file: string): Promise<unknown> {
     const value = JSON.parse(await codec.readText(`${folder}/${file}`)) as unknown;
     if (typeof value !== "object" || value === null) return value;
@@ -203,15 +226,9 @@ export function createFileDurableStore(sealer?: Sealer): DurableStore {
   return {
     async records(collection) {
       const folder = folderOf(collection);
-      let files: string[];
-      try {
-        files = (await Filesystem.readdir({ path: folder, directory: Directory.Data })).files.map(
-          (f) => f.name,
-        );
-      } catch {
-        // Nothing stored in this collection yet.
-        return [];
-      }
+      const files = await listFolder(folder);
+      // Nothing stored in this collection yet.
+      if (files === null) return [];
       const found: DurableRecord[] = [];
       for (const file of files.filter((f) => f.endsWith(".json")).sort()) {
         let value: unknown;
@@ -244,14 +261,8 @@ export function createFileDurableStore(sealer?: Sealer): DurableStore {
     async removeRecord(collection, key) {
       const folder = folderOf(collection);
       const name = checkDurableName(key);
-      let files: string[] = [];
-      try {
-        files = (await Filesystem.readdir({ path: folder, directory: Directory.Data })).files.map(
-          (f) => f.name,
-        );
-      } catch {
-        return;
-      }
+      const files = await listFolder(folder);
+      if (files === null) return;
       // The record first: its photo file alone is never read.
       for (const file of files
         .filter((f) => f === `${name}.json`)

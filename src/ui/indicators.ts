@@ -6,7 +6,9 @@
 import { html, type TemplateResult } from "lit-html";
 import { setMenuBadge } from "../core/menu";
 import { caption } from "../core/captions";
-import { openCachedDataPage } from "../pages/waiting";
+import { get2Uebertragen } from "../core/pending";
+import { onTouch } from "../core/registry";
+import { isSending, onCacheChange } from "../dataservice/cache";
 
 export const indicators = {
   reloading: false,
@@ -44,6 +46,23 @@ export function setDataToSendIndicator(count: number, sending = false): void {
   setMenuBadge("uebertragenContent", waiting > 0 ? String(waiting) : null);
 }
 
+/** The data-to-send indicator as the cache and the job list stand now. */
+export function setCachedDataCounter(): void {
+  setDataToSendIndicator(get2Uebertragen(), isSending());
+}
+
+// The count changes with the cache, and with what it depends on beside it (the first sign-in,
+// the job list's first load), which every touch catches up with.
+onCacheChange(setCachedDataCounter);
+onTouch(setCachedDataCounter);
+
+/** What a tap on the data-to-send indicator opens (the page of the waiting writes registers itself). */
+let openWaitingWrites: () => void = () => undefined;
+
+export function onDataToSendTap(open: () => void): void {
+  openWaitingWrites = open;
+}
+
 /**
  * The reload indicator for a title bar. Its name for screen readers is a caption element, so
  * that translation runs reach it.
@@ -57,7 +76,7 @@ export function reloadIcon(): TemplateResult {
 
 /** The data-to-send indicator for a title bar; a tap opens the page of the waiting writes. */
 export function dataToSendButton(): TemplateResult {
-  return html`<ion-button class="indicator-data" @click=${() => openCachedDataPage()}>
+  return html`<ion-button class="indicator-data" @click=${() => openWaitingWrites()}>
     <ion-icon slot="icon-only" name="cloud-upload-outline" aria-hidden="true"></ion-icon>
     <span class="visually-hidden">${caption("Daten warten auf Übertragung")}</span>
   </ion-button>`;

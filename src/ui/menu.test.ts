@@ -20,10 +20,11 @@ vi.mock("../core/settings", () => ({
   setSettings: actions.setSettings,
 }));
 vi.mock("../dataservice/cache", () => ({
-  uebertrageDaten: actions.uebertrageDaten,
   cacheEntries: () => ({ waiting: [{}], inFlight: [], setAside: [], elsewhere: [] }),
   isSending: () => false,
+  onCacheChange: () => undefined,
 }));
+vi.mock("../core/pending", () => ({ uebertrageDaten: actions.uebertrageDaten, get2Uebertragen: () => 0 }));
 vi.mock("../pages/waiting", () => ({ openCachedDataPage: actions.openCachedDataPage }));
 vi.mock("../dataservice/transport", () => ({ getListByFunction: vi.fn(), replyList: vi.fn() }));
 
@@ -33,7 +34,7 @@ import { addMenuEntry, menuBadge, setMenuBadge } from "../core/menu";
 import { setCompanyModule } from "../core/modules";
 import { holdMenuUntil, initMenu, renderMenu } from "./menu";
 import { currentPage, loadPage, registerPage, renderPages, resetPagesForTest } from "./pages";
-import { setDataToSendIndicator } from "./indicators";
+import { onDataToSendTap, setDataToSendIndicator } from "./indicators";
 
 // Entries as a feature adds them, out of their order: one with a badge, one with a page, and
 // one the modules govern (position 2 of the module string shows "menuItemFhz").
@@ -164,6 +165,7 @@ describe("data-to-send indicator", () => {
   it("a tap on the icon of a title bar, or on the menu's badge, opens the page of the waiting writes", () => {
     actions.openCachedDataPage.mockClear();
     actions.uebertrageDaten.mockClear();
+    onDataToSendTap(actions.openCachedDataPage);
     loadPage("pageSettings");
     app.querySelector<HTMLElement>("#pageSettings .indicator-data")?.click();
     app.querySelector<HTMLElement>("#uebertragenContent")?.click();

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../dataservice/cache", () => ({ showCachedDataInfoMsg: vi.fn() }));
 vi.mock("../core/menu", () => ({ setMenuBadge: vi.fn() }));
 
 import { installFakes, type FakePlatform } from "../platform/fakes";

@@ -8,6 +8,7 @@
  */
 import { html, render, type TemplateResult } from "lit-html";
 import { caption, writeTranslated } from "../core/captions";
+import { registerNavigation } from "../core/navigation";
 import { platform } from "../platform";
 import { dataToSendButton, reloadIcon } from "./indicators";
 import { refreshOfflineBanners } from "./offlinebanner";
@@ -485,3 +486,6 @@ export function bindNavigation(): void {
   history.replaceState(entry(0), "");
   syncHistory();
 }
+
+// Core's sign-in and sign-out move through the pages by these.
+registerNavigation({ loadPage, routeToPage, setPageTitle, showTitleBar });

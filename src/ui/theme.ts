@@ -4,8 +4,7 @@
  * the app runs (phones switch to dark at dusk). The dark theme is Ionic's dark palette, switched
  * on by its class on the document element.
  */
-
-export type ThemeChoice = "system" | "light" | "dark";
+import { onSettingsRead, settings, themeChoiceOf, type ThemeChoice } from "../core/settings";
 
 /** The choices of the settings page, with their caption keys, in the order shown. */
 export const themeChoices: readonly { value: ThemeChoice; caption: string }[] = [
@@ -19,11 +18,6 @@ const barColour = { light: "#1f3a5f", dark: "#1b2a3f" };
 
 let choice: ThemeChoice = "system";
 let systemQuery: MediaQueryList | null = null;
-
-/** A stored text as a choice; anything unknown follows the system. */
-export function themeChoiceOf(value: string | null | undefined): ThemeChoice {
-  return value === "light" || value === "dark" ? value : "system";
-}
 
 function systemPrefersDark(): boolean {
   if (typeof window === "undefined" || typeof window.matchMedia !== "function") return false;
@@ -55,3 +49,6 @@ export function applyTheme(value: string | null | undefined): void {
   choice = themeChoiceOf(value);
   paint();
 }
+
+// The stored choice takes effect as soon as the settings are read at start.
+onSettingsRead(() => applyTheme(settings.mTheme));
