@@ -6,6 +6,7 @@
  * the job screens do not compete with the sign-in on a slow link.
  */
 import { setJobScreenLoad } from "./core/registry";
+import { ownFilesReachable } from "./platform/appshell";
 
 /**
  * What takes part in the sign-in, the after-sign-in load and the main menu's entries: loaded
@@ -50,10 +51,14 @@ let jobScreens: Promise<unknown> | null = null;
 
 /** Loads the job screens once; after a failed load (no network) the next call tries again. */
 export const loadJobScreens = setJobScreenLoad(() => {
-  jobScreens ??= importJobScreens().catch((error: unknown) => {
-    jobScreens = null;
-    throw error;
-  });
+  // Asked for without a network (and without the offline copy), the chunk would stay failed
+  // until a reload; it waits for the network instead.
+  jobScreens ??= ownFilesReachable()
+    .then(importJobScreens)
+    .catch((error: unknown) => {
+      jobScreens = null;
+      throw error;
+    });
   return jobScreens;
 });
 

@@ -12,7 +12,7 @@ import { blobToBase64 } from "../platform/durable";
 import { backoffMs } from "./backoff";
 import { connection } from "./connection";
 import { batchSender, cacheState } from "./gate";
-import { emptyReturn, getListByFunction, postBatch, releaseHeldReplies } from "./transport";
+import { postBatch, releaseHeldReplies, sendFollowUp } from "./transport";
 import { failureText, showStorageError, tellRunResult } from "./told";
 import {
   clearEntriesForTests,
@@ -294,7 +294,7 @@ async function run(probe: boolean): Promise<void> {
   // What the writes' completions would have sent (they never ran for writes that waited), before
   // the replies held back meanwhile, which are newer.
   for (const followUp of result?.followUps ?? []) {
-    void getListByFunction(followUp.func, copyOf(followUp.envelope), emptyReturn);
+    sendFollowUp(followUp.func, copyOf(followUp.envelope));
   }
   releaseHeldReplies();
   notifyChange();

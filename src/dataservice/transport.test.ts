@@ -406,6 +406,40 @@ describe("session recovery", () => {
   });
 });
 
+describe("the update that follows a saved write", () => {
+  const update = { val_cmd: "json", val_query: "update fhz set fhz_zusatz3 = 'sauber'" };
+
+  it("met the end of the session: sent again once after the re-sign-in", async () => {
+    const done = vi.fn();
+    t.sendFollowUp("exec", update, done);
+    kit.pending("exec").answer(expired);
+    await kit.settle();
+    kit.pending("get-ma").answer([{ ma_guid: "m1" }]);
+    await kit.settle();
+    kit.pending("exec").answer([]);
+    await kit.settle();
+    expect(kit.sentFunctions()).toEqual(["exec", "get-ma", "exec"]);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it("failed for the network: sent again with the next answers of the data server, three times at most", async () => {
+    t.sendFollowUp("exec", update);
+    kit.pending("exec").fail();
+    await kit.settle();
+    expect(kit.sentFunctions()).toEqual(["exec"]);
+    for (let i = 0; i < 3; i++) {
+      t.getListByFunction("get-disp", {}, t.emptyReturn);
+      kit.pending("get-disp").answer([]);
+      await kit.settle();
+      if (kit.sentFunctions().at(-1) === "exec") {
+        kit.pending("exec").fail();
+        await kit.settle();
+      }
+    }
+    expect(kit.sentFunctions().filter((f) => f === "exec")).toHaveLength(3);
+  });
+});
+
 describe("session recovery after a re-sign-in", () => {
   const signIns = () => kit.sentFunctions().filter((f) => f === "get-ma").length;
   const notKept = {

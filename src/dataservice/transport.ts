@@ -124,6 +124,11 @@ interface Request {
   recovery: boolean;
   /** A read asked again after its reply was held back or met an expired session: asked once only. */
   reasked?: boolean;
+  /**
+   * The update that follows a write the server has (a vehicle's condition after its log): the
+   * driver was told it is saved, so it is asked again after a re-sign-in or a failure.
+   */
+  followsSaved?: { tries: number };
   timeoutMs?: number;
   /** How many re-sign-ins had been accepted when it was sent. */
   generation?: number;
@@ -349,7 +354,37 @@ function failed(
   if (request.target !== "data") return "lost";
   request.batchDone?.({ kind: "failed", failure });
   if (isKeptKind(request)) return keepWaiting(request, meantFor, kept);
+  if (current && request.followsSaved && request.followsSaved.tries < FOLLOW_UP_TRIES) {
+    followUpsToRetry.push(request);
+  }
   return "lost";
+}
+
+/** How often an update that follows a saved write is sent before it is given up. */
+const FOLLOW_UP_TRIES = 3;
+/** Such updates whose request failed: sent again with the next answer of the data server. */
+const followUpsToRetry: Request[] = [];
+
+/**
+ * Sends the update that follows a write the server has confirmed (a vehicle's condition after
+ * its log). It is idempotent, so it is sent again after a re-sign-in when it met an expired
+ * session, and with the next answer when the network failed it.
+ */
+export function sendFollowUp(func: string, envelope: object, completion: Completion = emptyReturn): void {
+  void post({ target: "data", func, envelope, completion, recovery: false, followsSaved: { tries: 1 } });
+}
+
+function retryFollowUps(): void {
+  for (const request of followUpsToRetry.splice(0)) {
+    const tries = (request.followsSaved?.tries ?? 0) + 1;
+    void post({
+      ...request,
+      followsSaved: { tries },
+      generation: undefined,
+      epoch: undefined,
+      kept: undefined,
+    });
+  }
 }
 
 /**
@@ -379,7 +414,12 @@ function expired(
   let heldForRecovery = false;
   if (request.batchDone) request.batchDone({ kind: "expired" });
   else if (isKeptKind(request)) result = keepWaiting(request, meantFor, kept);
-  else if (current && isRead(request.func) && !request.reasked && !request.recovery) {
+  else if (
+    current &&
+    (isRead(request.func) || request.followsSaved) &&
+    !request.reasked &&
+    !request.recovery
+  ) {
     remember(recovery.reads, request);
     heldForRecovery = true;
   }
@@ -424,6 +464,7 @@ function answered(
     return "answered";
   }
   if (replyText(reply).includes("logout")) return expired(request, meantFor, kept, current);
+  if (current && request.target === "data") retryFollowUps();
   // What the completion would send after the write (its follow-up) is not sent for a session
   // that ended: the entry waits instead, and its batch after the next sign-in sends the follow-up.
   // While the completion is held back, the entry stays kept, so a restart still sends both.

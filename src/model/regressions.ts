@@ -267,4 +267,15 @@ export const regressions: Regression[] = [
       new SignIn(0),
     ],
   },
+  {
+    name: "a condition whose vehicle update meets the end of a session still reaches the vehicle",
+    rule: "vehicle-updated",
+    open: false,
+    commands: () => [
+      new ServerFault({ kind: "delay", ms: 2_000, remaining: 1, func: "set-cached-data" }),
+      new ExpireSessions(),
+      new VehicleCondition(0, "Innen"),
+      new ExpireSessions(),
+    ],
+  },
 ];

@@ -23,7 +23,8 @@ function withoutWorker(): boolean {
  */
 export function registerAppShell(onUpdateWaiting: (takeNow: () => void) => void): void {
   if (withoutWorker()) return;
-  registration = import("workbox-window")
+  registration = ownFilesReachable()
+    .then(() => import("workbox-window"))
     .then(({ Workbox }) => {
       const workbox = new Workbox("./sw.js", { scope: "./" });
       workbox.addEventListener("waiting", () => {
@@ -56,6 +57,17 @@ export function appShellRegistration(): Promise<ServiceWorkerRegistration | null
     (found) => found ?? null,
     () => null,
   );
+}
+
+/**
+ * Settles once the app's own files can be fetched: at once on the phone (they are in the app),
+ * with the service worker's copy in charge of the page, or with a network; else when the network
+ * comes back. A chunk asked for before that fails for the page's whole life (see below).
+ */
+export function ownFilesReachable(): Promise<void> {
+  const copy = "serviceWorker" in navigator && navigator.serviceWorker.controller !== null;
+  if (Capacitor.isNativePlatform() || copy || navigator.onLine) return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener("online", () => resolve(), { once: true }));
 }
 
 const reloadKey = "velantra-reload";

@@ -17,7 +17,7 @@ import {
   type LogRecord,
   type VarRecord,
 } from "../dataservice/records";
-import { getListByFunction, type Reply } from "../dataservice/transport";
+import { getListByFunction, sendFollowUp, type Reply } from "../dataservice/transport";
 import { addValueLink, dispSection, valueText } from "../ui/rows";
 import { platform } from "../platform";
 import { showMessagebox } from "../ui/messagebox";
@@ -271,7 +271,7 @@ export function setFhzZustandRet(
   redrawVehicle();
   if (fhz) {
     const update = zustandSideUpdate(valueText(fhz.fhz_guid), zustand, type);
-    void getListByFunction("exec", { val_cmd: "json", val_query: update }, setFhzZustandRet2);
+    sendFollowUp("exec", { val_cmd: "json", val_query: update }, setFhzZustandRet2);
   }
   showFhzList();
 }
