@@ -2,8 +2,8 @@
  * The driver's jobs as every job screen reads them: the open-job list (`jobList.mDispList`,
  * loaded by the job list), the job the screens show, held by its GUID (`jobDetail`), the
  * company's statuses and the status log's working state (`statusLog`), and the lookups over
- * them. The job screens change these; what shows them registers its rebuild in `jobScreens`,
- * so that a screen that changed a job rebuilds the others without importing them.
+ * them. The job screens change these; a screen that changed a job rebuilds the others through
+ * the hooks they provide (`generateList`, `showCurrentDisp`, `showDisp`), without importing them.
  */
 import type { DispRecord, LogRecord, VarRecord } from "../dataservice/records";
 import { platform } from "../platform";
@@ -123,16 +123,3 @@ export function heldDisp(guid: string | null): DispRecord | null {
 export function findAtaEntry(job: DispRecord | null | undefined): LogRecord | null {
   return job?.logList?.find((entry) => !!entry.log_data && entry.log_data.includes("ATA")) ?? null;
 }
-
-const noop = (): void => undefined;
-
-/**
- * The rebuilds and moves of the job screens, registered by the screens themselves: the job
- * list's rebuild from memory, the job detail's rebuild for the job it shows, and the opening
- * of a job's detail by its position in the list.
- */
-export const jobScreens: {
-  rebuildList: () => void;
-  rebuildDetail: () => void;
-  openDetail: (index: number) => void;
-} = { rebuildList: noop, rebuildDetail: noop, openDetail: noop };

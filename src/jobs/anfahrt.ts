@@ -17,11 +17,11 @@ import type { GeoPosition } from "../platform/definitions";
 import { platform } from "../platform";
 import { pageContent, registerPage, routeToPage } from "../ui/pages";
 import { showWriteToast } from "../ui/toast";
-import { currentDisp, heldDisp, jobScreens } from "../core/jobstate";
+import { currentDisp, heldDisp } from "../core/jobstate";
 import { registerDetailLoader, registerDetailSection } from "./sections";
 import { addDispIconLink, addDispValueLink, dispSection, valueText } from "../ui/rows";
 import "./anfahrt.css";
-import { onSignOut } from "../core/registry";
+import { hook, onSignOut } from "../core/registry";
 
 // The pages this feature draws, in their places among the app's pages.
 registerPage({
@@ -116,7 +116,7 @@ export function saveAnfahrtAbfahrt(
   void getListByFunction("set-disp-anfahrt-abfahrt", envelope, emptyReturn).then((delivery) =>
     showWriteToast(delivery, type === "anfahrt" ? "Anfahrt gespeichert" : "Abfahrt gespeichert"),
   );
-  jobScreens.rebuildDetail();
+  hook("showCurrentDisp")?.();
   return true;
 }
 
@@ -488,7 +488,7 @@ export function stopOverGPSError(error: unknown, disp: DispRecord | null = curre
 
 /** The stopover is stored: the detail screen (and with it the stopover list) is rebuilt. */
 export function stopoverNewReturn(_reply: Reply): void {
-  jobScreens.rebuildDetail();
+  hook("showCurrentDisp")?.();
   routeToPage("pageDisp");
 }
 

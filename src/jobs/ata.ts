@@ -3,8 +3,9 @@
  * the page that records the time, or the one that edits the time recorded. The entry is a `log`
  * entry of its own; the job's status stays.
  */
+import { hook } from "../core/registry";
 import { html, render, type TemplateResult } from "lit-html";
-import { findAtaEntry, currentDisp, heldDisp, jobScreens, statusLog } from "../core/jobstate";
+import { findAtaEntry, currentDisp, heldDisp, statusLog } from "../core/jobstate";
 import { newLogRecord, type LogRecord } from "../dataservice/records";
 import { getListByFunction } from "../dataservice/transport";
 import { goBack, loadPage, pageContent, registerPage } from "../ui/pages";
@@ -106,7 +107,7 @@ export function saveAtaTime(): boolean {
   );
   (job.logList ??= []).push(entry);
   statusLog.mAtaTime = entry;
-  jobScreens.rebuildDetail();
+  hook("showCurrentDisp")?.();
   persistSettings();
   return true;
 }
@@ -124,12 +125,12 @@ export function editAtaTime(): boolean {
   void getListByFunction("set-log", entry, () => setAtaReturn(entry)).then((delivery) =>
     showWriteToast(delivery, "ATA gespeichert"),
   );
-  jobScreens.rebuildDetail();
+  hook("showCurrentDisp")?.();
   persistSettings();
   return true;
 }
 
 export function setAtaReturn(entry: LogRecord | null = statusLog.mAtaTime): void {
   if (entry) entry.send = "true";
-  jobScreens.rebuildList();
+  hook("generateList")?.();
 }

@@ -47,10 +47,19 @@ import {
 import { createScheduleItem } from "./schedule";
 import { openAtaTime } from "./ata";
 import { openStatusPage } from "./statuslog";
-import { currentDisp, findAtaEntry, jobDetail, jobList, jobScreens, statusLog } from "../core/jobstate";
+import { currentDisp, findAtaEntry, jobDetail, jobList, statusLog } from "../core/jobstate";
 import { callNumber, openURL } from "../ui/outside";
 import { addMenuEntry } from "../core/menu";
-import { hook, onSignOut } from "../core/registry";
+import { hook, onSignOut, provideHook } from "../core/registry";
+
+declare module "../core/registry" {
+  interface Hooks {
+    /** Builds the job detail again for the job it shows (after a change to that job). */
+    showCurrentDisp: () => void;
+    /** Makes the job at this position of the job list the current job and builds its detail. */
+    showDisp: (index: number) => void;
+  }
+}
 
 // The pages this feature draws, in their places among the app's pages.
 registerPage({
@@ -475,8 +484,8 @@ addMenuEntry({
   action: callMaZentrale,
 });
 
-jobScreens.rebuildDetail = showCurrentDisp;
-jobScreens.openDetail = showDisp;
+provideHook("showCurrentDisp", showCurrentDisp);
+provideHook("showDisp", showDisp);
 
 // The job the screens hold was the driver's who signed out.
 onSignOut(() => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { jobList, jobScreens, statusLog } from "../core/jobstate";
+import { jobList, statusLog } from "../core/jobstate";
+import { provideHook } from "../core/registry";
 import { getDispMaStatusImg, imageSrc, jobIconNames, statusImageAt, statusImageNames } from "../ui/icons";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -77,7 +78,7 @@ beforeEach(() => {
   mocks.translations = {};
   mocks.modules.moduleStellzeit = false;
   statusLog.mStatusList = null;
-  jobScreens.openDetail = mocks.showDisp;
+  provideHook("showDisp", mocks.showDisp);
   mocks.content = document.createElement("div");
   document.body.replaceChildren(mocks.content);
   jobList.mDispList = null;

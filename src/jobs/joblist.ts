@@ -30,12 +30,13 @@ import {
   type DayGroup,
   type RowContext,
 } from "./jobrows";
-import { jobList, jobNumber, jobScreens, jobsLoaded } from "../core/jobstate";
+import { jobList, jobNumber, jobsLoaded } from "../core/jobstate";
 import { followWaitingEntries, withUnsentWrites } from "./unsent";
 import "./joblist.css";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { addMenuEntry } from "../core/menu";
 import {
+  hook,
   onBatchDone,
   onSignOut,
   provideHook,
@@ -47,6 +48,8 @@ declare module "../core/registry" {
   interface Hooks {
     /** The number the driver knows a listed job by, or null. */
     jobNumber: (dispGuid: string) => string | null;
+    /** Rebuilds the job list and its menu badge from memory. */
+    generateList: () => void;
   }
 }
 
@@ -129,7 +132,7 @@ function openRow(event: Event): void {
   if (event instanceof KeyboardEvent && event.key !== "Enter" && event.key !== " ") return;
   event.preventDefault();
   whenJobScreensReady(() => {
-    jobScreens.openDetail(Number(row.dataset.idx));
+    hook("showDisp")?.(Number(row.dataset.idx));
     loadPage("pageDisp");
   });
 }
@@ -268,7 +271,7 @@ onSignOut(() => {
   if (pageRendered) generateList();
   else setMenuBadge("dispUncheckedContent", null);
 });
-jobScreens.rebuildList = generateList;
+provideHook("generateList", generateList);
 // The waiting marks of the rows follow the batch.
 onBatchDone(generateList);
 addMenuEntry({

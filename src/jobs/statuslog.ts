@@ -28,7 +28,7 @@ import {
 import { renderIncremental } from "../ui/lazylist";
 import { goBack, loadPage, pageContent, registerPage } from "../ui/pages";
 import { showWriteToast } from "../ui/toast";
-import { currentDisp, heldDisp, jobList, jobScreens, statusLog } from "../core/jobstate";
+import { currentDisp, heldDisp, jobList, statusLog } from "../core/jobstate";
 import { getDispMaStatusImg, statusImageAt } from "../ui/icons";
 import { createTimePicker } from "../ui/timepicker";
 import { onPendingChange } from "../core/pending";
@@ -162,8 +162,8 @@ function mileageRecord(job: DispRecord, statusName: string, mileage: string, log
 
 function rebuildJobScreens(): void {
   showDispLog();
-  jobScreens.rebuildDetail();
-  jobScreens.rebuildList();
+  hook("showCurrentDisp")?.();
+  hook("generateList")?.();
 }
 
 function fieldValue(id: string): string {
@@ -409,7 +409,7 @@ function writeStatus(
 function acknowledged(entry: LogRecord | null): void {
   if (entry) entry.send = "true";
   showDispLog();
-  jobScreens.rebuildList();
+  hook("generateList")?.();
 }
 
 /** Marks the entry that was sent as acknowledged. */
@@ -507,7 +507,7 @@ onPendingChange(() => {
   const added = withUnsentWrites(jobs, null, true);
   if (!followWaitingEntries(jobs) && !added) return;
   showDispLog();
-  jobScreens.rebuildList();
+  hook("generateList")?.();
 });
 
 registerAfterSignInLoad(10, loadStatusList);
