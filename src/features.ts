@@ -15,6 +15,7 @@ import { ownFilesReachable } from "./platform/appshell";
 export function loadSignInFeatures(): Promise<unknown> {
   return Promise.all([
     import("./jobs/statuslog"),
+    import("./jobs/ata"),
     import("./jobs/joblist"),
     import("./jobs/costdata"),
     import("./jobs/detail"),

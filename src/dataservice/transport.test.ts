@@ -472,14 +472,15 @@ describe("session recovery after a re-sign-in", () => {
     expect(fake.messages).toEqual([]);
   });
 
-  it("the reads asked again right after the re-sign-in expire too: one message; the next expiry waits 30 s, then signs in again", async () => {
+  it("the reads asked again right after the re-sign-in expire too: one message; the next expiry waits 30 s (however many reads told it), then signs in again", async () => {
     const completion = vi.fn();
-    t.getListByFunction("get-disp", {}, completion);
-    kit.pending("get-disp").answer(expired);
+    const reads = ["get-disp", "get-art", "get-var"];
+    for (const func of reads) t.getListByFunction(func, {}, completion);
+    for (const func of reads) kit.pending(func).answer(expired);
     await kit.settle();
     kit.pending("get-ma").answer([{ ma_guid: "m1" }]);
     await kit.settle();
-    kit.pending("get-disp").answer(expired);
+    for (const func of reads) kit.pending(func).answer(expired);
     await kit.settle();
     expect(fake.messages).toEqual([notKept]);
     expect(signIns()).toBe(1);

@@ -178,6 +178,8 @@ const recovery = {
   notKept: 0,
   /** No re-sign-in before this time (ms) after a session that did not hold. */
   notBefore: 0,
+  /** The re-sign-in last judged as not held: each one counts once, however many probes tell it. */
+  judgedNotKept: -1,
   /** Re-sign-ins that got no answer so far. */
   unanswered: 0,
   /** The last re-sign-in got no answer: the server may have made its session all the same. */
@@ -393,6 +395,8 @@ function retryFollowUps(): void {
  */
 function sessionNotKept(): void {
   forget(recovery.reads);
+  if (recovery.judgedNotKept === recovery.generation) return;
+  recovery.judgedNotKept = recovery.generation;
   recovery.notKept += 1;
   recovery.notBefore = now().getTime() + backoffMs(recovery.notKept);
   if (recovery.notKeptShown) return;

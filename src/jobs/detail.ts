@@ -45,7 +45,8 @@ import {
   valueText,
 } from "../ui/rows";
 import { createScheduleItem } from "./schedule";
-import { openAtaTime, openStatusPage } from "./statuslog";
+import { openAtaTime } from "./ata";
+import { openStatusPage } from "./statuslog";
 import { currentDisp, findAtaEntry, jobDetail, jobList, jobScreens, statusLog } from "../core/jobstate";
 import { callNumber, openURL } from "../ui/outside";
 import { addMenuEntry } from "../core/menu";

@@ -1,18 +1,14 @@
 /**
- * The job status log: the company's status list, the status screen of the current job, the
- * pages that record and edit a status, and the manual actual time of arrival (ATA) of airport
- * jobs. A recording writes a `log` entry and, beside it, a `disp:log:km` mileage record; the
+ * The job status log: the company's status list, the status screen of the current job and the
+ * pages that record and edit a status (the manual actual time of arrival is ata.ts). A recording writes a `log` entry and, beside it, a `disp:log:km` mileage record; the
  * entry keeps `send` "false" until the data server acknowledges it, and the status screen shows
  * "!" before its time until then.
  */
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import { caption, translateCaption, translateMessage } from "../core/captions";
+import { caption, translateCaption } from "../core/captions";
 import { now } from "../platform/clock";
 import { formatDate } from "../core/formats";
-import { serverDateTime } from "../dataservice/values";
-import { session } from "../core/session";
-import { saveData } from "../core/settings";
 import { sqlText } from "../dataservice/query";
 import {
   newLogRecord,
@@ -29,18 +25,27 @@ import {
   type Delivery,
   type Reply,
 } from "../dataservice/transport";
-import { platform } from "../platform";
 import { renderIncremental } from "../ui/lazylist";
-import { showMessagebox } from "../ui/messagebox";
 import { goBack, loadPage, pageContent, registerPage } from "../ui/pages";
 import { showWriteToast } from "../ui/toast";
-import { currentDisp, findAtaEntry, heldDisp, jobList, jobScreens, statusLog } from "../core/jobstate";
+import { currentDisp, heldDisp, jobList, jobScreens, statusLog } from "../core/jobstate";
 import { getDispMaStatusImg, statusImageAt } from "../ui/icons";
-import { createTimePicker, pickedHourMinute } from "../ui/timepicker";
+import { createTimePicker } from "../ui/timepicker";
 import { onPendingChange } from "../core/pending";
 import { followWaitingEntries, withUnsentWrites } from "./unsent";
 import { addDispImageNote, addDispKeyValueImage, addDispKeyValueImageClick, dispSection } from "../ui/rows";
-import { entryWindowSide, pickedDateTime, statusEntryTime } from "./statustime";
+import { entryWindowSide, statusEntryTime } from "./statustime";
+import {
+  driverName,
+  heldEntry,
+  holdCurrentJob,
+  markEdited,
+  persistSettings,
+  pickedLogDate,
+  statusForm,
+  submitButton,
+  timeRow,
+} from "./statusform";
 import "./statuslog.css";
 import { registerSnapshotPart, snapshotPartLoaded } from "../core/snapshot";
 import { hook, onSignOut, provideHook, registerAfterSignInLoad } from "../core/registry";
@@ -88,48 +93,11 @@ registerPage({
     captions: ["Alte Uhrzeit", "Neue Uhrzeit", "Hinweis"],
   },
 });
-registerPage({
-  name: "pageATATime",
-  order: 250,
-  title: { caption: "ATA" },
-  back: "previous",
-  skeleton: { captions: ["Uhrzeit"] },
-});
-registerPage({
-  name: "pageATATimeEdit",
-  order: 260,
-  title: { caption: "ATA Bearbeiten" },
-  back: "previous",
-  skeleton: { captions: ["Uhrzeit"] },
-});
-
-/**
- * What the open entry, edit and ATA pages were opened for, by GUID: the job, the status (its
- * record as shown) and the entry under edit. A list that comes while a page is open may hold
- * them elsewhere or not at all; the page then writes to the same records or to none.
- */
-export const statusForm = {
-  dispGuid: null as string | null,
-  status: null as VarRecord | null,
-  entryGuid: null as string | null,
-};
-
-/** Holds the job shown now for a page being opened; false when there is none. */
-function holdCurrentJob(): boolean {
-  const job = currentDisp();
-  statusForm.dispGuid = job?.disp_guid ?? null;
-  return job !== null;
-}
-
-/** The status name that marks the driver's manual actual time of arrival. */
-export const ATA_LOG_DATA = "ATA - time (manuell)";
 
 const FIRST_STATUS_PAGE = "pageDispMaFirstStatusSet";
 const STATUS_SET_PAGE = "pageDispMaStatusSet";
 const STATUS_EDIT_PAGE = "pageDispMaStatusEdit";
 const STATUS_PAGE = "pageDispMaStatus";
-const ATA_PAGE = "pageATATime";
-const ATA_EDIT_PAGE = "pageATATimeEdit";
 
 // ---------------------------------------------------------------------------------------------
 // Status list
@@ -169,11 +137,6 @@ function lastIndexOf(logList: LogRecord[] | undefined, name: string | undefined)
   return -1;
 }
 
-function driverName(): string {
-  const ma = session.mMA;
-  return `${ma?.ma_vorname ?? ""} ${ma?.ma_name ?? ""}`;
-}
-
 /**
  * The mileage record that travels beside every new or edited status entry. It goes out without
  * an id field, unlike the refuelling records of the same key.
@@ -197,29 +160,10 @@ function mileageRecord(job: DispRecord, statusName: string, mileage: string, log
   return record;
 }
 
-/** An entry changed by the driver waits for the server again; its GUID stays, so the server replaces it. */
-function markEdited(entry: LogRecord): void {
-  const written = serverDateTime(now());
-  entry.send = "false";
-  entry.log_update = written;
-  entry.log_created = written;
-  entry.user_code = session.appcode;
-}
-
 function rebuildJobScreens(): void {
   showDispLog();
   jobScreens.rebuildDetail();
   jobScreens.rebuildList();
-}
-
-function persistSettings(): void {
-  saveData().catch((error: unknown) => platform.dialogs.plainAlert(String(error)));
-}
-
-/** The picked time as the date-time text the records carry, dated by the night rule. */
-function pickedLogDate(suffix: string): string {
-  const [hour, minute] = pickedHourMinute(suffix);
-  return serverDateTime(pickedDateTime(hour, minute, now()));
 }
 
 function fieldValue(id: string): string {
@@ -231,31 +175,6 @@ function fieldValue(id: string): string {
 
 function panelHolder(panelName: string): TemplateResult {
   return html`<div id=${panelName} class="status-driver-panel"></div>`;
-}
-
-function timeRow(captionKey: string, suffix: string): TemplateResult {
-  return html`<div class="status-form-row">
-    <span class="status-form-caption">${caption(captionKey)}</span>
-    <span class="status-time">
-      <span id=${`hours${suffix}`}></span><span class="status-time-colon">:</span
-      ><span id=${`minutes${suffix}`}></span>
-    </span>
-  </div>`;
-}
-
-function submitButton(id: string, onSubmit: () => void): TemplateResult {
-  return html`<button id=${id} type="button" class="status-submit" aria-label="OK" @click=${onSubmit}>
-    <svg viewBox="0 0 24 24" width="56" height="56" aria-hidden="true" focusable="false">
-      <circle cx="12" cy="12" r="11" fill="currentColor" />
-      <path
-        d="M6.5 12.5l3.6 3.6 7.4-7.6"
-        fill="none"
-        stroke="#fff"
-        stroke-width="2.4"
-        stroke-linecap="round"
-      />
-    </svg>
-  </button>`;
 }
 
 interface EntryForm {
@@ -553,23 +472,6 @@ export function saveEditLog(noteField: string, mileageField: string, suffix: str
   return true;
 }
 
-/** The caption of the message that an entry under edit has left its job's log. */
-export const ENTRY_GONE = "Der Statuseintrag ist nicht mehr in Ihrer Liste";
-
-/**
- * The entry an edit page was opened for, as the job's log holds it now (a new list brings new
- * records); when the log no longer has it, the driver is told and null is returned.
- */
-function heldEntry(job: DispRecord, opened: LogRecord): LogRecord | null {
-  const guid = statusForm.entryGuid ?? opened.log_guid;
-  const entry = job.logList?.find((logged) => logged === opened || (!!guid && logged.log_guid === guid));
-  if (!entry) {
-    void showMessagebox(translateMessage(ENTRY_GONE), translateCaption("Fahrauftrag"), "OK");
-    return null;
-  }
-  return entry;
-}
-
 /** Marks the edited entry that was sent as acknowledged. */
 export function setLogEditReturn(entry: LogRecord | null = statusLog.mLogEdit): void {
   acknowledged(entry);
@@ -592,96 +494,6 @@ export function openStatusPage(): void {
     showDispLog();
     loadPage(STATUS_PAGE);
   }
-}
-
-/** The "ATA Time" button: edits the job's recorded arrival time, or records one. */
-export function openAtaTime(): void {
-  statusLog.mAtaTime = findAtaEntry(currentDisp());
-  if (statusLog.mAtaTime) {
-    editAtaLog();
-    loadPage(ATA_EDIT_PAGE);
-  } else {
-    setAtaLog();
-    loadPage(ATA_PAGE);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// ATA entry
-
-function ataView(suffix: string, onSubmit: () => void): TemplateResult {
-  return html`<div class="status-form">
-    ${timeRow("Uhrzeit", suffix)} ${submitButton(`buttonSave${suffix}`, onSubmit)}
-  </div>`;
-}
-
-function renderAta(page: string, suffix: string, save: () => boolean | void): void {
-  holdCurrentJob();
-  statusForm.status = null;
-  statusForm.entryGuid = page === ATA_EDIT_PAGE ? (statusLog.mAtaTime?.log_guid ?? null) : null;
-  render(
-    ataView(suffix, () => {
-      if (save() !== false) goBack();
-    }),
-    pageContent(page),
-  );
-  createTimePicker(`hours${suffix}`, `minutes${suffix}`, suffix);
-}
-
-export function setAtaLog(): void {
-  renderAta(ATA_PAGE, "AtaTime", saveAtaTime);
-}
-
-export function editAtaLog(): void {
-  renderAta(ATA_EDIT_PAGE, "AtaTimeEdit", editAtaTime);
-}
-
-/** Records the picked time as the job's actual time of arrival; the job's status stays. */
-export function saveAtaTime(): boolean {
-  const job = heldDisp(statusForm.dispGuid);
-  if (!job) return false;
-  const entry = newLogRecord({
-    log_parent: job.disp_guid,
-    log_data: ATA_LOG_DATA,
-    log_key: "key:disp:log",
-    log_usr: driverName(),
-    log_date: pickedLogDate("AtaTime"),
-    log_usr_guid: "",
-    log_rel_guid: "",
-    log_rel_type: "",
-    log_rel_name: "",
-  });
-  void getListByFunction("set-log", entry, () => setAtaReturn(entry)).then((delivery) =>
-    showWriteToast(delivery, "ATA gespeichert"),
-  );
-  (job.logList ??= []).push(entry);
-  statusLog.mAtaTime = entry;
-  jobScreens.rebuildDetail();
-  persistSettings();
-  return true;
-}
-
-export function editAtaTime(): boolean {
-  const opened = statusLog.mAtaTime;
-  if (!opened) return false;
-  const job = heldDisp(statusForm.dispGuid);
-  if (!job) return false;
-  const entry = heldEntry(job, opened);
-  if (!entry) return false;
-  statusLog.mAtaTime = entry;
-  entry.log_date = pickedLogDate("AtaTimeEdit");
-  markEdited(entry);
-  void getListByFunction("set-log", entry, () => setAtaReturn(entry)).then((delivery) =>
-    showWriteToast(delivery, "ATA gespeichert"),
-  );
-  jobScreens.rebuildDetail();
-  persistSettings();
-  return true;
-}
-
-export function setAtaReturn(entry: LogRecord | null = statusLog.mAtaTime): void {
-  if (entry) entry.send = "true";
-  jobScreens.rebuildList();
 }
 
 // ---------------------------------------------------------------------------------------------

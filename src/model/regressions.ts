@@ -278,4 +278,16 @@ export const regressions: Regression[] = [
       new ExpireSessions(),
     ],
   },
+  {
+    name: "a session the server dropped once counts once, however many reads find it gone",
+    rule: "arrives",
+    open: false,
+    commands: () => [
+      new DropNextSession(),
+      new ExpireSessions(),
+      new ServerFault({ kind: "delay", ms: 2_000, remaining: 4 }),
+      new VehicleCondition(0, "Innen"),
+      new Refresh(),
+    ],
+  },
 ];
