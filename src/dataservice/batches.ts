@@ -158,7 +158,7 @@ function resetBackoff(): void {
 }
 
 /** The network came back: a batch held back by the back-off goes out now. */
-export function networkReturned(): void {
+function networkReturned(): void {
   if (connection.mExistMa !== "true" || !connection.loggedIn) return;
   nextTryAt = 0;
   // Writes whose requests failed just before are still being put in waiting (a slow store):
@@ -237,7 +237,7 @@ async function sendBatches(firstIsProbe: boolean): Promise<RunResult> {
 let waitingForLock = false;
 
 /** The wait for another window's sending when the platform cannot tell when it ends. */
-export const LOCK_RETRY_MS = 5_000;
+const LOCK_RETRY_MS = 5_000;
 
 /**
  * Another window holds the send lock: this one waits until it is given up (no asking again

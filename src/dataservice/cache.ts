@@ -7,31 +7,22 @@
  */
 export {
   addDataToCachedList,
-  cacheCollection,
   cacheEntries,
   cacheListFor,
   cacheStoreName,
   cachedData,
   discardEntry,
-  keepAllInFlight,
   keepInFlight,
   keepUpload,
   onCacheChange,
-  writeConfirmed,
   type CacheEntry,
   type CacheListName,
-  type CacheLists,
-  type CacheTarget,
-  type EntryState,
-  type FollowUp,
 } from "./queue";
 export {
   BATCH_BUDGET_BYTES,
-  LOCK_RETRY_MS,
   batchTimeoutMs,
   budgetSplit,
   isSending,
-  networkReturned,
   resendEntry,
   resetCacheForTests,
   restoreCachedData,
@@ -39,6 +30,5 @@ export {
   sendCachedData,
   waitingBatch,
 } from "./batches";
-export { BACKOFF_STEPS_MS, backoffMs } from "./backoff";
-export { setAsideText, tellNotKept } from "./told";
+export { backoffMs } from "./backoff";
 export { cacheState } from "./gate";

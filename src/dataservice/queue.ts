@@ -37,7 +37,7 @@ export interface CacheTarget {
  * waiting: goes with the next batch; refused: the server refused it on its own, kept aside
  * until the driver sends it again or discards it; unreadable: found damaged at start.
  */
-export type EntryState = "inflight" | "waiting" | "refused" | "unreadable";
+type EntryState = "inflight" | "waiting" | "refused" | "unreadable";
 
 /** A request sent after a kept write once the server has it (see `Write.followUp`). */
 export interface FollowUp {
@@ -76,7 +76,7 @@ const listNames: CacheListName[] = ["logs", "vars", "vals"];
 export const cacheStoreName = "cachedData";
 
 /** Durable collection that holds one record per entry. */
-export const cacheCollection = "cache";
+const cacheCollection = "cache";
 
 /** The waiting writes of each list, in the order they were kept (rebuilt from the entries). */
 export const cachedData: CacheLists = { logs: [], vars: [], vals: [] };

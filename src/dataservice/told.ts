@@ -70,7 +70,7 @@ export function failureText(failure: HttpResponse | null): string {
 }
 
 /** "1 Eintrag wurde vom Server abgelehnt …", naming the page where the entries are listed. */
-export function setAsideText(count: number): string {
+function setAsideText(count: number): string {
   const what =
     count === 1
       ? translated("Eintrag wurde vom Server abgelehnt und zurückgestellt")
