@@ -7,6 +7,7 @@ import {
   appDataReturn,
   appSettingsQuery,
   doLogin,
+  isUserLoggedIn,
   maReturn,
   refreshData,
   session,
@@ -130,6 +131,31 @@ describe("sign-in button", () => {
     await vi.waitFor(() => expect(fakes.dialogs.shown).toHaveLength(2));
     expect(fakes.dialogs.shown.map((d) => d.title)).toEqual(["Übertragungsfehler", "Lizenzserver-Error"]);
     resetErrorPause();
+  });
+});
+
+describe("start with a remembered app code", () => {
+  it("a tap on Anmelden before the start's lookup is answered signs in once, with the tap's lookup", async () => {
+    const held: ((response: ReturnType<typeof okResponse>) => void)[] = [];
+    fakes.http.handler = (options) =>
+      options.url.includes("func=get-var")
+        ? new Promise((resolve) => held.push(resolve))
+        : okResponse(JSON.stringify([{ ma_guid: "ma-1" }]));
+    Object.assign(session, { appcode: "DEMO", username: "fahrer" });
+    isUserLoggedIn(null);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    ["inputAppCode", "inputUsername", "inputPassword"].forEach((id, i) => {
+      (document.getElementById(id) as HTMLInputElement).value = ["DEMO", "fahrer", "geheim"][i];
+    });
+    doLogin();
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    const settings = okResponse(JSON.stringify([{ var_zusatz3: "127.0.0.1:8080/data/", var_zusatz6: "" }]));
+    for (const answer of held) answer(settings);
+    await vi.waitFor(() =>
+      expect(fakes.http.requests.some((r) => r.url.includes("func=get-disp"))).toBe(true),
+    );
+    const signIns = fakes.http.requests.filter((r) => r.url.includes("func=get-ma"));
+    expect(signIns).toHaveLength(1);
   });
 });
 

@@ -86,7 +86,8 @@ export function isUserLoggedIn(storedLoggedIn: string | null): void {
   navigation.showTitleBar(false);
   const flagged = storedLoggedIn != null && storedLoggedIn !== "" && storedLoggedIn !== "false";
   if (!flagged && !session.appcode) return;
-  loadAppData(session.appcode, offlineStartOnNoAnswer);
+  // A tap on "Anmelden" before the reply sends a lookup of its own: this one then signs in no one.
+  loadAppData(session.appcode, offlineStartOnNoAnswer, undefined, () => !signInTap.done);
 }
 
 /** A start whose lookup got no answer at all opens the snapshot, if there is one, instead of the error dialog. */
@@ -130,6 +131,7 @@ export function loadAppData(
   appcode: string,
   onFailure?: (failure: HttpResponse) => boolean,
   ended?: () => void,
+  stillWanted: () => boolean = () => true,
 ): void {
   const envelope: Envelope = {
     val_cmd: session.version,
@@ -139,9 +141,15 @@ export function loadAppData(
   getAppDataFromServer(
     "get-var",
     envelope,
-    (reply) => whenFeaturesReady(() => appDataReturn(reply, ended)),
+    (reply) =>
+      whenFeaturesReady(() => {
+        if (stillWanted()) appDataReturn(reply, ended);
+        else ended?.();
+      }),
     (failure) => {
       ended?.();
+      // Given up for a newer lookup, whose own failure is the one to tell.
+      if (!stillWanted()) return true;
       return onFailure?.(failure) ?? false;
     },
   );
