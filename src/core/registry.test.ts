@@ -1,6 +1,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installFakes, type FakePlatform } from "../platform/fakes";
-import { setJobScreenLoad, whenJobScreensReady } from "./registry";
+import {
+  dutyDataLoaded,
+  hook,
+  provideHook,
+  registerAfterSignInLoad,
+  runAfterSignInLoads,
+  setJobScreenLoad,
+  whenJobScreensReady,
+} from "./registry";
 
 let fakes: FakePlatform;
 
@@ -59,5 +67,54 @@ describe("opening a job waits for the job screens", () => {
     calls[1].resolve();
     await settled();
     expect(opened).toEqual(["second"]);
+  });
+});
+
+describe("the after-sign-in load", () => {
+  it("sends the steps by their order keys, whatever order they were registered in", () => {
+    const sent: string[] = [];
+    registerAfterSignInLoad(40, () => sent.push("vehicles"));
+    registerAfterSignInLoad(10, () => sent.push("statuses"));
+    registerAfterSignInLoad(25, () => sent.push("between"));
+    registerAfterSignInLoad(20, () => sent.push("jobs"));
+    runAfterSignInLoads();
+    expect(sent).toEqual(["statuses", "jobs", "between", "vehicles"]);
+  });
+
+  it("counts the duty data as loaded once every step that tells has its answer", () => {
+    // Steps registered by the test above tell nothing; only these two count.
+    let jobs = false;
+    let notice = false;
+    registerAfterSignInLoad(
+      30,
+      () => undefined,
+      () => jobs,
+    );
+    expect(dutyDataLoaded()).toBe(false);
+    registerAfterSignInLoad(
+      60,
+      () => undefined,
+      () => notice,
+    );
+    jobs = true;
+    expect(dutyDataLoaded()).toBe(false);
+    notice = true;
+    expect(dutyDataLoaded()).toBe(true);
+  });
+});
+
+declare module "./registry" {
+  interface Hooks {
+    registryTestGreeting: (name: string) => string;
+  }
+}
+
+describe("named hooks", () => {
+  it("are absent until their provider registers them; a second registration replaces the first", () => {
+    expect(hook("registryTestGreeting")).toBeUndefined();
+    provideHook("registryTestGreeting", (name) => `Hallo ${name}`);
+    expect(hook("registryTestGreeting")?.("Anna")).toBe("Hallo Anna");
+    provideHook("registryTestGreeting", (name) => `Guten Tag ${name}`);
+    expect(hook("registryTestGreeting")?.("Anna")).toBe("Guten Tag Anna");
   });
 });
