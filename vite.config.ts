@@ -173,6 +173,10 @@ export default defineConfig(({ command, mode }) => {
         injectManifest: {
           // The manifest is added by the plugin itself.
           globPatterns: ["**/*.{js,css,html,svg,png,ico,woff2}"],
+          // The icons for installing the app on a home screen are fetched by the phone when it
+          // installs it, online: kept offline they would only lengthen the copy (an installing
+          // worker fetches few files at a time, each a round trip on a slow link).
+          globIgnores: ["pwa-*.png", "maskable-icon-*.png", "apple-touch-icon-*.png"],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           // A classic worker: it loads the notices' part with importScripts.
           rollupFormat: "iife",

@@ -294,7 +294,7 @@ async function run(probe: boolean): Promise<void> {
   // What the writes' completions would have sent (they never ran for writes that waited), before
   // the replies held back meanwhile, which are newer.
   for (const followUp of result?.followUps ?? []) {
-    sendFollowUp(followUp.func, copyOf(followUp.envelope));
+    sendFollowUp(followUp.func, copyOf(followUp.envelope), undefined, followUp.supersedes);
   }
   releaseHeldReplies();
   notifyChange();

@@ -43,6 +43,16 @@ type EntryState = "inflight" | "waiting" | "refused" | "unreadable";
 export interface FollowUp {
   func: string;
   envelope: object;
+  /**
+   * What the update writes (e.g. one side of one vehicle) and when the driver made the change:
+   * of two updates of the same thing, the later change wins whichever is sent last.
+   */
+  supersedes?: FollowUpTag;
+}
+
+export interface FollowUpTag {
+  key: string;
+  at: number;
 }
 
 /** One kept write, as it is stored. */
@@ -491,7 +501,11 @@ export function keepAllInFlight(
 }
 
 function followUpField(followUp: FollowUp | undefined): Partial<CacheEntry> {
-  return followUp ? { followUp: { func: followUp.func, envelope: copyOf(followUp.envelope) } } : {};
+  if (!followUp) return {};
+  const { func, envelope, supersedes } = followUp;
+  return {
+    followUp: { func, envelope: copyOf(envelope), ...(supersedes ? { supersedes: { ...supersedes } } : {}) },
+  };
 }
 
 /** The server stored the write: its entry leaves the cache; resolves once it left the store. */

@@ -422,6 +422,18 @@ describe("the update that follows a saved write", () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 
+  it("of two updates of the same thing, one for an earlier change is not sent after a later one", async () => {
+    const key = "fhz:f1:Innen";
+    t.sendFollowUp("exec", { val_query: "later" }, t.emptyReturn, { key, at: 2000 });
+    t.sendFollowUp("exec", { val_query: "earlier" }, t.emptyReturn, { key, at: 1000 });
+    t.sendFollowUp("exec", { val_query: "other side" }, t.emptyReturn, { key: "fhz:f1:Außen", at: 1000 });
+    await kit.settle();
+    expect(fake.sent.map((r) => (r.envelope as { val_query?: string }).val_query)).toEqual([
+      "later",
+      "other side",
+    ]);
+  });
+
   it("failed for the network: sent again with the next answers of the data server, three times at most", async () => {
     t.sendFollowUp("exec", update);
     kit.pending("exec").fail();

@@ -20,6 +20,7 @@ import {
   type CacheLists,
   type CacheTarget,
   type FollowUp,
+  type FollowUpTag,
 } from "./queue";
 import { tellNotKept } from "./told";
 import { batchSender, cacheState } from "./gate";
@@ -128,7 +129,7 @@ interface Request {
    * The update that follows a write the server has (a vehicle's condition after its log): the
    * driver was told it is saved, so it is asked again after a re-sign-in or a failure.
    */
-  followsSaved?: { tries: number };
+  followsSaved?: { tries: number; supersedes?: FollowUpTag };
   timeoutMs?: number;
   /** How many re-sign-ins had been accepted when it was sent. */
   generation?: number;
@@ -218,6 +219,7 @@ function remember(list: Request[], request: Request): void {
 
 function reask(list: Request[], probeOf?: number): void {
   for (const read of list.splice(0)) {
+    if (outdated(read)) continue;
     void post({ ...read, reasked: true, generation: undefined, probeOf, kept: undefined });
   }
 }
@@ -364,6 +366,8 @@ function failed(
 
 /** How often an update that follows a saved write is sent before it is given up. */
 const FOLLOW_UP_TRIES = 3;
+/** By what an update writes: when the driver made the change that was sent last. */
+const latestFollowUps = new Map<string, number>();
 /** Such updates whose request failed: sent again with the next answer of the data server. */
 const followUpsToRetry: Request[] = [];
 
@@ -372,16 +376,42 @@ const followUpsToRetry: Request[] = [];
  * its log). It is idempotent, so it is sent again after a re-sign-in when it met an expired
  * session, and with the next answer when the network failed it.
  */
-export function sendFollowUp(func: string, envelope: object, completion: Completion = emptyReturn): void {
-  void post({ target: "data", func, envelope, completion, recovery: false, followsSaved: { tries: 1 } });
+export function sendFollowUp(
+  func: string,
+  envelope: object,
+  completion: Completion = emptyReturn,
+  supersedes?: FollowUpTag,
+): void {
+  if (supersedes) {
+    // A change made before the one already sent (its log waited in the cache) is not sent after it.
+    const latest = latestFollowUps.get(supersedes.key);
+    if (latest !== undefined && latest > supersedes.at) return;
+    latestFollowUps.set(supersedes.key, supersedes.at);
+  }
+  void post({
+    target: "data",
+    func,
+    envelope,
+    completion,
+    recovery: false,
+    followsSaved: { tries: 1, supersedes },
+  });
+}
+
+/** An update whose change the driver has made again since, and whose newer update went out. */
+function outdated(request: Request): boolean {
+  const tag = request.followsSaved?.supersedes;
+  const latest = tag ? latestFollowUps.get(tag.key) : undefined;
+  return tag !== undefined && latest !== undefined && latest > tag.at;
 }
 
 function retryFollowUps(): void {
   for (const request of followUpsToRetry.splice(0)) {
+    if (outdated(request)) continue;
     const tries = (request.followsSaved?.tries ?? 0) + 1;
     void post({
       ...request,
-      followsSaved: { tries },
+      followsSaved: { ...request.followsSaved, tries },
       generation: undefined,
       epoch: undefined,
       kept: undefined,

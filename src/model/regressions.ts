@@ -290,4 +290,16 @@ export const regressions: Regression[] = [
       new Refresh(),
     ],
   },
+  {
+    name: "of two conditions of one side, the later tap stays on the vehicle when the earlier log's update goes last",
+    rule: "vehicle-updated",
+    open: false,
+    commands: () => [
+      new ServerFault({ kind: "delay", ms: 45_000, remaining: 2, func: "set-log" }),
+      new SaveStatus(0, 0, false),
+      new VehicleCondition(0, "Innen"),
+      new VehicleCondition(0, "Innen"),
+      new OpenForm(0, 0),
+    ],
+  },
 ];

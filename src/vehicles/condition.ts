@@ -8,6 +8,8 @@ import { vehicles } from "../core/vehiclestate";
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { caption, translateCaption, translateMessage } from "../core/captions";
 import { serverDateTime } from "../dataservice/values";
+import type { FollowUpTag } from "../dataservice/queue";
+import { now } from "../platform/clock";
 import { session } from "../core/session";
 import { sqlText } from "../dataservice/query";
 import {
@@ -238,14 +240,17 @@ export function setFhzZustand(fhzGuid: string, zustand: Zustand, type: ZustandSi
   const stored = fhz[field];
   fhz[field] = zustand;
   // Should the log wait in the offline write cache, the vehicle's update goes once it is sent.
+  // The later tap on the same side wins on the vehicle, whichever update goes out last.
+  const supersedes = { key: `fhz:${fhzGuid}:${type}`, at: now().getTime() };
   const update = {
     func: "exec",
     envelope: { val_cmd: "json", val_query: zustandSideUpdate(fhzGuid, zustand, type) },
+    supersedes,
   };
   void getListByFunction(
     "set-log",
     zustandLogRecord(fhzGuid, zustand, type),
-    (reply) => setFhzZustandRet(reply, fhz, type, zustand),
+    (reply) => setFhzZustandRet(reply, fhz, type, zustand, supersedes),
     update,
   ).then((delivery) => {
     showWriteToast(delivery, "Zustand geändert");
@@ -267,11 +272,12 @@ export function setFhzZustandRet(
   fhz: FhzRecord | null,
   type: ZustandSide,
   zustand: Zustand,
+  supersedes?: FollowUpTag,
 ): void {
   redrawVehicle();
   if (fhz) {
     const update = zustandSideUpdate(valueText(fhz.fhz_guid), zustand, type);
-    sendFollowUp("exec", { val_cmd: "json", val_query: update }, setFhzZustandRet2);
+    sendFollowUp("exec", { val_cmd: "json", val_query: update }, setFhzZustandRet2, supersedes);
   }
   showFhzList();
 }
