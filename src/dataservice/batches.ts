@@ -14,6 +14,7 @@ import { connection } from "./connection";
 import { batchSender, cacheState } from "./gate";
 import { postBatch, releaseHeldReplies, sendFollowUp } from "./transport";
 import { failureText, showStorageError, tellRunResult } from "./told";
+import { restoreFollowUps } from "./followups";
 import {
   clearEntriesForTests,
   copyOf,
@@ -88,7 +89,7 @@ export async function restoreCachedData(): Promise<void> {
       if (type !== "none") networkReturned();
     });
   }
-  await restoreEntries();
+  await Promise.all([restoreEntries(), restoreFollowUps()]);
 }
 
 /** Whether a batch is on its way. */

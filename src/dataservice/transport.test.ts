@@ -422,6 +422,27 @@ describe("the update that follows a saved write", () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 
+  it("failed for the network just before the app ended: the next run of the app sends it with its first answer", async () => {
+    t.sendFollowUp("exec", update);
+    kit.pending("exec").fail();
+    await kit.settle();
+    // The app ends; what the phone stored is there for the next run.
+    const stored = new Map(fake.durable);
+    vi.resetModules();
+    kit = await import("./testkit");
+    for (const [name, text] of stored) kit.fake.durable.set(name, text);
+    t = await import("./transport");
+    cache = await import("./cache");
+    await cache.restoreCachedData();
+    t.getListByFunction("get-disp", {}, t.emptyReturn);
+    kit.pending("get-disp").answer([]);
+    await kit.settle();
+    kit.pending("exec").answer([]);
+    await kit.settle();
+    expect(kit.sentFunctions()).toEqual(["get-disp", "exec"]);
+    expect(kit.fake.durable.get("followups")).toBe("[]");
+  });
+
   it("of two updates of the same thing, one for an earlier change is not sent after a later one", async () => {
     const key = "fhz:f1:Innen";
     t.sendFollowUp("exec", { val_query: "later" }, t.emptyReturn, { key, at: 2000 });

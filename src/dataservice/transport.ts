@@ -23,6 +23,7 @@ import {
   type FollowUpTag,
 } from "./queue";
 import { tellNotKept } from "./told";
+import { dropFollowUp, keepFollowUp, pendingFollowUps, type PendingFollowUp } from "./followups";
 import { batchSender, cacheState } from "./gate";
 import {
   currentMode,
@@ -129,7 +130,7 @@ interface Request {
    * The update that follows a write the server has (a vehicle's condition after its log): the
    * driver was told it is saved, so it is asked again after a re-sign-in or a failure.
    */
-  followsSaved?: { tries: number; supersedes?: FollowUpTag };
+  followsSaved?: PendingFollowUp;
   timeoutMs?: number;
   /** How many re-sign-ins had been accepted when it was sent. */
   generation?: number;
@@ -358,8 +359,11 @@ function failed(
   if (request.target !== "data") return "lost";
   request.batchDone?.({ kind: "failed", failure });
   if (isKeptKind(request)) return keepWaiting(request, meantFor, kept);
-  if (current && request.followsSaved && request.followsSaved.tries < FOLLOW_UP_TRIES) {
-    followUpsToRetry.push(request);
+  if (request.followsSaved) {
+    const item = request.followsSaved;
+    followUpsOut.delete(item.id);
+    item.tries += 1;
+    if (item.tries >= FOLLOW_UP_TRIES) dropFollowUp(item);
   }
   return "lost";
 }
@@ -368,8 +372,8 @@ function failed(
 const FOLLOW_UP_TRIES = 3;
 /** By what an update writes: when the driver made the change that was sent last. */
 const latestFollowUps = new Map<string, number>();
-/** Such updates whose request failed: sent again with the next answer of the data server. */
-const followUpsToRetry: Request[] = [];
+/** Such updates on their way now, by id. */
+const followUpsOut = new Set<string>();
 
 /**
  * Sends the update that follows a write the server has confirmed (a vehicle's condition after
@@ -388,34 +392,38 @@ export function sendFollowUp(
     if (latest !== undefined && latest > supersedes.at) return;
     latestFollowUps.set(supersedes.key, supersedes.at);
   }
+  postFollowUp(keepFollowUp({ func, envelope, supersedes }), completion);
+}
+
+function postFollowUp(item: PendingFollowUp, completion: Completion = emptyReturn): void {
+  followUpsOut.add(item.id);
   void post({
     target: "data",
-    func,
-    envelope,
+    func: item.func,
+    envelope: item.envelope,
     completion,
     recovery: false,
-    followsSaved: { tries: 1, supersedes },
+    followsSaved: item,
   });
 }
 
 /** An update whose change the driver has made again since, and whose newer update went out. */
-function outdated(request: Request): boolean {
+function outdated(request: Pick<Request, "followsSaved">): boolean {
   const tag = request.followsSaved?.supersedes;
   const latest = tag ? latestFollowUps.get(tag.key) : undefined;
   return tag !== undefined && latest !== undefined && latest > tag.at;
 }
 
+/**
+ * With an answer of the data server: the follow-ups that failed (or that an earlier run of the
+ * app kept) go out again, unless one is on its way or waits for a re-sign-in.
+ */
 function retryFollowUps(): void {
-  for (const request of followUpsToRetry.splice(0)) {
-    if (outdated(request)) continue;
-    const tries = (request.followsSaved?.tries ?? 0) + 1;
-    void post({
-      ...request,
-      followsSaved: { ...request.followsSaved, tries },
-      generation: undefined,
-      epoch: undefined,
-      kept: undefined,
-    });
+  for (const item of pendingFollowUps()) {
+    if (followUpsOut.has(item.id)) continue;
+    if (recovery.reads.some((read) => read.followsSaved?.id === item.id)) continue;
+    if (outdated({ followsSaved: item })) dropFollowUp(item);
+    else postFollowUp(item);
   }
 }
 
@@ -458,6 +466,7 @@ function expired(
     heldForRecovery = true;
   }
   if (!heldForRecovery) request.done?.(false);
+  if (request.followsSaved) followUpsOut.delete(request.followsSaved.id);
   // A reply of a session the driver ended since starts nothing.
   if (!current) return result;
   // A re-sign-in that itself meets an expired session would start recovery after recovery;
@@ -498,6 +507,10 @@ function answered(
     return "answered";
   }
   if (replyText(reply).includes("logout")) return expired(request, meantFor, kept, current);
+  if (request.followsSaved) {
+    followUpsOut.delete(request.followsSaved.id);
+    dropFollowUp(request.followsSaved);
+  }
   if (current && request.target === "data") retryFollowUps();
   // What the completion would send after the write (its follow-up) is not sent for a session
   // that ended: the entry waits instead, and its batch after the next sign-in sends the follow-up.

@@ -302,4 +302,17 @@ export const regressions: Regression[] = [
       new OpenForm(0, 0),
     ],
   },
+  {
+    name: "a condition's vehicle update that the network failed just before a restart still reaches the vehicle",
+    rule: "vehicle-updated",
+    open: false,
+    commands: () => [
+      new ServerFault({ kind: "drop", remaining: 1, func: "set-log" }),
+      new ServerFault({ kind: "delay", ms: 2_000, remaining: 1, func: "set-cached-data" }),
+      new VehicleCondition(0, "Innen"),
+      new Network(false),
+      new Restart(false, false),
+      new SecondTab(),
+    ],
+  },
 ];

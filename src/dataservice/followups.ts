@@ -1,0 +1,67 @@
+/**
+ * The updates that follow writes the server has confirmed (a vehicle's condition after its log),
+ * kept in durable storage until the server answered them: the driver was told the change is
+ * saved, so neither a failed request nor a restart may lose it. They are idempotent (each sets
+ * a field to a value), so sending one twice does no harm.
+ */
+import { platform } from "../platform";
+import { now } from "../platform/clock";
+import type { FollowUp } from "./queue";
+
+const STORE = "followups";
+
+export interface PendingFollowUp extends FollowUp {
+  id: string;
+  /** Times it was sent without an answer. */
+  tries: number;
+}
+
+let pending: PendingFollowUp[] = [];
+let sequence = 0;
+let saving: Promise<void> = Promise.resolve();
+
+function save(): Promise<void> {
+  const copy = pending.map((item) => ({ ...item }));
+  saving = saving.then(
+    () => platform.durable.save(STORE, copy),
+    () => platform.durable.save(STORE, copy),
+  );
+  return saving;
+}
+
+/** Keeps a new follow-up (stored in the background: it goes out at once as well). */
+export function keepFollowUp(followUp: FollowUp): PendingFollowUp {
+  sequence += 1;
+  const item: PendingFollowUp = {
+    ...followUp,
+    id: `${String(now().getTime())}-${String(sequence)}`,
+    tries: 0,
+  };
+  pending.push(item);
+  void save().catch(() => undefined);
+  return item;
+}
+
+/** The server answered it (or it is outdated): it leaves the store. */
+export function dropFollowUp(item: PendingFollowUp): void {
+  const before = pending.length;
+  pending = pending.filter((other) => other.id !== item.id);
+  if (pending.length !== before) void save().catch(() => undefined);
+}
+
+/** Those still waiting for an answer, oldest first. */
+export function pendingFollowUps(): PendingFollowUp[] {
+  return [...pending];
+}
+
+/** At start: the ones an earlier run of the app kept. */
+export async function restoreFollowUps(): Promise<void> {
+  const stored = await platform.durable.load<PendingFollowUp[]>(STORE).catch(() => null);
+  if (!Array.isArray(stored)) return;
+  const known = new Set(pending.map((item) => item.id));
+  for (const item of stored) {
+    if (item && typeof item.func === "string" && typeof item.id === "string" && !known.has(item.id)) {
+      pending.push({ ...item, tries: Number(item.tries) || 0 });
+    }
+  }
+}
