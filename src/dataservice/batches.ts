@@ -16,7 +16,6 @@ import { postBatch, releaseHeldReplies, sendFollowUp } from "./transport";
 import { failureText, showStorageError, tellRunResult } from "./told";
 import { restoreFollowUps } from "./followups";
 import {
-  clearEntriesForTests,
   copyOf,
   noteAttempt,
   notifyChange,
@@ -347,15 +346,4 @@ export function resendEntry(entry: CacheEntry): void {
 /** The waiting writes of the current server and app code as one batch body would carry them. */
 export function waitingBatch(): Promise<CacheLists> {
   return batchBody(waitingEntries());
-}
-
-/** Empties the cache in memory (tests start from a clean state). */
-export function resetCacheForTests(): void {
-  clearEntriesForTests();
-  resetBackoff();
-  halvedLimit = Infinity;
-  batchOut = null;
-  cacheState.cachedData2Sent = false;
-  waitingForLock = false;
-  keptWhileOut = false;
 }

@@ -24,7 +24,6 @@ export {
   budgetSplit,
   isSending,
   resendEntry,
-  resetCacheForTests,
   restoreCachedData,
   sendAsked,
   sendCachedData,

@@ -660,9 +660,3 @@ export function discardEntry(entry: CacheEntry): void {
   drop(entry);
   removeStored(entry).catch(showStorageError);
 }
-
-/** Empties the queue in memory (tests start from a clean state; see resetCacheForTests). */
-export function clearEntriesForTests(): void {
-  entries.length = 0;
-  refreshLists();
-}

@@ -1,32 +1,69 @@
 // @vitest-environment happy-dom
 // The job list, under whose title bar the popup opens.
-import "../jobs/joblist";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-
-import { menuBadge } from "../core/menu";
-import { modules } from "../core/modules";
-import { session } from "../core/session";
-import { settings } from "../core/settings";
-import { resetCacheForTests } from "../dataservice/cache";
+import type * as Menu from "../core/menu";
+import type * as Modules from "../core/modules";
+import type * as Session from "../core/session";
+import type * as Settings from "../core/settings";
 import type { VarRecord } from "../dataservice/records";
-import { currentPage, loadPage, pageContent } from "../ui/pages";
-import {
-  DEFAULT_NOTIFICATION_INTERVAL,
-  endNotifications,
-  headerColour,
-  headerText,
-  loadNotification,
-  notificationQuery,
-  noticeOf,
-  notifications,
-  popupMessage,
-  readMarkDate,
-  readNotification,
-  runNotificationIntervall,
-  startNotifications,
-  stopNotificationIntervall,
-} from "./notifications";
-import { DRIVER_GUID, settle, startHarness, stopHarness, type Harness } from "./testkit";
+import type * as Pages from "../ui/pages";
+import type * as Notifications from "./notifications";
+// A constant the test names are built from before any test runs.
+import { DEFAULT_NOTIFICATION_INTERVAL } from "./notifications";
+import type { Harness } from "./testkit";
+import type * as Testkit from "./testkit";
+
+let menuBadge: typeof Menu.menuBadge;
+let modules: typeof Modules.modules;
+let session: typeof Session.session;
+let settings: typeof Settings.settings;
+let currentPage: typeof Pages.currentPage;
+let loadPage: typeof Pages.loadPage;
+let pageContent: typeof Pages.pageContent;
+let endNotifications: typeof Notifications.endNotifications;
+let headerColour: typeof Notifications.headerColour;
+let headerText: typeof Notifications.headerText;
+let loadNotification: typeof Notifications.loadNotification;
+let notificationQuery: typeof Notifications.notificationQuery;
+let noticeOf: typeof Notifications.noticeOf;
+let notifications: typeof Notifications.notifications;
+let popupMessage: typeof Notifications.popupMessage;
+let readMarkDate: typeof Notifications.readMarkDate;
+let readNotification: typeof Notifications.readNotification;
+let runNotificationIntervall: typeof Notifications.runNotificationIntervall;
+let startNotifications: typeof Notifications.startNotifications;
+let stopNotificationIntervall: typeof Notifications.stopNotificationIntervall;
+let DRIVER_GUID: typeof Testkit.DRIVER_GUID;
+let settle: typeof Testkit.settle;
+let startHarness: typeof Testkit.startHarness;
+let stopHarness: typeof Testkit.stopHarness;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  await import("../jobs/joblist");
+  ({ menuBadge } = await import("../core/menu"));
+  ({ modules } = await import("../core/modules"));
+  ({ session } = await import("../core/session"));
+  ({ settings } = await import("../core/settings"));
+  ({ currentPage, loadPage, pageContent } = await import("../ui/pages"));
+  ({
+    endNotifications,
+    headerColour,
+    headerText,
+    loadNotification,
+    notificationQuery,
+    noticeOf,
+    notifications,
+    popupMessage,
+    readMarkDate,
+    readNotification,
+    runNotificationIntervall,
+    startNotifications,
+    stopNotificationIntervall,
+  } = await import("./notifications"));
+  ({ DRIVER_GUID, settle, startHarness, stopHarness } = await import("./testkit"));
+});
 
 let harness: Harness;
 
@@ -387,14 +424,8 @@ describe("the periodic load", () => {
   });
 });
 
-/** Forgets writes an earlier test left waiting, whose batch would hold the replies back. */
-function emptyCache(): void {
-  resetCacheForTests();
-}
-
 describe("signed in with the module on", () => {
   beforeEach(() => {
-    emptyCache();
     modules.moduleNotification = true;
     session.loggedIn = true;
   });

@@ -1,23 +1,60 @@
 // @vitest-environment happy-dom
-import { jobDetail, jobList } from "../core/jobstate";
+import type * as Jobstate from "../core/jobstate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setClock } from "../platform/clock";
-import { modules } from "../core/modules";
-import { cachedData } from "../dataservice/cache";
+import type * as Clock from "../platform/clock";
+import type * as Modules from "../core/modules";
+import type * as Cache from "../dataservice/cache";
 import type { DispRecord, VarRecord } from "../dataservice/records";
 import type { GeoPosition } from "../platform/definitions";
-import { networkFailure, okResponse, type FakePlatform } from "../platform/fakes";
-import { currentPage, loadPage, pageContent } from "../ui/pages";
-import {
-  STOPOVER_OFFER_MS,
-  anfahrt,
-  loadDispStopoverListReturn,
-  positionErrorText,
-  stopoverQuery,
-  withMaskField,
-} from "./anfahrt";
-import { showDisp } from "./detail";
-import { setFlags, settle, squash, startJobTest } from "./testkit";
+import type { FakePlatform } from "../platform/fakes";
+import type * as Fakes from "../platform/fakes";
+import type * as Pages from "../ui/pages";
+import type * as Anfahrt from "./anfahrt";
+import type * as Detail from "./detail";
+import type * as Testkit from "./testkit";
+
+let jobDetail: typeof Jobstate.jobDetail;
+let jobList: typeof Jobstate.jobList;
+let setClock: typeof Clock.setClock;
+let modules: typeof Modules.modules;
+let cachedData: typeof Cache.cachedData;
+let networkFailure: typeof Fakes.networkFailure;
+let okResponse: typeof Fakes.okResponse;
+let currentPage: typeof Pages.currentPage;
+let loadPage: typeof Pages.loadPage;
+let pageContent: typeof Pages.pageContent;
+let STOPOVER_OFFER_MS: typeof Anfahrt.STOPOVER_OFFER_MS;
+let anfahrt: typeof Anfahrt.anfahrt;
+let loadDispStopoverListReturn: typeof Anfahrt.loadDispStopoverListReturn;
+let positionErrorText: typeof Anfahrt.positionErrorText;
+let stopoverQuery: typeof Anfahrt.stopoverQuery;
+let withMaskField: typeof Anfahrt.withMaskField;
+let showDisp: typeof Detail.showDisp;
+let setFlags: typeof Testkit.setFlags;
+let settle: typeof Testkit.settle;
+let squash: typeof Testkit.squash;
+let startJobTest: typeof Testkit.startJobTest;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  ({ jobDetail, jobList } = await import("../core/jobstate"));
+  ({ setClock } = await import("../platform/clock"));
+  ({ modules } = await import("../core/modules"));
+  ({ cachedData } = await import("../dataservice/cache"));
+  ({ networkFailure, okResponse } = await import("../platform/fakes"));
+  ({ currentPage, loadPage, pageContent } = await import("../ui/pages"));
+  ({
+    STOPOVER_OFFER_MS,
+    anfahrt,
+    loadDispStopoverListReturn,
+    positionErrorText,
+    stopoverQuery,
+    withMaskField,
+  } = await import("./anfahrt"));
+  ({ showDisp } = await import("./detail"));
+  ({ setFlags, settle, squash, startJobTest } = await import("./testkit"));
+});
 
 const JOB = "6f1c2d3e-0000-4000-8000-000000000001";
 

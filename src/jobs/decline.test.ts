@@ -1,14 +1,41 @@
 // @vitest-environment happy-dom
-import { jobDetail, jobList } from "../core/jobstate";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setClock } from "../platform/clock";
-import { cachedData } from "../dataservice/cache";
+import type * as Jobstate from "../core/jobstate";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type * as Clock from "../platform/clock";
+import type * as Cache from "../dataservice/cache";
 import type { DispRecord } from "../dataservice/records";
-import { networkFailure, type FakePlatform } from "../platform/fakes";
-import { currentPage, loadPage, pageContent } from "../ui/pages";
-import "./decline";
-import { showDisp } from "./detail";
-import { setFlags, settle, squash, startJobTest } from "./testkit";
+import type { FakePlatform } from "../platform/fakes";
+import type * as Fakes from "../platform/fakes";
+import type * as Pages from "../ui/pages";
+import type * as Detail from "./detail";
+import type * as Testkit from "./testkit";
+
+let jobDetail: typeof Jobstate.jobDetail;
+let jobList: typeof Jobstate.jobList;
+let setClock: typeof Clock.setClock;
+let cachedData: typeof Cache.cachedData;
+let networkFailure: typeof Fakes.networkFailure;
+let currentPage: typeof Pages.currentPage;
+let loadPage: typeof Pages.loadPage;
+let pageContent: typeof Pages.pageContent;
+let showDisp: typeof Detail.showDisp;
+let setFlags: typeof Testkit.setFlags;
+let settle: typeof Testkit.settle;
+let squash: typeof Testkit.squash;
+let startJobTest: typeof Testkit.startJobTest;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  ({ jobDetail, jobList } = await import("../core/jobstate"));
+  ({ setClock } = await import("../platform/clock"));
+  ({ cachedData } = await import("../dataservice/cache"));
+  ({ networkFailure } = await import("../platform/fakes"));
+  ({ currentPage, loadPage, pageContent } = await import("../ui/pages"));
+  await import("./decline");
+  ({ showDisp } = await import("./detail"));
+  ({ setFlags, settle, squash, startJobTest } = await import("./testkit"));
+});
 
 const JOB = "6f1c2d3e-0000-4000-8000-000000000001";
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

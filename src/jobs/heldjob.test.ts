@@ -1,19 +1,63 @@
 // @vitest-environment happy-dom
-import { currentDisp, jobDetail, jobList, statusLog } from "../core/jobstate";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setClock } from "../platform/clock";
-import { addDataToCachedList, resetCacheForTests, sendCachedData } from "../dataservice/cache";
+import type * as Jobstate from "../core/jobstate";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type * as Clock from "../platform/clock";
+import type * as Cache from "../dataservice/cache";
 import type { DispRecord, LogRecord, VarRecord } from "../dataservice/records";
 import type { Reply } from "../dataservice/transport";
 import type { FakePlatform } from "../platform/fakes";
-import { jobFixture } from "../testing/fixtures";
-import { pageContent } from "../ui/pages";
-import { anfahrt, renderTravelKindPage, saveAnfahrtAbfahrt } from "./anfahrt";
-import { costs, saveTanken, saveZusatzkosten, showTankenDetail, showZusatzkostenDetail } from "./costs";
-import { showDisp } from "./detail";
-import { dispReturn } from "./joblist";
-import { editLog, saveEditLog, saveLog, setLog, showDispLog } from "./statuslog";
-import { settle, startJobTest } from "./testkit";
+import type * as Fixtures from "../testing/fixtures";
+import type * as Pages from "../ui/pages";
+import type * as Anfahrt from "./anfahrt";
+import type * as Costs from "./costs";
+import type * as Detail from "./detail";
+import type * as Joblist from "./joblist";
+import type * as Statuslog from "./statuslog";
+import type * as Testkit from "./testkit";
+
+let currentDisp: typeof Jobstate.currentDisp;
+let jobDetail: typeof Jobstate.jobDetail;
+let jobList: typeof Jobstate.jobList;
+let statusLog: typeof Jobstate.statusLog;
+let setClock: typeof Clock.setClock;
+let addDataToCachedList: typeof Cache.addDataToCachedList;
+let sendCachedData: typeof Cache.sendCachedData;
+let jobFixture: typeof Fixtures.jobFixture;
+let pageContent: typeof Pages.pageContent;
+let anfahrt: typeof Anfahrt.anfahrt;
+let renderTravelKindPage: typeof Anfahrt.renderTravelKindPage;
+let saveAnfahrtAbfahrt: typeof Anfahrt.saveAnfahrtAbfahrt;
+let costs: typeof Costs.costs;
+let saveTanken: typeof Costs.saveTanken;
+let saveZusatzkosten: typeof Costs.saveZusatzkosten;
+let showTankenDetail: typeof Costs.showTankenDetail;
+let showZusatzkostenDetail: typeof Costs.showZusatzkostenDetail;
+let showDisp: typeof Detail.showDisp;
+let dispReturn: typeof Joblist.dispReturn;
+let editLog: typeof Statuslog.editLog;
+let saveEditLog: typeof Statuslog.saveEditLog;
+let saveLog: typeof Statuslog.saveLog;
+let setLog: typeof Statuslog.setLog;
+let showDispLog: typeof Statuslog.showDispLog;
+let settle: typeof Testkit.settle;
+let startJobTest: typeof Testkit.startJobTest;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  ({ currentDisp, jobDetail, jobList, statusLog } = await import("../core/jobstate"));
+  ({ setClock } = await import("../platform/clock"));
+  ({ addDataToCachedList, sendCachedData } = await import("../dataservice/cache"));
+  ({ jobFixture } = await import("../testing/fixtures"));
+  ({ pageContent } = await import("../ui/pages"));
+  ({ anfahrt, renderTravelKindPage, saveAnfahrtAbfahrt } = await import("./anfahrt"));
+  ({ costs, saveTanken, saveZusatzkosten, showTankenDetail, showZusatzkostenDetail } =
+    await import("./costs"));
+  ({ showDisp } = await import("./detail"));
+  ({ dispReturn } = await import("./joblist"));
+  ({ editLog, saveEditLog, saveLog, setLog, showDispLog } = await import("./statuslog"));
+  ({ settle, startJobTest } = await import("./testkit"));
+});
 
 const statuses: VarRecord[] = [
   { var_guid: "st0", var_data: "Angenommen", var_zusatz1: "01", var_zusatz2: "Ja" },
@@ -122,7 +166,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetCacheForTests();
   setClock(() => new Date());
   jobList.mDispList = null;
 });

@@ -1,25 +1,55 @@
 // @vitest-environment happy-dom
-import "./detail";
-import { jobDetail, jobList } from "../core/jobstate";
+import type * as Jobstate from "../core/jobstate";
 import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setClock } from "../platform/clock";
-import { session } from "../core/session";
-import { resetCacheForTests, waitingBatch } from "../dataservice/cache";
+import type * as Clock from "../platform/clock";
+import type * as Session from "../core/session";
+import type * as Cache from "../dataservice/cache";
 import type { DispRecord } from "../dataservice/records";
-import { installFakes, type FakePlatform } from "../platform/fakes";
-import { settle } from "../testing/settle";
-import { currentPage, loadPage, pageContent, resetPagesForTest } from "../ui/pages";
-import { detailSection } from "./sections";
-import { downloadStart } from "./documents";
-import {
-  openDispMultiPhoto,
-  photoEnvelope,
-  photoFileName,
-  photos,
-  saveDispMultiPhoto,
-  uploadDispMultiPhoto,
-} from "./photos";
+import type { FakePlatform } from "../platform/fakes";
+import type * as Fakes from "../platform/fakes";
+import type * as Settle from "../testing/settle";
+import type * as Pages from "../ui/pages";
+import type * as Sections from "./sections";
+import type * as Documents from "./documents";
+import type * as Photos from "./photos";
+
+let jobDetail: typeof Jobstate.jobDetail;
+let jobList: typeof Jobstate.jobList;
+let setClock: typeof Clock.setClock;
+let session: typeof Session.session;
+let waitingBatch: typeof Cache.waitingBatch;
+let installFakes: typeof Fakes.installFakes;
+let settle: typeof Settle.settle;
+let currentPage: typeof Pages.currentPage;
+let loadPage: typeof Pages.loadPage;
+let pageContent: typeof Pages.pageContent;
+let resetPagesForTest: typeof Pages.resetPagesForTest;
+let detailSection: typeof Sections.detailSection;
+let downloadStart: typeof Documents.downloadStart;
+let openDispMultiPhoto: typeof Photos.openDispMultiPhoto;
+let photoEnvelope: typeof Photos.photoEnvelope;
+let photoFileName: typeof Photos.photoFileName;
+let photos: typeof Photos.photos;
+let saveDispMultiPhoto: typeof Photos.saveDispMultiPhoto;
+let uploadDispMultiPhoto: typeof Photos.uploadDispMultiPhoto;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  await import("./detail");
+  ({ jobDetail, jobList } = await import("../core/jobstate"));
+  ({ setClock } = await import("../platform/clock"));
+  ({ session } = await import("../core/session"));
+  ({ waitingBatch } = await import("../dataservice/cache"));
+  ({ installFakes } = await import("../platform/fakes"));
+  ({ settle } = await import("../testing/settle"));
+  ({ currentPage, loadPage, pageContent, resetPagesForTest } = await import("../ui/pages"));
+  ({ detailSection } = await import("./sections"));
+  ({ downloadStart } = await import("./documents"));
+  ({ openDispMultiPhoto, photoEnvelope, photoFileName, photos, saveDispMultiPhoto, uploadDispMultiPhoto } =
+    await import("./photos"));
+});
 
 let fakes: FakePlatform;
 
@@ -42,7 +72,6 @@ beforeEach(() => {
   Object.assign(session, { appcode: "DEMO", mServer: "127.0.0.1:8080/data/Login", mExistMa: "true" });
   jobList.mDispList = [{ disp_guid: "job-1", disp_id: 4711 }];
   jobDetail.mDispIdx = 0;
-  resetCacheForTests();
   setClock(() => new Date(2026, 2, 5, 9, 7, 42));
   loadPage("pageDisp");
 });
@@ -50,7 +79,6 @@ beforeEach(() => {
 afterEach(() => {
   setClock(() => new Date());
   jobList.mDispList = null;
-  resetCacheForTests();
 });
 
 it.each([

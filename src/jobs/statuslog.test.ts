@@ -1,28 +1,58 @@
 // @vitest-environment happy-dom
 // The job screens the status log rebuilds.
-import "./detail";
-import "./joblist";
-import { jobDetail, jobList, statusLog } from "../core/jobstate";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { jobFixture } from "../testing/fixtures";
-import { settle } from "../testing/settle";
-import { setClock } from "../platform/clock";
+import type * as Jobstate from "../core/jobstate";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type * as Fixtures from "../testing/fixtures";
+import type * as Settle from "../testing/settle";
+import type * as Clock from "../platform/clock";
 import type { DispRecord, LogRecord, VarRecord } from "../dataservice/records";
-import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";
+import type { FakePlatform } from "../platform/fakes";
+import type * as Fakes from "../platform/fakes";
+// A plain reply, which the test tables are built from before any test runs.
+import { okResponse } from "../platform/fakes";
 import type { Reply } from "../dataservice/transport";
-import { createHeldServer, type HeldRequest, type HeldServer } from "../testing/heldserver";
-import { signInDemoDriver } from "../testing/signin";
-import { currentPage, loadPage, pageContent } from "../ui/pages";
-import { resetCacheForTests } from "../dataservice/cache";
-import {
-  editLog,
-  openStatusPage,
-  saveEditLog,
-  saveLog,
-  setLog,
-  showDispLog,
-  statusListReturn,
-} from "./statuslog";
+import type { HeldRequest, HeldServer } from "../testing/heldserver";
+import type * as Heldserver from "../testing/heldserver";
+import type * as Signin from "../testing/signin";
+import type * as Pages from "../ui/pages";
+import type * as Statuslog from "./statuslog";
+
+let jobDetail: typeof Jobstate.jobDetail;
+let jobList: typeof Jobstate.jobList;
+let statusLog: typeof Jobstate.statusLog;
+let jobFixture: typeof Fixtures.jobFixture;
+let settle: typeof Settle.settle;
+let setClock: typeof Clock.setClock;
+let installFakes: typeof Fakes.installFakes;
+let createHeldServer: typeof Heldserver.createHeldServer;
+let signInDemoDriver: typeof Signin.signInDemoDriver;
+let currentPage: typeof Pages.currentPage;
+let loadPage: typeof Pages.loadPage;
+let pageContent: typeof Pages.pageContent;
+let editLog: typeof Statuslog.editLog;
+let openStatusPage: typeof Statuslog.openStatusPage;
+let saveEditLog: typeof Statuslog.saveEditLog;
+let saveLog: typeof Statuslog.saveLog;
+let setLog: typeof Statuslog.setLog;
+let showDispLog: typeof Statuslog.showDispLog;
+let statusListReturn: typeof Statuslog.statusListReturn;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  await import("./detail");
+  await import("./joblist");
+  ({ jobDetail, jobList, statusLog } = await import("../core/jobstate"));
+  ({ jobFixture } = await import("../testing/fixtures"));
+  ({ settle } = await import("../testing/settle"));
+  ({ setClock } = await import("../platform/clock"));
+  ({ installFakes } = await import("../platform/fakes"));
+  ({ createHeldServer } = await import("../testing/heldserver"));
+  ({ signInDemoDriver } = await import("../testing/signin"));
+  ({ currentPage, loadPage, pageContent } = await import("../ui/pages"));
+  ({ editLog, openStatusPage, saveEditLog, saveLog, setLog, showDispLog, statusListReturn } =
+    await import("./statuslog"));
+});
 
 const statuses: VarRecord[] = [
   { var_guid: "st0", var_data: "Angenommen", var_zusatz1: "01", var_zusatz2: "Nein" },
@@ -96,8 +126,6 @@ beforeEach(() => {
 afterEach(() => {
   setClock(() => new Date());
   jobList.mDispList = null;
-  // Writes left in flight would be laid over the next test's job.
-  resetCacheForTests();
 });
 
 describe("status list", () => {

@@ -1,11 +1,11 @@
 /**
  * Shared set-up of the job screens' unit tests (happy-dom): the platform fakes with an HTTP
  * client whose requests wait until the test answers them, a signed-in demo driver, fresh pages
- * and module flags, and the offline write cache emptied.
+ * and module flags. Tests that leave writes in the offline write cache load fresh modules for
+ * each test (`vi.resetModules()`), so the next one starts with it empty.
  */
 import { setClock } from "../platform/clock";
 import { modules, type ModuleFlag } from "../core/modules";
-import { resetCacheForTests } from "../dataservice/cache";
 import type { HttpResponse } from "../platform/definitions";
 import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";
 import { createHeldServer } from "../testing/heldserver";
@@ -36,7 +36,6 @@ export function startJobTest(at: Date) {
   fakes.http.handler = server.post;
   signInDemoDriver();
   setClock(() => at);
-  resetCacheForTests();
 
   /** Answers the oldest open request of `func`. */
   async function answer(func: string, response: HttpResponse = okResponse("[]")): Promise<void> {

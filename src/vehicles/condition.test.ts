@@ -1,19 +1,52 @@
 // @vitest-environment happy-dom
-import { vehicles } from "../core/vehiclestate";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { translation } from "../core/captions";
-import { setClock } from "../platform/clock";
-import { modules } from "../core/modules";
-import { setFlags, settle, startJobTest } from "../jobs/testkit";
-import { session } from "../core/session";
-import { resetCacheForTests } from "../dataservice/cache";
+import type * as Vehiclestate from "../core/vehiclestate";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type * as Captions from "../core/captions";
+import type * as Clock from "../platform/clock";
+import type * as Modules from "../core/modules";
+import type * as Testkit from "../jobs/testkit";
+import type * as Session from "../core/session";
 import type { FhzRecord } from "../dataservice/records";
 import type { HttpResponse } from "../platform/definitions";
-import { networkFailure, type FakePlatform } from "../platform/fakes";
-import { currentPage, loadPage, pageContent } from "../ui/pages";
-import { detailFuelLevel, saveFhzKmData, withFuelLevel } from "./condition";
-import { fhzListRet, showFhzDetail } from "./fhzlist";
+import type { FakePlatform } from "../platform/fakes";
+import type * as Fakes from "../platform/fakes";
+import type * as Pages from "../ui/pages";
+import type * as Condition from "./condition";
+import type * as Fhzlist from "./fhzlist";
 import { extended, fhzFixture } from "./testkit";
+
+let vehicles: typeof Vehiclestate.vehicles;
+let translation: typeof Captions.translation;
+let setClock: typeof Clock.setClock;
+let modules: typeof Modules.modules;
+let setFlags: typeof Testkit.setFlags;
+let settle: typeof Testkit.settle;
+let startJobTest: typeof Testkit.startJobTest;
+let session: typeof Session.session;
+let networkFailure: typeof Fakes.networkFailure;
+let currentPage: typeof Pages.currentPage;
+let loadPage: typeof Pages.loadPage;
+let pageContent: typeof Pages.pageContent;
+let detailFuelLevel: typeof Condition.detailFuelLevel;
+let saveFhzKmData: typeof Condition.saveFhzKmData;
+let withFuelLevel: typeof Condition.withFuelLevel;
+let fhzListRet: typeof Fhzlist.fhzListRet;
+let showFhzDetail: typeof Fhzlist.showFhzDetail;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  ({ vehicles } = await import("../core/vehiclestate"));
+  ({ translation } = await import("../core/captions"));
+  ({ setClock } = await import("../platform/clock"));
+  ({ modules } = await import("../core/modules"));
+  ({ setFlags, settle, startJobTest } = await import("../jobs/testkit"));
+  ({ session } = await import("../core/session"));
+  ({ networkFailure } = await import("../platform/fakes"));
+  ({ currentPage, loadPage, pageContent } = await import("../ui/pages"));
+  ({ detailFuelLevel, saveFhzKmData, withFuelLevel } = await import("./condition"));
+  ({ fhzListRet, showFhzDetail } = await import("./fhzlist"));
+});
 
 const fhz = (fields: Partial<FhzRecord> = {}) =>
   fhzFixture({ fhz_zusatz3: "", fhz_zusatz4: extended(34, "2"), ...fields });
@@ -40,8 +73,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  // A failed write waits in the offline write cache, whose batch would hold back later replies.
-  resetCacheForTests();
   setClock(() => new Date());
   vehicles.mFhzList = null;
   vehicles.mFhz = null;

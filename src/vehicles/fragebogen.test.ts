@@ -1,22 +1,50 @@
 // @vitest-environment happy-dom
-import { vehicles } from "../core/vehiclestate";
-import { feedback } from "../ui/toast";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setClock } from "../platform/clock";
-import { session } from "../core/session";
+import type * as Vehiclestate from "../core/vehiclestate";
+import type * as Toast from "../ui/toast";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type * as Clock from "../platform/clock";
+import type * as Session from "../core/session";
 import type { AttrRecord, VarRecord } from "../dataservice/records";
-import { networkFailure, okResponse } from "../platform/fakes";
-import { currentPage, loadPage, pageContent } from "../ui/pages";
-import { fhzDetailSection } from "./sections";
-import "./fhzlist";
-import {
-  fragebogen,
-  fragebogenListQuery,
-  loadFhzFragebogenList,
-  saveFragebogen,
-  showFhzFragebogen,
-} from "./fragebogen";
-import { settle, startReportTest, type ReportTest } from "./reporttestkit";
+import type * as Fakes from "../platform/fakes";
+import type * as Pages from "../ui/pages";
+import type * as Sections from "./sections";
+import type * as Fragebogen from "./fragebogen";
+import type { ReportTest } from "./reporttestkit";
+import type * as Reporttestkit from "./reporttestkit";
+
+let vehicles: typeof Vehiclestate.vehicles;
+let feedback: typeof Toast.feedback;
+let setClock: typeof Clock.setClock;
+let session: typeof Session.session;
+let networkFailure: typeof Fakes.networkFailure;
+let okResponse: typeof Fakes.okResponse;
+let currentPage: typeof Pages.currentPage;
+let loadPage: typeof Pages.loadPage;
+let pageContent: typeof Pages.pageContent;
+let fhzDetailSection: typeof Sections.fhzDetailSection;
+let fragebogen: typeof Fragebogen.fragebogen;
+let fragebogenListQuery: typeof Fragebogen.fragebogenListQuery;
+let loadFhzFragebogenList: typeof Fragebogen.loadFhzFragebogenList;
+let saveFragebogen: typeof Fragebogen.saveFragebogen;
+let showFhzFragebogen: typeof Fragebogen.showFhzFragebogen;
+let settle: typeof Reporttestkit.settle;
+let startReportTest: typeof Reporttestkit.startReportTest;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  ({ vehicles } = await import("../core/vehiclestate"));
+  ({ feedback } = await import("../ui/toast"));
+  ({ setClock } = await import("../platform/clock"));
+  ({ session } = await import("../core/session"));
+  ({ networkFailure, okResponse } = await import("../platform/fakes"));
+  ({ currentPage, loadPage, pageContent } = await import("../ui/pages"));
+  ({ fhzDetailSection } = await import("./sections"));
+  await import("./fhzlist");
+  ({ fragebogen, fragebogenListQuery, loadFhzFragebogenList, saveFragebogen, showFhzFragebogen } =
+    await import("./fragebogen"));
+  ({ settle, startReportTest } = await import("./reporttestkit"));
+});
 
 const handover: VarRecord = {
   var_id: 12,

@@ -1,24 +1,58 @@
 // @vitest-environment happy-dom
-import { vehicles } from "../core/vehiclestate";
-import { jobList } from "../core/jobstate";
+import type * as Vehiclestate from "../core/vehiclestate";
+import type * as Jobstate from "../core/jobstate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cacheState, cachedData, waitingBatch } from "../dataservice/cache";
+import type * as Cache from "../dataservice/cache";
 import type { VarRecord } from "../dataservice/records";
-import { okResponse } from "../platform/fakes";
-import { currentPage, pageContent } from "../ui/pages";
-import { fhzDetailSection } from "./sections";
-import "./fhzlist";
-import {
-  damagePictures,
-  openFhzSchadenDetail,
-  openNewFhzSchaden,
-  saveFhzSchaden,
-  saveImageFromFileSystem,
-  schaden,
-  selectFhzSchadenFoto,
-  uploadKeyFile,
-} from "./schaden";
-import { settle, startReportTest, type ReportTest } from "./reporttestkit";
+import type * as Fakes from "../platform/fakes";
+import type * as Pages from "../ui/pages";
+import type * as Sections from "./sections";
+import type * as Schaden from "./schaden";
+import type { ReportTest } from "./reporttestkit";
+import type * as Reporttestkit from "./reporttestkit";
+
+let vehicles: typeof Vehiclestate.vehicles;
+let jobList: typeof Jobstate.jobList;
+let cacheState: typeof Cache.cacheState;
+let cachedData: typeof Cache.cachedData;
+let waitingBatch: typeof Cache.waitingBatch;
+let okResponse: typeof Fakes.okResponse;
+let currentPage: typeof Pages.currentPage;
+let pageContent: typeof Pages.pageContent;
+let fhzDetailSection: typeof Sections.fhzDetailSection;
+let damagePictures: typeof Schaden.damagePictures;
+let openFhzSchadenDetail: typeof Schaden.openFhzSchadenDetail;
+let openNewFhzSchaden: typeof Schaden.openNewFhzSchaden;
+let saveFhzSchaden: typeof Schaden.saveFhzSchaden;
+let saveImageFromFileSystem: typeof Schaden.saveImageFromFileSystem;
+let schaden: typeof Schaden.schaden;
+let selectFhzSchadenFoto: typeof Schaden.selectFhzSchadenFoto;
+let uploadKeyFile: typeof Schaden.uploadKeyFile;
+let settle: typeof Reporttestkit.settle;
+let startReportTest: typeof Reporttestkit.startReportTest;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  ({ vehicles } = await import("../core/vehiclestate"));
+  ({ jobList } = await import("../core/jobstate"));
+  ({ cacheState, cachedData, waitingBatch } = await import("../dataservice/cache"));
+  ({ okResponse } = await import("../platform/fakes"));
+  ({ currentPage, pageContent } = await import("../ui/pages"));
+  ({ fhzDetailSection } = await import("./sections"));
+  await import("./fhzlist");
+  ({
+    damagePictures,
+    openFhzSchadenDetail,
+    openNewFhzSchaden,
+    saveFhzSchaden,
+    saveImageFromFileSystem,
+    schaden,
+    selectFhzSchadenFoto,
+    uploadKeyFile,
+  } = await import("./schaden"));
+  ({ settle, startReportTest } = await import("./reporttestkit"));
+});
 
 let kit: ReportTest;
 const sent = (func: string) => kit.sent(func);
