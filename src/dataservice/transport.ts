@@ -421,7 +421,13 @@ function outdated(request: Pick<Request, "followsSaved">): boolean {
 function retryFollowUps(): void {
   for (const item of pendingFollowUps()) {
     if (followUpsOut.has(item.id)) continue;
-    if (recovery.reads.some((read) => read.followsSaved?.id === item.id)) continue;
+    // Held for a re-sign-in under way, it goes with it; held when none came (signed out since),
+    // it goes now.
+    const held = recovery.reads.findIndex((read) => read.followsSaved?.id === item.id);
+    if (held >= 0) {
+      if (recovery.running) continue;
+      recovery.reads.splice(held, 1);
+    }
     if (outdated({ followsSaved: item })) dropFollowUp(item);
     else postFollowUp(item);
   }

@@ -315,4 +315,18 @@ export const regressions: Regression[] = [
       new SecondTab(),
     ],
   },
+  {
+    name: "a condition's vehicle update sent after a sign-out goes out once the driver signs in again",
+    rule: "vehicle-updated",
+    open: false,
+    commands: () => [
+      new ServerFault({ kind: "refuse", status: 400, remaining: 1, func: "set-log" }),
+      new Decline(0),
+      new ServerFault({ kind: "delay", ms: 2_000, remaining: 1, func: "set-cached-data" }),
+      new Decline(0),
+      new VehicleCondition(0, "Innen"),
+      new SignOut(),
+      new Wait(1),
+    ],
+  },
 ];
