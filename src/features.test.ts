@@ -1,21 +1,45 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { installFakes, type FakePlatform } from "./platform/fakes";
-import { completePages, initPages } from "./pages";
-import { loadFeatures } from "./features";
-import { setCompanyModule } from "./core/modules";
-import { session } from "./core/session";
-import { currentPage, loadPage, resetPagesForTest } from "./ui/pages";
-import { funcOf } from "./testing/requests";
-import { settle } from "./testing/settle";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { FakePlatform } from "./platform/fakes";
+import type * as Fakes from "./platform/fakes";
+import type * as Pages from "./pages";
+import type * as Features from "./features";
+import type * as Modules from "./core/modules";
+import type * as Session from "./core/session";
+import type * as PagesUi from "./ui/pages";
+import type * as Requests from "./testing/requests";
+import type * as Settle from "./testing/settle";
+
+let installFakes: typeof Fakes.installFakes;
+let completePages: typeof Pages.completePages;
+let initPages: typeof Pages.initPages;
+let loadFeatures: typeof Features.loadFeatures;
+let setCompanyModule: typeof Modules.setCompanyModule;
+let session: typeof Session.session;
+let currentPage: typeof PagesUi.currentPage;
+let loadPage: typeof PagesUi.loadPage;
+let funcOf: typeof Requests.funcOf;
+let settle: typeof Settle.settle;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  ({ installFakes } = await import("./platform/fakes"));
+  ({ completePages, initPages } = await import("./pages"));
+  ({ loadFeatures } = await import("./features"));
+  ({ setCompanyModule } = await import("./core/modules"));
+  ({ session } = await import("./core/session"));
+  ({ currentPage, loadPage } = await import("./ui/pages"));
+  ({ funcOf } = await import("./testing/requests"));
+  ({ settle } = await import("./testing/settle"));
+});
 
 let fakes: FakePlatform;
 
-beforeAll(loadFeatures);
+beforeEach(() => loadFeatures());
 
 beforeEach(() => {
   fakes = installFakes();
-  resetPagesForTest();
   document.body.innerHTML = `<div id="app"></div>`;
   initPages(document.getElementById("app") ?? undefined);
   completePages();

@@ -1,21 +1,48 @@
 // @vitest-environment happy-dom
-import { jobList } from "./jobstate";
+import type * as Jobstate from "./jobstate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installFakes, type FakePlatform } from "../platform/fakes";
-import { initPages } from "../pages";
-import { currentPage, resetPagesForTest } from "../ui/pages";
-import "../jobs/joblist";
-import { doLogout, session, startUp } from "./session";
-import { leaveOffline, offline, offlineBannerText, OFFLINE_RETRY_MS } from "./offline";
-import {
-  loadSnapshot,
-  readSnapshot,
-  SNAPSHOT_NAME,
-  SNAPSHOT_VERSION,
-  snapshotBelongsTo,
-  type Snapshot,
-} from "./snapshot";
-import { PASSWORD_ENTRY } from "./settings";
+import type { FakePlatform } from "../platform/fakes";
+import type * as Fakes from "../platform/fakes";
+import type * as Pages from "../pages";
+import type * as PagesUi from "../ui/pages";
+import type * as Session from "./session";
+import type * as Offline from "./offline";
+import type { Snapshot } from "./snapshot";
+import type * as SnapshotModule from "./snapshot";
+import type * as Settings from "./settings";
+
+let jobList: typeof Jobstate.jobList;
+let installFakes: typeof Fakes.installFakes;
+let initPages: typeof Pages.initPages;
+let currentPage: typeof PagesUi.currentPage;
+let doLogout: typeof Session.doLogout;
+let session: typeof Session.session;
+let startUp: typeof Session.startUp;
+let leaveOffline: typeof Offline.leaveOffline;
+let offline: typeof Offline.offline;
+let offlineBannerText: typeof Offline.offlineBannerText;
+let OFFLINE_RETRY_MS: typeof Offline.OFFLINE_RETRY_MS;
+let loadSnapshot: typeof SnapshotModule.loadSnapshot;
+let readSnapshot: typeof SnapshotModule.readSnapshot;
+let SNAPSHOT_NAME: typeof SnapshotModule.SNAPSHOT_NAME;
+let SNAPSHOT_VERSION: typeof SnapshotModule.SNAPSHOT_VERSION;
+let snapshotBelongsTo: typeof SnapshotModule.snapshotBelongsTo;
+let PASSWORD_ENTRY: typeof Settings.PASSWORD_ENTRY;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  ({ jobList } = await import("./jobstate"));
+  ({ installFakes } = await import("../platform/fakes"));
+  ({ initPages } = await import("../pages"));
+  ({ currentPage } = await import("../ui/pages"));
+  await import("../jobs/joblist");
+  ({ doLogout, session, startUp } = await import("./session"));
+  ({ leaveOffline, offline, offlineBannerText, OFFLINE_RETRY_MS } = await import("./offline"));
+  ({ loadSnapshot, readSnapshot, SNAPSHOT_NAME, SNAPSHOT_VERSION, snapshotBelongsTo } =
+    await import("./snapshot"));
+  ({ PASSWORD_ENTRY } = await import("./settings"));
+});
 
 const SERVER = "127.0.0.1:8080/data/Login";
 const tag = { server: SERVER, appcode: "DEMO", username: "demo" };
@@ -24,7 +51,6 @@ let fakes: FakePlatform;
 
 beforeEach(() => {
   fakes = installFakes();
-  resetPagesForTest();
   initPages(document.body);
   Object.assign(session, { appcode: "", username: "", password: null, mServer: SERVER, loggedIn: false });
   leaveOffline();

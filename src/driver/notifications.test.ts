@@ -38,8 +38,8 @@ let settle: typeof Testkit.settle;
 let startHarness: typeof Testkit.startHarness;
 let stopHarness: typeof Testkit.stopHarness;
 
-// Each test starts from the modules as the app loads them, so no state is carried over.
-beforeEach(async () => {
+/** Loads the modules afresh, as a new run of the app would find them. */
+async function loadFreshModules(): Promise<void> {
   vi.resetModules();
   await import("../jobs/joblist");
   ({ menuBadge } = await import("../core/menu"));
@@ -63,7 +63,10 @@ beforeEach(async () => {
     stopNotificationIntervall,
   } = await import("./notifications"));
   ({ DRIVER_GUID, settle, startHarness, stopHarness } = await import("./testkit"));
-});
+}
+
+// Each test starts from fresh modules, so no state is carried over.
+beforeEach(loadFreshModules);
 
 let harness: Harness;
 
@@ -112,6 +115,15 @@ afterEach(() => {
   stopHarness();
   reset();
 });
+
+/** Signs in again in the given server mode, on fresh modules (unbuilt pages). */
+async function restartIn(androidVersion: boolean): Promise<Harness> {
+  stopHarness();
+  await loadFreshModules();
+  const restarted = startHarness(NOW, androidVersion);
+  reset();
+  return restarted;
+}
 
 /** Loads the list and answers with these records (copies, as the server sends them afresh). */
 async function load(records: VarRecord[]): Promise<void> {
@@ -194,7 +206,7 @@ describe("loading the list", () => {
     ],
     ["nothing while nothing is held", true, [[]], 0, "0", []],
   ])("%s", async (_, server1, loads, beeps, shown, guids) => {
-    harness = startHarness(NOW, server1);
+    harness = await restartIn(server1);
     loadPage("pageMenu");
     for (const records of loads) await load(records);
     expect(harness.fakes.dialogs.beeps).toBe(beeps);
@@ -211,7 +223,7 @@ describe("loading the list", () => {
   });
 
   it("an empty Server 2 body is an empty list; an undecodable one is no list", async () => {
-    harness = startHarness(NOW, false);
+    harness = await restartIn(false);
     loadPage("pageMenu");
     await load([a]);
     loadNotification();

@@ -1,25 +1,57 @@
 // @vitest-environment happy-dom
 // The vehicle condition line of the panels is the vehicle overview's.
-import "../vehicles/fhzlist";
-import { vehicles } from "../core/vehiclestate";
-import { jobList } from "../core/jobstate";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { settle } from "../testing/settle";
-import { setClock } from "../platform/clock";
-import { modules } from "../core/modules";
-import { session } from "../core/session";
+import type * as Vehiclestate from "../core/vehiclestate";
+import type * as Jobstate from "../core/jobstate";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type * as Settle from "../testing/settle";
+import type * as Clock from "../platform/clock";
+import type * as Modules from "../core/modules";
+import type * as Session from "../core/session";
 import type { DispRecord, FhzRecord, VarRecord } from "../dataservice/records";
-import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";
-import { currentPage, resetPagesForTest } from "../ui/pages";
-import {
-  driverPanel,
-  fillDriverInfo,
-  fillDriverSmartphoneHinweis,
-  fillFhzInfo,
-  hinweisStyle,
-  loadMaSmartphoneHinweis,
-  nextFhz,
-} from "./panel";
+import type { FakePlatform } from "../platform/fakes";
+import type * as Fakes from "../platform/fakes";
+import type * as Pages from "../ui/pages";
+import type * as Panel from "./panel";
+
+let vehicles: typeof Vehiclestate.vehicles;
+let jobList: typeof Jobstate.jobList;
+let settle: typeof Settle.settle;
+let setClock: typeof Clock.setClock;
+let modules: typeof Modules.modules;
+let session: typeof Session.session;
+let installFakes: typeof Fakes.installFakes;
+let okResponse: typeof Fakes.okResponse;
+let currentPage: typeof Pages.currentPage;
+let driverPanel: typeof Panel.driverPanel;
+let fillDriverInfo: typeof Panel.fillDriverInfo;
+let fillDriverSmartphoneHinweis: typeof Panel.fillDriverSmartphoneHinweis;
+let fillFhzInfo: typeof Panel.fillFhzInfo;
+let hinweisStyle: typeof Panel.hinweisStyle;
+let loadMaSmartphoneHinweis: typeof Panel.loadMaSmartphoneHinweis;
+let nextFhz: typeof Panel.nextFhz;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  await import("../vehicles/fhzlist");
+  ({ vehicles } = await import("../core/vehiclestate"));
+  ({ jobList } = await import("../core/jobstate"));
+  ({ settle } = await import("../testing/settle"));
+  ({ setClock } = await import("../platform/clock"));
+  ({ modules } = await import("../core/modules"));
+  ({ session } = await import("../core/session"));
+  ({ installFakes, okResponse } = await import("../platform/fakes"));
+  ({ currentPage } = await import("../ui/pages"));
+  ({
+    driverPanel,
+    fillDriverInfo,
+    fillDriverSmartphoneHinweis,
+    fillFhzInfo,
+    hinweisStyle,
+    loadMaSmartphoneHinweis,
+    nextFhz,
+  } = await import("./panel"));
+});
 
 let fakes: FakePlatform;
 
@@ -43,7 +75,6 @@ const fhzLine = (id?: string) => panel(id).querySelector(".driver-panel-fhz");
 
 beforeEach(() => {
   fakes = installFakes();
-  resetPagesForTest();
   document.body.innerHTML = `<div id="app"></div>
     <div id="pageMenuDriverInfo"></div><div id="pageDispListDriverInfo"></div>
     <div id="pagePanel"></div><div id="pageMenuSmartphoneHinweis"></div>`;

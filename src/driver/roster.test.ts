@@ -1,17 +1,41 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PrsRecord } from "../dataservice/records";
-import { loadPage } from "../ui/pages";
-import { settle, startHarness, stopHarness, type Harness } from "./testkit";
-import {
-  createDienstplanList,
-  dienstplanFhz,
-  dienstplanFrom,
-  dienstplanQuery,
-  dienstplanWhen,
-  loadDienstplan,
-  roster,
-} from "./roster";
+import type * as Pages from "../ui/pages";
+import type { Harness } from "./testkit";
+import type * as Testkit from "./testkit";
+import type * as Roster from "./roster";
+
+let loadPage: typeof Pages.loadPage;
+let settle: typeof Testkit.settle;
+let startHarness: typeof Testkit.startHarness;
+let stopHarness: typeof Testkit.stopHarness;
+let createDienstplanList: typeof Roster.createDienstplanList;
+let dienstplanFhz: typeof Roster.dienstplanFhz;
+let dienstplanFrom: typeof Roster.dienstplanFrom;
+let dienstplanQuery: typeof Roster.dienstplanQuery;
+let dienstplanWhen: typeof Roster.dienstplanWhen;
+let loadDienstplan: typeof Roster.loadDienstplan;
+let roster: typeof Roster.roster;
+
+/** Loads the modules afresh, as a new run of the app would find them. */
+async function loadFreshModules(): Promise<void> {
+  vi.resetModules();
+  ({ loadPage } = await import("../ui/pages"));
+  ({ settle, startHarness, stopHarness } = await import("./testkit"));
+  ({
+    createDienstplanList,
+    dienstplanFhz,
+    dienstplanFrom,
+    dienstplanQuery,
+    dienstplanWhen,
+    loadDienstplan,
+    roster,
+  } = await import("./roster"));
+}
+
+// Each test starts from fresh modules, so no state is carried over.
+beforeEach(loadFreshModules);
 
 let harness: Harness;
 
@@ -24,7 +48,7 @@ beforeEach(() => {
   loadPage("pageDienstplanList");
 });
 
-afterEach(stopHarness);
+afterEach(() => stopHarness());
 
 function rows(): string[][] {
   return Array.from(document.querySelectorAll("#pageDienstplanListContent tr"), (tr) => [
@@ -100,13 +124,20 @@ describe("the rows", () => {
   });
 });
 
+/** Signs in again in the given server mode, on fresh modules (unbuilt pages). */
+async function restartIn(androidVersion: boolean): Promise<Harness> {
+  stopHarness();
+  await loadFreshModules();
+  return startHarness(NOW, androidVersion);
+}
+
 describe("failures", () => {
   it.each([
     ["Server 1, failed", true, "fail", 1],
     ["Server 2, undecodable body", false, "{", 1],
     ["Server 2, empty body", false, "", 0],
   ])("%s: the table stays unless the answer is an empty list", async (_, mode, answer, left) => {
-    harness = startHarness(NOW, mode);
+    harness = await restartIn(mode);
     loadPage("pageDienstplanList");
     roster.mDienstplanList = [booked];
     createDienstplanList();

@@ -1,20 +1,50 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AbrRecord } from "../dataservice/records";
-import { currentPage, loadPage, pageContent } from "../ui/pages";
-import { DRIVER_GUID, settle, startHarness, stopHarness, type Harness } from "./testkit";
-import {
-  azListQuery,
-  dauerText,
-  groupAzList,
-  loadAzTaetigkeiten,
-  onChangeZeitraum,
-  periodText,
-  saveNewArbeitszeit,
-  showAzList,
-  showAzNew,
-  worktime,
-} from "./worktime";
+import type * as Pages from "../ui/pages";
+import type { Harness } from "./testkit";
+import type * as Testkit from "./testkit";
+import type * as Worktime from "./worktime";
+
+let currentPage: typeof Pages.currentPage;
+let loadPage: typeof Pages.loadPage;
+let pageContent: typeof Pages.pageContent;
+let DRIVER_GUID: typeof Testkit.DRIVER_GUID;
+let settle: typeof Testkit.settle;
+let startHarness: typeof Testkit.startHarness;
+let stopHarness: typeof Testkit.stopHarness;
+let azListQuery: typeof Worktime.azListQuery;
+let dauerText: typeof Worktime.dauerText;
+let groupAzList: typeof Worktime.groupAzList;
+let loadAzTaetigkeiten: typeof Worktime.loadAzTaetigkeiten;
+let onChangeZeitraum: typeof Worktime.onChangeZeitraum;
+let periodText: typeof Worktime.periodText;
+let saveNewArbeitszeit: typeof Worktime.saveNewArbeitszeit;
+let showAzList: typeof Worktime.showAzList;
+let showAzNew: typeof Worktime.showAzNew;
+let worktime: typeof Worktime.worktime;
+
+/** Loads the modules afresh, as a new run of the app would find them. */
+async function loadFreshModules(): Promise<void> {
+  vi.resetModules();
+  ({ currentPage, loadPage, pageContent } = await import("../ui/pages"));
+  ({ DRIVER_GUID, settle, startHarness, stopHarness } = await import("./testkit"));
+  ({
+    azListQuery,
+    dauerText,
+    groupAzList,
+    loadAzTaetigkeiten,
+    onChangeZeitraum,
+    periodText,
+    saveNewArbeitszeit,
+    showAzList,
+    showAzNew,
+    worktime,
+  } = await import("./worktime"));
+}
+
+// Each test starts from fresh modules, so no state is carried over.
+beforeEach(loadFreshModules);
 
 let harness: Harness;
 
@@ -29,7 +59,17 @@ beforeEach(() => {
   loadPage("pageMenu");
 });
 
-afterEach(stopHarness);
+afterEach(() => stopHarness());
+
+/** Signs in again in the given server mode, on fresh modules (unbuilt pages). */
+async function restartIn(androidVersion: boolean): Promise<Harness> {
+  stopHarness();
+  await loadFreshModules();
+  const restarted = startHarness(NOW, androidVersion);
+  worktime.selectedAzMonth = 0;
+  worktime.listAzTaetigkeiten = [];
+  return restarted;
+}
 
 function period(start: string, end: string, dauer?: unknown, name = "Auftrag"): AbrRecord {
   return { abr_start: start, abr_ende: end, abr_dauer: dauer as number, abr_disp_name: name };
@@ -137,7 +177,7 @@ describe("the list", () => {
     ["Server 2, undecodable body", false, "<html>", 1],
     ["Server 2, empty body", false, "", 0],
   ])("%s: the list shown before stays unless the answer is an empty list", async (_, mode, answer, kept) => {
-    harness = startHarness(NOW, mode);
+    harness = await restartIn(mode);
     worktime.mAzList = [period("2026-03-02 07:30:00", "2026-03-02 16:00:00", 8.5)];
     showAzList(0);
     const request = harness.open("get-abr");

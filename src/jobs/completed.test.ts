@@ -1,25 +1,56 @@
 // @vitest-environment happy-dom
 // The driver panels of the pages.
-import "../driver/panel";
-import { jobDetail, statusLog } from "../core/jobstate";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { envelopeOf } from "../testing/requests";
-import { settle } from "../testing/settle";
-import { translation } from "../core/captions";
-import { setClock } from "../platform/clock";
-import { modules } from "../core/modules";
-import { session } from "../core/session";
+import type * as Jobstate from "../core/jobstate";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type * as Requests from "../testing/requests";
+import type * as Settle from "../testing/settle";
+import type * as Captions from "../core/captions";
+import type * as Clock from "../platform/clock";
+import type * as Modules from "../core/modules";
+import type * as Session from "../core/session";
 import type { VarRecord } from "../dataservice/records";
-import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";
-import { signInDemoDriver } from "../testing/signin";
-import { currentPage, pageContent } from "../ui/pages";
-import {
-  completedJobs,
-  createListDispAbgeschlossen,
-  loadDispAbgeschlossen,
-  showDispAbg,
-  type DispAbgRecord,
-} from "./completed";
+import type { FakePlatform } from "../platform/fakes";
+import type * as Fakes from "../platform/fakes";
+import type * as Signin from "../testing/signin";
+import type * as Pages from "../ui/pages";
+import type { DispAbgRecord } from "./completed";
+import type * as Completed from "./completed";
+
+let jobDetail: typeof Jobstate.jobDetail;
+let statusLog: typeof Jobstate.statusLog;
+let envelopeOf: typeof Requests.envelopeOf;
+let settle: typeof Settle.settle;
+let translation: typeof Captions.translation;
+let setClock: typeof Clock.setClock;
+let modules: typeof Modules.modules;
+let session: typeof Session.session;
+let installFakes: typeof Fakes.installFakes;
+let okResponse: typeof Fakes.okResponse;
+let signInDemoDriver: typeof Signin.signInDemoDriver;
+let currentPage: typeof Pages.currentPage;
+let pageContent: typeof Pages.pageContent;
+let completedJobs: typeof Completed.completedJobs;
+let createListDispAbgeschlossen: typeof Completed.createListDispAbgeschlossen;
+let loadDispAbgeschlossen: typeof Completed.loadDispAbgeschlossen;
+let showDispAbg: typeof Completed.showDispAbg;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  await import("../driver/panel");
+  ({ jobDetail, statusLog } = await import("../core/jobstate"));
+  ({ envelopeOf } = await import("../testing/requests"));
+  ({ settle } = await import("../testing/settle"));
+  ({ translation } = await import("../core/captions"));
+  ({ setClock } = await import("../platform/clock"));
+  ({ modules } = await import("../core/modules"));
+  ({ session } = await import("../core/session"));
+  ({ installFakes, okResponse } = await import("../platform/fakes"));
+  ({ signInDemoDriver } = await import("../testing/signin"));
+  ({ currentPage, pageContent } = await import("../ui/pages"));
+  ({ completedJobs, createListDispAbgeschlossen, loadDispAbgeschlossen, showDispAbg } =
+    await import("./completed"));
+});
 
 const statuses: VarRecord[] = [
   { var_guid: "st0", var_data: "Angenommen", var_zusatz1: "01" },

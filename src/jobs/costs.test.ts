@@ -1,36 +1,88 @@
 // @vitest-environment happy-dom
-import { jobDetail, jobList } from "../core/jobstate";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { jobFixture } from "../testing/fixtures";
-import { envelopeOf, funcOf } from "../testing/requests";
-import { settle } from "../testing/settle";
-import { translation } from "../core/captions";
-import { modules } from "../core/modules";
-import { setClock } from "../platform/clock";
-import { session } from "../core/session";
+import type * as Jobstate from "../core/jobstate";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type * as Fixtures from "../testing/fixtures";
+import type * as Requests from "../testing/requests";
+import type * as Settle from "../testing/settle";
+import type * as Captions from "../core/captions";
+import type * as Modules from "../core/modules";
+import type * as Clock from "../platform/clock";
+import type * as Session from "../core/session";
 import type { ArtRecord, DispRecord, VarRecord } from "../dataservice/records";
-import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";
-import { signInDemoDriver } from "../testing/signin";
-import { currentPage, loadPage, pageContent } from "../ui/pages";
-import {
-  buildAuslage,
-  buildTanken,
-  buildZusatzkosten,
-  costKey,
-  costs,
-  isDecimal,
-  loadMainArtikelList,
-  loadTankenList,
-  loadZusatzkostenlist,
-  netPrices,
-  priceText,
-  saveTanken,
-  saveZusatzkosten,
-  showTankenDetail,
-  showZusatzkostenDetail,
-  tankenRows,
-  vatField,
-} from "./costs";
+import type { FakePlatform } from "../platform/fakes";
+import type * as Fakes from "../platform/fakes";
+import type * as Signin from "../testing/signin";
+import type * as Pages from "../ui/pages";
+import type * as Costs from "./costs";
+
+let jobDetail: typeof Jobstate.jobDetail;
+let jobList: typeof Jobstate.jobList;
+let jobFixture: typeof Fixtures.jobFixture;
+let envelopeOf: typeof Requests.envelopeOf;
+let funcOf: typeof Requests.funcOf;
+let settle: typeof Settle.settle;
+let translation: typeof Captions.translation;
+let modules: typeof Modules.modules;
+let setClock: typeof Clock.setClock;
+let session: typeof Session.session;
+let installFakes: typeof Fakes.installFakes;
+let okResponse: typeof Fakes.okResponse;
+let signInDemoDriver: typeof Signin.signInDemoDriver;
+let currentPage: typeof Pages.currentPage;
+let loadPage: typeof Pages.loadPage;
+let pageContent: typeof Pages.pageContent;
+let buildAuslage: typeof Costs.buildAuslage;
+let buildTanken: typeof Costs.buildTanken;
+let buildZusatzkosten: typeof Costs.buildZusatzkosten;
+let costKey: typeof Costs.costKey;
+let costs: typeof Costs.costs;
+let isDecimal: typeof Costs.isDecimal;
+let loadMainArtikelList: typeof Costs.loadMainArtikelList;
+let loadTankenList: typeof Costs.loadTankenList;
+let loadZusatzkostenlist: typeof Costs.loadZusatzkostenlist;
+let netPrices: typeof Costs.netPrices;
+let priceText: typeof Costs.priceText;
+let saveTanken: typeof Costs.saveTanken;
+let saveZusatzkosten: typeof Costs.saveZusatzkosten;
+let showTankenDetail: typeof Costs.showTankenDetail;
+let showZusatzkostenDetail: typeof Costs.showZusatzkostenDetail;
+let tankenRows: typeof Costs.tankenRows;
+let vatField: typeof Costs.vatField;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  ({ jobDetail, jobList } = await import("../core/jobstate"));
+  ({ jobFixture } = await import("../testing/fixtures"));
+  ({ envelopeOf, funcOf } = await import("../testing/requests"));
+  ({ settle } = await import("../testing/settle"));
+  ({ translation } = await import("../core/captions"));
+  ({ modules } = await import("../core/modules"));
+  ({ setClock } = await import("../platform/clock"));
+  ({ session } = await import("../core/session"));
+  ({ installFakes, okResponse } = await import("../platform/fakes"));
+  ({ signInDemoDriver } = await import("../testing/signin"));
+  ({ currentPage, loadPage, pageContent } = await import("../ui/pages"));
+  ({
+    buildAuslage,
+    buildTanken,
+    buildZusatzkosten,
+    costKey,
+    costs,
+    isDecimal,
+    loadMainArtikelList,
+    loadTankenList,
+    loadZusatzkostenlist,
+    netPrices,
+    priceText,
+    saveTanken,
+    saveZusatzkosten,
+    showTankenDetail,
+    showZusatzkostenDetail,
+    tankenRows,
+    vatField,
+  } = await import("./costs"));
+});
 
 const articles: ArtRecord[] = [
   { art_guid: "art-park", art_name: "Parkgebühren", art_mwst: 19 },

@@ -1,27 +1,79 @@
 // @vitest-environment happy-dom
-import { jobDetail, jobList, statusLog } from "../core/jobstate";
-import { callGoogleMapsApp, callNumber, openFlight, openURL } from "../ui/outside";
+import type * as Jobstate from "../core/jobstate";
+import type * as Outside from "../ui/outside";
 import { html, render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { modules, type ModuleFlag } from "../core/modules";
-import { session } from "../core/session";
+import type { ModuleFlag } from "../core/modules";
+import type * as Modules from "../core/modules";
+import type * as Session from "../core/session";
 import type { DispRecord } from "../dataservice/records";
-import { installFakes, type FakePlatform } from "../platform/fakes";
-import { loadPage, pageContent, resetPagesForTest } from "../ui/pages";
-import { callMaZentrale, costCentreStyle, dispSectionsView, showDisp, showsLuggage } from "./detail";
-import { route } from "./route";
-import { bodiesSent } from "../testing/requests";
-import { stopoverQuery } from "./anfahrt";
-import { tankenQuery, zusatzkostenQuery } from "./costdata";
-import { registerDetailSection } from "./sections";
-// The features whose sections stand among the detail's own.
-import "./decline";
-import "./signature";
-import "./photos";
-import "./anfahrt";
-import "./costs";
+import type { FakePlatform } from "../platform/fakes";
+import type * as Fakes from "../platform/fakes";
+import type * as Pages from "../ui/pages";
+import type * as Detail from "./detail";
+import type * as Route from "./route";
+import type * as Requests from "../testing/requests";
+import type * as Anfahrt from "./anfahrt";
+import type * as Costdata from "./costdata";
+import type * as Sections from "./sections";
 
-const flagDefaults = { ...modules };
+let jobDetail: typeof Jobstate.jobDetail;
+let jobList: typeof Jobstate.jobList;
+let statusLog: typeof Jobstate.statusLog;
+let callGoogleMapsApp: typeof Outside.callGoogleMapsApp;
+let callNumber: typeof Outside.callNumber;
+let openFlight: typeof Outside.openFlight;
+let openURL: typeof Outside.openURL;
+let modules: typeof Modules.modules;
+let flagDefaults: typeof Modules.modules;
+let session: typeof Session.session;
+let installFakes: typeof Fakes.installFakes;
+let loadPage: typeof Pages.loadPage;
+let pageContent: typeof Pages.pageContent;
+let callMaZentrale: typeof Detail.callMaZentrale;
+let costCentreStyle: typeof Detail.costCentreStyle;
+let dispSectionsView: typeof Detail.dispSectionsView;
+let showDisp: typeof Detail.showDisp;
+let showsLuggage: typeof Detail.showsLuggage;
+let route: typeof Route.route;
+let bodiesSent: typeof Requests.bodiesSent;
+let stopoverQuery: typeof Anfahrt.stopoverQuery;
+let tankenQuery: typeof Costdata.tankenQuery;
+let zusatzkostenQuery: typeof Costdata.zusatzkostenQuery;
+let registerDetailSection: typeof Sections.registerDetailSection;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  ({ jobDetail, jobList, statusLog } = await import("../core/jobstate"));
+  ({ callGoogleMapsApp, callNumber, openFlight, openURL } = await import("../ui/outside"));
+  ({ modules } = await import("../core/modules"));
+  ({ session } = await import("../core/session"));
+  ({ installFakes } = await import("../platform/fakes"));
+  ({ loadPage, pageContent } = await import("../ui/pages"));
+  ({ callMaZentrale, costCentreStyle, dispSectionsView, showDisp, showsLuggage } = await import("./detail"));
+  ({ route } = await import("./route"));
+  ({ bodiesSent } = await import("../testing/requests"));
+  ({ stopoverQuery } = await import("./anfahrt"));
+  ({ tankenQuery, zusatzkostenQuery } = await import("./costdata"));
+  ({ registerDetailSection } = await import("./sections"));
+  // The features whose sections stand among the detail's own.
+  await import("./decline");
+  await import("./signature");
+  await import("./photos");
+  await import("./anfahrt");
+  await import("./costs");
+  flagDefaults = { ...modules };
+  // A section of a feature that fails while it is built.
+  registerDetailSection({
+    id: "failing",
+    order: 15,
+    shown: () => failing,
+    view: () => {
+      throw Object.assign(new Error("kaputt"), { field: "disp_guid" });
+    },
+  });
+});
 
 function job(
   patch: Partial<DispRecord> = {},
@@ -96,16 +148,8 @@ function section(root: ParentNode, title: string): HTMLElement {
 
 let fakes: FakePlatform;
 
-// A section of a feature that fails while it is built.
+// Whether the section of a feature that fails while it is built is shown.
 let failing = false;
-registerDetailSection({
-  id: "failing",
-  order: 15,
-  shown: () => failing,
-  view: () => {
-    throw Object.assign(new Error("kaputt"), { field: "disp_guid" });
-  },
-});
 
 /** Which of the detail's loads were sent, by their conditions. */
 function loadsSent(): string[] {
@@ -121,7 +165,6 @@ function loadsSent(): string[] {
 beforeEach(() => {
   fakes = installFakes();
   setFlags();
-  resetPagesForTest();
   document.body.innerHTML = `<div id="app"></div><div id="test-root"></div>`;
   statusLog.mStatusList = null;
   session.mPortalUrl = "https://portal.example.com/";

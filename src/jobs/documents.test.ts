@@ -1,25 +1,41 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
-import { settle } from "../testing/settle";
-import { bodiesSent } from "../testing/requests";
-import { config } from "../config";
-import { session } from "../core/session";
-import { installFakes, type FakePlatform } from "../platform/fakes";
-import { resetPagesForTest } from "../ui/pages";
-import {
-  documentAddress,
-  documentContentType,
-  documentPath,
-  downloadFile,
-  downloadStart,
-  openFile,
-} from "./documents";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type * as Settle from "../testing/settle";
+import type * as Requests from "../testing/requests";
+import type * as Config from "../config";
+import type * as Session from "../core/session";
+import type { FakePlatform } from "../platform/fakes";
+import type * as Fakes from "../platform/fakes";
+import type * as Documents from "./documents";
+
+let settle: typeof Settle.settle;
+let bodiesSent: typeof Requests.bodiesSent;
+let config: typeof Config.config;
+let session: typeof Session.session;
+let installFakes: typeof Fakes.installFakes;
+let documentAddress: typeof Documents.documentAddress;
+let documentContentType: typeof Documents.documentContentType;
+let documentPath: typeof Documents.documentPath;
+let downloadFile: typeof Documents.downloadFile;
+let downloadStart: typeof Documents.downloadStart;
+let openFile: typeof Documents.openFile;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  ({ settle } = await import("../testing/settle"));
+  ({ bodiesSent } = await import("../testing/requests"));
+  ({ config } = await import("../config"));
+  ({ session } = await import("../core/session"));
+  ({ installFakes } = await import("../platform/fakes"));
+  ({ documentAddress, documentContentType, documentPath, downloadFile, downloadStart, openFile } =
+    await import("./documents"));
+});
 
 let fakes: FakePlatform;
 
 beforeEach(() => {
   fakes = installFakes();
-  resetPagesForTest();
   document.body.innerHTML = `<div id="app"></div><div id="test-root"></div>`;
   Object.assign(session, { appcode: "DEMO", mServer: "data.example.com/data/Login", androidVersion: true });
 });

@@ -24,7 +24,6 @@ let settle: typeof Settle.settle;
 let currentPage: typeof Pages.currentPage;
 let loadPage: typeof Pages.loadPage;
 let pageContent: typeof Pages.pageContent;
-let resetPagesForTest: typeof Pages.resetPagesForTest;
 let detailSection: typeof Sections.detailSection;
 let downloadStart: typeof Documents.downloadStart;
 let openDispMultiPhoto: typeof Photos.openDispMultiPhoto;
@@ -44,7 +43,7 @@ beforeEach(async () => {
   ({ waitingBatch } = await import("../dataservice/cache"));
   ({ installFakes } = await import("../platform/fakes"));
   ({ settle } = await import("../testing/settle"));
-  ({ currentPage, loadPage, pageContent, resetPagesForTest } = await import("../ui/pages"));
+  ({ currentPage, loadPage, pageContent } = await import("../ui/pages"));
   ({ detailSection } = await import("./sections"));
   ({ downloadStart } = await import("./documents"));
   ({ openDispMultiPhoto, photoEnvelope, photoFileName, photos, saveDispMultiPhoto, uploadDispMultiPhoto } =
@@ -67,7 +66,6 @@ const queued = async () => (await waitingBatch()).vals as Record<string, unknown
 
 beforeEach(() => {
   fakes = installFakes();
-  resetPagesForTest();
   document.body.innerHTML = `<div id="app"></div><div id="test-root"></div>`;
   Object.assign(session, { appcode: "DEMO", mServer: "127.0.0.1:8080/data/Login", mExistMa: "true" });
   jobList.mDispList = [{ disp_guid: "job-1", disp_id: 4711 }];

@@ -1,15 +1,53 @@
 // @vitest-environment happy-dom
-import { jobDetail, jobList } from "../core/jobstate";
-import { feedback } from "../ui/toast";
+import type * as Jobstate from "../core/jobstate";
+import type * as Toast from "../ui/toast";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bodiesSent } from "../testing/requests";
-import { settle } from "../testing/settle";
-import { modules } from "../core/modules";
+import type * as Requests from "../testing/requests";
+import type * as Settle from "../testing/settle";
+import type * as Modules from "../core/modules";
 import type { DispRecord } from "../dataservice/records";
-import { installFakes, okResponse, type FakePlatform } from "../platform/fakes";
+import type { FakePlatform } from "../platform/fakes";
+import type * as Fakes from "../platform/fakes";
 import type { SignatureCapture } from "../platform/signature";
-import { signInDemoDriver } from "../testing/signin";
-import { currentPage, loadPage } from "../ui/pages";
+import type * as Signin from "../testing/signin";
+import type * as Pages from "../ui/pages";
+import type * as SignatureScreen from "./signature";
+
+let jobDetail: typeof Jobstate.jobDetail;
+let jobList: typeof Jobstate.jobList;
+let feedback: typeof Toast.feedback;
+let bodiesSent: typeof Requests.bodiesSent;
+let settle: typeof Settle.settle;
+let modules: typeof Modules.modules;
+let installFakes: typeof Fakes.installFakes;
+let okResponse: typeof Fakes.okResponse;
+let signInDemoDriver: typeof Signin.signInDemoDriver;
+let currentPage: typeof Pages.currentPage;
+let loadPage: typeof Pages.loadPage;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  ({ jobDetail, jobList } = await import("../core/jobstate"));
+  ({ feedback } = await import("../ui/toast"));
+  ({ bodiesSent } = await import("../testing/requests"));
+  ({ settle } = await import("../testing/settle"));
+  ({ modules } = await import("../core/modules"));
+  ({ installFakes, okResponse } = await import("../platform/fakes"));
+  ({ signInDemoDriver } = await import("../testing/signin"));
+  ({ currentPage, loadPage } = await import("../ui/pages"));
+  ({
+    cacheSignature,
+    checkSignature,
+    clearSignature,
+    deleteCachedSignature,
+    loadCachedSignature,
+    openSigningPage,
+    signature,
+    signatureEnvelope,
+    signingDrawDelayMs,
+  } = await import("./signature"));
+});
 
 /** The capture control as the signing page sees it: strokes are a flag, images a list. */
 const capture = vi.hoisted(() => {
@@ -46,17 +84,15 @@ vi.mock("../platform/signature", () => ({
   },
 }));
 
-const {
-  cacheSignature,
-  checkSignature,
-  clearSignature,
-  deleteCachedSignature,
-  loadCachedSignature,
-  openSigningPage,
-  signature,
-  signatureEnvelope,
-  signingDrawDelayMs,
-} = await import("./signature");
+let cacheSignature: typeof SignatureScreen.cacheSignature;
+let checkSignature: typeof SignatureScreen.checkSignature;
+let clearSignature: typeof SignatureScreen.clearSignature;
+let deleteCachedSignature: typeof SignatureScreen.deleteCachedSignature;
+let loadCachedSignature: typeof SignatureScreen.loadCachedSignature;
+let openSigningPage: typeof SignatureScreen.openSigningPage;
+let signature: typeof SignatureScreen.signature;
+let signatureEnvelope: typeof SignatureScreen.signatureEnvelope;
+let signingDrawDelayMs: typeof SignatureScreen.signingDrawDelayMs;
 
 const RECEIPT = "image/png;base64,UkVDRUlQVA==";
 

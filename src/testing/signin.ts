@@ -1,16 +1,15 @@
 /** The signed-in demo driver most screen tests start from. */
 import { session } from "../core/session";
-import { resetPagesForTest } from "../ui/pages";
 
 export const DEMO_DRIVER_GUID = "ma-1";
 
 /**
- * Fresh pages in an empty app element and a session signed in to the demo data server.
+ * An empty app element and a session signed in to the demo data server (tests that build
+ * pages load fresh modules for each test, so their pages start unbuilt).
  * `androidVersion` picks Server 1 (true) or Server 2 mode; `withDriver: false` leaves the
  * driver record as it is.
  */
 export function signInDemoDriver({ androidVersion = true, withDriver = true } = {}): void {
-  resetPagesForTest();
   document.body.innerHTML = `<div id="app"></div>`;
   Object.assign(session, {
     appcode: "DEMO",

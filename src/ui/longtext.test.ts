@@ -1,9 +1,28 @@
 // @vitest-environment happy-dom
 import { html, render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { drawnEntries, renderIncremental } from "./lazylist";
-import { cutText, LONG_TEXT_LIMIT, longText, PIECE_CHARS, shownText } from "./longtext";
-import { currentPage, pageContent, renderPages, resetPagesForTest } from "./pages";
+import type * as Lazylist from "./lazylist";
+import type * as Longtext from "./longtext";
+// Limits the test tables are built from before any test runs.
+import { LONG_TEXT_LIMIT, PIECE_CHARS } from "./longtext";
+import type * as Pages from "./pages";
+
+let drawnEntries: typeof Lazylist.drawnEntries;
+let renderIncremental: typeof Lazylist.renderIncremental;
+let cutText: typeof Longtext.cutText;
+let longText: typeof Longtext.longText;
+let shownText: typeof Longtext.shownText;
+let currentPage: typeof Pages.currentPage;
+let pageContent: typeof Pages.pageContent;
+let renderPages: typeof Pages.renderPages;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  ({ drawnEntries, renderIncremental } = await import("./lazylist"));
+  ({ cutText, longText, shownText } = await import("./longtext"));
+  ({ currentPage, pageContent, renderPages } = await import("./pages"));
+});
 
 describe("cutText", () => {
   const words = (n: number) => "Wort ".repeat(n);
@@ -109,7 +128,6 @@ describe("long text in place and on its page", () => {
     renderPages();
   });
   afterEach(() => {
-    resetPagesForTest();
     vi.unstubAllGlobals();
   });
 

@@ -28,35 +28,60 @@ vi.mock("../core/pending", () => ({ uebertrageDaten: actions.uebertrageDaten, ge
 vi.mock("../pages/waiting", () => ({ openCachedDataPage: actions.openCachedDataPage }));
 vi.mock("../dataservice/transport", () => ({ getListByFunction: vi.fn(), replyList: vi.fn() }));
 
-import "../pages/catalogue";
-import { addOwnMenuEntries } from "../pages/menu";
-import { addMenuEntry, menuBadge, setMenuBadge } from "../core/menu";
-import { setCompanyModule } from "../core/modules";
-import { holdMenuUntil, initMenu, renderMenu } from "./menu";
-import { currentPage, loadPage, registerPage, renderPages, resetPagesForTest } from "./pages";
-import { onDataToSendTap, setDataToSendIndicator } from "./indicators";
+import type * as Menu from "../pages/menu";
+import type * as MenuCore from "../core/menu";
+import type * as Modules from "../core/modules";
+import type * as MenuUi from "./menu";
+import type * as Pages from "./pages";
+import type * as Indicators from "./indicators";
 
-// Entries as a feature adds them, out of their order: one with a badge, one with a page, and
-// one the modules govern (position 2 of the module string shows "menuItemFhz").
-registerPage({ name: "pageFirst", order: 20, title: { caption: "Erste" }, back: { forced: "pageMenu" } });
-addMenuEntry({
-  id: "entrySecond",
-  order: 95,
-  key: "Zweite",
-  icon: "list-outline",
-  action: () => actions.second(),
+let addOwnMenuEntries: typeof Menu.addOwnMenuEntries;
+let addMenuEntry: typeof MenuCore.addMenuEntry;
+let menuBadge: typeof MenuCore.menuBadge;
+let setMenuBadge: typeof MenuCore.setMenuBadge;
+let setCompanyModule: typeof Modules.setCompanyModule;
+let holdMenuUntil: typeof MenuUi.holdMenuUntil;
+let initMenu: typeof MenuUi.initMenu;
+let renderMenu: typeof MenuUi.renderMenu;
+let currentPage: typeof Pages.currentPage;
+let loadPage: typeof Pages.loadPage;
+let registerPage: typeof Pages.registerPage;
+let renderPages: typeof Pages.renderPages;
+let onDataToSendTap: typeof Indicators.onDataToSendTap;
+let setDataToSendIndicator: typeof Indicators.setDataToSendIndicator;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  await import("../pages/catalogue");
+  ({ addOwnMenuEntries } = await import("../pages/menu"));
+  ({ addMenuEntry, menuBadge, setMenuBadge } = await import("../core/menu"));
+  ({ setCompanyModule } = await import("../core/modules"));
+  ({ holdMenuUntil, initMenu, renderMenu } = await import("./menu"));
+  ({ currentPage, loadPage, registerPage, renderPages } = await import("./pages"));
+  ({ onDataToSendTap, setDataToSendIndicator } = await import("./indicators"));
+  // Entries as a feature adds them, out of their order: one with a badge, one with a page, and
+  // one the modules govern (position 2 of the module string shows "menuItemFhz").
+  registerPage({ name: "pageFirst", order: 20, title: { caption: "Erste" }, back: { forced: "pageMenu" } });
+  addMenuEntry({
+    id: "entrySecond",
+    order: 95,
+    key: "Zweite",
+    icon: "list-outline",
+    action: () => actions.second(),
+  });
+  addMenuEntry({ id: "menuItemFhz", order: 40, key: "Fahrzeugübersicht", icon: "car-outline" });
+  addMenuEntry({
+    id: "entryFirst",
+    order: 5,
+    key: "Erste",
+    icon: "list-outline",
+    badge: "entryFirstBadge",
+    action: () => actions.first(),
+    page: "pageFirst",
+  });
+  addOwnMenuEntries();
 });
-addMenuEntry({ id: "menuItemFhz", order: 40, key: "Fahrzeugübersicht", icon: "car-outline" });
-addMenuEntry({
-  id: "entryFirst",
-  order: 5,
-  key: "Erste",
-  icon: "list-outline",
-  badge: "entryFirstBadge",
-  action: () => actions.first(),
-  page: "pageFirst",
-});
-addOwnMenuEntries();
 
 let app: HTMLElement;
 
@@ -71,7 +96,6 @@ beforeEach(() => {
 
 afterEach(() => {
   setDataToSendIndicator(0);
-  resetPagesForTest();
   app.remove();
 });
 

@@ -3,24 +3,51 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../core/menu", () => ({ setMenuBadge: vi.fn() }));
 
-import { installFakes, type FakePlatform } from "../platform/fakes";
-import {
-  bindNavigation,
-  currentPage,
-  goBack,
-  loadPage,
-  pageContent,
-  pressBack,
-  pageNames,
-  pageStack,
-  registerPage,
-  renderPages,
-  renderStartPage,
-  resetPagesForTest,
-  routeToPage,
-  setPageTitle,
-  showTitleBar,
-} from "./pages";
+import type { FakePlatform } from "../platform/fakes";
+import type * as Fakes from "../platform/fakes";
+import type * as Pages from "./pages";
+
+let installFakes: typeof Fakes.installFakes;
+let bindNavigation: typeof Pages.bindNavigation;
+let currentPage: typeof Pages.currentPage;
+let goBack: typeof Pages.goBack;
+let loadPage: typeof Pages.loadPage;
+let pageContent: typeof Pages.pageContent;
+let pressBack: typeof Pages.pressBack;
+let pageNames: typeof Pages.pageNames;
+let pageStack: typeof Pages.pageStack;
+let registerPage: typeof Pages.registerPage;
+let renderPages: typeof Pages.renderPages;
+let renderStartPage: typeof Pages.renderStartPage;
+let routeToPage: typeof Pages.routeToPage;
+let setPageTitle: typeof Pages.setPageTitle;
+let showTitleBar: typeof Pages.showTitleBar;
+
+/** The modules as the app loads them, with the fixture's pages registered and none built. */
+async function loadFreshPages(): Promise<void> {
+  vi.resetModules();
+  ({ installFakes } = await import("../platform/fakes"));
+  ({
+    bindNavigation,
+    currentPage,
+    goBack,
+    loadPage,
+    pageContent,
+    pressBack,
+    pageNames,
+    pageStack,
+    registerPage,
+    renderPages,
+    renderStartPage,
+    routeToPage,
+    setPageTitle,
+    showTitleBar,
+  } = await import("./pages"));
+  fixture.forEach(registerPage);
+}
+
+// Each test starts from fresh modules, so no state is carried over.
+beforeEach(loadFreshPages);
 
 // A small app of pages (beside the sign-in page and the menu), registered out of their order, as features register theirs when they
 // load: forced back links, links back to the previous page, titles set by a feature, the map's
@@ -53,7 +80,6 @@ const fixture: Parameters<typeof registerPage>[0][] = [
   { name: "pageArchive", order: 140, title: { caption: "Archiv" }, back: { forced: "pageMenu" } },
   { name: "pageArchiveDetail", order: 150, title: { text: "" }, back: { forced: "pageArchive" } },
 ];
-fixture.forEach(registerPage);
 const inOrder = ["index", "pageMenu", "pageList", "pageDetail", "pageMap", "pageSettings", "pageStatus"]
   .concat(["pageStatusSet", "pageOverview", "pageOverviewDetail", "pageForm", "pageHistory"])
   .concat(["pageNotification", "pageATATime", "pageArchive", "pageArchiveDetail"]);
@@ -67,7 +93,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetPagesForTest();
   app.remove();
 });
 
@@ -138,8 +163,9 @@ describe("registered pages", () => {
 describe("the start", () => {
   const built = () => [...document.querySelectorAll("section.page")].map((section) => section.id);
 
-  it("builds only the page on top first; a page asked for, then all others, in catalogue order", () => {
-    resetPagesForTest();
+  it("builds only the page on top first; a page asked for, then all others, in catalogue order", async () => {
+    app.replaceChildren();
+    await loadFreshPages();
     renderStartPage(app);
     expect(built()).toEqual(["index"]);
     expect(visiblePages()).toEqual(["index"]);
@@ -256,9 +282,19 @@ describe("title bars", () => {
 
 describe("the back key", () => {
   let fakes: FakePlatform;
+  // The next test loads fresh modules; this one's history listener must not stay on the window.
+  let historyListeners: EventListenerOrEventListenerObject[] = [];
   beforeEach(() => {
     fakes = installFakes();
+    const added = vi.spyOn(window, "addEventListener");
     bindNavigation();
+    historyListeners = added.mock.calls
+      .filter(([type]) => type === "popstate")
+      .map(([, listener]) => listener);
+    added.mockRestore();
+  });
+  afterEach(() => {
+    for (const listener of historyListeners) window.removeEventListener("popstate", listener);
   });
 
   it.each([

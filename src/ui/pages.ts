@@ -397,24 +397,6 @@ export function setLinkRouteLadenHandler(handler: (() => void) | null): void {
   routeLadenHandler = handler;
 }
 
-/**
- * Removes the built pages and empties the stack to the sign-in page (tests only; the
- * registrations stay, as the modules that made them stay loaded).
- */
-export function resetPagesForTest(): void {
-  for (const page of parts.values()) page.section.remove();
-  root = null;
-  allBuilt = false;
-  parts.clear();
-  stack.length = 0;
-  stack.push("index");
-  titleBarsShown = false;
-  routeLadenHandler = null;
-  scrollPositions.clear();
-  unbindHistory?.();
-  unbindHistory = null;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Browser history
 //

@@ -1,17 +1,28 @@
 // @vitest-environment happy-dom
 import { render, type TemplateResult } from "lit-html";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { translation } from "../core/captions";
-import { pageStack, registerPage, resetPagesForTest } from "./pages";
-import {
-  addDispKeyValueImage,
-  addDispKeyValueImageClick,
-  addDispValue,
-  addDispValueLink,
-  addValueLink,
-} from "./rows";
+import type * as Captions from "../core/captions";
+import type * as Pages from "./pages";
+import type * as Rows from "./rows";
 
-registerPage({ name: "pageEdit", order: 20, title: { caption: "Bearbeiten" }, back: "previous" });
+let translation: typeof Captions.translation;
+let pageStack: typeof Pages.pageStack;
+let registerPage: typeof Pages.registerPage;
+let addDispKeyValueImage: typeof Rows.addDispKeyValueImage;
+let addDispKeyValueImageClick: typeof Rows.addDispKeyValueImageClick;
+let addDispValue: typeof Rows.addDispValue;
+let addDispValueLink: typeof Rows.addDispValueLink;
+let addValueLink: typeof Rows.addValueLink;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  ({ translation } = await import("../core/captions"));
+  ({ pageStack, registerPage } = await import("./pages"));
+  ({ addDispKeyValueImage, addDispKeyValueImageClick, addDispValue, addDispValueLink, addValueLink } =
+    await import("./rows"));
+  registerPage({ name: "pageEdit", order: 20, title: { caption: "Bearbeiten" }, back: "previous" });
+});
 
 function shown(row: TemplateResult): HTMLElement {
   render(row, document.getElementById("rows") as HTMLElement);
@@ -21,7 +32,6 @@ function shown(row: TemplateResult): HTMLElement {
 const squash = (text: string | null | undefined) => (text ?? "").replace(/\s+/g, " ").trim();
 
 beforeEach(() => {
-  resetPagesForTest();
   document.body.innerHTML = `<div id="app"></div><div id="rows"></div>`;
   translation.mTranslationList = [
     { text_key: "App:[Kategorie]", text_data: "Category", text_type: "translate:en" },

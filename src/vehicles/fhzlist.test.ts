@@ -1,26 +1,54 @@
 // @vitest-environment happy-dom
-import "./condition";
-import { registerFhzDetailSection } from "./sections";
-import { findFhzByGuid, vehicles } from "../core/vehiclestate";
+import type * as Sections from "./sections";
+import type * as Vehiclestate from "../core/vehiclestate";
 import { render } from "lit-html";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { modules } from "../core/modules";
-import { session } from "../core/session";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type * as Modules from "../core/modules";
+import type * as Session from "../core/session";
 import type { FhzRecord } from "../dataservice/records";
-import { installFakes, type FakePlatform } from "../platform/fakes";
-import { pageContent, resetPagesForTest } from "../ui/pages";
-import {
-  fhzInfoLine,
-  fhzListQuery,
-  fhzListRet,
-  filterFhzList,
-  showFhzDetail,
-  showFhzList,
-  showNextFhzInfoDetail,
-} from "./fhzlist";
+import type { FakePlatform } from "../platform/fakes";
+import type * as Fakes from "../platform/fakes";
+import type * as Pages from "../ui/pages";
+import type * as Fhzlist from "./fhzlist";
 import { extended, fhzFixture } from "./testkit";
 
-const flagDefaults = { ...modules };
+let registerFhzDetailSection: typeof Sections.registerFhzDetailSection;
+let findFhzByGuid: typeof Vehiclestate.findFhzByGuid;
+let vehicles: typeof Vehiclestate.vehicles;
+let modules: typeof Modules.modules;
+let session: typeof Session.session;
+let installFakes: typeof Fakes.installFakes;
+let pageContent: typeof Pages.pageContent;
+let fhzInfoLine: typeof Fhzlist.fhzInfoLine;
+let fhzListQuery: typeof Fhzlist.fhzListQuery;
+let fhzListRet: typeof Fhzlist.fhzListRet;
+let filterFhzList: typeof Fhzlist.filterFhzList;
+let showFhzDetail: typeof Fhzlist.showFhzDetail;
+let showFhzList: typeof Fhzlist.showFhzList;
+let showNextFhzInfoDetail: typeof Fhzlist.showNextFhzInfoDetail;
+let flagDefaults: typeof Modules.modules;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  await import("./condition");
+  ({ registerFhzDetailSection } = await import("./sections"));
+  ({ findFhzByGuid, vehicles } = await import("../core/vehiclestate"));
+  ({ modules } = await import("../core/modules"));
+  ({ session } = await import("../core/session"));
+  ({ installFakes } = await import("../platform/fakes"));
+  ({ pageContent } = await import("../ui/pages"));
+  ({
+    fhzInfoLine,
+    fhzListQuery,
+    fhzListRet,
+    filterFhzList,
+    showFhzDetail,
+    showFhzList,
+    showNextFhzInfoDetail,
+  } = await import("./fhzlist"));
+  flagDefaults = { ...modules };
+});
 
 const fhz = fhzFixture;
 
@@ -50,7 +78,6 @@ let fakes: FakePlatform;
 beforeEach(() => {
   fakes = installFakes();
   Object.assign(modules, flagDefaults, { moduleSchaden: true, moduleFhzTankanzeige: true });
-  resetPagesForTest();
   document.body.innerHTML = `<div id="app"></div>`;
 });
 

@@ -1,12 +1,30 @@
 // @vitest-environment happy-dom
-import { vehicles } from "../core/vehiclestate";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type * as Vehiclestate from "../core/vehiclestate";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Reply } from "../dataservice/transport";
-import { installFakes, okResponse } from "../platform/fakes";
-import { resetPagesForTest } from "../ui/pages";
-import { fhzListRet } from "./fhzlist";
-import { fhzLFragebogenListRet, fragebogen } from "./fragebogen";
-import { fhzLSchadenListRet, schaden } from "./schaden";
+import type * as Fakes from "../platform/fakes";
+import type * as Fhzlist from "./fhzlist";
+import type * as Fragebogen from "./fragebogen";
+import type * as Schaden from "./schaden";
+
+let vehicles: typeof Vehiclestate.vehicles;
+let installFakes: typeof Fakes.installFakes;
+let okResponse: typeof Fakes.okResponse;
+let fhzListRet: typeof Fhzlist.fhzListRet;
+let fhzLFragebogenListRet: typeof Fragebogen.fhzLFragebogenListRet;
+let fragebogen: typeof Fragebogen.fragebogen;
+let fhzLSchadenListRet: typeof Schaden.fhzLSchadenListRet;
+let schaden: typeof Schaden.schaden;
+
+// Each test starts from the modules as the app loads them, so no state is carried over.
+beforeEach(async () => {
+  vi.resetModules();
+  ({ vehicles } = await import("../core/vehiclestate"));
+  ({ installFakes, okResponse } = await import("../platform/fakes"));
+  ({ fhzListRet } = await import("./fhzlist"));
+  ({ fhzLFragebogenListRet, fragebogen } = await import("./fragebogen"));
+  ({ fhzLSchadenListRet, schaden } = await import("./schaden"));
+});
 
 const server2 = (body: string): Reply => ({ mode: "server2", response: okResponse(body) });
 const shown = { fhz_guid: "fhz-1", fhz_kennzeichen: "K-RL 300", fhz_art: "Limousine" };
@@ -24,7 +42,6 @@ const completions = [
 
 beforeEach(() => {
   installFakes();
-  resetPagesForTest();
   document.body.innerHTML = `<div id="app"></div>`;
   vehicles.mFhz = { ...shown };
   vehicles.mFhzList = [{ ...shown }];
