@@ -6,7 +6,7 @@
  */
 import { platform } from "../platform";
 import { now } from "../platform/clock";
-import type { FollowUp } from "./queue";
+import type { FollowUp, FollowUpTag } from "./queue";
 
 const STORE = "followups";
 
@@ -17,11 +17,21 @@ export interface PendingFollowUp extends FollowUp {
 }
 
 let pending: PendingFollowUp[] = [];
+/**
+ * By what an update writes (its `supersedes` key): when the driver made the change sent last.
+ * Kept with the pending ones, so that after a restart an older change still does not follow a newer.
+ */
+const latest: Record<string, number> = {};
 let sequence = 0;
 let saving: Promise<void> = Promise.resolve();
 
+interface Stored {
+  pending: PendingFollowUp[];
+  latest: Record<string, number>;
+}
+
 function save(): Promise<void> {
-  const copy = pending.map((item) => ({ ...item }));
+  const copy: Stored = { pending: pending.map((item) => ({ ...item })), latest: { ...latest } };
   saving = saving.then(
     () => platform.durable.save(STORE, copy),
     () => platform.durable.save(STORE, copy),
@@ -54,12 +64,36 @@ export function pendingFollowUps(): PendingFollowUp[] {
   return [...pending];
 }
 
+/**
+ * Whether an update for the change made at `tag.at` may go out: false when a later change of the
+ * same thing was sent already. One that may go becomes the latest.
+ */
+export function mayFollow(tag: FollowUpTag): boolean {
+  const sent = latest[tag.key];
+  if (sent !== undefined && sent > tag.at) return false;
+  if (sent !== tag.at) {
+    latest[tag.key] = tag.at;
+    void save().catch(() => undefined);
+  }
+  return true;
+}
+
+/** Whether a later change of the same thing was sent since this one was kept. */
+export function outdatedFollowUp(tag: FollowUpTag | undefined): boolean {
+  const sent = tag ? latest[tag.key] : undefined;
+  return tag !== undefined && sent !== undefined && sent > tag.at;
+}
+
 /** At start: the ones an earlier run of the app kept. */
 export async function restoreFollowUps(): Promise<void> {
-  const stored = await platform.durable.load<PendingFollowUp[]>(STORE).catch(() => null);
-  if (!Array.isArray(stored)) return;
+  const stored = await platform.durable.load<Partial<Stored>>(STORE).catch(() => null);
+  if (!stored || typeof stored !== "object") return;
+  for (const [key, at] of Object.entries(stored.latest ?? {})) {
+    if (typeof at === "number" && !(latest[key] >= at)) latest[key] = at;
+  }
+  if (!Array.isArray(stored.pending)) return;
   const known = new Set(pending.map((item) => item.id));
-  for (const item of stored) {
+  for (const item of stored.pending) {
     if (item && typeof item.func === "string" && typeof item.id === "string" && !known.has(item.id)) {
       pending.push({ ...item, tries: Number(item.tries) || 0 });
     }

@@ -440,7 +440,7 @@ describe("the update that follows a saved write", () => {
     kit.pending("exec").answer([]);
     await kit.settle();
     expect(kit.sentFunctions()).toEqual(["get-disp", "exec"]);
-    expect(kit.fake.durable.get("followups")).toBe("[]");
+    expect(JSON.parse(kit.fake.durable.get("followups") ?? "{}")).toMatchObject({ pending: [] });
   });
 
   it("of two updates of the same thing, one for an earlier change is not sent after a later one", async () => {

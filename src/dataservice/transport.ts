@@ -23,7 +23,14 @@ import {
   type FollowUpTag,
 } from "./queue";
 import { tellNotKept } from "./told";
-import { dropFollowUp, keepFollowUp, pendingFollowUps, type PendingFollowUp } from "./followups";
+import {
+  dropFollowUp,
+  keepFollowUp,
+  mayFollow,
+  outdatedFollowUp,
+  pendingFollowUps,
+  type PendingFollowUp,
+} from "./followups";
 import { batchSender, cacheState } from "./gate";
 import {
   currentMode,
@@ -370,8 +377,6 @@ function failed(
 
 /** How often an update that follows a saved write is sent before it is given up. */
 const FOLLOW_UP_TRIES = 3;
-/** By what an update writes: when the driver made the change that was sent last. */
-const latestFollowUps = new Map<string, number>();
 /** Such updates on their way now, by id. */
 const followUpsOut = new Set<string>();
 
@@ -386,12 +391,8 @@ export function sendFollowUp(
   completion: Completion = emptyReturn,
   supersedes?: FollowUpTag,
 ): void {
-  if (supersedes) {
-    // A change made before the one already sent (its log waited in the cache) is not sent after it.
-    const latest = latestFollowUps.get(supersedes.key);
-    if (latest !== undefined && latest > supersedes.at) return;
-    latestFollowUps.set(supersedes.key, supersedes.at);
-  }
+  // A change made before the one already sent (its log waited in the cache) is not sent after it.
+  if (supersedes && !mayFollow(supersedes)) return;
   postFollowUp(keepFollowUp({ func, envelope, supersedes }), completion);
 }
 
@@ -409,9 +410,7 @@ function postFollowUp(item: PendingFollowUp, completion: Completion = emptyRetur
 
 /** An update whose change the driver has made again since, and whose newer update went out. */
 function outdated(request: Pick<Request, "followsSaved">): boolean {
-  const tag = request.followsSaved?.supersedes;
-  const latest = tag ? latestFollowUps.get(tag.key) : undefined;
-  return tag !== undefined && latest !== undefined && latest > tag.at;
+  return outdatedFollowUp(request.followsSaved?.supersedes);
 }
 
 /**

@@ -329,4 +329,17 @@ export const regressions: Regression[] = [
       new Wait(1),
     ],
   },
+  {
+    name: "of two conditions of one side around a restart, the later tap stays on the vehicle",
+    rule: "vehicle-updated",
+    open: false,
+    commands: () => [
+      new ServerFault({ kind: "refuse", status: 400, remaining: 1 }),
+      new Restart(true, false),
+      new VehicleCondition(0, "Außen"),
+      new Network(true),
+      new VehicleCondition(0, "Außen"),
+      new Restart(false, false),
+    ],
+  },
 ];
