@@ -117,6 +117,14 @@ export async function tourCatalogue(page: Page, server: DemoServer, visit: Visit
   // writes, which the data-to-send indicator opens.
   await server.control("fail", { func: "set-log", count: 1, kind: "status", status: 503 });
   await server.control("fail", { func: "set-cached-data", count: 1, kind: "status", status: 400 });
+  // The run that sets the write aside says so in a message box whenever it ends (after a reply,
+  // or after the send button below); it is closed as soon as it stands in the way of a tap.
+  await page.addLocatorHandler(
+    page.locator("ion-alert:not(.overlay-hidden)").filter({ hasText: "abgelehnt" }),
+    async (alert) => {
+      await alert.locator("button.alert-button", { hasText: "OK" }).click();
+    },
+  );
   await dialog("pageATATime", () => page.locator("#buttonSaveAtaTime").click(), "OK");
   await expect(page.locator("#pageDisp")).toBeVisible();
   await page.keyboard.press("Shift");
